@@ -1,0 +1,36 @@
+// DNS-SD discovery facility: browsing for services of a type, with resolution and TXT entries.
+
+/** One report of a service, as the facility resolved it. */
+export interface DiscoveredService {
+  /** Service instance name, e.g. "Kitchen Mill". */
+  name: string;
+  /** Service type as reported, e.g. "_http._tcp". */
+  type: string;
+  /** Host usable in a URL (an address), or none. */
+  host: string | null;
+  /** Advertised port, or none. */
+  port: number | null;
+  /**
+   * TXT entries: text keys, raw byte values; an entry without "=" has a null value. Only the first
+   * occurrence of a key is kept. None when the report carries no TXT record.
+   */
+  txt: ReadonlyMap<string, Uint8Array | null> | null;
+}
+
+export type ServiceStatus = 'found' | 'lost';
+
+export type DiscoveryListener = (service: DiscoveredService, status: ServiceStatus) => void;
+
+export interface DiscoveryHandle {
+  /** Adds a listener; returns its removal. */
+  addServiceListener(listener: DiscoveryListener): () => void;
+}
+
+export interface DnsSd {
+  /** Starts discovery of `serviceType` with automatic resolution; yields a handle or none. */
+  startDiscovery(serviceType: string): Promise<DiscoveryHandle | null>;
+  /** No further reports. May reject; callers ignore the failure. */
+  stopDiscovery(handle: DiscoveryHandle): Promise<void>;
+  /** Frees the handle; called after stopping. */
+  release(handle: DiscoveryHandle): Promise<void>;
+}

@@ -1,0 +1,41 @@
+// The platform objects handed to each execution context's code.
+import type { AppUpdate } from './app_update.ts';
+import type { AssetLoader } from './assets.ts';
+import type { AudioFacility } from './audio.ts';
+import type { ConnectivityMonitor } from './connectivity.ts';
+import type { DnsSd } from './dnssd.ts';
+import type { HttpClient } from './http.ts';
+import type { AppLifecycle } from './lifecycle.ts';
+import type { PreferenceStore } from './preferences.ts';
+import type { SpeechRecognizer } from './speech.ts';
+import type { TaskHostMonitor, TaskHostUi } from './task_host.ts';
+import type { Toast } from './toast.ts';
+import type { LocationFacility, WifiScanner } from './wifi.ts';
+
+/** What the monitor service's context is given. */
+export interface MonitorPlatform {
+  prefs: PreferenceStore;
+  http: HttpClient;
+  dnssd: DnsSd;
+  taskHost: TaskHostMonitor;
+  audio: AudioFacility;
+  speech: SpeechRecognizer;
+  connectivity: ConnectivityMonitor;
+  toast: Toast;
+}
+
+/** What the UI context is given. */
+export interface UiPlatform {
+  prefs: PreferenceStore;
+  http: HttpClient;
+  dnssd: DnsSd;
+  taskHost: TaskHostUi;
+  wifi: WifiScanner;
+  location: LocationFacility;
+  connectivity: ConnectivityMonitor;
+  speech: SpeechRecognizer;
+  toast: Toast;
+  appUpdate: AppUpdate;
+  lifecycle: AppLifecycle;
+  assets: AssetLoader;
+}

@@ -1,0 +1,49 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { parseWav } from '../host/adapters/wav.ts';
+import { CLIP_FILES, PHRASES, PHRASE_LANGUAGES } from './audio_phrases.ts';
+import type { PhraseLanguage } from './audio_phrases.ts';
+
+const AUDIO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'audio');
+
+/** Letters of each language's own script; spaces, digits and punctuation are free. */
+const SCRIPT: Record<PhraseLanguage, RegExp> = {
+  hi: /\p{Script=Devanagari}/u,
+  mr: /\p{Script=Devanagari}/u,
+  kn: /\p{Script=Kannada}/u,
+  gu: /\p{Script=Gujarati}/u,
+  en: /\p{Script=Latin}/u,
+};
+
+describe.each(PHRASE_LANGUAGES.map((language) => [language]))('language %s', (language) => {
+  it('has a phrase in its own script for every clip', () => {
+    for (const clip of CLIP_FILES) {
+      const phrase = PHRASES[language][clip];
+      const letters = [...phrase].filter((c) => /\p{L}|\p{M}/u.test(c));
+      expect(letters.length, clip).toBeGreaterThan(3);
+      expect(
+        letters.filter((c) => !SCRIPT[language].test(c)),
+        clip,
+      ).toEqual([]);
+    }
+  });
+
+  it('has exactly the sixteen clips, each a mono 16 kHz PCM WAV longer than 0.3 s', () => {
+    const dir = path.join(AUDIO_DIR, language);
+    expect(readdirSync(dir).sort()).toEqual([...CLIP_FILES].sort());
+    for (const clip of CLIP_FILES) {
+      const info = parseWav(readFileSync(path.join(dir, clip)));
+      expect(info.format, clip).toEqual({ channels: 1, sampleRate: 16000, bitsPerSample: 16, blockAlign: 2 });
+      expect(info.durationMs, clip).toBeGreaterThan(300);
+    }
+  });
+});
+
+it('has distinct phrases within each language', () => {
+  for (const language of PHRASE_LANGUAGES) {
+    const phrases = Object.values(PHRASES[language]);
+    expect(new Set(phrases).size, language).toBe(phrases.length);
+  }
+});

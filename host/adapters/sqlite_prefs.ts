@@ -1,0 +1,156 @@
+// Preference store on SQLite (better-sqlite3): file prefs.sqlite in the data dir, one row per key.
+// The UI host and the monitor's worker each open their own instance with its own in-memory copy.
+// One row per key and one upsert per write means two contexts writing different keys at the same
+// moment both keep their value; WAL lets readers and the one writer proceed together, and
+// busy_timeout makes a writer wait for the other's commit instead of failing.
+//
+// Values are never logged or put in error messages: the mill password is among them.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { PreferenceStore, PrefValue } from '../../src/platform/preferences.ts';
+
+export const PREFS_FILE = 'prefs.sqlite';
+
+/**
+ * NORMAL (the default): in WAL mode a commit survives a crash or kill of the process, since the
+ * WAL is written before the commit returns and the OS keeps it; only a power loss or OS crash may
+ * take back the last commits, and the database stays consistent. For a saved mill and the theme,
+ * that is enough, and NORMAL writes are about ten times faster (see bench/prefs.bench.ts).
+ * FULL also syncs the WAL to the disk at each commit.
+ */
+export type SyncMode = 'NORMAL' | 'FULL';
+
+export interface SqlitePreferenceStoreOptions {
+  /** Existing directory holding prefs.sqlite. */
+  dataDir: string;
+  synchronous?: SyncMode;
+  /** How long a write waits for the other context's commit, in ms. */
+  busyTimeoutMs?: number;
+}
+
+type Stored = { kind: 'text'; value: string } | { kind: 'int'; value: number };
+
+const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
+
+function fromRow(kind: unknown, value: unknown): Stored | null {
+  if (kind === 'text' && typeof value === 'string') return { kind, value };
+  if (kind === 'int' && typeof value === 'number' && Number.isSafeInteger(value)) return { kind, value };
+  if (kind === 'int' && typeof value === 'bigint') {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? { kind, value: n } : null;
+  }
+  return null;
+}
+
+export class SqlitePreferenceStore implements PreferenceStore {
+  readonly file: string;
+  private readonly synchronous: SyncMode;
+  private readonly busyTimeoutMs: number;
+  private db: Database.Database | null = null;
+  private closed = false;
+  private upsert: Database.Statement<[string, string, string | number]> | null = null;
+  private selectAll: Database.Statement<[], { key: string; kind: unknown; value: unknown }> | null = null;
+  private copy = new Map<string, Stored>();
+
+  constructor(options: SqlitePreferenceStoreOptions) {
+    this.file = path.join(options.dataDir, PREFS_FILE);
+    this.synchronous = options.synchronous ?? 'NORMAL';
+    this.busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+  }
+
+  async init(): Promise<void> {
+    this.open();
+    this.load();
+  }
+
+  getString(key: string, defaultValue = ''): string {
+    const v = this.copy.get(key);
+    if (v === undefined) return defaultValue;
+    return v.kind === 'text' ? v.value : String(v.value);
+  }
+
+  getInt(key: string, defaultValue: number): number {
+    const v = this.copy.get(key);
+    if (v === undefined) return defaultValue;
+    if (v.kind === 'int') return v.value;
+    if (!WHOLE_NUMBER.test(v.value)) return defaultValue;
+    const n = Number(v.value);
+    return Number.isSafeInteger(n) ? n : defaultValue;
+  }
+
+  async write(key: string, value: PrefValue): Promise<void> {
+    let stored: Stored;
+    if (typeof value === 'string') {
+      stored = { kind: 'text', value: value === 'null' ? '' : value };
+    } else if (Number.isSafeInteger(value)) {
+      stored = { kind: 'int', value };
+    } else {
+      throw new TypeError(`preference ${key}: only texts and whole numbers can be stored`);
+    }
+    this.copy.set(key, stored);
+    // better-sqlite3 commits synchronously: when this returns, the row is in the database.
+    this.statements().upsert.run(key, stored.kind, stored.value);
+  }
+
+  async reload(): Promise<void> {
+    this.load();
+  }
+
+  close(): void {
+    this.closed = true;
+    const db = this.db;
+    this.db = null;
+    this.upsert = null;
+    this.selectAll = null;
+    db?.close();
+  }
+
+  private load(): void {
+    const next = new Map<string, Stored>();
+    for (const row of this.statements().selectAll.all()) {
+      // A row this code did not write (foreign kind or value) is left out: the reader's default applies.
+      const v = fromRow(row.kind, row.value);
+      if (v !== null) next.set(row.key, v);
+    }
+    this.copy = next;
+  }
+
+  private statements(): {
+    upsert: Database.Statement<[string, string, string | number]>;
+    selectAll: Database.Statement<[], { key: string; kind: unknown; value: unknown }>;
+  } {
+    this.open();
+    return { upsert: this.upsert!, selectAll: this.selectAll! };
+  }
+
+  private open(): void {
+    if (this.db !== null) return;
+    if (this.closed) throw new Error('preference store is closed');
+    // Create the file owner-only before SQLite does (it would use the umask); SQLite gives the
+    // -wal and -shm files the database file's mode.
+    fs.closeSync(fs.openSync(this.file, 'a', 0o600));
+    fs.chmodSync(this.file, 0o600);
+    const db = new Database(this.file, { timeout: this.busyTimeoutMs });
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma(`synchronous = ${this.synchronous}`);
+      db.exec(
+        `CREATE TABLE IF NOT EXISTS prefs (
+           key TEXT PRIMARY KEY NOT NULL,
+           kind TEXT NOT NULL CHECK (kind IN ('text', 'int')),
+           value NOT NULL
+         ) WITHOUT ROWID`,
+      );
+      this.upsert = db.prepare(
+        `INSERT INTO prefs (key, kind, value) VALUES (?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, value = excluded.value`,
+      );
+      this.selectAll = db.prepare('SELECT key, kind, value FROM prefs');
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    this.db = db;
+  }
+}

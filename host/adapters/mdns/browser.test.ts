@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DiscoveredService, ServiceStatus } from '../../../src/platform/dnssd.ts';
+import { ServiceBrowser, type RawRecord, type RawResponse } from './browser.ts';
+import type { Question } from './wire.ts';
+
+const TYPE = '_http._tcp.local';
+
+interface Mill {
+  instance: string;
+  target?: string;
+  address?: string | string[];
+  port?: number;
+  txt?: string[] | null;
+  ttl?: number;
+}
+
+function recordsOf(m: Mill, ttl = m.ttl ?? 120): RawRecord[] {
+  const name = `${m.instance}.${TYPE}`;
+  const target = m.target ?? `${m.instance.replace(/\W/g, '')}.local`;
+  const out: RawRecord[] = [
+    { name: TYPE, type: 'PTR', class: 'IN', ttl, data: name },
+    { name, type: 'SRV', class: 'IN', ttl, flush: true, data: { port: m.port ?? 100, target } },
+  ];
+  if (m.txt !== null) {
+    const txt = m.txt ?? ['company=QUARVEN', 'version=1'];
+    out.push({ name, type: 'TXT', class: 'IN', ttl, flush: true, data: txt.map((t) => Buffer.from(t)) });
+  }
+  const addrs = m.address === undefined ? ['10.0.0.1'] : ([] as string[]).concat(m.address);
+  for (const a of addrs) {
+    out.push({ name: target, type: a.includes(':') ? 'AAAA' : 'A', class: 'IN', ttl, flush: true, data: a });
+  }
+  return out;
+}
+
+const packet = (...records: RawRecord[]): RawResponse => ({ answers: records, additionals: [] });
+
+describe('ServiceBrowser', () => {
+  let reports: [ServiceStatus, DiscoveredService][];
+  let sent: Question[][];
+  let browser: ServiceBrowser;
+
+  const names = (): string[] => reports.map(([st, s]) => `${st} ${s.name} ${s.host}:${s.port}`);
+  const asked = (): string[] => sent.flat().map((q) => `${q.labels.join('.')} ${q.type}`);
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    reports = [];
+    sent = [];
+    browser = new ServiceBrowser(
+      '_http._tcp',
+      (q) => sent.push(q),
+      (s, st) => reports.push([st, s]),
+      50,
+    );
+    browser.start();
+  });
+
+  afterEach(() => {
+    browser.stop();
+    vi.useRealTimers();
+  });
+
+  it('re-queries the type at 1 s doubling to a minute', async () => {
+    const times: number[] = [];
+    const t0 = Date.now();
+    const record = (): void => {
+      if (sent.length > times.length) times.push(Date.now() - t0);
+    };
+    record();
+    for (let i = 0; i < 10 * 60; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      record();
+    }
+    expect(times.slice(0, 10)).toEqual([0, 1000, 3000, 7000, 15000, 31000, 63000, 123000, 183000, 243000]);
+    expect(sent.every((q) => q.length === 1 && q[0]?.type === 'PTR')).toBe(true);
+  });
+
+  it('reports a complete announcement once, with raw TXT', () => {
+    browser.handleResponse(
+      packet(...recordsOf({ instance: 'Mill A', txt: ['company=QUARVEN', 'flag', 'x=1', 'X=2'] })),
+    );
+    browser.handleResponse(
+      packet(...recordsOf({ instance: 'Mill A', txt: ['company=QUARVEN', 'flag', 'x=1', 'X=2'] })),
+    );
+    expect(names()).toEqual(['found Mill A 10.0.0.1:100']);
+    const txt = reports[0]?.[1].txt;
+    expect(
+      [...(txt ?? new Map<string, Uint8Array | null>())].map(([k, v]) => [k, v && Buffer.from(v).toString()]),
+    ).toEqual([
+      ['company', 'QUARVEN'],
+      ['flag', null],
+      ['x', '1'],
+    ]);
+  });
+
+  it('keeps dots and case of the instance name and matches it case-insensitively', () => {
+    const recs = recordsOf({ instance: 'Mühle.Küche #2' });
+    recs[1] = { ...recs[1], name: 'MÜHLE.KÜCHE #2._HTTP._TCP.LOCAL' };
+    browser.handleResponse(packet(...recs));
+    expect(names()).toEqual(['found Mühle.Küche #2 10.0.0.1:100']);
+  });
+
+  it.each<[string, Partial<Mill>, string[]]>([
+    ['the port', { port: 200 }, ['found M 10.0.0.1:100', 'found M 10.0.0.1:200']],
+    ['the address', { address: '10.0.0.9' }, ['found M 10.0.0.1:100', 'found M 10.0.0.9:100']],
+    ['the TXT', { txt: ['company=QUARVEN', 'version=2'] }, ['found M 10.0.0.1:100', 'found M 10.0.0.1:100']],
+  ])('reports again when %s changes', async (_case, change, expected) => {
+    browser.handleResponse(packet(...recordsOf({ instance: 'M' })));
+    await vi.advanceTimersByTimeAsync(1500);
+    browser.handleResponse(packet(...recordsOf({ instance: 'M', ...change })));
+    expect(names()).toEqual(expected);
+  });
+
+  it('prefers IPv4, then routable IPv6, and reports a bare IPv6 address', () => {
+    browser.handleResponse(
+      packet(...recordsOf({ instance: 'A', address: ['fe80::1', '2001:db8::5', '10.0.0.3'] })),
+    );
+    browser.handleResponse(packet(...recordsOf({ instance: 'B', address: ['fe80::1', '2001:db8::5'] })));
+    browser.handleResponse(packet(...recordsOf({ instance: 'C', address: ['fe80::1'] })));
+    expect(names()).toEqual(['found A 10.0.0.3:100', 'found B 2001:db8::5:100', 'found C fe80::1:100']);
+  });
+
+  it('is lost on goodbye, with the TXT it had', () => {
+    browser.handleResponse(packet(...recordsOf({ instance: 'M' })));
+    browser.handleResponse(packet({ name: TYPE, type: 'PTR', ttl: 0, data: `M.${TYPE}` }));
+    expect(names()).toEqual(['found M 10.0.0.1:100', 'lost M 10.0.0.1:100']);
+    expect(reports[1]?.[1].txt?.has('company')).toBe(true);
+  });
+
+  it('is lost when its address says goodbye, and found again with a new one', () => {
+    browser.handleResponse(packet(...recordsOf({ instance: 'M' })));
+    browser.handleResponse(packet({ name: 'M.local', type: 'A', ttl: 0, data: '10.0.0.1' }));
+    browser.handleResponse(packet({ name: 'M.local', type: 'A', ttl: 120, data: '10.0.0.2' }));
+    expect(names()).toEqual(['found M 10.0.0.1:100', 'lost M 10.0.0.1:100', 'found M 10.0.0.2:100']);
+  });
+
+  it('asks for records at 80 % and 90 % of their lifetime and is lost when they expire', async () => {
+    browser.handleResponse(packet(...recordsOf({ instance: 'M', ttl: 10 })));
+    sent = [];
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(asked()).not.toContain('M._http._tcp.local SRV');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked()).toEqual(
+      expect.arrayContaining([
+        '_http._tcp.local PTR',
+        'M._http._tcp.local SRV',
+        'M._http._tcp.local TXT',
+        'M.local A',
+      ]),
+    );
+    sent = [];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked()).toContain('M._http._tcp.local SRV');
+    expect(names()).toEqual(['found M 10.0.0.1:100']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(names()).toEqual(['found M 10.0.0.1:100', 'lost M 10.0.0.1:100']);
+  });
+
+  it('stays found when the refresh is answered', async () => {
+    browser.handleResponse(packet(...recordsOf({ instance: 'M', ttl: 10 })));
+    for (let i = 0; i < 6; i++) {
+      await vi.advanceTimersByTimeAsync(8500);
+      browser.handleResponse(packet(...recordsOf({ instance: 'M', ttl: 10 })));
+    }
+    expect(names()).toEqual(['found M 10.0.0.1:100']);
+  });
+
+  it('asks for SRV, TXT and address when only the PTR came, then resolves', async () => {
+    browser.handleResponse(packet({ name: TYPE, type: 'PTR', ttl: 120, data: `M.${TYPE}` }));
+    sent = [];
+    await vi.advanceTimersByTimeAsync(20);
+    expect(asked()).toEqual(['M._http._tcp.local SRV', 'M._http._tcp.local TXT']);
+    const [, srv, txt, a] = recordsOf({ instance: 'M' });
+    browser.handleResponse(packet(srv!, txt!));
+    sent = [];
+    await vi.advanceTimersByTimeAsync(20);
+    expect(asked()).toEqual(['M.local A', 'M.local AAAA']);
+    browser.handleResponse(packet(a!));
+    expect(names()).toEqual(['found M 10.0.0.1:100']);
+  });
+
+  it('reports a service without any TXT record after a grace, with txt none', async () => {
+    browser.handleResponse(packet(...recordsOf({ instance: 'M', txt: null })));
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(names()).toEqual(['found M 10.0.0.1:100']);
+    expect(reports[0]?.[1].txt).toBeNull();
+  });
+
+  it('tracks no more services than its cap', () => {
+    for (let i = 0; i < 80; i++) browser.handleResponse(packet(...recordsOf({ instance: `M${i}` })));
+    expect(browser.trackedCount).toBe(50);
+    expect(reports).toHaveLength(50);
+  });
+
+  it.each<[string, RawRecord]>([
+    ['a PTR of another type', { name: '_ipp._tcp.local', type: 'PTR', ttl: 120, data: 'X._ipp._tcp.local' }],
+    ['a PTR pointing outside the type', { name: TYPE, type: 'PTR', ttl: 120, data: 'X._ipp._tcp.local' }],
+    ['a PTR without instance', { name: TYPE, type: 'PTR', ttl: 120, data: TYPE }],
+    ['a PTR with a buffer as data', { name: TYPE, type: 'PTR', ttl: 120, data: Buffer.from('x') }],
+    ['a PTR without TTL', { name: TYPE, type: 'PTR', data: `X.${TYPE}` }],
+    ['a PTR of class CH', { name: TYPE, type: 'PTR', class: 'CH', ttl: 120, data: `X.${TYPE}` }],
+    ['an SRV without data', { name: `X.${TYPE}`, type: 'SRV', ttl: 120 }],
+    ['a TXT holding strings', { name: `X.${TYPE}`, type: 'TXT', ttl: 120, data: ['a=b'] }],
+    ['a record without name', { type: 'A', ttl: 120, data: '10.0.0.1' }],
+  ])('ignores %s', (_case, bad) => {
+    expect(() => browser.handleResponse(packet(bad))).not.toThrow();
+    expect(reports).toEqual([]);
+  });
+
+  it('sends nothing and reports nothing once stopped', async () => {
+    browser.handleResponse(packet(...recordsOf({ instance: 'M' })));
+    browser.stop();
+    sent = [];
+    browser.handleResponse(packet(...recordsOf({ instance: 'N' })));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sent).toEqual([]);
+    expect(names()).toEqual(['found M 10.0.0.1:100']);
+  });
+});

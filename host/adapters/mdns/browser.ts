@@ -1,0 +1,439 @@
+// DNS-SD browser over decoded mDNS responses: keeps the PTR/SRV/TXT/A/AAAA records of one
+// service type with their lifetimes, asks for what is missing, and turns the records into
+// found/lost reports. It owns no socket: packets come in through `handleResponse`, questions go
+// out through `send`. Times are Date.now() milliseconds, timers are setTimeout, so fake timers
+// drive it in tests.
+import type { DiscoveredService, ServiceStatus } from '../../../src/platform/dnssd.ts';
+import { parseTxt, sameTxt, splitName, type Question, type QuestionType } from './wire.ts';
+
+/** Services tracked per browser; PTRs beyond it are ignored until others go (bounded memory). */
+export const MAX_SERVICES = 4096;
+/** Addresses kept per host name. */
+const MAX_ADDRESSES = 16;
+/** Type queries: first at start, then 1 s after, doubling to one a minute. */
+const FIRST_REQUERY_MS = 1000;
+const MAX_REQUERY_MS = 60_000;
+/** A service seen without SRV/TXT/address is asked for them after this (an announcement may
+ * come in several packets), then again with the same doubling back-off. */
+const ASK_DELAY_MS = 20;
+/** A service resolved but without any TXT record is reported with `txt` none after this. */
+const TXT_GRACE_MS = 3000;
+/** Refresh queries at these fractions of a record's lifetime; it expires at 1.0. */
+const REFRESH_AT = [0.8, 0.9] as const;
+/** Records flushed by a cache-flush answer survive if received this recently (RFC 6762 10.2). */
+const FLUSH_GRACE_MS = 1000;
+/** Questions per query packet, so that a query stays well inside one Ethernet frame. */
+const QUESTIONS_PER_PACKET = 24;
+
+/** A decoded resource record as multicast-dns hands it over; fields are checked before use. */
+export interface RawRecord {
+  name?: unknown;
+  type?: unknown;
+  class?: unknown;
+  ttl?: unknown;
+  flush?: unknown;
+  data?: unknown;
+}
+
+export interface RawResponse {
+  answers?: readonly RawRecord[];
+  additionals?: readonly RawRecord[];
+}
+
+interface Lifetime {
+  receivedAt: number;
+  expiresAt: number;
+  ttlMs: number;
+  /** Refresh queries already sent for this copy of the record (index into REFRESH_AT). */
+  stage: number;
+}
+
+interface Address extends Lifetime {
+  address: string;
+  v6: boolean;
+  /** Position in its packet, so addresses of one packet keep their order. */
+  order: number;
+}
+
+interface Service {
+  instance: string;
+  key: string;
+  ptr: Lifetime;
+  srv: (Lifetime & { target: string; port: number }) | null;
+  txt: (Lifetime & { entries: Map<string, Uint8Array | null> }) | null;
+  /** The last found report, none while not reported. */
+  reported: DiscoveredService | null;
+  nextAskAt: number;
+  askBackoffMs: number;
+  /** When SRV and address became known while TXT was still missing. */
+  awaitingTxtSince: number | null;
+}
+
+export type Report = (service: DiscoveredService, status: ServiceStatus) => void;
+
+function lifetime(now: number, ttlSeconds: number): Lifetime {
+  const ttlMs = ttlSeconds * 1000;
+  return { receivedAt: now, expiresAt: now + ttlMs, ttlMs, stage: 0 };
+}
+
+/** Next moment something is due for this record: a refresh query or its expiry. */
+function dueAt(l: Lifetime): number {
+  const f = REFRESH_AT[l.stage];
+  return f === undefined ? l.expiresAt : l.receivedAt + l.ttlMs * f;
+}
+
+function lower(s: string): string {
+  return s.toLowerCase();
+}
+
+function isLinkLocalV6(a: string): boolean {
+  return /^fe[89ab]/i.test(a);
+}
+
+export class ServiceBrowser {
+  private readonly typeLabels: string[];
+  /** "_http._tcp.local", lower case. */
+  private readonly typeKey: string;
+  private readonly services = new Map<string, Service>();
+  /** Addresses by lower-case host name; only names that some service's SRV points at. */
+  private readonly hosts = new Map<string, Address[]>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timerAt = Infinity;
+  private nextTypeQueryAt = 0;
+  private typeQueryGapMs = FIRST_REQUERY_MS;
+  private stopped = false;
+
+  constructor(
+    /** As given to startDiscovery, e.g. "_http._tcp". */
+    readonly serviceType: string,
+    private readonly send: (questions: Question[]) => void,
+    private readonly report: Report,
+    private readonly maxServices = MAX_SERVICES,
+  ) {
+    const t = serviceType.replace(/\.$/, '').replace(/\.local$/i, '');
+    this.typeLabels = [...splitName(t), 'local'];
+    this.typeKey = lower(this.typeLabels.join('.'));
+  }
+
+  /** Sends the first type query and starts the re-query schedule. */
+  start(): void {
+    this.sweep();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.services.clear();
+    this.hosts.clear();
+  }
+
+  /** Services reported found and not lost since, in the order first reported. */
+  current(): DiscoveredService[] {
+    const out: DiscoveredService[] = [];
+    for (const s of this.services.values()) if (s.reported !== null) out.push(s.reported);
+    return out;
+  }
+
+  get trackedCount(): number {
+    return this.services.size;
+  }
+
+  handleResponse(packet: RawResponse): void {
+    if (this.stopped) return;
+    const now = Date.now();
+    const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
+    const touched = new Set<Service>();
+    const lost: Service[] = [];
+    // In dependency order, so one packet with PTR, SRV, TXT and A resolves at once.
+    for (const r of records) if (r.type === 'PTR') this.takePtr(r, now, touched, lost);
+    for (const r of records) if (r.type === 'SRV' || r.type === 'TXT') this.takeSrvTxt(r, now, touched);
+    const flushed = new Set<string>();
+    records.forEach((r, i) => {
+      if (r.type === 'A' || r.type === 'AAAA') this.takeAddress(r, i, now, touched, flushed);
+    });
+    for (const s of lost) this.emitLost(s);
+    for (const s of touched) if (this.services.get(s.key) === s) this.evaluate(s, now);
+    this.wakeAt(now);
+  }
+
+  private validRecord(r: RawRecord): r is RawRecord & { name: string; ttl: number } {
+    return (
+      typeof r.name === 'string' &&
+      typeof r.ttl === 'number' &&
+      Number.isFinite(r.ttl) &&
+      r.ttl >= 0 &&
+      (r.class === undefined || r.class === 'IN')
+    );
+  }
+
+  private takePtr(r: RawRecord, now: number, touched: Set<Service>, lost: Service[]): void {
+    if (!this.validRecord(r) || typeof r.data !== 'string') return;
+    if (lower(r.name) !== this.typeKey) return;
+    const suffix = '.' + this.typeKey;
+    const key = lower(r.data);
+    if (!key.endsWith(suffix) || key.length === suffix.length) return;
+    const existing = this.services.get(key);
+    if (r.ttl === 0) {
+      if (existing !== undefined) {
+        this.services.delete(key);
+        lost.push(existing);
+      }
+      return;
+    }
+    if (existing !== undefined) {
+      existing.ptr = lifetime(now, r.ttl);
+      touched.add(existing);
+      return;
+    }
+    if (this.services.size >= this.maxServices) return;
+    const s: Service = {
+      instance: r.data.slice(0, r.data.length - suffix.length),
+      key,
+      ptr: lifetime(now, r.ttl),
+      srv: null,
+      txt: null,
+      reported: null,
+      nextAskAt: now + ASK_DELAY_MS,
+      askBackoffMs: FIRST_REQUERY_MS,
+      awaitingTxtSince: null,
+    };
+    this.services.set(key, s);
+    touched.add(s);
+  }
+
+  private takeSrvTxt(r: RawRecord, now: number, touched: Set<Service>): void {
+    if (!this.validRecord(r)) return;
+    const s = this.services.get(lower(r.name));
+    if (s === undefined) return;
+    if (r.type === 'SRV') {
+      const d = r.data as { port?: unknown; target?: unknown } | null | undefined;
+      if (typeof d !== 'object' || d === null) return;
+      if (typeof d.port !== 'number' || typeof d.target !== 'string') return;
+      const newTarget = s.srv === null || lower(s.srv.target) !== lower(d.target);
+      s.srv = r.ttl === 0 ? null : { ...lifetime(now, r.ttl), target: d.target, port: d.port };
+      if (s.srv !== null && newTarget && this.pickAddress(d.target) === null) {
+        // A new host name to resolve: ask soon rather than at the next back-off step.
+        s.nextAskAt = Math.min(s.nextAskAt, now + ASK_DELAY_MS);
+        s.askBackoffMs = FIRST_REQUERY_MS;
+      }
+    } else {
+      const d = r.data;
+      if (!Array.isArray(d) || !d.every((x) => x instanceof Uint8Array)) return;
+      s.txt = r.ttl === 0 ? null : { ...lifetime(now, r.ttl), entries: parseTxt(d) };
+    }
+    touched.add(s);
+  }
+
+  private takeAddress(
+    r: RawRecord,
+    order: number,
+    now: number,
+    touched: Set<Service>,
+    flushed: Set<string>,
+  ): void {
+    if (!this.validRecord(r) || typeof r.data !== 'string') return;
+    const host = lower(r.name);
+    const users = [...this.services.values()].filter((s) => s.srv !== null && lower(s.srv.target) === host);
+    if (users.length === 0) return;
+    const v6 = r.type === 'AAAA';
+    let list = this.hosts.get(host) ?? [];
+    // Cache flush: this packet holds the whole set of this host's addresses of this family;
+    // older ones go, except those received within the last second.
+    const group = `${host} ${v6 ? 'AAAA' : 'A'}`;
+    if (r.flush === true && !flushed.has(group)) {
+      flushed.add(group);
+      list = list.filter((a) => a.v6 !== v6 || now - a.receivedAt <= FLUSH_GRACE_MS);
+    }
+    list = list.filter((a) => a.address !== r.data);
+    if (r.ttl > 0) {
+      list.unshift({ ...lifetime(now, r.ttl), address: r.data, v6, order });
+      if (list.length > MAX_ADDRESSES) list.length = MAX_ADDRESSES;
+    }
+    if (list.length === 0) this.hosts.delete(host);
+    else this.hosts.set(host, list);
+    for (const s of users) touched.add(s);
+  }
+
+  /**
+   * Host for a URL: IPv4 before IPv6, routable IPv6 before link-local; among equals the newest
+   * packet first and, within one packet, the order the responder gave.
+   */
+  private pickAddress(target: string): string | null {
+    const list = this.hosts.get(lower(target));
+    if (list === undefined || list.length === 0) return null;
+    const rank = (a: Address): number => (a.v6 ? (isLinkLocalV6(a.address) ? 2 : 1) : 0);
+    const best = [...list].sort(
+      (a, b) => rank(a) - rank(b) || b.receivedAt - a.receivedAt || a.order - b.order,
+    )[0];
+    return best?.address ?? null;
+  }
+
+  /** Compares what is known now with what was reported, and reports the difference. */
+  private evaluate(s: Service, now: number): void {
+    const host = s.srv !== null && s.srv.target !== '' ? this.pickAddress(s.srv.target) : null;
+    const resolvable = s.srv !== null && host !== null;
+    if (resolvable && s.txt === null) s.awaitingTxtSince ??= now;
+    if (!resolvable || s.txt !== null) s.awaitingTxtSince = null;
+    const ready =
+      resolvable &&
+      (s.txt !== null || (s.awaitingTxtSince !== null && now - s.awaitingTxtSince >= TXT_GRACE_MS));
+    if (!ready || s.srv === null || host === null) {
+      if (s.reported !== null) this.emitLost(s);
+      return;
+    }
+    const next: DiscoveredService = {
+      name: s.instance,
+      type: this.serviceType,
+      host,
+      port: s.srv.port,
+      txt: s.txt === null ? null : s.txt.entries,
+    };
+    const prev = s.reported;
+    if (prev !== null && prev.host === next.host && prev.port === next.port && sameTxt(prev.txt, next.txt)) {
+      return;
+    }
+    s.reported = next;
+    this.emit(next, 'found');
+  }
+
+  private emitLost(s: Service): void {
+    const prev = s.reported;
+    s.reported = null;
+    if (prev !== null) this.emit(prev, 'lost');
+  }
+
+  private emit(service: DiscoveredService, status: ServiceStatus): void {
+    if (this.stopped) return;
+    try {
+      this.report(service, status);
+    } catch {
+      // A failing listener must not break the browser.
+    }
+  }
+
+  private missing(s: Service): boolean {
+    if (s.srv === null || s.txt === null) return true;
+    return s.srv.target !== '' && this.pickAddress(s.srv.target) === null;
+  }
+
+  /** Runs everything that is due: type re-queries, refreshes, expiries and asks. */
+  private sweep(): void {
+    if (this.stopped) return;
+    const now = Date.now();
+    const questions = new Map<string, Question>();
+    const ask = (labels: string[], type: QuestionType): void => {
+      questions.set(`${lower(labels.join('.'))} ${type}`, { labels, type });
+    };
+    if (now >= this.nextTypeQueryAt) {
+      ask(this.typeLabels, 'PTR');
+      this.nextTypeQueryAt = now + this.typeQueryGapMs;
+      this.typeQueryGapMs = Math.min(this.typeQueryGapMs * 2, MAX_REQUERY_MS);
+    }
+    const inUse = new Set<string>();
+    for (const s of [...this.services.values()]) {
+      const nameLabels = [s.instance, ...this.typeLabels];
+      let changed = false;
+      if (now >= s.ptr.expiresAt) {
+        this.services.delete(s.key);
+        this.emitLost(s);
+        continue;
+      }
+      if (now >= dueAt(s.ptr)) {
+        s.ptr.stage++;
+        ask(this.typeLabels, 'PTR');
+      }
+      if (s.srv !== null && now >= s.srv.expiresAt) {
+        s.srv = null;
+        changed = true;
+      } else if (s.srv !== null && now >= dueAt(s.srv)) {
+        s.srv.stage++;
+        ask(nameLabels, 'SRV');
+      }
+      if (s.txt !== null && now >= s.txt.expiresAt) {
+        s.txt = null;
+        changed = true;
+      } else if (s.txt !== null && now >= dueAt(s.txt)) {
+        s.txt.stage++;
+        ask(nameLabels, 'TXT');
+      }
+      if (s.srv !== null && s.srv.target !== '') {
+        const host = lower(s.srv.target);
+        inUse.add(host);
+        const list = this.hosts.get(host);
+        if (list !== undefined) {
+          const kept = list.filter((a) => now < a.expiresAt);
+          if (kept.length !== list.length) changed = true;
+          for (const a of kept) {
+            if (now >= dueAt(a)) {
+              a.stage++;
+              ask(splitName(s.srv.target), a.v6 ? 'AAAA' : 'A');
+            }
+          }
+          if (kept.length === 0) this.hosts.delete(host);
+          else this.hosts.set(host, kept);
+        }
+      }
+      if (this.missing(s)) {
+        if (now >= s.nextAskAt) {
+          if (s.srv === null) ask(nameLabels, 'SRV');
+          if (s.txt === null) ask(nameLabels, 'TXT');
+          if (s.srv !== null && s.srv.target !== '') {
+            ask(splitName(s.srv.target), 'A');
+            ask(splitName(s.srv.target), 'AAAA');
+          }
+          s.nextAskAt = now + s.askBackoffMs;
+          s.askBackoffMs = Math.min(s.askBackoffMs * 2, MAX_REQUERY_MS);
+        }
+      } else {
+        s.askBackoffMs = FIRST_REQUERY_MS;
+      }
+      if (changed || s.awaitingTxtSince !== null) this.evaluate(s, now);
+    }
+    for (const host of [...this.hosts.keys()]) if (!inUse.has(host)) this.hosts.delete(host);
+    const all = [...questions.values()];
+    for (let i = 0; i < all.length; i += QUESTIONS_PER_PACKET) {
+      this.send(all.slice(i, i + QUESTIONS_PER_PACKET));
+    }
+    this.timerAt = Infinity;
+    this.wakeAt(now, true);
+  }
+
+  /** Earliest moment anything is due, over every record. */
+  private nextDue(): number {
+    let t = this.nextTypeQueryAt;
+    for (const s of this.services.values()) {
+      t = Math.min(t, dueAt(s.ptr));
+      if (s.srv !== null) {
+        t = Math.min(t, dueAt(s.srv));
+        for (const a of this.hosts.get(lower(s.srv.target)) ?? []) t = Math.min(t, dueAt(a));
+      }
+      if (s.txt !== null) t = Math.min(t, dueAt(s.txt));
+      if (this.missing(s)) t = Math.min(t, s.nextAskAt);
+      if (s.awaitingTxtSince !== null) t = Math.min(t, s.awaitingTxtSince + TXT_GRACE_MS);
+    }
+    return t;
+  }
+
+  /**
+   * Sets the timer to the next due moment. After a packet only the new records can bring it
+   * forward, but finding them costs as much as a full scan of a few thousand records (about
+   * 50 µs), so it scans; `force` replaces a later timer too.
+   */
+  private wakeAt(now: number, force = false): void {
+    if (this.stopped) return;
+    const at = Math.max(this.nextDue(), now);
+    if (!force && at >= this.timerAt) return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timerAt = at;
+    // Never longer than a minute ahead: the type re-query bounds it anyway, and setTimeout
+    // cannot take more than 2^31-1 ms.
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.sweep();
+      },
+      Math.min(at - now, MAX_REQUERY_MS),
+    );
+  }
+}

@@ -1,0 +1,180 @@
+// DNS-SD discovery facility (src/platform/dnssd.ts) on real multicast DNS, over multicast-dns.
+//
+// Every discovery handle has its own UDP socket on port 5353 (SO_REUSEADDR, so the UI context and
+// the monitor can each browse at the same time, next to a mill simulator or a system responder).
+// By default it speaks only on loopback: the socket joins 224.0.0.251 on 127.0.0.1 and sends there.
+// It binds 0.0.0.0, because a socket bound to 127.0.0.1 receives no multicast at all; the price is
+// that Linux delivers to it multicast of every group any program on the machine joined, from any
+// interface, so with a loopback scope every packet whose source is not a loopback address is
+// dropped.
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { isIPv6 } from 'node:net';
+import makeMdns from 'multicast-dns';
+import type {
+  DiscoveredService,
+  DiscoveryHandle,
+  DiscoveryListener,
+  DnsSd,
+} from '../../src/platform/dnssd.ts';
+import { LOOPBACK_SCOPE, type MdnsScope } from '../net_options.ts';
+import { MAX_SERVICES, ServiceBrowser, type RawResponse } from './mdns/browser.ts';
+import { encodeQuery, isLoopbackAddress, type Question } from './mdns/wire.ts';
+
+export const MDNS_PORT = 5353;
+const MDNS_GROUP_V4 = '224.0.0.251';
+const MDNS_GROUP_V6 = 'ff02::fb';
+
+export interface MdnsDnsSdOptions {
+  /** UDP port of the mDNS group; 5353 but for isolated tests. */
+  port?: number;
+  /** Services tracked per handle (default 4096). */
+  maxServices?: number;
+}
+
+/** multicast-dns options for a scope. */
+export function socketOptionsFor(scope: MdnsScope): {
+  type: 'udp4' | 'udp6';
+  ip: string;
+  interface?: string;
+  bind?: string;
+} {
+  const a = scope.interfaceAddress;
+  if (a === null) return { type: 'udp4', ip: MDNS_GROUP_V4 };
+  if (isIPv6(a)) return { type: 'udp6', ip: MDNS_GROUP_V6, interface: a, bind: '::' };
+  return { type: 'udp4', ip: MDNS_GROUP_V4, interface: a, bind: '0.0.0.0' };
+}
+
+/** Whether a packet from `rinfo` may be read in this scope (mDNS answers come from port 5353). */
+export function acceptsSource(
+  scope: MdnsScope,
+  rinfo: Pick<RemoteInfo, 'address' | 'port'>,
+  port: number,
+): boolean {
+  if (rinfo.port !== port) return false;
+  return !scope.loopbackOnly || isLoopbackAddress(rinfo.address);
+}
+
+class MdnsDiscovery implements DiscoveryHandle {
+  readonly listeners = new Set<DiscoveryListener>();
+  stopped = false;
+
+  constructor(
+    readonly mdns: makeMdns.MulticastDNS,
+    readonly socket: Socket,
+    readonly browser: ServiceBrowser,
+  ) {}
+
+  addServiceListener(listener: DiscoveryListener): () => void {
+    this.listeners.add(listener);
+    // Services resolved before the listener came are reported to it too.
+    const known = this.browser.current();
+    if (known.length > 0) {
+      queueMicrotask(() => {
+        if (this.stopped || !this.listeners.has(listener)) return;
+        for (const s of known) callQuietly(listener, s, 'found');
+      });
+    }
+    return () => this.listeners.delete(listener);
+  }
+
+  dispatch(service: DiscoveredService, status: 'found' | 'lost'): void {
+    if (this.stopped) return;
+    for (const l of [...this.listeners]) callQuietly(l, service, status);
+  }
+}
+
+function callQuietly(l: DiscoveryListener, s: DiscoveredService, status: 'found' | 'lost'): void {
+  try {
+    l(s, status);
+  } catch {
+    // A listener's failure is its own; the other listeners and the browser go on.
+  }
+}
+
+export class MdnsDnsSd implements DnsSd {
+  private readonly handles = new Set<MdnsDiscovery>();
+  private readonly port: number;
+  private readonly maxServices: number;
+
+  constructor(
+    private readonly scope: MdnsScope = LOOPBACK_SCOPE,
+    options: MdnsDnsSdOptions = {},
+  ) {
+    this.port = options.port ?? MDNS_PORT;
+    this.maxServices = options.maxServices ?? MAX_SERVICES;
+  }
+
+  /** Opens a socket and browses `serviceType`; none when the socket cannot be opened. */
+  async startDiscovery(serviceType: string): Promise<DiscoveryHandle | null> {
+    const opts = socketOptionsFor(this.scope);
+    let socket: Socket;
+    try {
+      socket = createSocket({ type: opts.type, reuseAddr: true });
+    } catch {
+      return null;
+    }
+    const mdns = makeMdns({ ...opts, port: this.port, socket });
+    const ready = await new Promise<boolean>((resolve) => {
+      mdns.once('ready', () => resolve(true));
+      mdns.once('error', () => resolve(false));
+    });
+    // Later socket errors (a send that failed, an interface that went away) and undecodable
+    // packets are not fatal; without these listeners an 'error' event would throw.
+    mdns.on('error', () => undefined);
+    mdns.on('warning', () => undefined);
+    if (!ready) {
+      mdns.destroy();
+      return null;
+    }
+    const send = (questions: Question[]): void => {
+      const packet = encodeQuery(questions);
+      if (packet === null) return;
+      try {
+        socket.send(packet, this.port, opts.ip, () => undefined);
+      } catch {
+        // The socket closed under us; the handle is being stopped.
+      }
+    };
+    let handle: MdnsDiscovery | null = null;
+    const browser = new ServiceBrowser(
+      serviceType,
+      send,
+      (s, status) => handle?.dispatch(s, status),
+      this.maxServices,
+    );
+    handle = new MdnsDiscovery(mdns, socket, browser);
+    mdns.on('response', (packet: RawResponse, rinfo: RemoteInfo) => {
+      if (!acceptsSource(this.scope, rinfo, this.port)) return;
+      try {
+        browser.handleResponse(packet);
+      } catch {
+        // A packet that decodes but makes no sense is dropped like one that does not decode.
+      }
+    });
+    this.handles.add(handle);
+    browser.start();
+    return handle;
+  }
+
+  async stopDiscovery(handle: DiscoveryHandle): Promise<void> {
+    const h = this.own(handle);
+    if (h.stopped) return;
+    h.stopped = true;
+    h.browser.stop();
+    await new Promise<void>((resolve) => h.mdns.destroy(() => resolve()));
+  }
+
+  async release(handle: DiscoveryHandle): Promise<void> {
+    const h = this.own(handle);
+    if (!h.stopped) await this.stopDiscovery(h);
+    h.listeners.clear();
+    this.handles.delete(h);
+  }
+
+  private own(handle: DiscoveryHandle): MdnsDiscovery {
+    if (!(handle instanceof MdnsDiscovery) || !this.handles.has(handle)) {
+      throw new Error('not a discovery handle of this facility');
+    }
+    return handle;
+  }
+}

@@ -1,0 +1,219 @@
+// The text sets of the UI: one class per language, every key a constant text. The loader below is
+// what the app's root hands the current language to; screens read the loaded set through `tr`.
+//
+// The language files implement (rather than extend) `AppLocalizations` so that this module can
+// import them without an import cycle; the compiler still refuses a language that lacks a key.
+import { AppLocalizationsEn } from './app_localizations_en.ts';
+import { AppLocalizationsGu } from './app_localizations_gu.ts';
+import { AppLocalizationsHi } from './app_localizations_hi.ts';
+import { AppLocalizationsKn } from './app_localizations_kn.ts';
+import { AppLocalizationsMr } from './app_localizations_mr.ts';
+import { type Locale, localeToString } from './locale.ts';
+
+/** Every text key, in alphabetical order. */
+export const appLocalizationKeys = [
+  'addManually',
+  'alert',
+  'appTitle',
+  'autocleaning',
+  'available',
+  'confirmWifiPassword',
+  'connected',
+  'cycleComplete',
+  'darkTheme',
+  'disconnected',
+  'doorClosed',
+  'doorOpen',
+  'edit',
+  'english',
+  'grinding',
+  'highVoltage',
+  'hindi',
+  'hopperEmpty',
+  'hopperHasGrains',
+  'kannada',
+  'language',
+  'lightTheme',
+  'load',
+  'lowVoltage',
+  'makeSurePoweredOn',
+  'marathi',
+  'millet',
+  'normalVoltage',
+  'ok',
+  'overload',
+  'passwordMatchError',
+  'range',
+  'reconnecting',
+  'reconnectingFromAP',
+  'save',
+  'searching',
+  'selectWifi',
+  'status',
+  'systemLanguage',
+  'systemTheme',
+  'theme',
+  'updateFirst',
+  'userPassword',
+  'vacuumOn',
+  'voltageProtector',
+  'volume',
+  'wheat',
+  'wifiPassword',
+  'wifiSsid',
+] as const;
+
+export type AppLocalizationKey = (typeof appLocalizationKeys)[number];
+
+/** The language codes that have a text set. */
+export const textSetLanguageCodes = ['en', 'gu', 'hi', 'kn', 'mr'] as const;
+
+/** The loader's three operations, as the app's root calls them. */
+export interface LocalizationsDelegate<T> {
+  isSupported(locale: Locale): boolean;
+  load(locale: Locale): T;
+  shouldReload(old: LocalizationsDelegate<T>): boolean;
+}
+
+/** Whatever carries the loaded text set of a part of the screen (the UI's build context). */
+export interface LocalizationsCarrier {
+  readonly localizations: AppLocalizations | null;
+}
+
+export abstract class AppLocalizations implements Readonly<Record<AppLocalizationKey, string>> {
+  /** The locale's text form, e.g. "hi". */
+  abstract readonly localeName: string;
+
+  /** Add Manually */
+  abstract readonly addManually: string;
+  /** Alert */
+  abstract readonly alert: string;
+  /** Kornilo */
+  abstract readonly appTitle: string;
+  /** Autocleaning */
+  abstract readonly autocleaning: string;
+  /** Available */
+  abstract readonly available: string;
+  /** Confirm Password */
+  abstract readonly confirmWifiPassword: string;
+  /** Connected */
+  abstract readonly connected: string;
+  /** Cycle Complete */
+  abstract readonly cycleComplete: string;
+  /** Dark Theme */
+  abstract readonly darkTheme: string;
+  /** Disconnected */
+  abstract readonly disconnected: string;
+  /** Door Closed */
+  abstract readonly doorClosed: string;
+  /** Door Open */
+  abstract readonly doorOpen: string;
+  /** Edit */
+  abstract readonly edit: string;
+  /** English */
+  abstract readonly english: string;
+  /** Grinding */
+  abstract readonly grinding: string;
+  /** High Voltage */
+  abstract readonly highVoltage: string;
+  /** हिंदी */
+  abstract readonly hindi: string;
+  /** Hopper Empty */
+  abstract readonly hopperEmpty: string;
+  /** Hopper has Grains */
+  abstract readonly hopperHasGrains: string;
+  /** ಕನ್ನಡ */
+  abstract readonly kannada: string;
+  /** Language */
+  abstract readonly language: string;
+  /** Light Theme */
+  abstract readonly lightTheme: string;
+  /** Load */
+  abstract readonly load: string;
+  /** Low Voltage */
+  abstract readonly lowVoltage: string;
+  /** Make sure that your Kornilo is powered ON and Mobile Hotspot or Wi-Fi is turned ON with set network name and password. */
+  abstract readonly makeSurePoweredOn: string;
+  /** मराठी */
+  abstract readonly marathi: string;
+  /** Millet */
+  abstract readonly millet: string;
+  /** Normal Voltage */
+  abstract readonly normalVoltage: string;
+  /** OK */
+  abstract readonly ok: string;
+  /** Overload */
+  abstract readonly overload: string;
+  /** Passwords do not match. */
+  abstract readonly passwordMatchError: string;
+  /** Range */
+  abstract readonly range: string;
+  /** Reconnecting... */
+  abstract readonly reconnecting: string;
+  /** Please switch to configured WiFi. */
+  abstract readonly reconnectingFromAP: string;
+  /** Save */
+  abstract readonly save: string;
+  /** Searching... */
+  abstract readonly searching: string;
+  /** Select WiFi */
+  abstract readonly selectWifi: string;
+  /** Status */
+  abstract readonly status: string;
+  /** System Language */
+  abstract readonly systemLanguage: string;
+  /** System Theme */
+  abstract readonly systemTheme: string;
+  /** Theme */
+  abstract readonly theme: string;
+  /** You need to update the app first. */
+  abstract readonly updateFirst: string;
+  /** User Password */
+  abstract readonly userPassword: string;
+  /** Vacuum Cleaning On */
+  abstract readonly vacuumOn: string;
+  /** Voltage Protector */
+  abstract readonly voltageProtector: string;
+  /** Volume */
+  abstract readonly volume: string;
+  /** Wheat */
+  abstract readonly wheat: string;
+  /** WiFi/Hotspot Password */
+  abstract readonly wifiPassword: string;
+  /** WiFi/Hotspot Network */
+  abstract readonly wifiSsid: string;
+
+  /** The text set loaded for that context, or null where none is loaded. */
+  static of(context: LocalizationsCarrier): AppLocalizations | null {
+    return context.localizations;
+  }
+
+  static readonly delegate: LocalizationsDelegate<AppLocalizations> = {
+    isSupported: (locale) => (textSetLanguageCodes as readonly string[]).includes(locale.languageCode),
+    // Synchronous: the sets are constants compiled into the app.
+    load: (locale) => lookupAppLocalizations(locale),
+    // The sets never change, so a rebuilt root keeps the one it has.
+    shouldReload: () => false,
+  };
+}
+
+/** A new text set for the locale's language code; country and script play no part. */
+export function lookupAppLocalizations(locale: Locale): AppLocalizations {
+  switch (locale.languageCode) {
+    case 'en':
+      return new AppLocalizationsEn();
+    case 'gu':
+      return new AppLocalizationsGu();
+    case 'hi':
+      return new AppLocalizationsHi();
+    case 'kn':
+      return new AppLocalizationsKn();
+    case 'mr':
+      return new AppLocalizationsMr();
+  }
+  throw new Error(
+    `AppLocalizations.delegate failed to load unsupported locale "${localeToString(locale)}". ` +
+      'This is likely an issue with the localizations generation tool. ' +
+      'Please report this problem together with a reproducible example.',
+  );
+}

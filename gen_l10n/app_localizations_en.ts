@@ -1,0 +1,57 @@
+// English texts ("en").
+import type { AppLocalizations } from './app_localizations.ts';
+
+export class AppLocalizationsEn implements AppLocalizations {
+  readonly localeName = 'en';
+
+  readonly addManually = 'Add Manually';
+  readonly alert = 'Alert';
+  readonly appTitle = 'Kornilo';
+  readonly autocleaning = 'Autocleaning';
+  readonly available = 'Available';
+  readonly confirmWifiPassword = 'Confirm Password';
+  readonly connected = 'Connected';
+  readonly cycleComplete = 'Cycle Complete';
+  readonly darkTheme = 'Dark Theme';
+  readonly disconnected = 'Disconnected';
+  readonly doorClosed = 'Door Closed';
+  readonly doorOpen = 'Door Open';
+  readonly edit = 'Edit';
+  readonly english = 'English';
+  readonly grinding = 'Grinding';
+  readonly highVoltage = 'High Voltage';
+  readonly hindi = 'हिंदी';
+  readonly hopperEmpty = 'Hopper Empty';
+  readonly hopperHasGrains = 'Hopper has Grains';
+  readonly kannada = 'ಕನ್ನಡ';
+  readonly language = 'Language';
+  readonly lightTheme = 'Light Theme';
+  readonly load = 'Load';
+  readonly lowVoltage = 'Low Voltage';
+  readonly makeSurePoweredOn =
+    'Make sure that your Kornilo is powered ON and Mobile Hotspot or Wi-Fi is turned ON with set network name and password.';
+  readonly marathi = 'मराठी';
+  readonly millet = 'Millet';
+  readonly normalVoltage = 'Normal Voltage';
+  readonly ok = 'OK';
+  readonly overload = 'Overload';
+  readonly passwordMatchError = 'Passwords do not match.';
+  readonly range = 'Range';
+  readonly reconnecting = 'Reconnecting...';
+  readonly reconnectingFromAP = 'Please switch to configured WiFi.';
+  readonly save = 'Save';
+  readonly searching = 'Searching...';
+  readonly selectWifi = 'Select WiFi';
+  readonly status = 'Status';
+  readonly systemLanguage = 'System Language';
+  readonly systemTheme = 'System Theme';
+  readonly theme = 'Theme';
+  readonly updateFirst = 'You need to update the app first.';
+  readonly userPassword = 'User Password';
+  readonly vacuumOn = 'Vacuum Cleaning On';
+  readonly voltageProtector = 'Voltage Protector';
+  readonly volume = 'Volume';
+  readonly wheat = 'Wheat';
+  readonly wifiPassword = 'WiFi/Hotspot Password';
+  readonly wifiSsid = 'WiFi/Hotspot Network';
+}

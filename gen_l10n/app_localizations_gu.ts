@@ -1,0 +1,59 @@
+// Gujarati texts ("gu").
+// Language names stay in their own scripts, so the settings list reads the same in every language.
+
+import type { AppLocalizations } from './app_localizations.ts';
+
+export class AppLocalizationsGu implements AppLocalizations {
+  readonly localeName = 'gu';
+
+  readonly addManually = 'જાતે ઉમેરો';
+  readonly alert = 'ચેતવણી';
+  readonly appTitle = 'કોર્નિલો';
+  readonly autocleaning = 'સ્વચાલિત સફાઈ';
+  readonly available = 'ઉપલબ્ધ';
+  readonly confirmWifiPassword = 'પાસવર્ડની પુષ્ટિ કરો';
+  readonly connected = 'જોડાયેલ';
+  readonly cycleComplete = 'ચક્ર પૂર્ણ';
+  readonly darkTheme = 'ડાર્ક થીમ';
+  readonly disconnected = 'જોડાયેલ નથી';
+  readonly doorClosed = 'દરવાજો બંધ';
+  readonly doorOpen = 'દરવાજો ખુલ્લો';
+  readonly edit = 'ફેરફાર કરો';
+  readonly english = 'English';
+  readonly grinding = 'દળાઈ રહ્યું છે';
+  readonly highVoltage = 'ઊંચું વોલ્ટેજ';
+  readonly hindi = 'हिंदी';
+  readonly hopperEmpty = 'હોપર ખાલી';
+  readonly hopperHasGrains = 'હોપરમાં અનાજ છે';
+  readonly kannada = 'ಕನ್ನಡ';
+  readonly language = 'ભાષા';
+  readonly lightTheme = 'લાઇટ થીમ';
+  readonly load = 'ભાર';
+  readonly lowVoltage = 'નીચું વોલ્ટેજ';
+  readonly makeSurePoweredOn =
+    'ખાતરી કરો કે તમારું કોર્નિલો ચાલુ છે અને મોબાઇલ હોટસ્પોટ અથવા વાઇ-ફાઇ નક્કી કરેલા નેટવર્ક નામ અને પાસવર્ડ સાથે ચાલુ છે.';
+  readonly marathi = 'मराठी';
+  readonly millet = 'બાજરી';
+  readonly normalVoltage = 'સામાન્ય વોલ્ટેજ';
+  readonly ok = 'ઠીક છે';
+  readonly overload = 'વધુ પડતો ભાર';
+  readonly passwordMatchError = 'પાસવર્ડ મેળ ખાતા નથી.';
+  readonly range = 'શ્રેણી';
+  readonly reconnecting = 'ફરી જોડાઈ રહ્યું છે...';
+  readonly reconnectingFromAP = 'કૃપા કરીને ગોઠવેલા વાઇ-ફાઇ પર જાઓ.';
+  readonly save = 'સાચવો';
+  readonly searching = 'શોધી રહ્યું છે...';
+  readonly selectWifi = 'વાઇ-ફાઇ પસંદ કરો';
+  readonly status = 'સ્થિતિ';
+  readonly systemLanguage = 'સિસ્ટમની ભાષા';
+  readonly systemTheme = 'સિસ્ટમ થીમ';
+  readonly theme = 'થીમ';
+  readonly updateFirst = 'તમારે પહેલા ઍપ અપડેટ કરવી પડશે.';
+  readonly userPassword = 'વપરાશકર્તા પાસવર્ડ';
+  readonly vacuumOn = 'વેક્યુમ સફાઈ ચાલુ';
+  readonly voltageProtector = 'વોલ્ટેજ રક્ષક';
+  readonly volume = 'અવાજ';
+  readonly wheat = 'ઘઉં';
+  readonly wifiPassword = 'વાઇ-ફાઇ/હોટસ્પોટ પાસવર્ડ';
+  readonly wifiSsid = 'વાઇ-ફાઇ/હોટસ્પોટ નેટવર્ક';
+}

@@ -1,0 +1,59 @@
+// Hindi texts ("hi").
+// Language names stay in their own scripts, so the settings list reads the same in every language.
+
+import type { AppLocalizations } from './app_localizations.ts';
+
+export class AppLocalizationsHi implements AppLocalizations {
+  readonly localeName = 'hi';
+
+  readonly addManually = 'मैन्युअल रूप से जोड़ें';
+  readonly alert = 'चेतावनी';
+  readonly appTitle = 'कॉर्निलो';
+  readonly autocleaning = 'स्वचालित सफ़ाई';
+  readonly available = 'उपलब्ध';
+  readonly confirmWifiPassword = 'पासवर्ड की पुष्टि करें';
+  readonly connected = 'जुड़ा हुआ';
+  readonly cycleComplete = 'चक्र पूरा';
+  readonly darkTheme = 'डार्क थीम';
+  readonly disconnected = 'जुड़ा नहीं है';
+  readonly doorClosed = 'दरवाज़ा बंद';
+  readonly doorOpen = 'दरवाज़ा खुला';
+  readonly edit = 'संपादित करें';
+  readonly english = 'English';
+  readonly grinding = 'पिसाई हो रही है';
+  readonly highVoltage = 'उच्च वोल्टेज';
+  readonly hindi = 'हिंदी';
+  readonly hopperEmpty = 'हॉपर खाली';
+  readonly hopperHasGrains = 'हॉपर में अनाज है';
+  readonly kannada = 'ಕನ್ನಡ';
+  readonly language = 'भाषा';
+  readonly lightTheme = 'लाइट थीम';
+  readonly load = 'भार';
+  readonly lowVoltage = 'कम वोल्टेज';
+  readonly makeSurePoweredOn =
+    'सुनिश्चित करें कि आपका कॉर्निलो चालू है और मोबाइल हॉटस्पॉट या वाई-फ़ाई तय किए गए नेटवर्क नाम और पासवर्ड के साथ चालू है।';
+  readonly marathi = 'मराठी';
+  readonly millet = 'बाजरा';
+  readonly normalVoltage = 'सामान्य वोल्टेज';
+  readonly ok = 'ठीक है';
+  readonly overload = 'अधिक भार';
+  readonly passwordMatchError = 'पासवर्ड मेल नहीं खाते।';
+  readonly range = 'श्रेणी';
+  readonly reconnecting = 'फिर से जुड़ रहा है...';
+  readonly reconnectingFromAP = 'कृपया कॉन्फ़िगर किए गए वाई-फ़ाई पर जाएँ।';
+  readonly save = 'सहेजें';
+  readonly searching = 'खोज रहा है...';
+  readonly selectWifi = 'वाई-फ़ाई चुनें';
+  readonly status = 'स्थिति';
+  readonly systemLanguage = 'सिस्टम की भाषा';
+  readonly systemTheme = 'सिस्टम थीम';
+  readonly theme = 'थीम';
+  readonly updateFirst = 'आपको पहले ऐप अपडेट करना होगा।';
+  readonly userPassword = 'उपयोगकर्ता पासवर्ड';
+  readonly vacuumOn = 'वैक्यूम सफ़ाई चालू';
+  readonly voltageProtector = 'वोल्टेज सुरक्षा';
+  readonly volume = 'आवाज़';
+  readonly wheat = 'गेहूँ';
+  readonly wifiPassword = 'वाई-फ़ाई/हॉटस्पॉट पासवर्ड';
+  readonly wifiSsid = 'वाई-फ़ाई/हॉटस्पॉट नेटवर्क';
+}

@@ -1,0 +1,59 @@
+// Marathi texts ("mr").
+// Language names stay in their own scripts, so the settings list reads the same in every language.
+
+import type { AppLocalizations } from './app_localizations.ts';
+
+export class AppLocalizationsMr implements AppLocalizations {
+  readonly localeName = 'mr';
+
+  readonly addManually = 'स्वहस्ते जोडा';
+  readonly alert = 'इशारा';
+  readonly appTitle = 'कॉर्निलो';
+  readonly autocleaning = 'स्वयंचलित स्वच्छता';
+  readonly available = 'उपलब्ध';
+  readonly confirmWifiPassword = 'पासवर्डची पुष्टी करा';
+  readonly connected = 'जोडलेले';
+  readonly cycleComplete = 'चक्र पूर्ण';
+  readonly darkTheme = 'गडद थीम';
+  readonly disconnected = 'जोडलेले नाही';
+  readonly doorClosed = 'दार बंद';
+  readonly doorOpen = 'दार उघडे';
+  readonly edit = 'संपादित करा';
+  readonly english = 'English';
+  readonly grinding = 'दळण सुरू आहे';
+  readonly highVoltage = 'उच्च व्होल्टेज';
+  readonly hindi = 'हिंदी';
+  readonly hopperEmpty = 'हॉपर रिकामा';
+  readonly hopperHasGrains = 'हॉपरमध्ये धान्य आहे';
+  readonly kannada = 'ಕನ್ನಡ';
+  readonly language = 'भाषा';
+  readonly lightTheme = 'फिकट थीम';
+  readonly load = 'भार';
+  readonly lowVoltage = 'कमी व्होल्टेज';
+  readonly makeSurePoweredOn =
+    'तुमचा कॉर्निलो चालू आहे आणि मोबाइल हॉटस्पॉट किंवा वाय-फाय ठरवलेल्या नेटवर्क नाव आणि पासवर्डसह चालू आहे याची खात्री करा.';
+  readonly marathi = 'मराठी';
+  readonly millet = 'बाजरी';
+  readonly normalVoltage = 'सामान्य व्होल्टेज';
+  readonly ok = 'ठीक आहे';
+  readonly overload = 'अतिभार';
+  readonly passwordMatchError = 'पासवर्ड जुळत नाहीत.';
+  readonly range = 'श्रेणी';
+  readonly reconnecting = 'पुन्हा जोडत आहे...';
+  readonly reconnectingFromAP = 'कृपया कॉन्फिगर केलेल्या वाय-फायवर जा.';
+  readonly save = 'जतन करा';
+  readonly searching = 'शोधत आहे...';
+  readonly selectWifi = 'वाय-फाय निवडा';
+  readonly status = 'स्थिती';
+  readonly systemLanguage = 'सिस्टमची भाषा';
+  readonly systemTheme = 'सिस्टम थीम';
+  readonly theme = 'थीम';
+  readonly updateFirst = 'तुम्हाला आधी ॲप अपडेट करावे लागेल.';
+  readonly userPassword = 'वापरकर्ता पासवर्ड';
+  readonly vacuumOn = 'व्हॅक्यूम स्वच्छता सुरू';
+  readonly voltageProtector = 'व्होल्टेज संरक्षक';
+  readonly volume = 'आवाज';
+  readonly wheat = 'गहू';
+  readonly wifiPassword = 'वाय-फाय/हॉटस्पॉट पासवर्ड';
+  readonly wifiSsid = 'वाय-फाय/हॉटस्पॉट नेटवर्क';
+}

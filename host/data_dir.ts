@@ -1,0 +1,164 @@
+// The host's per-user data dir (preference store, lock) and the lock that keeps one host or monitor
+// per data dir, so that alerts are never spoken twice.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+export const DATA_DIR_OPTIONS_HELP =
+  '  --data-dir D           keep preferences in D (default: $XDG_DATA_HOME/kornilo or ~/.local/share/kornilo)';
+
+/** Owner only: the dir holds the mill's password. */
+const DIR_MODE = 0o700;
+const LOCK_FILE = 'kornilo.lock';
+
+/**
+ * Takes `--data-dir D` out of `args` (in place). Yields D, or none when the option is absent.
+ * Throws when the option has no value.
+ */
+export function takeDataDirOption(args: string[]): string | null {
+  let dir: string | null = null;
+  for (let i = 0; i < args.length;) {
+    if (args[i] === '--data-dir') {
+      const v = args[i + 1];
+      if (v === undefined || v === '' || v.startsWith('--')) throw new Error('--data-dir needs a directory');
+      dir = v;
+      args.splice(i, 2);
+    } else i++;
+  }
+  return dir;
+}
+
+/** The data dir: the given one, else $XDG_DATA_HOME/kornilo (when absolute), else ~/.local/share/kornilo. */
+export function resolveDataDir(
+  given: string | null,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+): string {
+  if (given !== null) return path.resolve(given);
+  const xdg = env.XDG_DATA_HOME;
+  // The XDG rules say a relative value is invalid and is to be ignored.
+  if (xdg !== undefined && xdg !== '' && path.isAbsolute(xdg)) return path.join(xdg, 'kornilo');
+  return path.join(home, '.local', 'share', 'kornilo');
+}
+
+/** Creates `dir` (and its parents) and makes it owner-only (0700), also when it existed. */
+export function ensureDataDir(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+  fs.chmodSync(dir, DIR_MODE);
+  return dir;
+}
+
+interface LockRecord {
+  pid: number;
+  role: string;
+  startedAt: string;
+}
+
+function parseLockRecord(text: string): LockRecord | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (typeof v !== 'object' || v === null) return null;
+    const { pid, role, startedAt } = v as Record<string, unknown>;
+    if (!Number.isSafeInteger(pid) || typeof role !== 'string' || typeof startedAt !== 'string') return null;
+    return { pid: pid as number, role, startedAt };
+  } catch {
+    return null;
+  }
+}
+
+function processAlive(pid: number): boolean {
+  if (pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: the process exists but belongs to someone else.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function readText(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+function heldMessage(holder: LockRecord, dir: string): string {
+  return (
+    `Another kornilo ${holder.role} (pid ${holder.pid}, started ${holder.startedAt}) is already using ` +
+    `${dir}; stop it first or use --data-dir`
+  );
+}
+
+/**
+ * Takes the data dir's lock for this process. Yields its release (also run at normal exit).
+ * Throws when a live process (this one included) holds it. A lock left by a dead process is
+ * reclaimed.
+ *
+ * The lock file appears with its whole content at once: it is written to a private temporary file
+ * and hard-linked into place, and link() fails when the name exists. So a reader never sees a
+ * half-written lock, and of two processes starting at once exactly one wins.
+ */
+export function acquireDataDirLock(dir: string, role: string): () => void {
+  const lockPath = path.join(dir, LOCK_FILE);
+  const record: LockRecord = { pid: process.pid, role, startedAt: new Date().toISOString() };
+  const content = JSON.stringify(record);
+  const tmp = path.join(dir, `.${LOCK_FILE}.${process.pid}.${randomBytes(6).toString('hex')}`);
+  fs.writeFileSync(tmp, content, { mode: 0o600, flag: 'wx' });
+  try {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        fs.linkSync(tmp, lockPath);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+      const text = readText(lockPath);
+      if (text === null) continue; // released meanwhile
+      const holder = parseLockRecord(text);
+      if (holder !== null && processAlive(holder.pid)) throw new Error(heldMessage(holder, dir));
+      if (attempt >= 5) throw new Error(`Cannot take the lock ${lockPath}; remove it if no kornilo runs`);
+      reclaimStale(lockPath, text);
+    }
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+
+  let released = false;
+  const release = (): void => {
+    if (released) return;
+    released = true;
+    process.off('exit', release);
+    // Remove only our own lock: never one that another process took after reclaiming ours.
+    if (readText(lockPath) === content) fs.rmSync(lockPath, { force: true });
+  };
+  process.on('exit', release);
+  return release;
+}
+
+/**
+ * Moves a stale lock (the `staleText` just read) out of the way. Renaming is atomic, so of two
+ * reclaimers only one moves a given file; if what was moved is not the stale lock (another
+ * reclaimer already replaced it with its live one), it is put back.
+ */
+function reclaimStale(lockPath: string, staleText: string): void {
+  const aside = `${lockPath}.stale.${process.pid}.${randomBytes(6).toString('hex')}`;
+  try {
+    fs.renameSync(lockPath, aside);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw e;
+  }
+  if (readText(aside) !== staleText) {
+    try {
+      fs.linkSync(aside, lockPath);
+    } catch {
+      // Someone holds the name again; the next attempt reads and reports them.
+    }
+  }
+  fs.rmSync(aside, { force: true });
+}

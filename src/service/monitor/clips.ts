@@ -1,0 +1,48 @@
+// The voice clips the monitor speaks, and where each is found. A clip is the packaged asset
+// "assets/audio/<language>/<file>"; every language folder holds all sixteen.
+
+export const CLIPS = [
+  'will_start.wav',
+  'will_stop.wav',
+  'not_understood.wav',
+  'range_wheat.wav',
+  'range_millet.wav',
+  'voltage_high.wav',
+  'voltage_low.wav',
+  'voltage_high_protect.wav',
+  'voltage_low_protect.wav',
+  'vacuum_on.wav',
+  'door_open.wav',
+  'grinding.wav',
+  'auto_cleaning.wav',
+  'overload.wav',
+  'cycle_complete.wav',
+  'hopper_empty.wav',
+] as const;
+
+export type ClipName = (typeof CLIPS)[number];
+
+/** The language folders delivered with the app. */
+export const CLIP_LANGUAGES = ['hi', 'en', 'mr', 'kn', 'gu'] as const;
+
+/** Spoken when "prefLanguage" is empty (the phone's language) or names no delivered folder. */
+export const DEFAULT_CLIP_LANGUAGE = 'hi';
+
+/**
+ * The folder to take clips from for a stored "prefLanguage". A value without a folder (an older
+ * app's code, a typo in the store) falls back like an empty one instead of silencing every alert.
+ */
+export function clipLanguage(prefLanguage: string): string {
+  return (CLIP_LANGUAGES as readonly string[]).includes(prefLanguage) ? prefLanguage : DEFAULT_CLIP_LANGUAGE;
+}
+
+export function clipAsset(language: string, clip: ClipName): string {
+  return `assets/audio/${language}/${clip}`;
+}
+
+/** Confirmations that a power-off or range change must not cut short. */
+export const CONFIRMATION_CLIPS: readonly ClipName[] = [
+  'will_stop.wav',
+  'range_wheat.wav',
+  'range_millet.wav',
+];

@@ -1,0 +1,668 @@
+// The monitor service: polls the saved mill every tick, forwards each status to the UI, speaks
+// voice alerts when the status changes, follows the saved mill to a new address by DNS-SD, listens
+// for voice commands and answers the UI's messages. Runs in the monitor's own execution context;
+// its callbacks come one at a time but interleave wherever a step waits, so state is re-read
+// after every await.
+//
+// Every step that talks to the network, the player, the recogniser or the platform is guarded: a
+// failure ends that step quietly with the held state unchanged, to be tried at the next trigger.
+import { Brand } from '../../brands/brand.ts';
+import { DeviceState } from '../../models/device_state.ts';
+import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
+import type {
+  AudioPlayer,
+  AudioSession,
+  AudioSessionConfiguration,
+  InterruptionEvent,
+} from '../../platform/audio.ts';
+import type { DiscoveredService, DiscoveryHandle, ServiceStatus } from '../../platform/dnssd.ts';
+import type { HttpResponse } from '../../platform/http.ts';
+import { DEFAULT_DEVICE_PORT, PrefKeys } from '../../platform/preferences.ts';
+import type { ListenOptions, SpeechError, SpeechRecognizer, SpeechResult } from '../../platform/speech.ts';
+import type { ChannelMessage, Inbox, MessageEndpoint, TaskHandler } from '../../platform/task_host.ts';
+import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../../utils/network_utils.ts';
+import { parseJsonObject, readInt64 } from '../../../utils/strict_json.ts';
+import type { AlertDecision } from './alert_rules.ts';
+import { decideAlert } from './alert_rules.ts';
+import type { ClipName } from './clips.ts';
+import { DEFAULT_CLIP_LANGUAGE, clipAsset, clipLanguage } from './clips.ts';
+import { convertService } from './convert_service.ts';
+import { mergeReport } from './discovered_list.ts';
+import { OUTAGE_LIMIT_MS, linkAfterFailure, linkAfterSuccess } from './link_state.ts';
+import { deviceStateMessage, parseUiToMonitor, serviceListMessage, serviceMessage } from './messages.ts';
+import type { UiToMonitorWord } from './messages.ts';
+import type { MonitorContext, MonitorEvent } from './observer.ts';
+import { decideVoiceAction, voiceMessage } from './voice_commands.ts';
+
+/** Limit of one status poll (ms). */
+export const POLL_TIMEOUT_MS = 10_000;
+/** From the start of one play of an alert to the start of the next (ms). */
+export const REPEAT_INTERVAL_MS = 20_000;
+/** Plays of a state alert, counted from its reset. */
+export const ALERT_PLAYS = 3;
+/** Delay of an alert after "will_start.wav", so the confirmation is heard first (ms). */
+export const AFTER_START_DELAY_MS = 5_000;
+/** A listening session ends for the UI after this long (ms). */
+export const LISTEN_WINDOW_MS = 12_300;
+
+export const SERVICE_TYPE = '_http._tcp';
+
+export const PERMISSION_TOAST = 'Please grant permission in app settings.';
+
+/**
+ * Speech, as a notification event (usage 10), with audio focus gain (1); the app ducks itself, so
+ * the platform does not lower the volume on its own.
+ */
+export const AUDIO_SESSION_CONFIG: AudioSessionConfiguration = Object.freeze({
+  androidAudioAttributes: Object.freeze({ contentType: 'speech', flags: 0, usage: 10 }),
+  androidAudioFocusGainType: 1,
+  androidWillPauseWhenDucked: true,
+  iosCategory: 'playback',
+  iosMode: 'spokenAudio',
+});
+
+export const LISTEN_OPTIONS: ListenOptions = Object.freeze({
+  partialResults: true,
+  onDevice: false,
+  listenMode: 'search',
+  sampleRate: 0,
+  enableHapticFeedback: false,
+  autoPunctuation: false,
+  localeId: null,
+});
+
+type Timer = ReturnType<typeof setTimeout>;
+
+function clearTimer(timer: Timer | null): void {
+  if (timer === null) return;
+  try {
+    clearTimeout(timer);
+  } catch {
+    // A timer that cannot be cleared has already run or never will.
+  }
+}
+
+function sameEndpoint(a: MessageEndpoint | null, b: MessageEndpoint | null): boolean {
+  return a === null || b === null ? a === b : a.endpointId === b.endpointId;
+}
+
+/** Runs `step` and swallows its failure (synchronous or not). */
+async function quietly(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Ends the step; the next trigger tries again.
+  }
+}
+
+export class ForegroundTaskHandler implements TaskHandler {
+  /** The UI's endpoint as last handed over by the host. */
+  uiEndpoint: MessageEndpoint | null = null;
+  /** Status read by the latest successful poll. */
+  current = new DeviceState();
+  /** Status of the last alert decision; its `online` marks that the last poll succeeded. */
+  previous = new DeviceState();
+
+  player: AudioPlayer | null = null;
+  /** The state alert that repeats. */
+  loopAlert: ClipName | null = null;
+  /** The clip most recently started, repeat or one-off. */
+  lastPlayed: ClipName | null = null;
+  /** Language folder of the most recent clip. */
+  language: string = DEFAULT_CLIP_LANGUAGE;
+  /** A clip paused or held back by an interruption starts when it ends. */
+  resumePending = false;
+  /** False while another app holds the audio. */
+  playAllowed = true;
+  /** The pending next play. */
+  audioTimer: Timer | null = null;
+  /** Plays of `loopAlert` counted towards its limit; one-offs can take it below 0. */
+  playCount = 0;
+
+  /** Mills seen by the present discovery, one per name, in the order last reported found. */
+  discovered: NsdServiceWrapper[] = [];
+  /** Cancels the connectivity subscription. */
+  connectivitySubscription: (() => Promise<void> | void) | null = null;
+  discovery: DiscoveryHandle | null = null;
+
+  /** Failed polls since the last success. */
+  failureCount = 0;
+  /** When the first failed poll of the present outage was seen (ms since the epoch). */
+  outageStart: number | null = null;
+
+  speech: SpeechRecognizer;
+  speechReady = false;
+  /** A listening session is open as far as the UI is concerned. */
+  listening = false;
+  listenTimer: Timer | null = null;
+
+  private _inbox: Inbox | null = null;
+  private _session: AudioSession | null = null;
+  /** Raised by every lookup and stop: a discovery that starts after a newer one began is dropped. */
+  private _lookupGeneration = 0;
+  private _removeServiceListener: (() => void) | null = null;
+  private _outageReported = false;
+
+  constructor(private readonly platform: MonitorContext) {
+    this.speech = platform.speech;
+  }
+
+  /** The monitor's own inbound endpoint; created by onStart. */
+  get inbox(): Inbox {
+    if (this._inbox === null) throw new Error('the inbox is created by onStart');
+    return this._inbox;
+  }
+
+  // ---- Lifecycle -------------------------------------------------------------------------------
+
+  async onStart(uiEndpoint: MessageEndpoint | null): Promise<void> {
+    const { prefs, audio, taskHost } = this.platform;
+    // A store that fails to load still serves its copy; the host reloads it before each tick.
+    await quietly(() => prefs.init());
+    try {
+      this.player = audio.createPlayer({
+        handleInterruptions: false,
+        androidApplyAudioAttributes: false,
+        handleAudioSessionActivation: false,
+      });
+    } catch {
+      this.player = null;
+    }
+    try {
+      const inbox = taskHost.createInbox();
+      inbox.setHandler((message) => this._onMessage(message));
+      this._inbox = inbox;
+    } catch {
+      // Without an inbox the monitor still polls and speaks; the UI cannot reach it.
+      this._inbox = null;
+    }
+    this.uiEndpoint = uiEndpoint;
+    if (this._inbox !== null) this._send(this._inbox.endpoint);
+    void this.connectivitySubscribe();
+    void this.lookup();
+    void this._setUpAudioSession();
+  }
+
+  async onDestroy(): Promise<void> {
+    await this.connectivityUnsubscribe();
+    await this.stopLookup();
+  }
+
+  async connectivitySubscribe(): Promise<void> {
+    await this.connectivityUnsubscribe();
+    try {
+      this.connectivitySubscription = this.platform.connectivity.onChange(() => void this.lookup());
+    } catch {
+      this.connectivitySubscription = null;
+    }
+  }
+
+  async connectivityUnsubscribe(): Promise<void> {
+    const cancel = this.connectivitySubscription;
+    this.connectivitySubscription = null;
+    if (cancel !== null) await quietly(cancel);
+  }
+
+  // ---- Tick ------------------------------------------------------------------------------------
+
+  async onRepeatEvent(uiEndpoint: MessageEndpoint | null): Promise<void> {
+    if (!sameEndpoint(uiEndpoint, this.uiEndpoint)) {
+      this.uiEndpoint = uiEndpoint;
+      if (this._inbox !== null) this._send(this._inbox.endpoint);
+    }
+
+    if (this.platform.prefs.getString(PrefKeys.deviceHost, '') === '') {
+      this.previous.online = false;
+      this.failureCount = 0;
+      this.outageStart = null;
+      this._outageReported = false;
+      this.cancelAudioTimer();
+      this._stopPlayer();
+      if ((await this._isAppOnForeground()) === false) await this._stopService('noSavedMill');
+      return;
+    }
+
+    const reply = await this.getData();
+    if (isSuccessStatus(reply.status)) await this._onPollSucceeded(reply);
+    else await this._onPollFailed(reply.status);
+  }
+
+  /** One status poll of the saved mill, at most 10 s; a time-out or an error yields the 408 fallback. */
+  getData(): Promise<HttpResponse> {
+    return withTimeout(POLL_TIMEOUT_MS, (signal) =>
+      Api.getInstance().getAsync(undefined, undefined, undefined, signal),
+    );
+  }
+
+  private async _onPollFailed(status: number): Promise<void> {
+    const wasCounting = this.failureCount > 0;
+    const outcome = linkAfterFailure(
+      { online: this.previous.online, failureCount: this.failureCount, outageStart: this.outageStart },
+      Date.now(),
+    );
+    this.previous.online = outcome.link.online;
+    this.failureCount = outcome.link.failureCount;
+    this.outageStart = outcome.link.outageStart;
+    if (!wasCounting) this._emit({ kind: 'offline', status });
+    if (outcome.cancelRepeats) this.cancelAudioTimer();
+    if (outcome.outageReached) {
+      if (!this._outageReported && this.outageStart !== null) {
+        this._outageReported = true;
+        this._emit({ kind: 'outage', minutes: Math.floor((Date.now() - this.outageStart) / 60_000) });
+      }
+      const foreground = await this._isAppOnForeground();
+      // A success while the host answered has ended the outage.
+      if (
+        foreground === false &&
+        this.outageStart !== null &&
+        Date.now() - this.outageStart >= OUTAGE_LIMIT_MS
+      ) {
+        this.outageStart = null;
+        this._outageReported = false;
+        this.cancelAudioTimer();
+        this._stopPlayer();
+        await this._stopService('outage');
+      }
+    }
+    this._send(status);
+  }
+
+  private async _onPollSucceeded(reply: HttpResponse): Promise<void> {
+    const { reconnected } = linkAfterSuccess({
+      online: this.previous.online,
+      failureCount: this.failureCount,
+      outageStart: this.outageStart,
+    });
+    this.previous.online = true;
+    this.failureCount = 0;
+    this.outageStart = null;
+    this._outageReported = false;
+    if (reconnected) this._emit({ kind: 'online' });
+
+    let body: string;
+    let state: DeviceState;
+    try {
+      body = decodeBody(reply);
+      const obj = parseJsonObject(body);
+      const version = obj.get('version');
+      if (version === undefined || version === null) return;
+      const v = readInt64(version, 'version');
+      if (v > Brand.instance.maxDeviceVersion) {
+        await this._forgetSavedMill(body, v);
+        return;
+      }
+      state = DeviceState.fromJson(obj);
+    } catch {
+      // Unreadable: ignored, though the link counts it as contact.
+      return;
+    }
+    this.current = state;
+    this._send(deviceStateMessage(body));
+    if (state.equals(this.previous)) return;
+    const decision = decideAlert({
+      current: state,
+      previous: this.previous,
+      reconnected,
+      loopAlert: this.loopAlert,
+      lastPlayed: this.lastPlayed,
+    });
+    // Replaced before playing, so a tick that completes while this one plays compares with it.
+    this.previous = state;
+    await this._applyAlert(decision);
+  }
+
+  /**
+   * A mill whose firmware speaks a newer protocol: forget it, as the UI does when it reads such a
+   * status. The body still goes to an open UI, which otherwise would keep showing the last status
+   * of a mill nobody polls any more.
+   */
+  private async _forgetSavedMill(body: string, version: bigint): Promise<void> {
+    const { prefs } = this.platform;
+    try {
+      await prefs.write(PrefKeys.deviceName, '');
+      await prefs.write(PrefKeys.deviceHost, '');
+      await prefs.write(PrefKeys.devicePort, DEFAULT_DEVICE_PORT);
+      await prefs.write(PrefKeys.devicePassword, '');
+      this._emit({ kind: 'millForgotten', version });
+    } catch {
+      // The next tick reads the same reply and tries again.
+    }
+    this._send(deviceStateMessage(body));
+  }
+
+  private async _applyAlert(decision: AlertDecision): Promise<void> {
+    if (decision.cancelRepeats) this.cancelAudioTimer();
+    if (decision.silence) this.loopAlert = null;
+    if (decision.stopPlayer) this._stopPlayer();
+    const play = decision.play;
+    switch (play.kind) {
+      case 'none':
+        return;
+      case 'loop':
+        this.playCount = 0;
+        this.loopAlert = play.alert;
+        await this.playOnTimer();
+        return;
+      case 'loopAfterStart':
+        this.playCount = 0;
+        this.loopAlert = play.alert;
+        this.cancelAudioTimer();
+        this.audioTimer = setTimeout(() => {
+          this.audioTimer = null;
+          void this.playLoop();
+        }, AFTER_START_DELAY_MS);
+        return;
+      case 'range':
+        if (play.alert !== null) {
+          this.playCount = 0;
+          this.loopAlert = play.alert;
+        }
+        await this.playOnTimer(play.clip);
+        return;
+    }
+  }
+
+  private async _stopService(reason: 'noSavedMill' | 'outage'): Promise<void> {
+    this._emit({ kind: 'stopping', reason });
+    await this.connectivityUnsubscribe();
+    await this.stopLookup();
+    await quietly(() => this.platform.taskHost.stopService());
+  }
+
+  /** Whether the app is in the foreground; none when the host could not say. */
+  private async _isAppOnForeground(): Promise<boolean | null> {
+    try {
+      return await this.platform.taskHost.isAppOnForeground();
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- Player ----------------------------------------------------------------------------------
+
+  /** Cancels the pending play and starts `playOnce` (or the repeating alert) now. */
+  async playOnTimer(playOnce?: ClipName | null): Promise<void> {
+    clearTimer(this.audioTimer);
+    this.audioTimer = null;
+    await this.playLoop(playOnce);
+  }
+
+  /** Ends the repeats of the present alert; the clip now sounding plays on. */
+  cancelAudioTimer(): void {
+    clearTimer(this.audioTimer);
+    this.audioTimer = null;
+    this.playCount = 0;
+  }
+
+  /**
+   * Plays one clip now: `playOnce`, or else the repeating alert, which is then played again 20 s
+   * after this start until it has been heard three times. Never rejects.
+   */
+  async playLoop(playOnce?: ClipName | null): Promise<void> {
+    const once = playOnce ?? null;
+    try {
+      const { prefs } = this.platform;
+      await prefs.reload();
+      const language = clipLanguage(prefs.getString(PrefKeys.language, ''));
+      const player = this.player;
+      if (player === null) return;
+      if (once !== null) {
+        // A one-off does not use up the alert's plays, nor does a repeat that it cuts short.
+        const length = player.duration;
+        if (this.playCount > 0 && length !== null && length > 0 && player.position < length) this.playCount--;
+        this.playCount--;
+      }
+      await player.stop();
+      this.language = language;
+      const clip = once ?? this.loopAlert;
+      if (clip === null) return;
+      this.lastPlayed = clip;
+      await player.setAsset(clipAsset(language, clip));
+      if (this.playAllowed) {
+        await player.play();
+        this._emit({ kind: 'clip', clip, language, heldBack: false });
+      } else {
+        this.resumePending = true;
+        this._emit({ kind: 'clip', clip, language, heldBack: true });
+      }
+      this.playCount++;
+      if (this.loopAlert !== null && this.playCount < ALERT_PLAYS) {
+        // Two runs may overlap (each waits above); only the latest repeat stays pending.
+        clearTimer(this.audioTimer);
+        this.audioTimer = setTimeout(() => {
+          this.audioTimer = null;
+          void this.playLoop();
+        }, REPEAT_INTERVAL_MS);
+      }
+    } catch {
+      // No sound and no repeat; the next trigger tries again.
+    }
+  }
+
+  private _stopPlayer(): void {
+    const player = this.player;
+    if (player !== null) void quietly(() => player.stop());
+  }
+
+  private async _setUpAudioSession(): Promise<void> {
+    let session: AudioSession;
+    try {
+      session = await this.platform.audio.getSession();
+    } catch {
+      return;
+    }
+    this._session = session;
+    await quietly(() => session.configure(AUDIO_SESSION_CONFIG));
+    const player = this.player;
+    if (player !== null)
+      await quietly(() => player.onPlayingChanged((playing) => this._onPlayingChanged(playing)));
+    await quietly(() => session.onInterruption((event) => void this._onInterruption(event)));
+  }
+
+  private _onPlayingChanged(playing: boolean): void {
+    if (!playing) return;
+    this.resumePending = false;
+    const session = this._session;
+    if (session !== null) void quietly(() => session.setActive(true));
+  }
+
+  private async _onInterruption(event: InterruptionEvent): Promise<void> {
+    const player = this.player;
+    if (event.type === 'duck') {
+      this.resumePending = false;
+      if (player === null) return;
+      const volume = player.volume ?? 1.0;
+      await quietly(() => player.setVolume(event.begin ? volume / 2 : Math.min(volume * 2, 1.0)));
+      return;
+    }
+    // Pause, and any other kind.
+    if (event.begin) {
+      this.playAllowed = false;
+      if (player !== null && player.playing) {
+        this.resumePending = true;
+        await quietly(() => player.pause());
+      }
+      return;
+    }
+    this.playAllowed = true;
+    if (this.resumePending && player !== null) await quietly(() => player.play());
+    this.resumePending = false;
+  }
+
+  // ---- Background lookup -----------------------------------------------------------------------
+
+  /** Restarts the discovery of mills; at most one runs. */
+  async lookup(): Promise<void> {
+    await this.stopLookup();
+    const generation = ++this._lookupGeneration;
+    this.discovered = [];
+    const { dnssd } = this.platform;
+    let handle: DiscoveryHandle | null;
+    try {
+      handle = await dnssd.startDiscovery(SERVICE_TYPE);
+    } catch {
+      return;
+    }
+    if (handle === null) return;
+    if (generation !== this._lookupGeneration) {
+      // A newer lookup or a stop ran while this one started: this discovery is not wanted.
+      const stale = handle;
+      await quietly(() => dnssd.stopDiscovery(stale));
+      await quietly(() => dnssd.release(stale));
+      return;
+    }
+    this.discovery = handle;
+    try {
+      this._removeServiceListener = handle.addServiceListener((service, status) =>
+        this._onServiceReport(service, status),
+      );
+    } catch {
+      this._removeServiceListener = null;
+    }
+  }
+
+  async stopLookup(): Promise<void> {
+    this._lookupGeneration++;
+    const handle = this.discovery;
+    const removeListener = this._removeServiceListener;
+    this.discovery = null;
+    this._removeServiceListener = null;
+    if (removeListener !== null) await quietly(removeListener);
+    if (handle === null) return;
+    const { dnssd } = this.platform;
+    await quietly(() => dnssd.stopDiscovery(handle));
+    await quietly(() => dnssd.release(handle));
+  }
+
+  private _onServiceReport(service: DiscoveredService, status: ServiceStatus): void {
+    let record: NsdServiceWrapper | null;
+    try {
+      record = convertService(service, status);
+    } catch {
+      record = null;
+    }
+    if (record === null) return;
+    this.discovered = mergeReport(this.discovered, record);
+    if (record.statusFound) {
+      const { prefs } = this.platform;
+      const saved = prefs.getString(PrefKeys.deviceName, '');
+      if (saved !== '' && record.name === saved) {
+        const host = record.host;
+        if (host !== null) void quietly(() => prefs.write(PrefKeys.deviceHost, host));
+        const port = record.port ?? DEFAULT_DEVICE_PORT;
+        void quietly(() => prefs.write(PrefKeys.devicePort, port));
+      }
+    }
+    this._send(serviceMessage(record));
+  }
+
+  // ---- Voice commands --------------------------------------------------------------------------
+
+  async startListening(): Promise<void> {
+    if (!this.speechReady) {
+      try {
+        this.speechReady = await this.speech.initialize((error) => this._onSpeechError(error));
+      } catch {
+        this.speechReady = false;
+      }
+    }
+    if (!this.speechReady) {
+      await quietly(() => this.platform.toast.show(PERMISSION_TOAST, { long: true, gravity: 'bottom' }));
+      return;
+    }
+    this.listening = true;
+    await quietly(() => this.speech.cancel());
+    clearTimer(this.listenTimer);
+    this.listenTimer = setTimeout(() => {
+      this.listenTimer = null;
+      if (!this.listening) return;
+      this.listening = false;
+      this._send('stoppedListening');
+    }, LISTEN_WINDOW_MS);
+    this._send('startedListening');
+    await quietly(() => this.speech.listen(LISTEN_OPTIONS, (result) => void this._onSpeechResult(result)));
+  }
+
+  async stopListening(): Promise<void> {
+    clearTimer(this.listenTimer);
+    this.listenTimer = null;
+    await quietly(() => this.speech.cancel());
+    this.listening = false;
+    this._send('stoppedListening');
+  }
+
+  private async _onSpeechResult(result: SpeechResult): Promise<void> {
+    const words = result.alternates[0]?.recognizedWords ?? '';
+    const action = decideVoiceAction(words, result.finalResult, this.previous);
+    switch (action.kind) {
+      case 'ignore':
+        return;
+      case 'notUnderstood':
+        await this.playOnTimer('not_understood.wav');
+        await this.stopListening();
+        return;
+      case 'command': {
+        if (action.clip !== null) await this.playOnTimer(action.clip);
+        // The status may have changed while the clip started.
+        const message = voiceMessage(action.group, this.previous);
+        if (message !== null) this._send(message);
+        await this.stopListening();
+        return;
+      }
+    }
+  }
+
+  private _onSpeechError(error: SpeechError): void {
+    if (!error.permanent) return;
+    void this.playOnTimer('not_understood.wav');
+    void this.stopListening();
+  }
+
+  // ---- Messages --------------------------------------------------------------------------------
+
+  private _onMessage(message: unknown): void {
+    const word: UiToMonitorWord | null = parseUiToMonitor(message);
+    if (word === null) return;
+    switch (word) {
+      case 'reopen':
+        if (this.discovered.length > 0) this._send(serviceListMessage(this.discovered));
+        return;
+      case 'reloadPreferences':
+        void quietly(() => this.platform.prefs.reload());
+        return;
+      case 'startListening':
+        void this.startListening();
+        return;
+      case 'stopListening':
+        void this.stopListening();
+        return;
+      case 'playWillStart':
+        void this.playOnTimer('will_start.wav');
+        return;
+      case 'playWillStop':
+        void this.playOnTimer('will_stop.wav');
+        return;
+    }
+  }
+
+  /** Sends to the UI; nothing when no UI endpoint is known. */
+  private _send(message: ChannelMessage): void {
+    const to = this.uiEndpoint;
+    if (to === null) return;
+    try {
+      this.platform.taskHost.send(to, message);
+    } catch {
+      // The channel drops messages to a gone endpoint; a failing host is no different.
+    }
+  }
+
+  private _emit(event: MonitorEvent): void {
+    const observer = this.platform.observer;
+    if (observer === undefined) return;
+    try {
+      observer.onMonitorEvent(event);
+    } catch {
+      // An observer never changes what the monitor does.
+    }
+  }
+}

@@ -1,0 +1,25 @@
+// A window onto the monitor for a headless host and for tests: which clip it starts and how its
+// link to the mill changes. Not part of the monitor's behaviour; an observer that throws is ignored.
+import type { MonitorPlatform } from '../../platform/platform.ts';
+import type { ClipName } from './clips.ts';
+
+export type MonitorEvent =
+  /** A clip started playing (or was held back by an interruption: `heldBack`). */
+  | { kind: 'clip'; clip: ClipName; language: string; heldBack: boolean }
+  /** First success after a failure or the start. */
+  | { kind: 'online' }
+  /** First failed poll after a success or the start; `status` is the reply's code (408: no answer). */
+  | { kind: 'offline'; status: number }
+  /** The outage reached 20 minutes. */
+  | { kind: 'outage'; minutes: number }
+  /** The mill reported a protocol version above the supported one and was forgotten. */
+  | { kind: 'millForgotten'; version: bigint }
+  /** The monitor asks the host to stop it. */
+  | { kind: 'stopping'; reason: 'noSavedMill' | 'outage' };
+
+export interface MonitorObserver {
+  onMonitorEvent(event: MonitorEvent): void;
+}
+
+/** The monitor's platform, optionally with an observer. */
+export type MonitorContext = MonitorPlatform & { observer?: MonitorObserver };

@@ -1,0 +1,43 @@
+// What the UI hands the background task host before every start of the monitor service.
+import { Brand } from '../../brands/brand.ts';
+import type { ForegroundTaskConfig, StartServiceOptions } from '../../platform/task_host.ts';
+
+export const NOTIFICATION_TEXT = 'Keep running to ensure timely voice alerts.';
+
+/** Interval of onRepeatEvent (ms). */
+export const TICK_INTERVAL_MS = 1300;
+
+export function foregroundTaskConfig(): ForegroundTaskConfig {
+  return {
+    notification: {
+      channelId: 'kornilo',
+      channelName: Brand.instance.appName,
+      channelDescription: NOTIFICATION_TEXT,
+      // Low importance and priority: a quiet, persistent notification.
+      channelImportance: 2,
+      priority: -1,
+      enableVibration: false,
+      playSound: false,
+      showWhen: false,
+      // Public.
+      visibility: 1,
+      iconData: { resType: 'drawable', resPrefix: 'ic', name: 'bg_service_small' },
+    },
+    isSticky: true,
+    task: {
+      interval: TICK_INTERVAL_MS,
+      isOnceEvent: false,
+      autoRunOnBoot: true,
+      allowWakeLock: true,
+      allowWifiLock: true,
+    },
+  };
+}
+
+export function startServiceOptions(): StartServiceOptions {
+  return {
+    notificationTitle: Brand.instance.appName,
+    notificationText: NOTIFICATION_TEXT,
+    entryPoint: 'startCallback',
+  };
+}

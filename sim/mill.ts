@@ -1,0 +1,797 @@
+// A simulated mill as its firmware behaves: the JSON-over-HTTP protocol on the advertised port + 16
+// (status GET/POST on "/qopwetmzdhyx", provisioning POST on "/k7t2pazx8wnecy", optional password
+// in the "password" query parameter), its DNS-SD announcement, its status moving over time, and
+// misbehaviour on demand for tests and demos.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import type { Socket } from 'node:net';
+import type { MdnsScope } from '../host/net_options.ts';
+import { LOOPBACK_SCOPE } from '../host/net_options.ts';
+import { JsonNumber, parseJson, isJsonObject } from '../utils/strict_json.ts';
+import type { JsonObject } from '../utils/strict_json.ts';
+import { advance, behaviourConfig, newProgress, onChange } from './behaviour.ts';
+import type { BehaviourConfig, BehaviourOptions, Progress } from './behaviour.ts';
+import { MdnsResponder, txtEntries } from './mdns_responder.ts';
+import { FULL_REPORTS, defaultStatus, normalizeFields, statusBody } from './status.ts';
+import type { MillStatus, MillStatusInput, Reports } from './status.ts';
+
+export const STATUS_PATH = '/qopwetmzdhyx';
+export const PROVISION_PATH = '/k7t2pazx8wnecy';
+/** The mill's HTTP server listens this far above the advertised port. */
+export const PORT_OFFSET = 16;
+/** Largest request body the mill reads; larger ones get 413. */
+export const MAX_BODY_BYTES = 64 * 1024;
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+export interface SimulatedMillOptions {
+  /** DNS-SD instance name (one label: spaces, dots and non-ASCII allowed, at most 63 bytes). */
+  name: string;
+  /** TXT "displayName"; default the name. An empty text is announced as empty. */
+  displayName?: string;
+  /** TXT "deviceId"; default "SIM-" and 8 hex digits derived from the name. */
+  deviceId?: string;
+  /** TXT "company"; default "QUARVEN". */
+  company?: string;
+  /** Protocol version, in TXT "version" and in the status body; default 1. */
+  version?: number | bigint;
+  /** The mill's user password; none by default (every request is answered). */
+  password?: string | null;
+  /** Start in access-point mode (connMode "AP") until provisioned. */
+  ap?: boolean;
+  /** Address the HTTP server listens on and DNS-SD announces; default 127.0.0.1. */
+  host?: string;
+  /** Advertised port; the HTTP server listens on it + 16. Default: a free port - 16. */
+  advertisedPort?: number;
+  /** Lifetime of the DNS-SD records in seconds; default 120. */
+  ttl?: number;
+  /** Which optional fields the mill reports (older mills report none); default all. */
+  reports?: Partial<Reports>;
+  /** Initial status fields over the defaults. */
+  status?: MillStatusInput;
+  /** Raw TXT entries that replace the generated ones (invalid UTF-8, no "=", duplicates...). */
+  txt?: readonly (string | Uint8Array)[];
+  /** Where to announce; false to not announce at all. Default loopback. */
+  mdns?: MdnsScope | false;
+  /** The mill's own behaviour over time; false for none (the status changes only when told). */
+  behaviour?: BehaviourOptions | false;
+}
+
+/** Ways to answer badly. Every field is optional; an empty object clears misbehaviour. */
+export interface Misbehaviour {
+  /** Hold every reply this long (ms). The request itself is applied at once. */
+  delayMs?: number;
+  /** Read the request and never answer; the connection stays open. */
+  hang?: boolean;
+  /** Answer with this status (e.g. 500) and a short JSON error body; nothing is applied. */
+  status?: number;
+  /** Answer 200 with a JSON body cut off in the middle; nothing is applied. */
+  malformed?: boolean;
+  /** Answer 200 with a JSON-looking body of this many bytes (e.g. 10 MB), streamed; nothing is applied. */
+  oversizeBytes?: number;
+  /** Answer 200 with exactly this body; nothing is applied. */
+  body?: string | Uint8Array;
+  /** Content-type of replies; null sends none. */
+  contentType?: string | null;
+  /** Read the request, then reset the connection (TCP RST). */
+  reset?: boolean;
+  /** As a mill that lost power: HTTP hangs, DNS-SD neither answers nor announces, no goodbye. */
+  silent?: boolean;
+  /** Misbehave for the next N requests only, then answer normally again. */
+  times?: number;
+}
+
+/** One request as the mill received it. Bodies are kept as received, for tests. */
+export interface RequestRecord {
+  /** Date.now() when the request was complete. */
+  at: number;
+  method: string;
+  path: string;
+  /** Query parameters except "password". */
+  query: Record<string, string>;
+  /** Whether a "password" parameter came (its value is never kept). */
+  passwordGiven: boolean;
+  /** Header names and values in the order received. */
+  headers: [string, string][];
+  body: string;
+  /** Status answered, or 0 when nothing was answered (hang, reset, silent). */
+  status: number;
+}
+
+export interface MillAddress {
+  host: string;
+  advertisedPort: number;
+  httpPort: number;
+  /** "http://host:port" (IPv6 in brackets). */
+  url: string;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares in constant time (over fixed-length digests, so the length leaks nothing either). */
+function samePassword(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function defaultDeviceId(name: string): string {
+  return 'SIM-' + createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 8).toUpperCase();
+}
+
+function hostLabelFor(name: string): string {
+  return 'kornilo-sim-' + createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 10);
+}
+
+function urlOf(host: string, port: number): string {
+  return `http://${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const COMMAND_KEYS = ['power', 'range', 'volume', 'voltageProtector'] as const;
+const PROVISION_KEYS: ReadonlySet<string> = new Set(['wifiSsid', 'wifiPassword', 'password']);
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function readBodyObject(body: string): JsonObject {
+  let value;
+  try {
+    value = parseJson(body);
+  } catch {
+    throw new HttpError(400, 'body is not JSON');
+  }
+  if (!isJsonObject(value)) throw new HttpError(400, 'body is not a JSON object');
+  return value;
+}
+
+function commandInt(obj: JsonObject, key: string): bigint {
+  const v = obj.get(key);
+  if (!(v instanceof JsonNumber) || !v.isInteger()) throw new HttpError(400, `"${key}" must be an integer`);
+  const n = v.toBigInt();
+  if (n < INT64_MIN || n > INT64_MAX) throw new HttpError(400, `"${key}" is out of range`);
+  return n;
+}
+
+type Listener<T> = (value: T) => void;
+
+export class SimulatedMill {
+  readonly name: string;
+  readonly reports: Reports;
+  /** Every request received, oldest first. */
+  readonly requests: RequestRecord[] = [];
+  /** The network a provisioning gave the mill (its Wi-Fi password is not kept). */
+  network: { ssid: string } | null = null;
+
+  private status: MillStatus;
+  private progress: Progress = newProgress();
+  private readonly behaviour: BehaviourConfig | null;
+  private password: string | null;
+  private misbehaviour: Misbehaviour = {};
+  private host: string;
+  private advertisedPort: number | null;
+  private httpPort: number | null = null;
+  private server: Server | null = null;
+  private responder: MdnsResponder | null = null;
+  private readonly mdnsScope: MdnsScope | false;
+  private readonly ttl: number;
+  private txtFields: { company: string; version: string; displayName: string; deviceId: string };
+  private rawTxt: Uint8Array[] | null;
+  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private lastTick = 0;
+  private readonly pendingReplies = new Set<ReturnType<typeof setTimeout>>();
+  private readonly openSockets = new Set<Socket>();
+  private readonly requestListeners = new Set<Listener<RequestRecord>>();
+  private readonly changeListeners = new Set<Listener<MillStatus>>();
+
+  constructor(options: SimulatedMillOptions) {
+    if (options.name === '') throw new TypeError('a mill needs a name');
+    this.name = options.name;
+    this.reports = { ...FULL_REPORTS, ...options.reports };
+    const version = normalizeFields({ version: options.version ?? 1 }).version ?? 1n;
+    this.status = { ...defaultStatus(this.reports, version), ...normalizeFields(options.status ?? {}) };
+    if (options.ap) this.status.connMode = 'AP';
+    this.behaviour = options.behaviour === false ? null : behaviourConfig(options.behaviour);
+    this.password = options.password ?? null;
+    this.host = options.host ?? '127.0.0.1';
+    if (isIP(this.host) === 0) throw new TypeError(`host must be an IP address: ${this.host}`);
+    this.advertisedPort = options.advertisedPort ?? null;
+    if (this.advertisedPort !== null) this.checkAdvertisedPort(this.advertisedPort);
+    this.mdnsScope = options.mdns ?? LOOPBACK_SCOPE;
+    this.ttl = options.ttl ?? 120;
+    this.txtFields = {
+      company: options.company ?? 'QUARVEN',
+      version: String(options.version ?? 1),
+      displayName: options.displayName ?? options.name,
+      deviceId: options.deviceId ?? defaultDeviceId(options.name),
+    };
+    this.rawTxt = options.txt
+      ? options.txt.map((e) => (typeof e === 'string' ? new TextEncoder().encode(e) : e))
+      : null;
+    this.progress.loadExact = Number(this.status.load);
+  }
+
+  // ---- life cycle ----
+
+  get running(): boolean {
+    return this.server !== null;
+  }
+
+  /** Where the mill answers. Throws before the first start when the port is not chosen yet. */
+  get address(): MillAddress {
+    if (this.httpPort === null || this.advertisedPort === null)
+      throw new Error(`mill "${this.name}" is not started`);
+    return {
+      host: this.host,
+      advertisedPort: this.advertisedPort,
+      httpPort: this.httpPort,
+      url: urlOf(this.host, this.httpPort),
+    };
+  }
+
+  get displayName(): string {
+    return this.txtFields.displayName;
+  }
+
+  get deviceId(): string {
+    return this.txtFields.deviceId;
+  }
+
+  get hasPassword(): boolean {
+    return this.password !== null && this.password !== '';
+  }
+
+  /** Starts the HTTP server, the mill's clock and the announcement. */
+  async start(): Promise<void> {
+    if (this.server) return;
+    await this.listen();
+    this.startClock();
+    if (this.mdnsScope !== false && !this.misbehaviour.silent) {
+      const responder = new MdnsResponder(this.announcement(), this.mdnsScope);
+      try {
+        await responder.start();
+      } catch (err) {
+        await this.stop();
+        throw err;
+      }
+      this.responder = responder;
+    }
+  }
+
+  /** Says goodbye on DNS-SD (unless silent) and closes the server and every open connection. */
+  async stop(): Promise<void> {
+    this.stopClock();
+    const responder = this.responder;
+    this.responder = null;
+    if (responder) await responder.stop();
+    for (const t of this.pendingReplies) clearTimeout(t);
+    this.pendingReplies.clear();
+    await this.closeServer();
+  }
+
+  /**
+   * A new address or port, as a mill that got a new lease: the old address stops answering, the
+   * new one answers, and the announcement is renewed. With neither given a new free port is taken.
+   */
+  async moveTo(to: { host?: string; advertisedPort?: number }): Promise<MillAddress> {
+    if (to.host !== undefined && isIP(to.host) === 0)
+      throw new TypeError(`host must be an IP address: ${to.host}`);
+    if (to.advertisedPort !== undefined) this.checkAdvertisedPort(to.advertisedPort);
+    const wasRunning = this.server !== null;
+    await this.closeServer();
+    if (to.host !== undefined) this.host = to.host;
+    if (to.advertisedPort !== undefined) this.advertisedPort = to.advertisedPort;
+    else if (to.host === undefined) this.advertisedPort = null;
+    if (wasRunning) {
+      await this.listen();
+      this.responder?.update(this.announcement());
+    }
+    return this.address;
+  }
+
+  // ---- status ----
+
+  /** A copy of the present status. */
+  get state(): Readonly<MillStatus> {
+    return { ...this.status };
+  }
+
+  set state(fields: MillStatusInput) {
+    this.set(fields);
+  }
+
+  /** Sets status fields as the mill's sensors would; the mill's own rules then apply. */
+  set(fields: MillStatusInput): Readonly<MillStatus> {
+    this.applyStatus({ ...this.status, ...normalizeFields(fields) });
+    return this.state;
+  }
+
+  /** Changes the user password (null or empty: none). */
+  setPassword(password: string | null): void {
+    this.password = password === '' ? null : password;
+  }
+
+  /** Changes what DNS-SD announces and announces it again. */
+  setAnnouncement(fields: {
+    company?: string;
+    version?: string | number | bigint;
+    displayName?: string;
+    deviceId?: string;
+    txt?: readonly (string | Uint8Array)[] | null;
+  }): void {
+    const { txt, version, ...rest } = fields;
+    this.txtFields = {
+      ...this.txtFields,
+      ...rest,
+      ...(version !== undefined ? { version: String(version) } : {}),
+    };
+    if (txt !== undefined) {
+      this.rawTxt =
+        txt === null ? null : txt.map((e) => (typeof e === 'string' ? new TextEncoder().encode(e) : e));
+    }
+    this.responder?.update(this.announcement());
+  }
+
+  /** The TXT entries announced now. */
+  get txt(): readonly Uint8Array[] {
+    return this.announcement().txt;
+  }
+
+  /** Runs the mill's rules for `ms` of real time at once (without waiting for its clock). */
+  step(ms: number): void {
+    if (!this.behaviour) return;
+    const before = this.status;
+    const next = advance(this.status, this.progress, ms, this.behaviour);
+    this.progress = next.progress;
+    this.status = next.status;
+    this.notifyIfChanged(before);
+  }
+
+  // ---- misbehaviour ----
+
+  get currentMisbehaviour(): Readonly<Misbehaviour> {
+    return { ...this.misbehaviour };
+  }
+
+  /** Replaces the misbehaviour; `{}` (or null) answers normally again. */
+  misbehave(m: Misbehaviour | null): void {
+    const next = { ...(m ?? {}) };
+    if (
+      next.status !== undefined &&
+      (!Number.isInteger(next.status) || next.status < 100 || next.status > 599)
+    ) {
+      throw new RangeError('misbehaviour status must be 100 to 599');
+    }
+    for (const key of ['delayMs', 'oversizeBytes', 'times'] as const) {
+      const v = next[key];
+      if (v !== undefined && (!Number.isSafeInteger(v) || v < 0))
+        throw new RangeError(`${key} must be a count`);
+    }
+    const wasSilent = !!this.misbehaviour.silent;
+    this.misbehaviour = next;
+    if (next.silent && !wasSilent) this.responder?.mute();
+    if (!next.silent && wasSilent) {
+      if (this.responder) this.responder.unmute();
+      else if (this.server && this.mdnsScope !== false) void this.startResponderQuietly();
+    }
+  }
+
+  // ---- observation ----
+
+  /** Calls `listener` with each request once it is complete; returns the removal. */
+  onRequest(listener: Listener<RequestRecord>): () => void {
+    this.requestListeners.add(listener);
+    return () => this.requestListeners.delete(listener);
+  }
+
+  /** Calls `listener` with the new status whenever it changes; returns the removal. */
+  onChange(listener: Listener<MillStatus>): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** Resolves with the next request that satisfies `match` (e.g. a POST), or rejects after `timeoutMs`. */
+  nextRequest(match: (r: RequestRecord) => boolean = () => true, timeoutMs = 10_000): Promise<RequestRecord> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error(`mill "${this.name}": no matching request within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const off = this.onRequest((r) => {
+        if (!match(r)) return;
+        clearTimeout(timer);
+        off();
+        resolve(r);
+      });
+    });
+  }
+
+  /** Forgets the request log. */
+  clearRequests(): void {
+    this.requests.length = 0;
+  }
+
+  /** The announcement responder, when one runs (for tests). */
+  get announcer(): MdnsResponder | null {
+    return this.responder;
+  }
+
+  // ---- internals ----
+
+  private checkAdvertisedPort(port: number): void {
+    if (!Number.isInteger(port) || port < 1 || port > 65535 - PORT_OFFSET) {
+      throw new RangeError(`advertised port must be 1 to ${65535 - PORT_OFFSET}`);
+    }
+  }
+
+  private announcement() {
+    const f = this.txtFields;
+    const txt =
+      this.rawTxt ??
+      txtEntries([
+        ['company', f.company],
+        ['version', f.version],
+        ['displayName', f.displayName],
+        ['deviceId', f.deviceId],
+      ]);
+    return {
+      instance: this.name,
+      hostLabel: hostLabelFor(this.name),
+      address: this.host,
+      port: this.advertisedPort ?? 0,
+      txt,
+      ttl: this.ttl,
+    };
+  }
+
+  private async startResponderQuietly(): Promise<void> {
+    if (this.mdnsScope === false || this.responder) return;
+    const responder = new MdnsResponder(this.announcement(), this.mdnsScope);
+    try {
+      await responder.start();
+    } catch {
+      return;
+    }
+    if (!this.server || this.responder) {
+      await responder.stop();
+      return;
+    }
+    this.responder = responder;
+  }
+
+  private applyStatus(next: MillStatus): void {
+    const before = this.status;
+    if (this.behaviour) {
+      const r = onChange(before, next, this.progress, this.behaviour);
+      this.status = r.status;
+      this.progress = r.progress;
+    } else {
+      this.status = next;
+    }
+    this.notifyIfChanged(before);
+  }
+
+  private notifyIfChanged(before: MillStatus): void {
+    if (statusBody(before) === statusBody(this.status)) return;
+    const snapshot = this.state;
+    for (const l of this.changeListeners) {
+      try {
+        l(snapshot);
+      } catch {
+        // A listener's fault is not the mill's.
+      }
+    }
+  }
+
+  private startClock(): void {
+    if (!this.behaviour || this.tickTimer) return;
+    this.lastTick = Date.now();
+    this.tickTimer = setInterval(() => {
+      const now = Date.now();
+      this.step(now - this.lastTick);
+      this.lastTick = now;
+    }, this.behaviour.tickMs);
+    this.tickTimer.unref();
+  }
+
+  private stopClock(): void {
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.tickTimer = null;
+  }
+
+  private async listen(): Promise<void> {
+    const server = createServer((req, res) => this.onHttp(req, res));
+    server.on('connection', (socket: Socket) => {
+      this.openSockets.add(socket);
+      socket.on('close', () => this.openSockets.delete(socket));
+      socket.on('error', () => undefined);
+    });
+    server.on('clientError', (_err, socket: Socket) => {
+      if (socket.writable)
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else socket.destroy();
+    });
+    const wanted = this.advertisedPort === null ? 0 : this.advertisedPort + PORT_OFFSET;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: this.host, port: wanted }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', () => undefined);
+    const addr = server.address();
+    if (addr === null || typeof addr === 'string') throw new Error('the server has no port');
+    if (addr.port <= PORT_OFFSET) {
+      server.close();
+      throw new Error(`port ${addr.port} leaves no advertised port`);
+    }
+    this.server = server;
+    this.httpPort = addr.port;
+    this.advertisedPort = addr.port - PORT_OFFSET;
+  }
+
+  private async closeServer(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    for (const s of this.openSockets) s.destroy();
+    this.openSockets.clear();
+    await closed;
+  }
+
+  /** Takes the misbehaviour for one request, counting down `times`. */
+  private takeMisbehaviour(): Misbehaviour {
+    const m = this.misbehaviour;
+    if (m.times !== undefined) {
+      if (m.times <= 1) this.misbehave({});
+      else this.misbehaviour = { ...m, times: m.times - 1 };
+    }
+    return m;
+  }
+
+  private onHttp(req: IncomingMessage, res: ServerResponse): void {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://mill.invalid');
+    } catch {
+      url = new URL('http://mill.invalid/');
+    }
+    const query: Record<string, string> = {};
+    for (const [k, v] of url.searchParams) if (k !== 'password') query[k] = v;
+    const headers: [string, string][] = [];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
+      headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
+    const record: RequestRecord = {
+      at: 0,
+      method: req.method ?? '',
+      path: url.pathname,
+      query,
+      passwordGiven: url.searchParams.has('password'),
+      headers,
+      body: '',
+      status: 0,
+    };
+
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > MAX_BODY_BYTES) {
+      this.finishRecord(record);
+      this.replyTooLarge(req, res, record);
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      if (tooLarge) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        tooLarge = true;
+        this.finishRecord(record);
+        this.replyTooLarge(req, res, record);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', () => undefined);
+    req.on('end', () => {
+      if (tooLarge) return;
+      const bytes = Buffer.concat(chunks);
+      let text: string;
+      let badEncoding = false;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        text = bytes.toString('latin1');
+        badEncoding = true;
+      }
+      record.body = text;
+      this.finishRecord(record);
+      this.respond(req, res, record, url, badEncoding);
+    });
+  }
+
+  private finishRecord(record: RequestRecord): void {
+    record.at = Date.now();
+    this.requests.push(record);
+    for (const l of this.requestListeners) {
+      try {
+        l(record);
+      } catch {
+        // A listener's fault is not the mill's.
+      }
+    }
+  }
+
+  private replyTooLarge(req: IncomingMessage, res: ServerResponse, record: RequestRecord): void {
+    record.status = 413;
+    req.pause();
+    res.shouldKeepAlive = false;
+    this.sendJson(res, 413, '{"error":"body too large"}', JSON_CONTENT_TYPE);
+    res.on('finish', () => req.socket.destroySoon());
+  }
+
+  private respond(
+    req: IncomingMessage,
+    res: ServerResponse,
+    record: RequestRecord,
+    url: URL,
+    badEncoding: boolean,
+  ): void {
+    const m = this.takeMisbehaviour();
+    if (m.silent || m.hang) return;
+    if (m.reset) {
+      req.socket.resetAndDestroy();
+      return;
+    }
+    const contentType = m.contentType === undefined ? JSON_CONTENT_TYPE : m.contentType;
+
+    let status: number;
+    let body: string | Uint8Array | null;
+    let oversize = 0;
+    if (m.status !== undefined) {
+      status = m.status;
+      body = '{"error":"simulated failure"}';
+    } else if (m.malformed) {
+      status = 200;
+      body = statusBody(this.status).slice(0, 40);
+    } else if (m.oversizeBytes !== undefined) {
+      status = 200;
+      body = null;
+      oversize = m.oversizeBytes;
+    } else if (m.body !== undefined) {
+      status = 200;
+      body = m.body;
+    } else {
+      try {
+        body = this.handle(record.method, url, record.body, badEncoding);
+        status = 200;
+      } catch (err) {
+        status = err instanceof HttpError ? err.status : 500;
+        body = JSON.stringify({ error: err instanceof HttpError ? err.message : 'internal error' });
+        if (status === 405) res.setHeader('allow', url.pathname === STATUS_PATH ? 'GET, POST' : 'POST');
+      }
+    }
+    record.status = status;
+
+    const send = () => {
+      if (res.destroyed) return;
+      if (body === null) this.sendOversize(res, oversize, contentType);
+      else this.sendJson(res, status, body, contentType);
+    };
+    const delay = m.delayMs ?? 0;
+    if (delay > 0) {
+      const t = setTimeout(() => {
+        this.pendingReplies.delete(t);
+        send();
+      }, delay);
+      this.pendingReplies.add(t);
+    } else send();
+  }
+
+  /** The protocol proper. Returns the reply body of a 200; throws HttpError otherwise. */
+  private handle(method: string, url: URL, body: string, badEncoding: boolean): string {
+    const path = url.pathname;
+    // The password guards every path, known or not.
+    if (this.hasPassword && !samePassword(url.searchParams.get('password') ?? '', this.password ?? '')) {
+      throw new HttpError(401, 'wrong password');
+    }
+    if (path !== STATUS_PATH && path !== PROVISION_PATH) throw new HttpError(404, 'no such path');
+    if (path === STATUS_PATH && method === 'GET') return statusBody(this.status);
+    if (method !== 'POST') throw new HttpError(405, 'method not allowed');
+    if (badEncoding) throw new HttpError(400, 'body is not UTF-8');
+    const obj = readBodyObject(body);
+    if (path === STATUS_PATH) this.applyCommand(obj);
+    else this.applyProvisioning(obj);
+    return statusBody(this.status);
+  }
+
+  /** The four command fields, all required with their exact types; no other keys. */
+  private applyCommand(obj: JsonObject): void {
+    for (const key of obj.keys()) {
+      if (!(COMMAND_KEYS as readonly string[]).includes(key))
+        throw new HttpError(400, `unknown key "${key}"`);
+    }
+    for (const key of COMMAND_KEYS) if (!obj.has(key)) throw new HttpError(400, `"${key}" is missing`);
+    const power = obj.get('power');
+    if (typeof power !== 'boolean') throw new HttpError(400, '"power" must be true or false');
+    const range = commandInt(obj, 'range');
+    const volume = commandInt(obj, 'volume');
+    const protector = commandInt(obj, 'voltageProtector');
+
+    const next = { ...this.status, power };
+    // A mill that reports ranges knows only wheat (0) and millet (1); another value leaves it.
+    if (this.reports.range && (range === 0n || range === 1n)) next.range = range;
+    const max = next.maxVolume > 0n ? next.maxVolume : 0n;
+    next.volume = volume < 0n ? 0n : volume > max ? max : volume;
+    if (this.reports.voltageProtector && (protector === 0n || protector === 1n))
+      next.voltageProtector = protector;
+    this.applyStatus(next);
+  }
+
+  /** "wifiSsid", "wifiPassword", "password": optional strings, no other keys. */
+  private applyProvisioning(obj: JsonObject): void {
+    for (const [key, value] of obj) {
+      if (!PROVISION_KEYS.has(key)) throw new HttpError(400, `unknown key "${key}"`);
+      if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a string`);
+    }
+    const ssid = obj.get('wifiSsid');
+    if (typeof ssid === 'string' && ssid !== '') this.network = { ssid };
+    const password = obj.get('password');
+    if (typeof password === 'string' && password !== '') this.password = password;
+    if (this.status.connMode === 'AP') this.applyStatus({ ...this.status, connMode: 'Client+AP' });
+  }
+
+  private sendJson(
+    res: ServerResponse,
+    status: number,
+    body: string | Uint8Array,
+    contentType: string | null,
+  ): void {
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+    // One request per connection, as the mill's small server does.
+    const headers: Record<string, string | number> = {
+      'content-length': bytes.length,
+      'cache-control': 'no-cache',
+      connection: 'close',
+    };
+    if (contentType !== null) headers['content-type'] = contentType;
+    res.writeHead(status, headers);
+    res.end(bytes);
+  }
+
+  /** Streams `size` bytes that begin like a status body, 64 KiB at a time, minding back-pressure. */
+  private sendOversize(res: ServerResponse, size: number, contentType: string | null): void {
+    const headers: Record<string, string | number> = { 'content-length': size, connection: 'close' };
+    if (contentType !== null) headers['content-type'] = contentType;
+    res.writeHead(200, headers);
+    const head = Buffer.from('{"version":1,"pad":"');
+    const chunk = Buffer.alloc(64 * 1024, 0x78);
+    let left = size;
+    const first = head.subarray(0, Math.min(head.length, left));
+    left -= first.length;
+    res.write(first);
+    const pump = () => {
+      while (left > 0 && !res.destroyed) {
+        const n = Math.min(left, chunk.length);
+        left -= n;
+        if (!res.write(chunk.subarray(0, n))) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
+  }
+}

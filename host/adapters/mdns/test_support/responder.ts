@@ -82,9 +82,10 @@ export class TestResponder {
 
   readonly port: number;
 
-  static async open(port = MDNS_PORT): Promise<TestResponder> {
+  /** `iface`: a loopback-device address to send from (its address is the packets' source). */
+  static async open(port = MDNS_PORT, iface = '127.0.0.1'): Promise<TestResponder> {
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
-    const mdns = makeMdns({ socket, port, interface: '127.0.0.1', bind: '0.0.0.0' });
+    const mdns = makeMdns({ socket, port, interface: iface, bind: '0.0.0.0' });
     await new Promise<void>((resolve, reject) => {
       mdns.once('ready', resolve);
       mdns.once('error', reject);

@@ -1,0 +1,281 @@
+// Real multicast DNS on loopback, inside the private network namespace of scripts/in_netns.sh
+// (skipped anywhere else, so nothing is ever sent on a real network).
+import { execFileSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DiscoveredService, DiscoveryHandle, ServiceStatus } from '../../src/platform/dnssd.ts';
+import { convertService } from '../../src/service/monitor/convert_service.ts';
+import { LOOPBACK_SCOPE, type MdnsScope } from '../net_options.ts';
+import { acceptsSource, MdnsDnsSd, MDNS_PORT, socketOptionsFor } from './mdns_dnssd.ts';
+import { TestResponder, type FixtureService } from './mdns/test_support/responder.ts';
+
+const inNetns = process.env.KORNILO_NETNS === '1';
+
+describe('acceptsSource', () => {
+  it.each<[string, MdnsScope, string, number, boolean]>([
+    ['loopback scope, loopback source', LOOPBACK_SCOPE, '127.0.0.1', 5353, true],
+    ['loopback scope, other loopback address', LOOPBACK_SCOPE, '127.0.0.53', 5353, true],
+    ['loopback scope, LAN source', LOOPBACK_SCOPE, '192.168.1.20', 5353, false],
+    ['loopback scope, IPv6 link-local source', LOOPBACK_SCOPE, 'fe80::1', 5353, false],
+    ['LAN scope, LAN source', { interfaceAddress: null, loopbackOnly: false }, '192.168.1.20', 5353, true],
+    ['loopback scope, source port not 5353', LOOPBACK_SCOPE, '127.0.0.1', 40000, false],
+  ])('%s', (_case, scope, address, port, accepted) => {
+    expect(acceptsSource(scope, { address, port }, MDNS_PORT)).toBe(accepted);
+  });
+});
+
+describe('socketOptionsFor', () => {
+  it.each<[string, MdnsScope, object]>([
+    [
+      'loopback: joins on 127.0.0.1, binds every address',
+      LOOPBACK_SCOPE,
+      { interface: '127.0.0.1', bind: '0.0.0.0' },
+    ],
+    ['--lan: every interface', { interfaceAddress: null, loopbackOnly: false }, { type: 'udp4' }],
+    [
+      'one IPv4 interface',
+      { interfaceAddress: '192.168.1.5', loopbackOnly: false },
+      { interface: '192.168.1.5' },
+    ],
+    [
+      'one IPv6 interface',
+      { interfaceAddress: 'fe80::1', loopbackOnly: false },
+      { type: 'udp6', ip: 'ff02::fb' },
+    ],
+  ])('%s', (_case, scope, expected) => {
+    expect(socketOptionsFor(scope)).toMatchObject(expected);
+  });
+});
+
+interface Seen {
+  status: ServiceStatus;
+  service: DiscoveredService;
+}
+
+async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
+  let dnssd: MdnsDnsSd;
+  let responder: TestResponder;
+  const handles: DiscoveryHandle[] = [];
+  // Other tests may announce mills in the same namespace: every name here carries this run's tag.
+  const tag = randomBytes(3).toString('hex');
+  let n = 0;
+
+  function mill(extra: Partial<FixtureService> = {}): FixtureService {
+    n++;
+    return {
+      instance: `Mill ${tag} ${n}`,
+      target: `mill-${tag}-${n}.local`,
+      addresses: ['127.0.0.1'],
+      port: 100,
+      txt: ['company=QUARVEN', 'version=1', `displayName=Mill ${n}`, `deviceId=QV-${n}`],
+      ...extra,
+    };
+  }
+
+  async function browse(scope: MdnsScope = LOOPBACK_SCOPE): Promise<Seen[]> {
+    const d = scope === LOOPBACK_SCOPE ? dnssd : new MdnsDnsSd(scope);
+    const h = await d.startDiscovery('_http._tcp');
+    if (h === null) throw new Error('no handle');
+    handles.push(h);
+    const seen: Seen[] = [];
+    h.addServiceListener((service, status) => {
+      if (service.name.includes(tag)) seen.push({ status, service });
+    });
+    return seen;
+  }
+
+  const of = (seen: Seen[], instance: string): string[] =>
+    seen
+      .filter((s) => s.service.name === instance)
+      .map((s) => `${s.status} ${s.service.host}:${s.service.port}`);
+
+  beforeEach(async () => {
+    dnssd = new MdnsDnsSd();
+    responder = await TestResponder.open();
+  });
+
+  afterEach(async () => {
+    for (const h of handles.splice(0)) {
+      await dnssd.stopDiscovery(h).catch(() => undefined);
+    }
+    await responder.close();
+  });
+
+  it('finds a mill started after discovery, by its re-query, with host and TXT', async () => {
+    const seen = await browse();
+    await pause(100);
+    const m = mill();
+    responder.set(m);
+    await until(() => seen.length > 0, 2500);
+    const found = seen[0]?.service;
+    expect(found?.host).toBe('127.0.0.1');
+    expect(found?.port).toBe(100);
+    const record = found === undefined ? null : convertService(found, 'found');
+    expect(record?.toJson()).toEqual(
+      new Map<string, unknown>([
+        ['name', m.instance],
+        ['displayName', 'Mill ' + String(n)],
+        ['deviceId', 'QV-' + String(n)],
+        ['type', '_http._tcp'],
+        ['host', '127.0.0.1'],
+        ['port', expect.anything()],
+        ['statusFound', true],
+        ['saved', false],
+        ['password', null],
+      ]),
+    );
+    expect(record?.port).toBe(116);
+  });
+
+  it('passes invalid UTF-8 in TXT on as bytes, which convertService turns into U+FFFD', async () => {
+    const seen = await browse();
+    const m = mill({
+      txt: ['company=QUARVEN', 'version=1', Buffer.from([...Buffer.from('displayName=K'), 0xff, 0xc3])],
+    });
+    responder.set(m);
+    await responder.announce(m.instance);
+    await until(() => seen.length > 0);
+    const service = seen[0]?.service;
+    expect([...(service?.txt?.get('displayName') ?? [])]).toEqual([0x4b, 0xff, 0xc3]);
+    expect(service && convertService(service, 'found')?.displayName).toBe('K\uFFFD\uFFFD');
+  });
+
+  it('reports a mill lost on its goodbye', async () => {
+    const seen = await browse();
+    const m = mill();
+    responder.set(m);
+    await responder.announce(m.instance);
+    await until(() => seen.length === 1);
+    await responder.goodbye(m.instance);
+    await until(() => seen.length === 2);
+    expect(of(seen, m.instance)).toEqual(['found 127.0.0.1:100', 'lost 127.0.0.1:100']);
+    expect(seen[1]?.service.txt?.size).toBe(4);
+  });
+
+  it('reports a mill lost when its records expire without a goodbye', async () => {
+    const seen = await browse();
+    const m = mill({ ttl: 1 });
+    responder.set(m);
+    await responder.announce(m.instance);
+    await until(() => seen.length === 1);
+    responder.vanish(m.instance);
+    const t0 = Date.now();
+    await until(() => seen.length === 2, 2500);
+    expect(Date.now() - t0).toBeLessThan(1500);
+    expect(of(seen, m.instance)).toEqual(['found 127.0.0.1:100', 'lost 127.0.0.1:100']);
+  });
+
+  it('keeps a mill with short lifetimes that answers the refresh queries', async () => {
+    const seen = await browse();
+    const m = mill({ ttl: 1 });
+    responder.set(m);
+    await responder.announce(m.instance);
+    await pause(2500);
+    expect(of(seen, m.instance)).toEqual(['found 127.0.0.1:100']);
+  });
+
+  it('reports a mill again when its address changes, and not when it re-announces the same', async () => {
+    const seen = await browse();
+    const m = mill();
+    responder.set(m);
+    await responder.announce(m.instance);
+    await until(() => seen.length === 1);
+    await responder.announce(m.instance);
+    await pause(200);
+    expect(seen).toHaveLength(1);
+    responder.set({ ...m, addresses: ['127.0.0.2'] });
+    await responder.announce(m.instance);
+    await until(() => seen.length === 2);
+    expect(of(seen, m.instance)).toEqual(['found 127.0.0.1:100', 'found 127.0.0.2:100']);
+  });
+
+  it('survives malformed and oversized packets and goes on finding mills', async () => {
+    const seen = await browse();
+    const m = mill();
+    responder.set(m);
+    // Truncated header, a name pointer loop, random bytes, a TXT far beyond what is kept.
+    await responder.sendRaw(Buffer.from([0, 0, 0x84]));
+    await responder.sendRaw(Buffer.from('000084000000000100000000c00c000c0001', 'hex'));
+    for (let i = 0; i < 20; i++) await responder.sendRaw(randomBytes(40 + i * 50));
+    const huge = mill({ txt: Array.from({ length: 200 }, (_, i) => `k${i}=${'x'.repeat(200)}`) });
+    responder.set(huge);
+    await responder.announce(huge.instance);
+    await responder.announce(m.instance);
+    await until(() => seen.length === 2);
+    const hugeTxt = seen.find((s) => s.service.name === huge.instance)?.service.txt;
+    expect(hugeTxt?.size).toBeLessThan(200);
+    expect(of(seen, m.instance)).toEqual(['found 127.0.0.1:100']);
+  });
+
+  it('runs two handles at once, each with its own socket', async () => {
+    const a = await browse();
+    const b = await browse();
+    const m = mill();
+    responder.set(m);
+    await responder.announce(m.instance);
+    await until(() => a.length === 1 && b.length === 1);
+    const [first] = handles;
+    if (first !== undefined) await dnssd.stopDiscovery(first);
+    await responder.goodbye(m.instance);
+    await until(() => b.length === 2);
+    await pause(50);
+    expect(a).toHaveLength(1);
+  });
+
+  it('reports mills resolved before a listener was added to that listener too', async () => {
+    const h = await dnssd.startDiscovery('_http._tcp');
+    if (h === null) throw new Error('no handle');
+    handles.push(h);
+    const m = mill();
+    responder.set(m);
+    await responder.announce(m.instance);
+    await pause(100);
+    const late: string[] = [];
+    h.addServiceListener((s, st) => {
+      if (s.name.includes(tag)) late.push(`${st} ${s.name}`);
+    });
+    await until(() => late.length === 1);
+    expect(late).toEqual([`found ${m.instance}`]);
+  });
+
+  it('drops packets from a non-loopback source in the loopback scope, and only then', async () => {
+    // A second address on this namespace's own loopback device, to send from.
+    execFileSync('ip', ['addr', 'replace', '10.77.0.1/32', 'dev', 'lo']);
+    const strict = await browse();
+    const open = await browse({ interfaceAddress: '127.0.0.1', loopbackOnly: false });
+    const sender = await TestResponder.open(MDNS_PORT, '10.77.0.1');
+    try {
+      const m = mill();
+      sender.set(m);
+      await sender.announce(m.instance);
+      await until(() => open.length === 1);
+      await pause(100);
+      expect(strict).toEqual([]);
+    } finally {
+      await sender.close();
+    }
+  });
+
+  it('sends its queries only to the loopback group', async () => {
+    const probe = createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((r) => probe.bind(MDNS_PORT, '0.0.0.0', () => r()));
+    const sources: string[] = [];
+    probe.on('message', (_msg, rinfo) => sources.push(rinfo.address));
+    probe.addMembership('224.0.0.251', '127.0.0.1');
+    await browse();
+    await until(() => sources.length > 0);
+    probe.close();
+    expect(sources.every((s) => s.startsWith('127.'))).toBe(true);
+  });
+});

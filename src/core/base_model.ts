@@ -1,34 +1,20 @@
-// Base of every view model: a change notifier. React binds it with useSyncExternalStore.
+// Base of every view model: a change notifier that ends each change with `notifyListeners()`.
+// Constructing one asks the service registry for the navigation service (making it on first use),
+// so `registerServices()` must have run, as `main` does first of all.
+import { NavigationService } from '../service/navigation_service.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { locator } from './locator.ts';
 
-export type Listener = () => void;
+export type { Listener } from './change_notifier.ts';
 
-export class BaseModel {
-  private readonly listeners = new Set<Listener>();
-  private version = 0;
-
-  /** Adds a listener; returns its removal. */
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes on every notification, so a snapshot comparison sees each change. */
-  readonly getSnapshot = (): number => this.version;
-
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
+export class BaseModel extends ChangeNotifier {
+  constructor() {
+    super();
+    locator.get(NavigationService);
   }
 
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
-  }
-
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
-  }
-
-  notifyListeners(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  /** The app's navigation service, from the registry. */
+  get navigationService(): NavigationService {
+    return locator.get(NavigationService);
   }
 }

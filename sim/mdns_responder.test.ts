@@ -1,0 +1,187 @@
+// Runs inside a private network namespace (npm test, or: sh scripts/in_netns.sh npx vitest run sim/mdns_responder.test.ts).
+import makeMdns from 'multicast-dns';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SimulatedMill } from './mill.ts';
+import type { SimulatedMillOptions } from './mill.ts';
+
+/** A decoded record, loosely: the fields these tests look at. */
+interface Answer {
+  type: string;
+  name: string;
+  ttl?: number;
+  flush?: boolean;
+  data?: unknown;
+}
+
+const recordsOf = (p: makeMdns.ResponsePacket): Answer[] => [...p.answers, ...p.additionals] as Answer[];
+
+let client: makeMdns.MulticastDNS;
+const mills: SimulatedMill[] = [];
+
+beforeEach(async () => {
+  client = makeMdns({ interface: '127.0.0.1', bind: '0.0.0.0' });
+  await new Promise<void>((resolve) => client.once('ready', () => resolve()));
+});
+
+afterEach(async () => {
+  await Promise.all(mills.splice(0).map((m) => m.stop()));
+  await new Promise<void>((resolve) => client.destroy(() => resolve()));
+});
+
+async function mill(options: Partial<SimulatedMillOptions> = {}): Promise<SimulatedMill> {
+  const m = new SimulatedMill({ name: 'Mühle.Küche #2', behaviour: false, ...options });
+  mills.push(m);
+  await m.start();
+  return m;
+}
+
+/** Every record of the responses that arrive within `ms`, flattened. */
+function recordsWithin(ms: number, start: () => unknown = () => undefined): Promise<Answer[]> {
+  return new Promise((resolve) => {
+    const seen: Answer[] = [];
+    const onResponse = (p: makeMdns.ResponsePacket) => seen.push(...recordsOf(p));
+    client.on('response', onResponse);
+    setTimeout(() => {
+      client.off('response', onResponse);
+      resolve(seen);
+    }, ms);
+    start();
+  });
+}
+
+/** Resolves with the records of the first response that holds a record matching `match`. */
+function firstResponse(
+  match: (a: Answer) => boolean,
+  start: () => unknown,
+  whole: (all: Answer[]) => boolean = () => true,
+  ms = 3000,
+): Promise<Answer[]> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      client.off('response', onResponse);
+      reject(new Error('no matching response'));
+    }, ms);
+    const onResponse = (p: makeMdns.ResponsePacket) => {
+      const all = recordsOf(p);
+      if (!all.some(match) || !whole(all)) return;
+      clearTimeout(timer);
+      client.off('response', onResponse);
+      resolve(all);
+    };
+    client.on('response', onResponse);
+    start();
+  });
+}
+
+const INSTANCE = 'Mühle.Küche #2._http._tcp.local';
+const txtOf = (records: Answer[]) =>
+  (records.find((r) => r.type === 'TXT' && r.name === INSTANCE)?.data as Buffer[] | undefined)?.map((b) =>
+    b.toString('latin1'),
+  );
+
+describe('DNS-SD announcement', () => {
+  it('answers a query for the type with PTR, SRV, TXT and A, port and TXT as announced', async () => {
+    const m = await mill({ displayName: 'Küche', deviceId: 'KX-2', advertisedPort: 40_500 });
+    const records = await firstResponse(
+      (a) => a.type === 'PTR' && a.name === '_http._tcp.local',
+      () => client.query({ questions: [{ name: '_http._tcp.local', type: 'PTR' }] }),
+    );
+    const ptr = records.find((r) => r.type === 'PTR');
+    const srv = records.find((r) => r.type === 'SRV');
+    const a = records.find((r) => r.type === 'A');
+    expect(ptr?.data).toBe(INSTANCE);
+    expect(srv).toMatchObject({ name: INSTANCE, ttl: 120, data: { port: 40_500 } });
+    expect(a).toMatchObject({ name: (srv?.data as { target: string }).target, data: '127.0.0.1' });
+    expect(txtOf(records)?.map((t) => Buffer.from(t, 'latin1').toString('utf8'))).toEqual([
+      'company=QUARVEN',
+      'version=1',
+      'displayName=Küche',
+      'deviceId=KX-2',
+    ]);
+    expect(m.address.httpPort).toBe(40_516);
+  });
+
+  it('answers a query for the instance with its SRV and TXT', async () => {
+    await mill();
+    // The announcements carry a PTR record; the answer to this query does not.
+    const records = await firstResponse(
+      (r) => r.type === 'SRV',
+      () => client.query({ questions: [{ name: INSTANCE, type: 'SRV' }] }),
+      (all) => !all.some((r) => r.type === 'PTR'),
+    );
+    expect(records.map((r) => r.type).sort()).toEqual(['A', 'SRV']);
+  });
+
+  it('announces on start without being asked', async () => {
+    const records = await recordsWithin(400, () => void mill());
+    expect(records.some((r) => r.type === 'PTR' && r.data === INSTANCE && r.ttl === 120)).toBe(true);
+  });
+
+  it('says goodbye with TTL 0 on stop', async () => {
+    const m = await mill();
+    const records = await firstResponse(
+      (r) => r.type === 'PTR' && r.ttl === 0,
+      () => void m.stop(),
+    );
+    expect(records.map((r) => [r.type, r.ttl])).toEqual([
+      ['PTR', 0],
+      ['SRV', 0],
+      ['TXT', 0],
+      ['A', 0],
+    ]);
+  });
+
+  it('announces the new address and port after a move', async () => {
+    const m = await mill();
+    await new Promise((r) => setTimeout(r, 50));
+    const records = await firstResponse(
+      (r) => r.type === 'A' && r.data === '127.0.0.3',
+      () => void m.moveTo({ host: '127.0.0.3', advertisedPort: 41_000 }),
+    );
+    expect(records.find((r) => r.type === 'SRV')).toMatchObject({ data: { port: 41_000 }, flush: true });
+  });
+
+  it('sends raw TXT entries byte for byte', async () => {
+    const raw = [
+      Buffer.from([0x63, 0x6f, 0x6d, 0x70, 0x61, 0x6e, 0x79, 0x3d, 0xff, 0xfe]),
+      'flag',
+      'version=1',
+      'version=2',
+    ];
+    await mill({ txt: raw });
+    const records = await firstResponse(
+      (r) => r.type === 'TXT',
+      () => client.query({ questions: [{ name: INSTANCE, type: 'TXT' }] }),
+    );
+    expect(txtOf(records)).toEqual(['company=\xff\xfe', 'flag', 'version=1', 'version=2']);
+  });
+
+  it('re-announces a changed TXT', async () => {
+    const m = await mill();
+    const records = await firstResponse(
+      (r) => r.type === 'TXT' && (r.data as Buffer[]).some((b) => b.toString() === 'version=2'),
+      () => m.setAnnouncement({ version: 2 }),
+    );
+    expect(txtOf(records)).toContain('version=2');
+  });
+
+  it('goes silent: no answers, and no goodbye on stop', async () => {
+    const m = await mill();
+    await new Promise((r) => setTimeout(r, 50));
+    m.misbehave({ silent: true });
+    const seen = await recordsWithin(300, () => {
+      client.query({ questions: [{ name: '_http._tcp.local', type: 'PTR' }] });
+      void m.stop();
+    });
+    expect(seen).toEqual([]);
+  });
+
+  it('keeps many mills apart, each answering for itself', async () => {
+    await Promise.all(['A', 'B', 'C'].map((name) => mill({ name })));
+    const seen = await recordsWithin(300, () =>
+      client.query({ questions: [{ name: '_http._tcp.local', type: 'PTR' }] }),
+    );
+    const instances = new Set(seen.filter((r) => r.type === 'PTR').map((r) => r.data as string));
+    expect([...instances].sort()).toEqual(['A._http._tcp.local', 'B._http._tcp.local', 'C._http._tcp.local']);
+  });
+});

@@ -1,7 +1,117 @@
 // The UI context's platform in the browser: every facility is served by the host over the bridge.
+//
+// The host hands the page its token in the address's fragment (#token=...), which never reaches a
+// server. The page keeps it in sessionStorage, so a reload of the tab still works, and removes it
+// from the address bar at once.
 import type { UiPlatform } from '../platform.ts';
+import { BridgeClient } from './bridge_client.ts';
+import type { BridgeSocketFactory } from './bridge_client.ts';
+import { BRIDGE_PATH } from './bridge_protocol.ts';
+import { WebAppUpdate } from './web_app_update.ts';
+import { WebAssetLoader } from './web_assets.ts';
+import { WebConnectivityMonitor } from './web_connectivity.ts';
+import { WebDnsSd } from './web_dnssd.ts';
+import { WebHttpClient } from './web_http.ts';
+import { WebAppLifecycle } from './web_lifecycle.ts';
+import type { PageVisibility } from './web_lifecycle.ts';
+import { WebPreferenceStore } from './web_prefs.ts';
+import { WebSpeechRecognizer } from './web_speech.ts';
+import { WebTaskHost } from './web_task_host.ts';
+import { WebToast } from './web_toast.ts';
+import type { ToastDisplay } from './web_toast.ts';
+import { WebLocation, WebWifiScanner } from './web_wifi.ts';
+import { documentVisibility } from './web_lifecycle.ts';
+import { domToastDisplay } from './web_toast.ts';
+
+const TOKEN_KEY = 'kornilo.bridgeToken';
+
+export class MissingTokenError extends Error {
+  constructor() {
+    super('Open the address that "kornilo start" printed (it carries the access token).');
+    this.name = 'MissingTokenError';
+  }
+}
+
+export interface BridgePlatformOptions {
+  /** A connected (or connecting) client. */
+  bridge: BridgeClient;
+  /** The host's origin, for assets. */
+  baseUrl: string;
+  visibility: PageVisibility;
+  toastDisplay: ToastDisplay;
+  requestFrame?: (step: () => void) => void;
+  fetchFn?: typeof fetch;
+}
+
+export interface BridgePlatform extends UiPlatform {
+  bridge: BridgeClient;
+}
+
+/** The adapters over one bridge client; used by the page and by Node tests against the real host. */
+export function createBridgePlatform(o: BridgePlatformOptions): BridgePlatform {
+  return {
+    bridge: o.bridge,
+    prefs: new WebPreferenceStore(o.bridge),
+    http: new WebHttpClient(o.bridge),
+    dnssd: new WebDnsSd(o.bridge),
+    taskHost: new WebTaskHost(o.bridge),
+    wifi: new WebWifiScanner(o.bridge),
+    location: new WebLocation(o.bridge),
+    connectivity: new WebConnectivityMonitor(o.bridge),
+    speech: new WebSpeechRecognizer(o.bridge),
+    toast: new WebToast(o.bridge, o.toastDisplay),
+    appUpdate: new WebAppUpdate(o.bridge),
+    lifecycle: new WebAppLifecycle(o.bridge, o.visibility, o.requestFrame),
+    assets: new WebAssetLoader(o.baseUrl, o.fetchFn),
+  };
+}
+
+/** Takes the token out of the address (keeping it for reloads) or from the tab's storage. */
+export function takeToken(): string | null {
+  const m = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(window.location.hash);
+  if (m?.[1] !== undefined) {
+    try {
+      window.sessionStorage.setItem(TOKEN_KEY, m[1]);
+    } catch {
+      // Storage may be off; the token still serves this load.
+    }
+    window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
+    return m[1];
+  }
+  try {
+    return window.sessionStorage.getItem(TOKEN_KEY);
+  } catch {
+    return null;
+  }
+}
 
 /** Reads the bridge token, connects to the host and builds the adapters. */
 export async function createWebPlatform(): Promise<UiPlatform> {
-  throw new Error('The browser platform is not available yet.');
+  const token = takeToken();
+  if (token === null) throw new MissingTokenError();
+  const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const createSocket: BridgeSocketFactory = (url, protocols, on) => {
+    const ws = new WebSocket(url, protocols);
+    ws.onopen = () => on.open();
+    ws.onclose = () => on.close();
+    ws.onmessage = (event: MessageEvent) => on.message(event.data);
+    return {
+      isOpen: () => ws.readyState === WebSocket.OPEN,
+      send: (data) => ws.send(data),
+      close: (code, reason) => ws.close(code, reason),
+    };
+  };
+  const bridge = new BridgeClient({
+    url: `${scheme}//${window.location.host}${BRIDGE_PATH}`,
+    token,
+    createSocket,
+  });
+  await bridge.connect();
+  return createBridgePlatform({
+    bridge,
+    baseUrl: window.location.origin,
+    visibility: documentVisibility(document),
+    toastDisplay: domToastDisplay(document),
+    requestFrame: (step) => window.requestAnimationFrame(() => step()),
+  });
 }

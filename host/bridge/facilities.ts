@@ -1,0 +1,35 @@
+// What the bridge serves the page from: the host's own instances of the UI context's facilities.
+import type { AppUpdate } from '../../src/platform/app_update.ts';
+import type { ConnectivityMonitor } from '../../src/platform/connectivity.ts';
+import type { DnsSd } from '../../src/platform/dnssd.ts';
+import type { HttpClient } from '../../src/platform/http.ts';
+import type { PreferenceStore } from '../../src/platform/preferences.ts';
+import type { SpeechRecognizer } from '../../src/platform/speech.ts';
+import type { TaskHostUi } from '../../src/platform/task_host.ts';
+import type { ToastOptions } from '../../src/platform/toast.ts';
+import type { LocationFacility, WifiScanner } from '../../src/platform/wifi.ts';
+
+/** The task host as the host process holds it: the UI side plus the host's own switch. */
+export interface HostTaskHost extends TaskHostUi {
+  /** True while some page is connected and visible. */
+  setAppForeground(foreground: boolean): void;
+}
+
+/** Toasts raised inside the host (the monitor's among them), to be shown by the page. */
+export interface ToastFeed {
+  onToast(listener: (message: string, options: ToastOptions) => void): () => void;
+}
+
+export interface BridgeFacilities {
+  /** The UI side's own preference store copy, not the monitor's. */
+  prefs: PreferenceStore;
+  http: HttpClient;
+  dnssd: DnsSd;
+  taskHost: HostTaskHost;
+  wifi: WifiScanner;
+  location: LocationFacility;
+  connectivity: ConnectivityMonitor;
+  speech: SpeechRecognizer;
+  appUpdate: AppUpdate;
+  toasts: ToastFeed | null;
+}

@@ -1,0 +1,104 @@
+// Bridge methods of DNS-SD discovery. Each page's discoveries are its own and end with it.
+//
+//   dnssd.startDiscovery {serviceType}   → {handleId} | null
+//   dnssd.stopDiscovery {handleId}       → null
+//   dnssd.release {handleId}             → null
+// event
+//   dnssd.service {handleId, status: "found"|"lost", service: {name, type, host, port, txt: [[key, base64|null]] | null}}
+import type { DiscoveryHandle, DnsSd } from '../../../src/platform/dnssd.ts';
+import {
+  BridgeParamError,
+  onlyKeys,
+  readInteger,
+  readString,
+  writeDiscoveredService,
+} from '../../../src/platform/web/bridge_protocol.ts';
+import type { JsonObject } from '../../../utils/strict_json.ts';
+import type { BridgeSession, Method } from '../server.ts';
+
+interface Running {
+  handle: DiscoveryHandle;
+  removeListener: () => void;
+  stopped: boolean;
+}
+
+export function dnssdMethods(dnssd: DnsSd): [string, Method][] {
+  let nextId = 1;
+  const bySession = new WeakMap<BridgeSession, Map<number, Running>>();
+  const ofSession = (session: BridgeSession): Map<number, Running> => {
+    let m = bySession.get(session);
+    if (m === undefined) {
+      const created = new Map<number, Running>();
+      bySession.set(session, created);
+      session.onClose(async () => {
+        for (const r of created.values()) await end(r);
+        created.clear();
+      });
+      m = created;
+    }
+    return m;
+  };
+  const end = async (r: Running): Promise<void> => {
+    r.removeListener();
+    if (!r.stopped) {
+      r.stopped = true;
+      await dnssd.stopDiscovery(r.handle).catch(() => undefined);
+    }
+    await dnssd.release(r.handle).catch(() => undefined);
+  };
+  const handleOf = (session: BridgeSession, params: JsonObject): [number, Running] => {
+    const id = readInteger(params, 'handleId', 1);
+    const r = ofSession(session).get(id);
+    if (r === undefined) throw new BridgeParamError('"handleId": no such discovery');
+    return [id, r];
+  };
+
+  return [
+    [
+      'dnssd.startDiscovery',
+      async (params, { session }) => {
+        onlyKeys(params, ['serviceType'], 'dnssd.startDiscovery');
+        const serviceType = readString(params, 'serviceType', 100);
+        if (!/^_[A-Za-z0-9-]{1,63}\._(tcp|udp)$/.test(serviceType)) {
+          throw new BridgeParamError('"serviceType" must look like "_http._tcp"');
+        }
+        const handle = await dnssd.startDiscovery(serviceType);
+        if (handle === null) return null;
+        const handleId = nextId++;
+        const removeListener = handle.addServiceListener((service, status) =>
+          session.push('dnssd.service', { handleId, status, service: writeDiscoveredService(service) }),
+        );
+        const running: Running = { handle, removeListener, stopped: false };
+        if (session.closed) {
+          await end(running);
+          return null;
+        }
+        ofSession(session).set(handleId, running);
+        return { handleId };
+      },
+    ],
+    [
+      'dnssd.stopDiscovery',
+      async (params, { session }) => {
+        onlyKeys(params, ['handleId'], 'dnssd.stopDiscovery');
+        const [, r] = handleOf(session, params);
+        r.removeListener();
+        if (!r.stopped) {
+          r.stopped = true;
+          await dnssd.stopDiscovery(r.handle);
+        }
+        return null;
+      },
+    ],
+    [
+      'dnssd.release',
+      async (params, { session }) => {
+        onlyKeys(params, ['handleId'], 'dnssd.release');
+        const [id, r] = handleOf(session, params);
+        ofSession(session).delete(id);
+        await end(r);
+        return null;
+      },
+    ],
+  ];
+}

@@ -1,0 +1,117 @@
+// Bridge methods of the HTTP client: the host makes the page's requests to mills (no CORS in the
+// way, and the same client and limits as the monitor).
+//
+//   http.request {method, url, headers: [[name, value]...], body?: base64}
+//                → {status, headers: {name: value}, body: base64}
+//   http.abort {requestId}   ends the request whose frame id is requestId (its connection closes)
+//
+// Failures are answered without the URL: its query may hold the mill's password.
+import { MAX_RESPONSE_BYTES } from '../../../src/platform/http.ts';
+import type { HttpClient, HttpRequest } from '../../../src/platform/http.ts';
+import {
+  BridgeParamError,
+  onlyKeys,
+  readArray,
+  readBytes,
+  readInteger,
+  readOneOf,
+  readString,
+  toBase64,
+} from '../../../src/platform/web/bridge_protocol.ts';
+import type { JsonObject } from '../../../utils/strict_json.ts';
+import type { BridgeSession, Method } from '../server.ts';
+
+/** An HTTP failure as the page sees it: its kind only. */
+export class BridgeHttpError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeHttpError';
+  }
+}
+
+function readHeaders(params: JsonObject): [string, string][] {
+  return readArray(params, 'headers', 100).map((entry) => {
+    if (!Array.isArray(entry) || entry.length !== 2)
+      throw new BridgeParamError('a header is a [name, value] pair');
+    const [name, value] = entry;
+    if (typeof name !== 'string' || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,100}$/.test(name)) {
+      throw new BridgeParamError('a header name must be a token');
+    }
+    if (typeof value !== 'string' || value.length > 8192 || /[\r\n\0]/.test(value)) {
+      throw new BridgeParamError('a header value must be one line of text');
+    }
+    return [name, value];
+  });
+}
+
+function readUrl(params: JsonObject): string {
+  const text = readString(params, 'url', 8192);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new BridgeParamError('"url" is not a URL');
+  }
+  if (url.protocol !== 'http:') throw new BridgeParamError('"url" must be an http URL');
+  return text;
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return 'request failed';
+  if (error.name === 'AbortError') return 'request aborted';
+  if (error.name === 'HttpBodyTooLargeError') return `reply body exceeds ${MAX_RESPONSE_BYTES} bytes`;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && /^[A-Z_]+$/.test(code) ? `request failed (${code})` : 'request failed';
+}
+
+export function httpMethods(http: HttpClient): [string, Method][] {
+  const inFlight = new WeakMap<BridgeSession, Map<number, AbortController>>();
+  const ofSession = (session: BridgeSession): Map<number, AbortController> => {
+    let m = inFlight.get(session);
+    if (m === undefined) {
+      const created = new Map<number, AbortController>();
+      inFlight.set(session, created);
+      session.onClose(() => {
+        for (const c of created.values()) c.abort();
+        created.clear();
+      });
+      m = created;
+    }
+    return m;
+  };
+
+  const request: Method = async (params, { session, requestId }) => {
+    onlyKeys(params, ['method', 'url', 'headers', 'body'], 'http.request');
+    const controller = new AbortController();
+    const req: HttpRequest = {
+      method: readOneOf(params, 'method', ['GET', 'POST'] as const),
+      url: readUrl(params),
+      headers: readHeaders(params),
+      signal: controller.signal,
+    };
+    if (params.has('body')) req.body = readBytes(params, 'body');
+    const pending = ofSession(session);
+    pending.set(requestId, controller);
+    try {
+      const res = await http.request(req);
+      return { status: res.status, headers: { ...res.headers }, body: toBase64(res.body) };
+    } catch (e) {
+      throw new BridgeHttpError(describe(e));
+    } finally {
+      pending.delete(requestId);
+    }
+  };
+
+  const abort: Method = async (params, { session }) => {
+    onlyKeys(params, ['requestId'], 'http.abort');
+    ofSession(session)
+      .get(readInteger(params, 'requestId', 0))
+      ?.abort();
+    return null;
+  };
+
+  return [
+    ['http.request', request],
+    ['http.abort', abort],
+  ];
+}

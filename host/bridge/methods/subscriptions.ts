@@ -1,0 +1,53 @@
+// Per-page subscriptions with ids: each ends when the page unsubscribes or goes.
+import { onlyKeys, readInteger } from '../../../src/platform/web/bridge_protocol.ts';
+import type { BridgeSession, Method } from '../server.ts';
+
+type Cancel = () => void | Promise<void>;
+
+/**
+ * `area.subscribe {}` → {subscriptionId} and `area.unsubscribe {subscriptionId}` → null, where
+ * `start(session, id)` subscribes for one page and yields the cancellation.
+ */
+export function subscriptionMethods(
+  area: string,
+  start: (session: BridgeSession, subscriptionId: number) => Cancel,
+): [string, Method][] {
+  let nextId = 1;
+  const bySession = new WeakMap<BridgeSession, Map<number, Cancel>>();
+  const ofSession = (session: BridgeSession): Map<number, Cancel> => {
+    let m = bySession.get(session);
+    if (m === undefined) {
+      const created = new Map<number, Cancel>();
+      bySession.set(session, created);
+      session.onClose(async () => {
+        for (const cancel of created.values()) await Promise.resolve(cancel()).catch(() => undefined);
+        created.clear();
+      });
+      m = created;
+    }
+    return m;
+  };
+  return [
+    [
+      `${area}.subscribe`,
+      async (params, { session }) => {
+        onlyKeys(params, [], `${area}.subscribe`);
+        const subscriptionId = nextId++;
+        ofSession(session).set(subscriptionId, start(session, subscriptionId));
+        return { subscriptionId };
+      },
+    ],
+    [
+      `${area}.unsubscribe`,
+      async (params, { session }) => {
+        onlyKeys(params, ['subscriptionId'], `${area}.unsubscribe`);
+        const id = readInteger(params, 'subscriptionId', 1);
+        const subs = ofSession(session);
+        const cancel = subs.get(id);
+        subs.delete(id);
+        if (cancel !== undefined) await cancel();
+        return null;
+      },
+    ],
+  ];
+}

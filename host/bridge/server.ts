@@ -1,0 +1,283 @@
+// The bridge: a WebSocket on the host's own 127.0.0.1 HTTP server through which the browser tab
+// (the UI context) reaches its platform in the host. See src/platform/web/bridge_protocol.ts for
+// the frames.
+//
+// Who may connect: only a page that presents this run's token, whose Origin is the host's own
+// page and whose Host header names the host itself (a DNS-rebinding page has a foreign Host).
+// Everything else is refused at the upgrade with 401 (token) or 403 (Origin, Host), before any
+// WebSocket exists. The token is never logged or put in an error.
+//
+// Liveness: the host pings every page every `pingIntervalMs`; a page that has sent nothing (no
+// pong, no frame) for `deadAfterMs` is dropped, and dropping a page undoes everything it held:
+// its inbox registration, its "visible" mark (so "app in foreground" turns false), its
+// discoveries, subscriptions and HTTP requests.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import { JsonSyntaxError, parseJson, stringifyJson } from '../../utils/strict_json.ts';
+import type { JsonObject, JsonWritable } from '../../utils/strict_json.ts';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  BridgeParamError,
+  MAX_FRAME_BYTES,
+  readRequestFrame,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../../src/platform/web/bridge_protocol.ts';
+import type { BridgeErrorCode } from '../../src/platform/web/bridge_protocol.ts';
+
+/** One connected page. */
+export class BridgeSession {
+  /** The page reported itself visible (document.visibilityState). */
+  visible = false;
+  lastSeen: number;
+  closed = false;
+  private readonly cleanups: (() => void | Promise<void>)[] = [];
+
+  constructor(
+    readonly id: number,
+    private readonly ws: WebSocket,
+  ) {
+    this.lastSeen = Date.now();
+  }
+
+  /** Sends an event to this page; dropped when the page is gone. */
+  push(event: string, data: JsonWritable): void {
+    if (this.closed) return;
+    this.ws.send(stringifyJson({ event, data }));
+  }
+
+  /** Runs `cleanup` when the page goes (once, errors ignored). Returns its removal. */
+  onClose(cleanup: () => void | Promise<void>): () => void {
+    this.cleanups.push(cleanup);
+    return () => {
+      const i = this.cleanups.indexOf(cleanup);
+      if (i >= 0) this.cleanups.splice(i, 1);
+    };
+  }
+
+  /** @internal */
+  async runCleanups(): Promise<void> {
+    const list = this.cleanups.splice(0).reverse();
+    for (const c of list) {
+      try {
+        await c();
+      } catch {
+        // The page is gone; nothing is left to tell.
+      }
+    }
+  }
+}
+
+export interface MethodContext {
+  session: BridgeSession;
+  /** The request frame's id (e.g. for cancelling it later). */
+  requestId: number;
+}
+
+/** Checks its params (throwing BridgeParamError for bad ones) and yields the result. */
+export type Method = (params: JsonObject, context: MethodContext) => Promise<JsonWritable>;
+export type MethodTable = ReadonlyMap<string, Method>;
+
+export interface BridgeOptions {
+  server: Server;
+  /** The port the server listens on: the only one allowed in Host and Origin. */
+  port: number;
+  token: string;
+  methods: MethodTable;
+  pingIntervalMs?: number;
+  deadAfterMs?: number;
+  /** Called when a page connects or goes (after its cleanups ran). */
+  onSessionsChanged?: (sessions: readonly BridgeSession[]) => void;
+  /** Method failures that are the host's fault, for the host's own log (no token, no params). */
+  onError?: (method: string, error: unknown) => void;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant-time comparison; hashing first makes both sides the same length. */
+function sameToken(given: string, expected: Buffer): boolean {
+  return timingSafeEqual(digest(given), expected);
+}
+
+function offeredProtocols(req: IncomingMessage): string[] {
+  const header = req.headers['sec-websocket-protocol'];
+  if (typeof header !== 'string') return [];
+  return header
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+}
+
+function refuse(socket: Duplex, status: 401 | 403 | 404, reason: string): void {
+  const body = `${reason}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+/** A failure message for the page: the error's own words unless they might carry a secret. */
+function describeFailure(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return 'the operation failed';
+}
+
+export class BridgeServer {
+  private readonly wss: WebSocketServer;
+  private readonly tokenDigest: Buffer;
+  private readonly allowedHosts: ReadonlySet<string>;
+  private readonly allowedOrigins: ReadonlySet<string>;
+  private readonly sessions = new Map<WebSocket, BridgeSession>();
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly deadAfterMs: number;
+  private nextSessionId = 1;
+  private closing = false;
+  private readonly onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+  constructor(private readonly options: BridgeOptions) {
+    this.tokenDigest = digest(options.token);
+    this.allowedHosts = new Set([`127.0.0.1:${options.port}`, `localhost:${options.port}`]);
+    this.allowedOrigins = new Set([...this.allowedHosts].map((h) => `http://${h}`));
+    this.deadAfterMs = options.deadAfterMs ?? 6000;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      perMessageDeflate: false,
+      handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    });
+    this.onUpgrade = (req, socket, head) => this.upgrade(req, socket, head);
+    options.server.on('upgrade', this.onUpgrade);
+    this.heartbeat = setInterval(() => this.beat(), options.pingIntervalMs ?? 2000);
+    this.heartbeat.unref();
+  }
+
+  /** The pages connected now, oldest first. */
+  get connected(): readonly BridgeSession[] {
+    return [...this.sessions.values()];
+  }
+
+  /** Sends an event to every connected page. */
+  broadcast(event: string, data: JsonWritable): void {
+    for (const s of this.sessions.values()) s.push(event, data);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    clearInterval(this.heartbeat);
+    this.options.server.off('upgrade', this.onUpgrade);
+    const ends = [...this.sessions.keys()].map((ws) => this.end(ws, true));
+    await Promise.all(ends);
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const path = (req.url ?? '').split('?')[0];
+    if (this.closing || path !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
+    if (!this.allowedHosts.has(req.headers.host ?? '')) return refuse(socket, 403, 'Forbidden');
+    if (!this.allowedOrigins.has(req.headers.origin ?? '')) return refuse(socket, 403, 'Forbidden');
+    const offered = offeredProtocols(req);
+    const tokenEntry = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+    const token = tokenEntry === undefined ? '' : tokenEntry.slice(TOKEN_PROTOCOL_PREFIX.length);
+    // Compare even when absent, so timing tells nothing about which check failed.
+    if (!sameToken(token, this.tokenDigest) || tokenEntry === undefined)
+      return refuse(socket, 401, 'Unauthorized');
+    if (!offered.includes(BRIDGE_PROTOCOL)) return refuse(socket, 403, 'Forbidden');
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  private accept(ws: WebSocket): void {
+    const session = new BridgeSession(this.nextSessionId++, ws);
+    this.sessions.set(ws, session);
+    ws.on('pong', () => (session.lastSeen = Date.now()));
+    ws.on('message', (data, isBinary) => {
+      session.lastSeen = Date.now();
+      void this.handleFrame(session, ws, data, isBinary);
+    });
+    // A frame over MAX_FRAME_BYTES makes ws close with 1009; any socket error ends the page too.
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => void this.end(ws, false));
+    this.options.onSessionsChanged?.(this.connected);
+  }
+
+  private async end(ws: WebSocket, terminate: boolean): Promise<void> {
+    const session = this.sessions.get(ws);
+    if (session === undefined) return;
+    this.sessions.delete(ws);
+    session.closed = true;
+    if (terminate) ws.terminate();
+    await session.runCleanups();
+    this.options.onSessionsChanged?.(this.connected);
+  }
+
+  private beat(): void {
+    const now = Date.now();
+    for (const [ws, session] of this.sessions) {
+      if (now - session.lastSeen > this.deadAfterMs) {
+        ws.terminate();
+        void this.end(ws, false);
+      } else {
+        ws.ping();
+      }
+    }
+  }
+
+  private send(session: BridgeSession, ws: WebSocket, frame: JsonWritable): void {
+    if (session.closed || ws.readyState !== ws.OPEN) return;
+    ws.send(stringifyJson(frame));
+  }
+
+  private sendError(
+    session: BridgeSession,
+    ws: WebSocket,
+    id: number | null,
+    code: BridgeErrorCode,
+    message: string,
+  ): void {
+    this.send(session, ws, { id, error: { code, message } });
+  }
+
+  private async handleFrame(
+    session: BridgeSession,
+    ws: WebSocket,
+    data: RawData,
+    isBinary: boolean,
+  ): Promise<void> {
+    if (isBinary) return this.sendError(session, ws, null, 'badFrame', 'frames are JSON texts');
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return this.sendError(session, ws, null, 'badFrame', 'a frame must be UTF-8');
+    }
+    let parsed;
+    try {
+      parsed = parseJson(text);
+    } catch (e) {
+      const why = e instanceof JsonSyntaxError ? e.message : 'malformed JSON';
+      return this.sendError(session, ws, null, 'badFrame', `malformed JSON: ${why}`);
+    }
+    const { id, frame, error } = readRequestFrame(parsed);
+    if (frame === null) return this.sendError(session, ws, id, 'badFrame', error ?? 'malformed request');
+    const method = this.options.methods.get(frame.method);
+    if (method === undefined) {
+      return this.sendError(session, ws, frame.id, 'unknownMethod', `unknown method "${frame.method}"`);
+    }
+    try {
+      const result = await method(frame.params, { session, requestId: frame.id });
+      this.send(session, ws, { id: frame.id, result });
+    } catch (e) {
+      if (e instanceof BridgeParamError) {
+        return this.sendError(session, ws, frame.id, 'badParams', `${frame.method}: ${e.message}`);
+      }
+      this.options.onError?.(frame.method, e);
+      this.sendError(session, ws, frame.id, 'failed', `${frame.method}: ${describeFailure(e)}`);
+    }
+  }
+}

@@ -1,0 +1,164 @@
+// The host's HTTP server on 127.0.0.1: the built web UI (dist/web) and the packaged assets
+// (assets/, under /assets/), read-only. The bridge WebSocket shares this server.
+//
+// Only GET and HEAD; only the host's own Host header (a DNS-rebinding page has another); no path
+// outside the two roots, also not through a symbolic link. Paths without an extension are the
+// app's routes and get index.html.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.dict': 'text/plain; charset=utf-8',
+  '.gram': 'text/plain; charset=utf-8',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface WebServerOptions {
+  /** The built UI (index.html and its files). */
+  webRoot: string;
+  /** The packaged assets, served under /assets/. */
+  assetsRoot: string;
+  /** 0 picks a free port. */
+  port: number;
+}
+
+export interface WebServer {
+  server: http.Server;
+  port: number;
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The file under `root` for the URL path `urlPath`, or none when the path is malformed or leaves
+ * the root. `urlPath` is the part after the root's prefix, still percent-encoded.
+ */
+export function resolveUnder(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/');
+  if (segments.some((s) => s === '..' || s === '.')) return null;
+  const base = path.resolve(root);
+  const file = path.resolve(base, '.' + path.posix.normalize('/' + decoded));
+  if (file !== base && !file.startsWith(base + path.sep)) return null;
+  return file;
+}
+
+/** The real file, when it is a regular file whose real path also lies inside `root`. */
+function realFileInside(root: string, file: string): string | null {
+  try {
+    const realRoot = fs.realpathSync(root);
+    const real = fs.realpathSync(file);
+    if (!real.startsWith(realRoot + path.sep)) return null;
+    return fs.statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+function plain(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  res.end(`${text}\n`);
+}
+
+export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
+  let allowedHosts = new Set<string>();
+  const server = http.createServer((req, res) => {
+    if (!allowedHosts.has(req.headers.host ?? '')) return plain(res, 403, 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return plain(res, 405, 'Method Not Allowed');
+    }
+    const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+    if (!rawPath.startsWith('/')) return plain(res, 400, 'Bad Request');
+    let root: string;
+    let rel: string;
+    if (rawPath.startsWith('/assets/')) {
+      root = options.assetsRoot;
+      rel = rawPath.slice('/assets/'.length);
+    } else {
+      root = options.webRoot;
+      rel = rawPath === '/' ? 'index.html' : rawPath.slice(1);
+    }
+    const candidate = resolveUnder(root, rel);
+    if (candidate === null) return plain(res, 404, 'Not Found');
+    let file = realFileInside(root, candidate);
+    // An app route ("/settings") is the page itself.
+    if (file === null && root === options.webRoot && path.extname(rel) === '') {
+      file = realFileInside(root, path.join(root, 'index.html'));
+    }
+    if (file === null) return plain(res, 404, 'Not Found');
+    const size = fs.statSync(file).size;
+    res.writeHead(200, {
+      'Content-Type': contentTypeOf(file),
+      'Content-Length': String(size),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': path.basename(file) === 'index.html' ? 'no-store' : 'no-cache',
+    });
+    if (req.method === 'HEAD') return res.end();
+    fs.createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const onError = (e: NodeJS.ErrnoException): void => {
+      server.off('listening', onListening);
+      reject(
+        e.code === 'EADDRINUSE'
+          ? new Error(`port ${options.port} on 127.0.0.1 is taken; choose another with --port`)
+          : e,
+      );
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(options.port, '127.0.0.1');
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+  const port = address.port;
+  allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  return {
+    server,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

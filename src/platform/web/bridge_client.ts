@@ -1,0 +1,253 @@
+// The page's end of the bridge: one WebSocket to the host, requests with ids, events by name,
+// and reconnection. After a lost connection it reconnects (250 ms doubling to 5 s) and runs the
+// reconnect listeners, through which each adapter subscribes and registers again.
+//
+// Calls made while disconnected wait and are sent once connected. A call in flight when the
+// connection drops is sent again if it is idempotent (reading or writing a value), else it fails
+// with BridgeCallError "closed": the host may or may not have done it.
+//
+// The WebSocket is made by an injected factory, so the same client runs in a browser and in Node
+// (with `ws`).
+import { parseJson, stringifyJson } from '../../../utils/strict_json.ts';
+import type { JsonObject, JsonValue, JsonWritable } from '../../../utils/strict_json.ts';
+import { BRIDGE_PROTOCOL, BridgeCallError, readHostFrame, TOKEN_PROTOCOL_PREFIX } from './bridge_protocol.ts';
+
+/** What the client hears from its socket. */
+export interface BridgeSocketEvents {
+  open(): void;
+  close(): void;
+  message(data: unknown): void;
+}
+
+/** What the client needs of a WebSocket (the browser's and ws's both fit). */
+export interface BridgeSocket {
+  isOpen(): boolean;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type BridgeSocketFactory = (url: string, protocols: string[], on: BridgeSocketEvents) => BridgeSocket;
+
+export interface BridgeClientOptions {
+  /** ws://127.0.0.1:PORT/bridge */
+  url: string;
+  token: string;
+  createSocket: BridgeSocketFactory;
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+}
+
+export interface CallOptions {
+  /** Safe to send again after a lost connection. */
+  idempotent?: boolean;
+}
+
+interface Pending {
+  id: number;
+  frame: string;
+  idempotent: boolean;
+  sent: boolean;
+  resolve: (value: JsonValue) => void;
+  reject: (error: Error) => void;
+}
+
+export class BridgeClient {
+  private socket: BridgeSocket | null = null;
+  private connected = false;
+  private closed = false;
+  private everConnected = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<(data: JsonObject) => void>>();
+  private readonly reconnectListeners = new Set<() => void>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private retryMs: number;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly options: BridgeClientOptions) {
+    this.retryMs = options.reconnectMinMs ?? 250;
+  }
+
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  /** Opens the first connection; rejects when it fails (a wrong token, no host). */
+  connect(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.open(resolve, reject);
+    });
+  }
+
+  /** Sends a request; settles with its result or a BridgeCallError. */
+  call(method: string, params: JsonWritable = {}, options: CallOptions = {}): Promise<JsonValue> {
+    return this.start(method, params, options).result;
+  }
+
+  /** Like call, also yielding the frame id (what http.abort names). */
+  start(
+    method: string,
+    params: JsonWritable,
+    options: CallOptions = {},
+  ): { id: number; result: Promise<JsonValue> } {
+    const id = this.nextId++;
+    const result = new Promise<JsonValue>((resolve, reject) => {
+      if (this.closed) {
+        reject(new BridgeCallError('closed', 'the bridge is closed'));
+        return;
+      }
+      const entry: Pending = {
+        id,
+        frame: stringifyJson({ id, method, params }),
+        idempotent: options.idempotent === true,
+        sent: false,
+        resolve,
+        reject,
+      };
+      this.pending.set(id, entry);
+      this.flush();
+    });
+    return { id, result };
+  }
+
+  /** Forgets a call (its answer, if any, is dropped) and fails it with `error`. */
+  cancel(id: number, error: Error): void {
+    const p = this.pending.get(id);
+    if (p === undefined) return;
+    this.pending.delete(id);
+    p.reject(error);
+  }
+
+  /** A call whose result does not matter; failures are dropped. */
+  notify(method: string, params: JsonWritable = {}, options: CallOptions = {}): void {
+    this.call(method, params, options).catch(() => undefined);
+  }
+
+  on(event: string, listener: (data: JsonObject) => void): () => void {
+    let set = this.listeners.get(event);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Runs after every reconnection (not after the first connection). */
+  onReconnect(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
+  }
+
+  onConnectionChange(listener: (connected: boolean) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.socket?.close(1000, 'closed');
+    this.socket = null;
+    this.setConnected(false);
+    for (const p of this.pending.values()) p.reject(new BridgeCallError('closed', 'the bridge is closed'));
+    this.pending.clear();
+  }
+
+  private open(onFirstOpen?: () => void, onFirstFail?: (e: Error) => void): void {
+    if (this.closed) return;
+    const { url, token, createSocket } = this.options;
+    let socket: BridgeSocket | null = null;
+    let opened = false;
+    const events: BridgeSocketEvents = {
+      open: () => {
+        opened = true;
+        const reconnected = this.everConnected;
+        this.everConnected = true;
+        this.retryMs = this.options.reconnectMinMs ?? 250;
+        this.setConnected(true);
+        this.flush();
+        onFirstOpen?.();
+        if (reconnected) for (const l of [...this.reconnectListeners]) l();
+      },
+      message: (data) => this.receive(data),
+      close: () => {
+        if (socket === null || this.socket !== socket) return;
+        this.socket = null;
+        this.setConnected(false);
+        this.dropInFlight();
+        if (!opened && onFirstFail !== undefined) {
+          onFirstFail(new BridgeCallError('closed', 'the host refused the connection or is not running'));
+          return;
+        }
+        this.scheduleRetry();
+      },
+    };
+    try {
+      socket = createSocket(url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token], events);
+    } catch {
+      if (onFirstFail !== undefined) onFirstFail(new BridgeCallError('closed', 'cannot reach the host'));
+      else this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || this.retryTimer !== null) return;
+    const delay = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, this.options.reconnectMaxMs ?? 5000);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.open();
+    }, delay);
+  }
+
+  private setConnected(connected: boolean): void {
+    if (this.connected === connected) return;
+    this.connected = connected;
+    for (const l of [...this.connectionListeners]) l(connected);
+  }
+
+  private dropInFlight(): void {
+    for (const p of [...this.pending.values()]) {
+      if (!p.sent) continue;
+      if (p.idempotent) p.sent = false;
+      else {
+        this.pending.delete(p.id);
+        p.reject(new BridgeCallError('closed', 'the connection to the host was lost'));
+      }
+    }
+  }
+
+  private flush(): void {
+    const socket = this.socket;
+    if (!this.connected || socket === null || !socket.isOpen()) return;
+    for (const p of this.pending.values()) {
+      if (p.sent) continue;
+      p.sent = true;
+      socket.send(p.frame);
+    }
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let frame;
+    try {
+      frame = readHostFrame(parseJson(data));
+    } catch {
+      return; // A frame the host would never send; nothing waits for it.
+    }
+    if (frame.kind === 'event') {
+      for (const l of [...(this.listeners.get(frame.event) ?? [])]) l(frame.data);
+      return;
+    }
+    if (frame.id === null) return;
+    const p = this.pending.get(frame.id);
+    if (p === undefined) return;
+    this.pending.delete(frame.id);
+    if (frame.kind === 'result') p.resolve(frame.result);
+    else p.reject(new BridgeCallError(frame.code, frame.message));
+  }
+}

@@ -1,0 +1,96 @@
+// DNS-SD discovery facility in the browser: the host browses; its reports arrive as events. After
+// a reconnection every discovery that was not stopped is started again under the same handle.
+import type {
+  DiscoveredService,
+  DiscoveryHandle,
+  DiscoveryListener,
+  DnsSd,
+  ServiceStatus,
+} from '../dnssd.ts';
+import type { BridgeClient } from './bridge_client.ts';
+import {
+  readDiscoveredService,
+  readInteger,
+  readObject,
+  readOneOf,
+  SERVICE_STATUSES,
+} from './bridge_protocol.ts';
+
+class WebDiscoveryHandle implements DiscoveryHandle {
+  hostId: number | null;
+  stopped = false;
+  private readonly listeners = new Set<DiscoveryListener>();
+
+  constructor(
+    readonly serviceType: string,
+    hostId: number,
+  ) {
+    this.hostId = hostId;
+  }
+
+  addServiceListener(listener: DiscoveryListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  report(service: DiscoveredService, status: ServiceStatus): void {
+    if (this.stopped) return;
+    for (const l of [...this.listeners]) l(service, status);
+  }
+}
+
+export class WebDnsSd implements DnsSd {
+  private readonly handles = new Set<WebDiscoveryHandle>();
+
+  constructor(private readonly bridge: BridgeClient) {
+    bridge.on('dnssd.service', (data) => {
+      let handleId: number, status: ServiceStatus, service: DiscoveredService;
+      try {
+        handleId = readInteger(data, 'handleId', 1);
+        status = readOneOf(data, 'status', SERVICE_STATUSES);
+        service = readDiscoveredService(data.get('service'));
+      } catch {
+        return;
+      }
+      for (const h of this.handles) if (h.hostId === handleId) h.report(service, status);
+    });
+    bridge.onReconnect(() => {
+      for (const h of this.handles) {
+        if (h.stopped) continue;
+        h.hostId = null;
+        void this.begin(h.serviceType)
+          .then((id) => {
+            if (h.stopped && id !== null) this.bridge.notify('dnssd.release', { handleId: id });
+            else h.hostId = id;
+          })
+          .catch(() => undefined);
+      }
+    });
+  }
+
+  private async begin(serviceType: string): Promise<number | null> {
+    const result = await this.bridge.call('dnssd.startDiscovery', { serviceType });
+    return result === null ? null : readInteger(readObject(result, 'discovery'), 'handleId', 1);
+  }
+
+  async startDiscovery(serviceType: string): Promise<DiscoveryHandle | null> {
+    const id = await this.begin(serviceType);
+    if (id === null) return null;
+    const handle = new WebDiscoveryHandle(serviceType, id);
+    this.handles.add(handle);
+    return handle;
+  }
+
+  async stopDiscovery(handle: DiscoveryHandle): Promise<void> {
+    if (!(handle instanceof WebDiscoveryHandle) || handle.stopped) return;
+    handle.stopped = true;
+    if (handle.hostId !== null) await this.bridge.call('dnssd.stopDiscovery', { handleId: handle.hostId });
+  }
+
+  async release(handle: DiscoveryHandle): Promise<void> {
+    if (!(handle instanceof WebDiscoveryHandle) || !this.handles.has(handle)) return;
+    this.handles.delete(handle);
+    handle.stopped = true;
+    if (handle.hostId !== null) await this.bridge.call('dnssd.release', { handleId: handle.hostId });
+  }
+}

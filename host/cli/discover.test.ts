@@ -1,0 +1,82 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';
+import { TestResponder } from '../adapters/mdns/test_support/responder.ts';
+import { discover, printable } from './discover.ts';
+
+async function run(args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await discover(args, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err };
+}
+
+describe('kornilo discover options', () => {
+  it('prints its help', async () => {
+    const r = await run(['--help']);
+    expect(r.code).toBe(0);
+    expect(r.out.join('\n')).toContain('--timeout S');
+  });
+
+  it.each([
+    ['a timeout that is no number', ['--timeout', 'soon']],
+    ['a timeout of 0', ['--timeout', '0']],
+    ['a negative timeout', ['--timeout', '-1']],
+    ['a timeout without value', ['--timeout']],
+    ['--lan with --mdns-interface', ['--lan', '--mdns-interface', '127.0.0.1']],
+    ['--mdns-interface without an address', ['--mdns-interface', 'eth0']],
+    ['an unknown option', ['--all']],
+  ])('refuses %s', async (_case, args) => {
+    const r = await run(args);
+    expect(r.code).toBe(2);
+    expect(r.out).toEqual([]);
+  });
+
+  it('replaces control characters in what it prints', () => {
+    expect(printable('Mill\u001b[2J\u009b1m\tA')).toBe('Mill\uFFFD[2J\uFFFD1m\uFFFDA');
+  });
+});
+
+describe.skipIf(process.env.KORNILO_NETNS !== '1')('kornilo discover on loopback', () => {
+  it("lists the maker's mills present at the end, as text or JSON", async () => {
+    const tag = randomBytes(3).toString('hex');
+    const responder = await TestResponder.open();
+    const mill = (i: number, company = 'QUARVEN') => ({
+      instance: `Mill ${tag} ${i}`,
+      target: `m${tag}${i}.local`,
+      addresses: ['127.0.0.1'],
+      port: 100 + i,
+      txt: [
+        `company=${company}`,
+        'version=1',
+        `displayName=Kitchen ${i}`,
+        ...(i === 1 ? [] : [`deviceId=QV-${i}`]),
+      ],
+    });
+    responder.set(mill(1));
+    responder.set(mill(2));
+    responder.set(mill(3, 'OTHERCO'));
+    responder.set(mill(4));
+    try {
+      const textRun = run(['--timeout', '0.6']);
+      await new Promise((r) => setTimeout(r, 100));
+      await responder.announceAll([1, 2, 3, 4].map((i) => `Mill ${tag} ${i}`));
+      await responder.goodbye(`Mill ${tag} 4`);
+      const text = await textRun;
+      expect(text.code).toBe(0);
+      expect(text.out.filter((l) => l.includes(tag))).toEqual([
+        `Mill ${tag} 1\tKitchen 1\t-\t127.0.0.1\t117`,
+        `Mill ${tag} 2\tKitchen 2\tQV-2\t127.0.0.1\t118`,
+      ]);
+
+      const json = await run(['--timeout', '1.2', '--json']);
+      const records = json.out.map((l) => NsdServiceWrapper.parse(l)).filter((r) => r.name?.includes(tag));
+      expect(records.map((r) => [r.name, r.port, r.statusFound])).toEqual([
+        [`Mill ${tag} 1`, 117, true],
+        [`Mill ${tag} 2`, 118, true],
+      ]);
+    } finally {
+      await responder.close();
+    }
+  });
+});

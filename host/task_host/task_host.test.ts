@@ -1,0 +1,316 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { threadId } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ForegroundTaskConfig, Inbox, MessageEndpoint } from '../../src/platform/task_host.ts';
+import { isMessageEndpoint } from '../../src/platform/task_host.ts';
+import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
+import type { TaskHostErrorReport } from './task_host.ts';
+import { TaskHost } from './task_host.ts';
+import type { ProbeOptions } from './test_support/probe_platform.ts';
+
+const here = (f: string): string => fileURLToPath(new URL(f, import.meta.url));
+const PROBE = {
+  entryModule: here('./test_support/probe_entry.ts'),
+  platformModule: here('./test_support/probe_platform.ts'),
+};
+const START = {
+  notificationTitle: 'Kornilo',
+  notificationText: 'Keep running to ensure timely voice alerts.',
+  entryPoint: 'startCallback',
+} as const;
+
+function config(interval: number): ForegroundTaskConfig {
+  return {
+    notification: {
+      channelId: 'kornilo',
+      channelName: 'Kornilo',
+      channelDescription: 'Keep running to ensure timely voice alerts.',
+      channelImportance: 2,
+      priority: -1,
+      enableVibration: false,
+      playSound: false,
+      showWhen: false,
+      visibility: 1,
+      iconData: { resType: 'drawable', resPrefix: 'ic', name: 'bg_service_small' },
+    },
+    isSticky: true,
+    task: { interval, isOnceEvent: false, autoRunOnBoot: true, allowWakeLock: true, allowWifiLock: true },
+  };
+}
+
+/** What a UI inbox received, with a wait for a condition on it. */
+class Received {
+  readonly messages: unknown[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  constructor(inbox: Inbox) {
+    inbox.setHandler((m) => {
+      this.messages.push(m);
+      for (const w of [...this.waiters]) w();
+    });
+  }
+
+  texts(prefix: string): string[] {
+    return this.messages.filter((m): m is string => typeof m === 'string' && m.startsWith(prefix));
+  }
+
+  /** Waits until `find` yields something other than undefined (10 s at most). */
+  until<T>(find: (messages: unknown[]) => T | undefined): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const found = find(this.messages);
+        if (found === undefined) return;
+        this.waiters.delete(check);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`timed out; received ${JSON.stringify(this.messages)}`));
+      }, 10_000);
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  text(expected: string | RegExp): Promise<string> {
+    return this.until((ms) =>
+      ms.find(
+        (m): m is string =>
+          typeof m === 'string' && (typeof expected === 'string' ? m === expected : expected.test(m)),
+      ),
+    );
+  }
+
+  /** The monitor's inbox endpoint: the first endpoint it sends. */
+  monitorEndpoint(): Promise<MessageEndpoint> {
+    return this.until((ms) => ms.find(isMessageEndpoint));
+  }
+}
+
+let dataDir: string;
+let host: TaskHost;
+let errors: TaskHostErrorReport[];
+
+function makeHost(interval: number, probe: ProbeOptions = {}): TaskHost {
+  host = new TaskHost({
+    dataDir,
+    entryPoints: { startCallback: PROBE },
+    platformOptions: probe,
+    restartBackoff: { initialMs: 50, maxMs: 400 },
+    onError: (r) => errors.push(r),
+  });
+  host.init(config(interval));
+  return host;
+}
+
+async function started(interval: number, probe: ProbeOptions = {}): Promise<Received> {
+  makeHost(interval, probe);
+  const inbox = await host.registerInbox();
+  if (inbox === null) throw new Error('no inbox');
+  const ui = new Received(inbox);
+  expect(await host.startService(START)).toBe(true);
+  return ui;
+}
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-host-'));
+  errors = [];
+});
+
+afterEach(async () => {
+  await host.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('TaskHost', () => {
+  it('runs the handler on another thread: onStart, then a tick every interval', async () => {
+    const ui = await started(100);
+    const startedOn = await ui.text(/^started:/);
+    expect(Number(startedOn.slice('started:'.length))).not.toBe(threadId);
+    expect(ui.messages[1]).toEqual(await ui.monitorEndpoint());
+    await ui.text(/^tick:3:/);
+    expect(await host.isRunningService()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('sends the next tick while earlier ones still hang', async () => {
+    const ui = await started(50, { hangTicks: true });
+    await ui.text(/^tick:4:/);
+  });
+
+  it('reloads the preference store before each callback', async () => {
+    const ui = await started(100);
+    const seen = await ui.text(/^tick:\d+:$/);
+    const n = Number(seen.split(':')[1]);
+    const prefs = new SqlitePreferenceStore({ dataDir });
+    await prefs.init();
+    await prefs.write('probe', 'from the UI');
+    prefs.close();
+    // Tick n+1 may have been under way during the write; tick n+2 starts after it.
+    expect(await ui.text(new RegExp(`^tick:${n + 2}:`))).toBe(`tick:${n + 2}:from the UI`);
+  });
+
+  it('carries texts, integers and endpoints in sending order both ways', async () => {
+    const ui = await started(60_000);
+    const monitor = await ui.monitorEndpoint();
+    const sent = Array.from({ length: 60 }, (_, i) =>
+      i % 3 === 0
+        ? `text ${i} ✓`
+        : i % 3 === 1
+          ? i * 1000 - 7
+          : i % 2 === 0
+            ? monitor
+            : { endpointId: randomUUID() },
+    );
+    for (const m of sent) host.send(monitor, m);
+    const echoed = await ui.until((ms) => (ms.length >= 2 + sent.length ? ms.slice(2) : undefined));
+    expect(echoed).toEqual(sent.map((m) => (typeof m === 'object' ? { endpointId: m.endpointId } : m)));
+  });
+
+  it('drops messages to a closed inbox without failing the sender', async () => {
+    const ui = await started(100);
+    const monitor = await ui.monitorEndpoint();
+    host.send(monitor, 'close');
+    await ui.text('closed');
+    expect(() => host.send(monitor, 'lost')).not.toThrow();
+    expect(() => host.send({ endpointId: 'never-registered' }, 'lost')).not.toThrow();
+    const tick = await ui.text(/^tick:/);
+    await ui.text(`tick:${Number(tick.split(':')[1]) + 2}:`);
+    expect(ui.messages).not.toContain('lost');
+    expect(errors).toEqual([]);
+  });
+
+  it('gives the newest registered inbox to the next callbacks and closes the earlier one', async () => {
+    const first = await started(100);
+    const monitor = await first.monitorEndpoint();
+    const second = new Received((await host.registerInbox())!);
+    await second.text(/^tick:/);
+    const before = first.messages.length;
+    host.send(monitor, 'to the newest');
+    await second.text('to the newest');
+    expect(first.messages.length).toBe(before);
+  });
+
+  it.each([
+    ['an uncaught error', 'crash'],
+    ['process.exit', 'exit'],
+  ])('starts a worker ended by %s again, with onStart and the UI endpoint', async (_case, command) => {
+    const ui = await started(100);
+    const firstThread = await ui.text(/^started:/);
+    host.send(await ui.monitorEndpoint(), command);
+    const secondThread = await ui.until((ms) =>
+      ms.find((m) => typeof m === 'string' && m.startsWith('started:') && m !== firstThread),
+    );
+    expect(secondThread).not.toBe(firstThread);
+    expect(host.restartCount).toBe(1);
+    expect(await host.isRunningService()).toBe(true);
+    expect(errors.map((e) => e.source)).toContain('worker');
+  });
+
+  it('restarts with onDestroy, then a fresh worker and onStart', async () => {
+    const ui = await started(60_000);
+    await ui.text(/^started:/);
+    expect(await host.restartService()).toBe(true);
+    await ui.until((ms) =>
+      ms.filter((m) => typeof m === 'string' && m.startsWith('started:')).length === 2 ? true : undefined,
+    );
+    expect(ui.messages.filter((m) => typeof m === 'string')).toEqual([
+      expect.stringMatching(/^started:/),
+      'onDestroy',
+      expect.stringMatching(/^started:/),
+    ]);
+    expect(host.restartCount).toBe(0);
+  });
+
+  it('stops only after onDestroy has finished, and does not start it again', async () => {
+    const ui = await started(100, { destroyDelayMs: 300 });
+    await ui.text(/^tick:/);
+    expect(await host.stopService()).toBe(true);
+    expect(await host.isRunningService()).toBe(false);
+    expect(ui.messages).toContain('onDestroy');
+    const prefs = new SqlitePreferenceStore({ dataDir });
+    await prefs.init();
+    expect(prefs.getString('probeDestroyed')).toBe('yes');
+    prefs.close();
+    const count = ui.messages.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(ui.messages.length).toBe(count);
+    expect(host.restartCount).toBe(0);
+  });
+
+  it('stops when the monitor asks it to', async () => {
+    const ui = await started(60_000);
+    host.send(await ui.monitorEndpoint(), 'stop');
+    await ui.text('onDestroy');
+    await expect.poll(() => host.isRunningService()).toBe(false);
+  });
+
+  it('answers the monitor whether the app is in the foreground', async () => {
+    const ui = await started(60_000);
+    const monitor = await ui.monitorEndpoint();
+    host.setAppForeground(true);
+    host.send(monitor, 'foreground?');
+    await ui.text('foreground:true');
+    host.setAppForeground(false);
+    host.send(monitor, 'foreground?');
+    await ui.text('foreground:false');
+  });
+
+  it('shows the notification of the start and of the monitor', async () => {
+    makeHost(60_000);
+    const shown: string[] = [];
+    host.onNotification((n) => shown.push(`${n.title}: ${n.text}`));
+    const ui = new Received((await host.registerInbox())!);
+    await host.startService(START);
+    host.send(await ui.monitorEndpoint(), 'notify');
+    await expect
+      .poll(() => shown)
+      .toEqual(['Kornilo: Keep running to ensure timely voice alerts.', 'Kornilo: probe text']);
+  });
+
+  it.each([
+    ['an inbox handler that throws', 'throw', 'monitor inbox handler', 'probe handler failure'],
+    ['a promise nobody handles', 'reject', 'unhandled rejection', 'probe rejection'],
+  ])('reports %s and keeps the monitor running', async (_case, command, source, message) => {
+    const ui = await started(60_000);
+    const monitor = await ui.monitorEndpoint();
+    host.send(monitor, command);
+    await expect
+      .poll(() => errors.map((e) => [e.source, e.message.includes(message)]))
+      .toEqual([[source, true]]);
+    host.send(monitor, 'after');
+    await ui.text('after');
+    expect(host.restartCount).toBe(0);
+  });
+
+  it.each([
+    ['a missing entry module', { ...PROBE, entryModule: here('./test_support/missing.ts') }],
+    ['a module without startCallback', { ...PROBE, entryModule: PROBE.platformModule }],
+  ])('yields false for %s and does not keep trying', async (_case, modules) => {
+    host = new TaskHost({
+      dataDir,
+      entryPoints: { startCallback: modules },
+      restartBackoff: { initialMs: 50, maxMs: 400 },
+      onError: (r) => errors.push(r),
+    });
+    host.init(config(100));
+    expect(await host.startService(START)).toBe(false);
+    expect(await host.isRunningService()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(host.restartCount).toBe(0);
+    expect(errors.map((e) => e.source)).toContain('startCallback');
+  });
+
+  it('has the desktop meaning of the permissions', async () => {
+    makeHost(100);
+    expect(await host.isIgnoringBatteryOptimizations()).toBe(true);
+    expect(await host.requestNotificationPermission()).toBe('granted');
+    expect(await host.checkNotificationPermission()).toBe('granted');
+    expect(await host.isAppOnForeground()).toBe(false);
+  });
+});

@@ -1,0 +1,512 @@
+// Background task host on a desktop: runs the monitor service in a worker thread, calls its
+// handler (onStart, onRepeatEvent every task.interval ms, onDestroy), keeps it running (a worker
+// that dies is started again), and routes the channel messages between the UI's inbox here and the
+// monitor's inboxes in the worker. Permissions have their desktop meaning: there is no battery
+// optimisation to be exempt from, and the notification (the terminal status line) is always allowed.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Worker } from 'node:worker_threads';
+import type {
+  ChannelMessage,
+  ForegroundTaskConfig,
+  Inbox,
+  MessageEndpoint,
+  NotificationPermission,
+  StartServiceOptions,
+  TaskHostUi,
+} from '../../src/platform/task_host.ts';
+import { isMessageEndpoint } from '../../src/platform/task_host.ts';
+import { ChannelInbox } from './inbox.ts';
+import { startTsWorker } from './ts_worker.ts';
+import type { HandlerCallback, ToMain, ToWorker, WorkerBoot } from './protocol.ts';
+import { describeError, isChannelMessage, parseToMain } from './protocol.ts';
+
+/** The modules behind one entry point name. Paths or file: URLs. */
+export interface EntryPointModules {
+  /** Exports `startCallback(registry, platform)`. */
+  entryModule: string | URL;
+  /** Exports `createMonitorPlatform({ prefs, taskHost, dataDir, options })`. */
+  platformModule: string | URL;
+}
+
+export type EntryPointTable = Readonly<Record<StartServiceOptions['entryPoint'], EntryPointModules>>;
+
+export interface TaskHostOptions {
+  /** Data dir of the preference store; the worker opens its own store there. */
+  dataDir: string;
+  entryPoints: EntryPointTable;
+  /** Structured-cloneable; handed to createMonitorPlatform as `options`. */
+  platformOptions?: unknown;
+  /** Name the UI's inbox is registered under. */
+  uiName?: string;
+  /** Longest wait for the worker to run, and for onDestroy, in ms. */
+  startTimeoutMs?: number;
+  stopTimeoutMs?: number;
+  /** Back-off before a dead worker is started again: doubles from `initialMs` up to `maxMs`. */
+  restartBackoff?: { initialMs: number; maxMs: number };
+  /** Failures in the worker or in a handler; without a listener they go to stderr. */
+  onError?: (report: TaskHostErrorReport) => void;
+}
+
+export interface TaskHostErrorReport {
+  /** Where it happened, e.g. "onRepeatEvent", "worker", "monitor inbox handler". */
+  source: string;
+  message: string;
+}
+
+export interface NotificationContent {
+  title: string;
+  text: string;
+}
+
+export const UI_INBOX_NAME = 'kornilo.ui';
+const DEFAULT_TIMEOUT_MS = 5000;
+/** 1 s, 2 s, 4 s, ... up to 60 s; back to 1 s after a worker stayed up for the longest back-off. */
+const DEFAULT_BACKOFF = { initialMs: 1000, maxMs: 60_000 };
+
+const WORKER_MAIN = fileURLToPath(new URL('./worker_main.ts', import.meta.url));
+
+const toHref = (m: string | URL): string =>
+  m instanceof URL ? m.href : m.startsWith('file:') ? m : pathToFileURL(path.resolve(m)).href;
+
+type Route = { kind: 'ui'; inbox: ChannelInbox } | { kind: 'worker'; session: WorkerSession };
+
+/** One worker thread, from its start to its exit. */
+class WorkerSession {
+  ready = false;
+  ended = false;
+  /** Set before the host ends the worker itself: such an end is not a crash. */
+  ending = false;
+  readonly startedAt = Date.now();
+  tickTimer: ReturnType<typeof setInterval> | null = null;
+  readonly endpoints = new Set<string>();
+  readonly pending = new Map<number, (error: string | null) => void>();
+  readonly readyOrEnded: Promise<void>;
+  readonly exited: Promise<void>;
+  private markReady!: () => void;
+  private markExited!: () => void;
+
+  constructor(readonly worker: Worker) {
+    const exited = new Promise<void>((resolve) => (this.markExited = resolve));
+    this.exited = exited;
+    this.readyOrEnded = Promise.race([new Promise<void>((resolve) => (this.markReady = resolve)), exited]);
+  }
+
+  post(message: ToWorker): void {
+    if (this.ended) return;
+    try {
+      this.worker.postMessage(message);
+    } catch {
+      // The worker is going away; its exit is handled on its own.
+    }
+  }
+
+  setReady(): void {
+    this.ready = true;
+    this.markReady();
+  }
+
+  setExited(): void {
+    this.ended = true;
+    if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    this.tickTimer = null;
+    for (const settle of this.pending.values()) settle('the worker ended');
+    this.pending.clear();
+    this.markExited();
+  }
+}
+
+const sleep = (ms: number): Promise<'timeout'> =>
+  new Promise((resolve) => setTimeout(() => resolve('timeout'), ms).unref());
+
+export class TaskHost implements TaskHostUi {
+  readonly uiName: string;
+  private readonly dataDir: string;
+  private readonly entryPoints: EntryPointTable;
+  private readonly platformOptions: unknown;
+  private readonly startTimeoutMs: number;
+  private readonly stopTimeoutMs: number;
+  private readonly backoff: { initialMs: number; maxMs: number };
+  private readonly onErrorListener: ((report: TaskHostErrorReport) => void) | undefined;
+
+  private config: ForegroundTaskConfig | null = null;
+  private lastStart: StartServiceOptions | null = null;
+  private session: WorkerSession | null = null;
+  /** The service is started and not stopped: a dead worker is started again. */
+  private wanted = false;
+  private restartTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextBackoffMs: number;
+  private restarts = 0;
+  private foreground = false;
+  private uiInbox: ChannelInbox | null = null;
+  private readonly routes = new Map<string, Route>();
+  private nextCallId = 1;
+  private closed = false;
+  /** Start, restart and stop run one after another. */
+  private lifecycle: Promise<unknown> = Promise.resolve();
+  private notification: NotificationContent | null = null;
+  private readonly notificationListeners = new Set<(n: NotificationContent) => void>();
+
+  constructor(options: TaskHostOptions) {
+    this.dataDir = options.dataDir;
+    this.entryPoints = options.entryPoints;
+    this.platformOptions = options.platformOptions;
+    this.uiName = options.uiName ?? UI_INBOX_NAME;
+    this.startTimeoutMs = options.startTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.stopTimeoutMs = options.stopTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.backoff = options.restartBackoff ?? DEFAULT_BACKOFF;
+    this.nextBackoffMs = this.backoff.initialMs;
+    this.onErrorListener = options.onError;
+  }
+
+  /** How often a dead worker was started again. */
+  get restartCount(): number {
+    return this.restarts;
+  }
+
+  /** The persistent notification's title and text, once the service was started. */
+  get currentNotification(): NotificationContent | null {
+    return this.notification;
+  }
+
+  init(config: ForegroundTaskConfig): void {
+    this.config = config;
+  }
+
+  startService(options: StartServiceOptions): Promise<boolean> {
+    return this.serially(async () => {
+      if (this.closed) return false;
+      if (this.config === null) {
+        this.report('startService', 'init() must be called before the service is started');
+        return false;
+      }
+      if (!Object.hasOwn(this.entryPoints, options.entryPoint)) {
+        this.report('startService', `unknown entry point ${String(options.entryPoint)}`);
+        return false;
+      }
+      this.lastStart = options;
+      this.setNotification({ title: options.notificationTitle, text: options.notificationText });
+      if (this.session !== null && !this.session.ended) return true;
+      this.cancelRestart();
+      this.wanted = true;
+      const runs = await this.launch();
+      if (!runs) this.wanted = false;
+      return runs;
+    });
+  }
+
+  restartService(): Promise<boolean> {
+    return this.serially(async () => {
+      if (this.closed || this.lastStart === null || this.config === null) return false;
+      if (this.session !== null) await this.endSession(this.session);
+      this.cancelRestart();
+      this.wanted = true;
+      const runs = await this.launch();
+      if (!runs) this.wanted = false;
+      return runs;
+    });
+  }
+
+  stopService(): Promise<boolean> {
+    return this.serially(async () => {
+      this.wanted = false;
+      this.cancelRestart();
+      if (this.session !== null) await this.endSession(this.session);
+      return true;
+    });
+  }
+
+  async isRunningService(): Promise<boolean> {
+    // Also while a dead worker waits for its restart: the service is still on.
+    return this.wanted || (this.session !== null && !this.session.ended);
+  }
+
+  async isAppOnForeground(): Promise<boolean> {
+    return this.foreground;
+  }
+
+  /** Set by the host app: a UI is connected and its page is visible. */
+  setAppForeground(foreground: boolean): void {
+    this.foreground = foreground;
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return true;
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<boolean> {
+    return true;
+  }
+
+  async checkNotificationPermission(): Promise<NotificationPermission> {
+    return 'granted';
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    return 'granted';
+  }
+
+  async registerInbox(): Promise<Inbox | null> {
+    if (this.closed) return null;
+    this.uiInbox?.close();
+    const inbox = new ChannelInbox(
+      (closed) => {
+        this.routes.delete(closed.endpoint.endpointId);
+        if (this.uiInbox === closed) this.uiInbox = null;
+      },
+      (error) => this.report('UI inbox handler', describeError(error)),
+    );
+    this.uiInbox = inbox;
+    this.routes.set(inbox.endpoint.endpointId, { kind: 'ui', inbox });
+    return inbox;
+  }
+
+  send(to: MessageEndpoint, message: ChannelMessage): void {
+    this.route(to, message, 'send');
+  }
+
+  /** Notification title and text changes (startService, the monitor); returns the removal. */
+  onNotification(listener: (notification: NotificationContent) => void): () => void {
+    this.notificationListeners.add(listener);
+    return () => this.notificationListeners.delete(listener);
+  }
+
+  /** Stops the service and closes the UI's inbox; the host takes no more work. */
+  async close(): Promise<void> {
+    await this.stopService();
+    this.closed = true;
+    this.uiInbox?.close();
+    this.notificationListeners.clear();
+  }
+
+  private get uiEndpoint(): MessageEndpoint | null {
+    return this.uiInbox === null ? null : { endpointId: this.uiInbox.endpoint.endpointId };
+  }
+
+  private serially<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.lifecycle.then(op, op);
+    this.lifecycle = run.catch(() => undefined);
+    return run;
+  }
+
+  private report(source: string, message: string): void {
+    const listener = this.onErrorListener;
+    if (listener !== undefined) {
+      try {
+        listener({ source, message });
+        return;
+      } catch {
+        // Fall through to stderr.
+      }
+    }
+    console.error(`kornilo task host: ${source}: ${message}`);
+  }
+
+  private setNotification(n: NotificationContent): void {
+    this.notification = n;
+    for (const listener of [...this.notificationListeners]) {
+      try {
+        listener(n);
+      } catch (e) {
+        this.report('notification listener', describeError(e));
+      }
+    }
+  }
+
+  private route(to: unknown, message: unknown, source: string): void {
+    if (!isMessageEndpoint(to) || !isChannelMessage(message)) {
+      this.report(source, 'dropped a message that is not a text, a number or an endpoint');
+      return;
+    }
+    const r = this.routes.get(to.endpointId);
+    // A gone endpoint's messages are dropped: sending never fails.
+    if (r === undefined) return;
+    const copy: ChannelMessage = typeof message === 'object' ? { endpointId: message.endpointId } : message;
+    if (r.kind === 'ui') r.inbox.deliver(copy);
+    else r.session.post({ type: 'deliver', endpointId: to.endpointId, message: copy });
+  }
+
+  /** Sends a callback to the worker; the promise settles with its error (none when it succeeded). */
+  private call(session: WorkerSession, callback: HandlerCallback): Promise<string | null> {
+    const callId = this.nextCallId++;
+    return new Promise((resolve) => {
+      if (session.ended) {
+        resolve('the worker ended');
+        return;
+      }
+      session.pending.set(callId, resolve);
+      session.post({
+        type: 'callback',
+        callId,
+        callback,
+        uiEndpoint: callback === 'onDestroy' ? null : this.uiEndpoint,
+      });
+    });
+  }
+
+  /** Starts a worker and its onStart; yields whether it runs within the start timeout. */
+  private async launch(): Promise<boolean> {
+    const started = this.lastStart;
+    const config = this.config;
+    if (started === null || config === null) return false;
+    const modules = this.entryPoints[started.entryPoint];
+    const boot: WorkerBoot = {
+      entryModule: toHref(modules.entryModule),
+      platformModule: toHref(modules.platformModule),
+      dataDir: this.dataDir,
+      options: this.platformOptions,
+    };
+    let worker: Worker;
+    try {
+      worker = startTsWorker(WORKER_MAIN, { workerData: boot });
+    } catch (e) {
+      this.report('worker', describeError(e));
+      return false;
+    }
+    const session = new WorkerSession(worker);
+    this.session = session;
+    worker.on('message', (raw: unknown) => this.onWorkerMessage(session, raw));
+    worker.on('messageerror', (e) => this.report('channel', describeError(e)));
+    worker.on('error', (e) => this.report('worker', describeError(e)));
+    worker.on('exit', (code) => this.onWorkerExit(session, code));
+
+    const deadline = Date.now() + this.startTimeoutMs;
+    if ((await Promise.race([session.readyOrEnded, sleep(this.startTimeoutMs)])) === 'timeout') {
+      this.report('worker', `the monitor did not start within ${this.startTimeoutMs} ms`);
+    }
+    if (!session.ready || session.ended) {
+      await this.terminate(session);
+      return false;
+    }
+    const onStart = this.call(session, 'onStart').then((error) => {
+      if (error !== null && !session.ended) this.report('onStart', error);
+      // Ticks begin once onStart has set up the handler, whether it succeeded or not.
+      if (!session.ended && !session.ending) this.startTicks(session, config.task.interval);
+    });
+    await Promise.race([onStart, sleep(Math.max(0, deadline - Date.now()))]);
+    return !session.ended;
+  }
+
+  private startTicks(session: WorkerSession, intervalMs: number): void {
+    if (session.tickTimer !== null) clearInterval(session.tickTimer);
+    // Each tick is sent without waiting for the previous one: a slow poll does not delay the next.
+    session.tickTimer = setInterval(() => {
+      if (session.ended || session.ending) return;
+      void this.call(session, 'onRepeatEvent').then((error) => {
+        if (error !== null && !session.ended) this.report('onRepeatEvent', error);
+      });
+    }, intervalMs);
+  }
+
+  /** onDestroy (waiting up to the stop timeout), then ends the worker. */
+  private async endSession(session: WorkerSession): Promise<void> {
+    if (session.ended) return;
+    session.ending = true;
+    if (session.tickTimer !== null) clearInterval(session.tickTimer);
+    session.tickTimer = null;
+    if (session.ready) {
+      const done = this.call(session, 'onDestroy');
+      const outcome = await Promise.race([done, sleep(this.stopTimeoutMs)]);
+      if (outcome === 'timeout') this.report('onDestroy', `did not finish within ${this.stopTimeoutMs} ms`);
+      else if (outcome !== null && !session.ended) this.report('onDestroy', outcome);
+    }
+    await this.terminate(session);
+  }
+
+  private async terminate(session: WorkerSession): Promise<void> {
+    session.ending = true;
+    if (!session.ended) {
+      try {
+        await session.worker.terminate();
+      } catch {
+        // Already gone.
+      }
+    }
+    await session.exited;
+  }
+
+  private onWorkerExit(session: WorkerSession, code: number): void {
+    session.setExited();
+    for (const id of session.endpoints) this.routes.delete(id);
+    session.endpoints.clear();
+    if (this.session === session) this.session = null;
+    if (session.ending) return;
+    this.report('worker', `the monitor's worker ended (exit code ${code})`);
+    if (this.wanted && !this.closed) this.scheduleRestart(session);
+  }
+
+  private scheduleRestart(dead: WorkerSession): void {
+    this.cancelRestart();
+    if (Date.now() - dead.startedAt >= this.backoff.maxMs) this.nextBackoffMs = this.backoff.initialMs;
+    const delay = this.nextBackoffMs;
+    this.nextBackoffMs = Math.min(this.nextBackoffMs * 2, this.backoff.maxMs);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      void this.serially(async () => {
+        if (!this.wanted || this.closed || (this.session !== null && !this.session.ended)) return;
+        this.restarts++;
+        // A worker that dies again (or does not start) schedules the next try from its exit.
+        if (!(await this.launch()) && this.wanted && this.restartTimer === null) this.scheduleRestart(dead);
+      });
+    }, delay);
+  }
+
+  private cancelRestart(): void {
+    if (this.restartTimer !== null) clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+  }
+
+  private onWorkerMessage(session: WorkerSession, raw: unknown): void {
+    const m: ToMain | null = parseToMain(raw);
+    if (m === null) {
+      this.report('channel', 'dropped a malformed message from the worker');
+      return;
+    }
+    switch (m.type) {
+      case 'ready':
+        session.setReady();
+        break;
+      case 'startFailed':
+        this.report('startCallback', m.error);
+        void this.terminate(session);
+        break;
+      case 'callbackDone': {
+        const settle = session.pending.get(m.callId);
+        session.pending.delete(m.callId);
+        settle?.(m.error);
+        break;
+      }
+      case 'inboxOpened':
+        if (!this.routes.has(m.endpointId)) {
+          session.endpoints.add(m.endpointId);
+          this.routes.set(m.endpointId, { kind: 'worker', session });
+        }
+        break;
+      case 'inboxClosed': {
+        const r = this.routes.get(m.endpointId);
+        if (r?.kind === 'worker' && r.session === session) this.routes.delete(m.endpointId);
+        session.endpoints.delete(m.endpointId);
+        break;
+      }
+      case 'send':
+        this.route(m.to, m.message, 'monitor send');
+        break;
+      case 'request':
+        if (m.what === 'isAppOnForeground') {
+          session.post({ type: 'reply', requestId: m.requestId, value: this.foreground });
+        } else {
+          // The reply may not reach the worker: stopping ends it.
+          void this.stopService().then((value) =>
+            session.post({ type: 'reply', requestId: m.requestId, value }),
+          );
+        }
+        break;
+      case 'notification':
+        this.setNotification({ title: m.title, text: m.text });
+        break;
+      case 'error':
+        this.report(m.where, m.error);
+        break;
+    }
+  }
+}

@@ -1,0 +1,31 @@
+// A monitor platform for the task host's tests: the real preference store and task host from the
+// worker, and inert stand-ins for the facilities the probe never uses.
+import type { MonitorPlatform } from '../../../src/platform/platform.ts';
+import type { MonitorPlatformArgs } from '../worker_main.ts';
+
+export interface ProbeOptions {
+  /** onRepeatEvent never settles. */
+  hangTicks?: boolean;
+  /** How long onDestroy takes, in ms. */
+  destroyDelayMs?: number;
+}
+
+/** The options of this worker's platform, read by the probe handler. */
+export let probeOptions: ProbeOptions = {};
+
+export function createMonitorPlatform({ prefs, taskHost, options }: MonitorPlatformArgs): MonitorPlatform {
+  probeOptions = typeof options === 'object' && options !== null ? options : {};
+  const unavailable = (): never => {
+    throw new Error('not available in the probe platform');
+  };
+  return {
+    prefs,
+    taskHost,
+    http: { request: async () => unavailable() },
+    dnssd: { startDiscovery: async () => null, stopDiscovery: async () => {}, release: async () => {} },
+    audio: { createPlayer: () => unavailable(), getSession: async () => unavailable() },
+    speech: { initialize: async () => false, listen: async () => {}, cancel: async () => {} },
+    connectivity: { onChange: () => () => {} },
+    toast: { show: () => {} },
+  };
+}

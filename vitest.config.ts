@@ -13,6 +13,8 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    // Published with extension-less ESM imports, which plain Node cannot resolve: let Vite transform it.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,

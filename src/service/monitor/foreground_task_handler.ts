@@ -138,7 +138,7 @@ export class ForegroundTaskHandler implements TaskHandler {
 
   private _inbox: Inbox | null = null;
   private _session: AudioSession | null = null;
-  /** Raised by every lookup and stop: a discovery that starts after a newer one began is dropped. */
+  /** Raised by every lookup and stop: a discovery that a newer lookup or a stop overtook is dropped. */
   private _lookupGeneration = 0;
   private _removeServiceListener: (() => void) | null = null;
   private _outageReported = false;
@@ -491,10 +491,12 @@ export class ForegroundTaskHandler implements TaskHandler {
 
   // ---- Background lookup -----------------------------------------------------------------------
 
-  /** Restarts the discovery of mills; at most one runs. */
+  /** Restarts the discovery of mills; at most one runs, that of the latest lookup. */
   async lookup(): Promise<void> {
-    await this.stopLookup();
     const generation = ++this._lookupGeneration;
+    await this._endDiscovery();
+    // A newer lookup or a stop came while the old discovery ended: that one decides.
+    if (generation !== this._lookupGeneration) return;
     this.discovered = [];
     const { dnssd } = this.platform;
     let handle: DiscoveryHandle | null;
@@ -505,7 +507,6 @@ export class ForegroundTaskHandler implements TaskHandler {
     }
     if (handle === null) return;
     if (generation !== this._lookupGeneration) {
-      // A newer lookup or a stop ran while this one started: this discovery is not wanted.
       const stale = handle;
       await quietly(() => dnssd.stopDiscovery(stale));
       await quietly(() => dnssd.release(stale));
@@ -521,8 +522,13 @@ export class ForegroundTaskHandler implements TaskHandler {
     }
   }
 
+  /** Ends the discovery, also one that a lookup in progress is still starting. */
   async stopLookup(): Promise<void> {
     this._lookupGeneration++;
+    await this._endDiscovery();
+  }
+
+  private async _endDiscovery(): Promise<void> {
     const handle = this.discovery;
     const removeListener = this._removeServiceListener;
     this.discovery = null;

@@ -10,7 +10,13 @@ import type {
   InterruptionEvent,
 } from '../../../platform/audio.ts';
 import type { ConnectivityMonitor } from '../../../platform/connectivity.ts';
-import type { DiscoveredService, DiscoveryHandle, DiscoveryListener, DnsSd, ServiceStatus } from '../../../platform/dnssd.ts';
+import type {
+  DiscoveredService,
+  DiscoveryHandle,
+  DiscoveryListener,
+  DnsSd,
+  ServiceStatus,
+} from '../../../platform/dnssd.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http.ts';
 import type { SpeechError, SpeechRecognizer, SpeechResult, ListenOptions } from '../../../platform/speech.ts';
 import type { ChannelMessage, Inbox, MessageEndpoint, TaskHostMonitor } from '../../../platform/task_host.ts';
@@ -349,7 +355,9 @@ export class FakeHttp implements HttpClient {
     const reply = (this.replies.length > 1 ? this.replies.shift() : this.replies[0]) ?? 'refused';
     if (reply === 'refused') throw new Error('connect ECONNREFUSED');
     if (reply === 'silent') {
-      return new Promise((_, reject) => request.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+      return new Promise((_, reject) =>
+        request.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
     }
     return {
       status: reply.status,
@@ -384,7 +392,12 @@ export interface TestPlatform {
 /** The fakes, with the saved mill at 127.0.0.1:8080 unless `prefs` says otherwise; sets up `Api`. */
 export function testPlatform(prefs: Record<string, string | number> = {}): TestPlatform {
   const p = {
-    prefs: new MemoryPrefs({ prefDeviceName: 'Mill A', prefDeviceHost: '127.0.0.1', prefDevicePort: 8080, ...prefs }),
+    prefs: new MemoryPrefs({
+      prefDeviceName: 'Mill A',
+      prefDeviceHost: '127.0.0.1',
+      prefDevicePort: 8080,
+      ...prefs,
+    }),
     http: new FakeHttp(),
     dnssd: new FakeDnsSd(),
     taskHost: new FakeTaskHost(),

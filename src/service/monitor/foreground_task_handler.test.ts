@@ -1,0 +1,641 @@
+// The monitor's tick, link state, lookup, voice commands and messages, under fake timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DiscoveredService } from '../../platform/dnssd.ts';
+import {
+  requestServicePermissionForAndroid,
+  startCallback,
+  initForegroundTask,
+} from '../background_service.ts';
+import type { TaskHandler, TaskHostUi } from '../../platform/task_host.ts';
+import { ForegroundTaskHandler, LISTEN_WINDOW_MS } from './foreground_task_handler.ts';
+import { UI, statusBody, testPlatform } from './test_support/fakes.ts';
+import type { Reply, TestPlatform } from './test_support/fakes.ts';
+
+let t: TestPlatform;
+let h: ForegroundTaskHandler;
+
+const flush = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0);
+};
+const started = (): string[] => t.audio.started;
+
+async function start(prefs: Record<string, string | number> = {}, ui: typeof UI | null = UI): Promise<void> {
+  t = testPlatform(prefs);
+  h = new ForegroundTaskHandler(t.context);
+  await h.onStart(ui);
+  await flush();
+}
+
+async function tick(reply?: Reply): Promise<void> {
+  if (reply !== undefined) t.http.answer(reply);
+  await h.onRepeatEvent(UI);
+}
+
+const ok = (fields: Record<string, unknown> = {}): Reply => ({ status: 200, body: statusBody(fields) });
+
+const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
+function millReport(
+  name: string,
+  host: string | null,
+  port: number | null,
+  company = 'QUARVEN',
+): DiscoveredService {
+  return {
+    name,
+    type: '_http._tcp',
+    host,
+    port,
+    txt: new Map([
+      ['company', enc(company)],
+      ['version', enc('1')],
+      ['displayName', enc(name)],
+    ]),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('entry point and lifecycle', () => {
+  it('startCallback registers a fresh handler with every field at its initial value', () => {
+    t = testPlatform();
+    let registered: TaskHandler | null = null;
+    const handler = startCallback({ setTaskHandler: (x) => (registered = x) }, t.context);
+    expect(registered).toBe(handler);
+    expect(handler).toMatchObject({
+      uiEndpoint: null,
+      player: null,
+      loopAlert: null,
+      lastPlayed: null,
+      language: 'hi',
+      resumePending: false,
+      playAllowed: true,
+      audioTimer: null,
+      playCount: 0,
+      discovered: [],
+      connectivitySubscription: null,
+      discovery: null,
+      failureCount: 0,
+      outageStart: null,
+      speech: t.speech,
+      speechReady: false,
+      listening: false,
+      listenTimer: null,
+    });
+    expect(handler.current).not.toBe(handler.previous);
+    expect(handler.previous.online).toBe(false);
+    expect(handler.previous.range).toBe(-1n);
+    expect(() => handler.inbox).toThrow();
+  });
+
+  it('onStart sends the inbox endpoint to the UI as its first message, and starts the lookup', async () => {
+    await start();
+    expect(t.taskHost.messages[0]).toBe('endpoint:monitor-1');
+    expect(h.inbox.endpoint).toEqual({ endpointId: 'monitor-1' });
+    expect(t.dnssd.running).toHaveLength(1);
+    expect(t.connectivity.listeners.size).toBe(1);
+  });
+
+  it('onStart without a UI sends nothing; the endpoint goes out at the first tick that brings one', async () => {
+    await start({}, null);
+    expect(t.taskHost.sent).toEqual([]);
+    await tick(ok());
+    expect(t.taskHost.messages[0]).toBe('endpoint:monitor-1');
+    await tick();
+    expect(t.taskHost.messages.filter((m) => m === 'endpoint:monitor-1')).toHaveLength(1);
+  });
+
+  it('a new UI endpoint gets the inbox endpoint again', async () => {
+    await start();
+    await h.onRepeatEvent({ endpointId: 'ui-2' });
+    expect(t.taskHost.sent.filter((s) => typeof s.message === 'object').map((s) => s.to.endpointId)).toEqual([
+      'ui-1',
+      'ui-2',
+    ]);
+  });
+
+  it('a connectivity change restarts the discovery once per event', async () => {
+    await start();
+    t.connectivity.change();
+    await flush();
+    t.connectivity.change();
+    await flush();
+    expect(t.dnssd.handles).toHaveLength(3);
+    expect(t.dnssd.running).toHaveLength(1);
+    expect(t.dnssd.handles.slice(0, 2).every((x) => x.stopped && x.released)).toBe(true);
+  });
+
+  it('two lookups started at once leave one discovery running', async () => {
+    await start();
+    let open!: () => void;
+    t.dnssd.gate = new Promise((r) => (open = r));
+    const a = h.lookup();
+    const b = h.lookup();
+    open();
+    await Promise.all([a, b]);
+    expect(t.dnssd.running).toHaveLength(1);
+    expect(h.discovery).toBe(t.dnssd.running[0]);
+  });
+
+  it('a stop while a lookup is still starting its discovery leaves none running', async () => {
+    await start();
+    let open!: () => void;
+    t.dnssd.gate = new Promise((r) => (open = r));
+    const starting = h.lookup();
+    await flush();
+    await h.onDestroy();
+    open();
+    await starting;
+    expect(t.dnssd.running).toHaveLength(0);
+    expect(h.discovery).toBeNull();
+  });
+
+  it('onDestroy ends the subscription and the discovery, and is harmless when repeated', async () => {
+    await start();
+    await h.onDestroy();
+    await h.onDestroy();
+    expect(t.connectivity.cancellations).toBe(1);
+    expect(t.dnssd.running).toHaveLength(0);
+    expect(h.discovery).toBeNull();
+    expect(h.connectivitySubscription).toBeNull();
+  });
+
+  it('onDestroy before onStart does nothing and raises nothing', async () => {
+    t = testPlatform();
+    await expect(new ForegroundTaskHandler(t.context).onDestroy()).resolves.toBeUndefined();
+  });
+
+  it('the UI-side set-up: permissions asked only when missing, and the task options', async () => {
+    const calls: string[] = [];
+    const ui = {
+      isIgnoringBatteryOptimizations: async () => false,
+      requestIgnoreBatteryOptimization: async () => (calls.push('battery'), true),
+      checkNotificationPermission: async () => 'granted' as const,
+      requestNotificationPermission: async () => (calls.push('notification'), 'granted' as const),
+      init: (config: unknown) => calls.push(JSON.stringify(config)),
+    } as unknown as TaskHostUi;
+    await requestServicePermissionForAndroid(ui);
+    initForegroundTask(ui);
+    expect(calls[0]).toBe('battery');
+    expect(JSON.parse(calls[1] ?? '')).toEqual({
+      notification: {
+        channelId: 'kornilo',
+        channelName: 'Kornilo',
+        channelDescription: 'Keep running to ensure timely voice alerts.',
+        channelImportance: 2,
+        priority: -1,
+        enableVibration: false,
+        playSound: false,
+        showWhen: false,
+        visibility: 1,
+        iconData: { resType: 'drawable', resPrefix: 'ic', name: 'bg_service_small' },
+      },
+      isSticky: true,
+      task: {
+        interval: 1300,
+        isOnceEvent: false,
+        autoRunOnBoot: true,
+        allowWakeLock: true,
+        allowWifiLock: true,
+      },
+    });
+  });
+});
+
+describe('status polling', () => {
+  it('polls the saved mill and forwards the body exactly as received', async () => {
+    await start({ prefDevicePassword: 'a b&c' });
+    const body = '{ "version": 1, "power": false,  "load": 3 }';
+    await tick({ status: 200, body });
+    expect(t.http.requests[0]?.url).toBe('http://127.0.0.1:8080/qopwetmzdhyx?password=a+b%26c');
+    expect(t.taskHost.messages.at(-1)).toBe('DeviceState: ' + body);
+    expect(h.current.load).toBe(3n);
+  });
+
+  it('an unchanged status is forwarded but says nothing', async () => {
+    await start();
+    await tick(ok({ power: true, grinding: true }));
+    await tick();
+    expect(started()).toEqual(['hi/grinding.wav']);
+    expect(
+      t.taskHost.messages.filter((m) => typeof m === 'string' && m.startsWith('DeviceState: ')),
+    ).toHaveLength(2);
+  });
+
+  it.each<[string, Reply]>([
+    ['status 204 with an empty body', { status: 204, body: '' }],
+    ['a field of the wrong type', { status: 200, body: '{"version":1,"power":1}' }],
+    ['no "version"', { status: 200, body: '{"power":true}' }],
+    ['a fractional "version"', { status: 200, body: '{"version":1.0}' }],
+    ['not an object', { status: 200, body: '[1]' }],
+    [
+      'bytes that are not UTF-8',
+      { status: 200, body: '\u00ff', contentType: 'application/json; charset=us-ascii' },
+    ],
+  ])('%s: a success for the link, then ignored', async (_, reply) => {
+    await start();
+    await tick({ status: 500 });
+    await tick(reply);
+    expect(h.failureCount).toBe(0);
+    expect(h.previous.online).toBe(true);
+    expect(h.outageStart).toBeNull();
+    expect(t.taskHost.messages.slice(1)).toEqual([500]);
+    expect(h.current.version).toBe(1n);
+    expect(h.current.online).toBe(false);
+  });
+
+  it('a mill reporting version 2 is forgotten, and an open UI is told by its status', async () => {
+    await start({ prefDevicePassword: 'secret' });
+    const body = statusBody({ version: 2, power: true, grinding: true });
+    await tick({ status: 200, body });
+    expect(t.prefs.writes).toEqual([
+      ['prefDeviceName', ''],
+      ['prefDeviceHost', ''],
+      ['prefDevicePort', 80],
+      ['prefDevicePassword', ''],
+    ]);
+    expect(t.taskHost.messages.at(-1)).toBe('DeviceState: ' + body);
+    expect(started()).toEqual([]);
+    expect(t.events).toContainEqual({ kind: 'millForgotten', version: 2n });
+    // The next tick finds no saved mill; in the background the service stops.
+    const requests = t.http.requests.length;
+    await tick();
+    expect(t.http.requests).toHaveLength(requests);
+    expect(t.taskHost.stopRequests).toBe(1);
+  });
+
+  it('a mill reporting version 2 when the store cannot be written is still shown to the UI', async () => {
+    await start();
+    t.prefs.failWrites = true;
+    const body = statusBody({ version: 2 });
+    await tick({ status: 200, body });
+    expect(t.taskHost.messages.at(-1)).toBe('DeviceState: ' + body);
+  });
+
+  it('polls that overlap apply their effects in completion order', async () => {
+    await start();
+    t.http.replies = ['silent', ok({ power: true, grinding: true })];
+    const slow = tick();
+    await tick();
+    expect(h.previous.online).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await slow;
+    expect(h.previous.online).toBe(false);
+    expect(h.failureCount).toBe(1);
+    expect(t.taskHost.messages.at(-1)).toBe(408);
+  });
+});
+
+describe('link state', () => {
+  it('three failures after a success: the first clears the mark, the third ends the repeats', async () => {
+    await start();
+    await tick(ok({ power: true, grinding: true }));
+    t.http.answer('refused');
+    await tick();
+    expect(h.previous.online).toBe(false);
+    expect(h.audioTimer).not.toBeNull();
+    await tick();
+    expect(h.audioTimer).not.toBeNull();
+    await tick();
+    expect(h.failureCount).toBe(3);
+    expect(h.audioTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(started()).toEqual(['hi/grinding.wav']);
+    expect(t.taskHost.messages.slice(2)).toEqual([408, 408, 408]);
+    expect(t.events.map((e) => e.kind)).toEqual(['online', 'clip', 'offline']);
+  });
+
+  it('a time-out of the poll counts as a failure after 10 s', async () => {
+    await start();
+    t.http.answer('silent');
+    const polling = tick();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(h.failureCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await polling;
+    expect(h.failureCount).toBe(1);
+    expect(t.taskHost.messages.at(-1)).toBe(408);
+  });
+
+  /** Ticks once a minute with the mill unreachable; yields the minute of the stop request, or none. */
+  async function outage(minutes: number): Promise<number | null> {
+    t.http.answer('refused');
+    for (let m = 0; m <= minutes; m++) {
+      await tick();
+      if (t.taskHost.stopRequests > 0) return m;
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    return null;
+  }
+
+  it('in the background the service stops at the first failed tick 20 minutes after the first failure', async () => {
+    await start();
+    await tick(ok({ power: true, grinding: true }));
+    expect(await outage(30)).toBe(20);
+    expect(t.taskHost.stopRequests).toBe(1);
+    expect(t.connectivity.cancellations).toBe(1);
+    expect(t.dnssd.running).toHaveLength(0);
+    expect(h.outageStart).toBeNull();
+    // The alert repeats twice more before the third failure (minute 2) ends its repeats.
+    expect(t.events.map((e) => e.kind)).toEqual([
+      'online',
+      'clip',
+      'offline',
+      'clip',
+      'clip',
+      'outage',
+      'stopping',
+    ]);
+  });
+
+  it('in the foreground it keeps running through the outage, and stops once the app goes to the background', async () => {
+    await start();
+    t.taskHost.foreground = true;
+    expect(await outage(40)).toBeNull();
+    expect(h.outageStart).not.toBeNull();
+    t.taskHost.foreground = false;
+    await tick();
+    expect(t.taskHost.stopRequests).toBe(1);
+  });
+
+  it('a success during the outage resets the count and the clock', async () => {
+    await start();
+    await outage(15);
+    await tick(ok());
+    expect(h.failureCount).toBe(0);
+    expect(h.outageStart).toBeNull();
+    expect(await outage(19)).toBeNull();
+    expect(await outage(3)).not.toBeNull();
+  });
+
+  it('no saved mill with the app in the foreground: link reset and player silenced, service kept', async () => {
+    await start();
+    await tick(ok({ power: true, grinding: true }));
+    t.http.answer('refused');
+    await tick();
+    t.taskHost.foreground = true;
+    t.prefs.setOnDisk('prefDeviceHost', '');
+    await t.prefs.reload();
+    const requests = t.http.requests.length;
+    await tick();
+    expect(h.previous.online).toBe(false);
+    expect(h.failureCount).toBe(0);
+    expect(h.outageStart).toBeNull();
+    expect(h.audioTimer).toBeNull();
+    expect(t.audio.player?.playing).toBe(false);
+    expect(t.http.requests).toHaveLength(requests);
+    expect(t.taskHost.stopRequests).toBe(0);
+    expect(t.taskHost.messages.at(-1)).toBe(408);
+  });
+
+  it('no saved mill with the app in the background: the service stops', async () => {
+    await start({ prefDeviceHost: '' });
+    await tick();
+    expect(t.taskHost.stopRequests).toBe(1);
+    expect(t.dnssd.running).toHaveLength(0);
+    expect(t.connectivity.listeners.size).toBe(0);
+  });
+
+  it('a host that cannot say whether the app is in the foreground does not stop the service', async () => {
+    await start({ prefDeviceHost: '' });
+    t.taskHost.isAppOnForeground = () => Promise.reject(new Error('host gone'));
+    await expect(tick()).resolves.toBeUndefined();
+    expect(t.taskHost.stopRequests).toBe(0);
+  });
+});
+
+describe('background lookup', () => {
+  it('follows the saved mill to its new address and tells the UI', async () => {
+    await start();
+    t.dnssd.report(millReport('Mill A', '127.0.0.9', 8000), 'found');
+    await flush();
+    expect(t.prefs.getString('prefDeviceHost')).toBe('127.0.0.9');
+    expect(t.prefs.getInt('prefDevicePort', 80)).toBe(8016);
+    expect(t.taskHost.messages.at(-1)).toMatch(
+      /^NsdServiceWrapper: \{"name":"Mill A",.*"host":"127.0.0.9","port":8016,/,
+    );
+    await tick(ok());
+    expect(t.http.requests.at(-1)?.url).toBe('http://127.0.0.9:8016/qopwetmzdhyx');
+  });
+
+  it('a report without a port gives port 80; one without a host keeps the stored host', async () => {
+    await start();
+    t.dnssd.report(millReport('Mill A', null, null), 'found');
+    await flush();
+    expect(t.prefs.writes).toEqual([['prefDevicePort', 80]]);
+    expect(t.prefs.getString('prefDeviceHost')).toBe('127.0.0.1');
+  });
+
+  it('a mill found twice is kept once, at the end', async () => {
+    await start();
+    t.dnssd.report(millReport('Mill B', '127.0.0.2', 80), 'found');
+    t.dnssd.report(millReport('Mill C', '127.0.0.3', 80), 'found');
+    t.dnssd.report(millReport('Mill B', '127.0.0.4', 80), 'found');
+    expect(h.discovered.map((d) => `${d.name}@${d.host}`)).toEqual(['Mill C@127.0.0.3', 'Mill B@127.0.0.4']);
+  });
+
+  it('a lost mill leaves the list and the UI is told, the saved address stays', async () => {
+    await start();
+    t.dnssd.report(millReport('Mill A', '127.0.0.9', 80), 'found');
+    t.dnssd.report(millReport('Mill A', '127.0.0.7', 80), 'lost');
+    expect(h.discovered).toEqual([]);
+    expect(t.prefs.getString('prefDeviceHost')).toBe('127.0.0.9');
+    expect(t.taskHost.messages.at(-1)).toMatch(/"statusFound":false/);
+  });
+
+  it("another maker's mill is ignored entirely", async () => {
+    await start();
+    const before = t.taskHost.sent.length;
+    t.dnssd.report(millReport('Mill A', '127.0.0.9', 80, 'quarven'), 'found');
+    expect(h.discovered).toEqual([]);
+    expect(t.taskHost.sent).toHaveLength(before);
+    expect(t.prefs.writes).toEqual([]);
+  });
+
+  it('with no saved mill nothing is ever written', async () => {
+    await start({ prefDeviceName: '' });
+    t.dnssd.report({ ...millReport('', '127.0.0.9', 80) }, 'found');
+    t.dnssd.report(millReport('Mill A', '127.0.0.9', 80), 'found');
+    await flush();
+    expect(t.prefs.writes).toEqual([]);
+    expect(h.discovered).toHaveLength(2);
+  });
+
+  it('a restart empties the list; mills still present are reported again', async () => {
+    await start();
+    t.dnssd.report(millReport('Mill B', '127.0.0.2', 80), 'found');
+    t.connectivity.change();
+    await flush();
+    expect(h.discovered).toEqual([]);
+  });
+});
+
+describe('messages from the UI', () => {
+  it('"reopen" is answered with the discovered list only when there is one', async () => {
+    await start();
+    t.taskHost.inbox.deliver('reopen');
+    expect(t.taskHost.messages).toEqual(['endpoint:monitor-1']);
+    t.dnssd.report(millReport('Mill B', '127.0.0.2', 80), 'found');
+    t.taskHost.inbox.deliver('reopen');
+    const last = t.taskHost.messages.at(-1);
+    expect(last).toMatch(/^NsdServiceWrapperList: \{"data":\[\{"name":"Mill B",/);
+  });
+
+  it('"reloadPreferences" reloads the store', async () => {
+    await start();
+    t.prefs.setOnDisk('prefDeviceHost', '127.0.0.3');
+    t.taskHost.inbox.deliver('reloadPreferences');
+    await flush();
+    await tick(ok());
+    expect(t.http.requests.at(-1)?.url).toBe('http://127.0.0.3:8080/qopwetmzdhyx');
+  });
+
+  it.each<[string, unknown]>([
+    ['ping', 'ping'],
+    ['pong', 'pong'],
+    ['an integer', 200],
+    ['an endpoint', { endpointId: 'x' }],
+    ['unknown text', 'DeviceState: {}'],
+    ['a word in another case', 'PlayWillStart'],
+  ])('%s is ignored', async (_, message) => {
+    await start();
+    const reloads = t.prefs.reloads;
+    t.taskHost.inbox.deliver(message);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.taskHost.messages).toEqual(['endpoint:monitor-1']);
+    expect(started()).toEqual([]);
+    expect(t.prefs.reloads).toBe(reloads);
+  });
+});
+
+describe('voice commands', () => {
+  async function listen(): Promise<void> {
+    t.taskHost.inbox.deliver('startListening');
+    await flush();
+  }
+  const sentAfterStart = (): (string | number)[] =>
+    t.taskHost.messages.filter(
+      (m) => typeof m === 'string' && !m.startsWith('DeviceState') && !m.startsWith('endpoint'),
+    );
+
+  it('without speech permission: the toast, nothing sent, tried again next time', async () => {
+    await start();
+    t.speech.available = false;
+    await listen();
+    await listen();
+    expect(t.toast.shown).toEqual([
+      { message: 'Please grant permission in app settings.', options: { long: true, gravity: 'bottom' } },
+      { message: 'Please grant permission in app settings.', options: { long: true, gravity: 'bottom' } },
+    ]);
+    expect(t.speech.initializations).toBe(2);
+    expect(sentAfterStart()).toEqual([]);
+    expect(h.listening).toBe(false);
+  });
+
+  it('"chalu karo" with the mill off: "will_start.wav", then "setPowerOn", and the session ends', async () => {
+    await start();
+    await tick(ok({ power: false }));
+    await listen();
+    expect(t.speech.sessions[0]).toEqual({
+      partialResults: true,
+      onDevice: false,
+      listenMode: 'search',
+      sampleRate: 0,
+      enableHapticFeedback: false,
+      autoPunctuation: false,
+      localeId: null,
+    });
+    t.speech.hear('Chalu karo', false);
+    await flush();
+    expect(started()).toEqual(['hi/will_start.wav']);
+    expect(sentAfterStart()).toEqual(['startedListening', 'setPowerOn', 'stoppedListening']);
+    expect(h.listening).toBe(false);
+  });
+
+  it('"band karo" with the mill already off: only the clip', async () => {
+    await start();
+    await tick(ok({ power: false }));
+    await listen();
+    t.speech.hear('band karo', true);
+    await flush();
+    expect(started()).toEqual(['hi/will_stop.wav']);
+    expect(sentAfterStart()).toEqual(['startedListening', 'stoppedListening']);
+  });
+
+  it('a partial "b" is ignored, the final "bajra" sets millet', async () => {
+    await start();
+    await tick(ok({ power: true, range: 0 }));
+    await listen();
+    t.speech.hear('b', false);
+    await flush();
+    expect(h.listening).toBe(true);
+    t.speech.hear('bajra', true);
+    await flush();
+    expect(sentAfterStart()).toEqual(['startedListening', 'setRange1', 'stoppedListening']);
+  });
+
+  it('a final result without a keyword: "not_understood.wav" and the session ends', async () => {
+    await start();
+    await listen();
+    t.speech.hear('lemon', true);
+    await flush();
+    expect(started()).toEqual(['hi/not_understood.wav']);
+    expect(sentAfterStart()).toEqual(['startedListening', 'stoppedListening']);
+  });
+
+  it('the 12.3 s window closes the session for the UI only; a later result is still handled', async () => {
+    await start();
+    await listen();
+    const cancels = t.speech.cancels;
+    await vi.advanceTimersByTimeAsync(LISTEN_WINDOW_MS - 1);
+    expect(h.listening).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.listening).toBe(false);
+    expect(t.speech.cancels).toBe(cancels);
+    expect(sentAfterStart()).toEqual(['startedListening', 'stoppedListening']);
+    t.speech.hear('stop', true);
+    await flush();
+    expect(started()).toEqual(['hi/will_stop.wav']);
+  });
+
+  it('"startListening" during a session restarts it with a fresh window', async () => {
+    await start();
+    await listen();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await listen();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.listening).toBe(true);
+    expect(t.speech.sessions).toHaveLength(2);
+    expect(t.speech.cancels).toBe(2);
+    await vi.advanceTimersByTimeAsync(2_300);
+    expect(sentAfterStart()).toEqual(['startedListening', 'startedListening', 'stoppedListening']);
+    expect(t.speech.initializations).toBe(1);
+  });
+
+  it('a permanent error ends the session with "not_understood.wav"; other errors are ignored', async () => {
+    await start();
+    await listen();
+    t.speech.fail(false);
+    await flush();
+    expect(h.listening).toBe(true);
+    t.speech.fail(true);
+    await flush();
+    expect(h.listening).toBe(false);
+    expect(started()).toEqual(['hi/not_understood.wav']);
+  });
+
+  it('"stopListening" ends the session', async () => {
+    await start();
+    await listen();
+    t.taskHost.inbox.deliver('stopListening');
+    await flush();
+    expect(h.listening).toBe(false);
+    expect(h.listenTimer).toBeNull();
+    expect(sentAfterStart()).toEqual(['startedListening', 'stoppedListening']);
+  });
+});

@@ -7,6 +7,7 @@
 // endpoints; the port keeps their order.
 import type { ChannelMessage, MessageEndpoint } from '../../src/platform/task_host.ts';
 import { isMessageEndpoint } from '../../src/platform/task_host.ts';
+import type { ToastOptions } from '../../src/platform/toast.ts';
 
 export type HandlerCallback = 'onStart' | 'onRepeatEvent' | 'onDestroy';
 
@@ -46,6 +47,8 @@ export type ToMain =
   | { type: 'request'; requestId: number; what: 'isAppOnForeground' | 'stopService' }
   /** worker → main: new title and text of the persistent notification. */
   | { type: 'notification'; title: string; text: string }
+  /** worker → main: a toast of the monitor (e.g. speech unavailable), for the page to show. */
+  | { type: 'toast'; message: string; long: boolean; gravity: ToastOptions['gravity'] }
   /** worker → main: a failure inside the worker that did not end it (e.g. an inbox handler threw). */
   | { type: 'error'; where: string; error: string };
 
@@ -116,6 +119,12 @@ export function parseToMain(value: unknown): ToMain | null {
         : null;
     case 'notification':
       return isStr(m.title) && isStr(m.text) ? { type: 'notification', title: m.title, text: m.text } : null;
+    case 'toast':
+      return isStr(m.message) &&
+        typeof m.long === 'boolean' &&
+        (m.gravity === 'bottom' || m.gravity === 'center' || m.gravity === 'top')
+        ? { type: 'toast', message: m.message, long: m.long, gravity: m.gravity }
+        : null;
     case 'error':
       return isStr(m.where) && isStr(m.error) ? { type: 'error', where: m.where, error: m.error } : null;
     default:

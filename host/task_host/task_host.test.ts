@@ -261,16 +261,21 @@ describe('TaskHost', () => {
     await ui.text('foreground:false');
   });
 
-  it('shows the notification of the start and of the monitor', async () => {
+  it("shows the notification of the start and the monitor's notification and toast", async () => {
     makeHost(60_000);
     const shown: string[] = [];
     host.onNotification((n) => shown.push(`${n.title}: ${n.text}`));
+    host.onToast((message, options) => shown.push(`toast ${message} ${options.long} ${options.gravity}`));
     const ui = new Received((await host.registerInbox())!);
     await host.startService(START);
     host.send(await ui.monitorEndpoint(), 'notify');
     await expect
       .poll(() => shown)
-      .toEqual(['Kornilo: Keep running to ensure timely voice alerts.', 'Kornilo: probe text']);
+      .toEqual([
+        'Kornilo: Keep running to ensure timely voice alerts.',
+        'Kornilo: probe text',
+        'toast probe toast true bottom',
+      ]);
   });
 
   it.each([

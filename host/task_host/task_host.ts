@@ -16,6 +16,7 @@ import type {
   TaskHostUi,
 } from '../../src/platform/task_host.ts';
 import { isMessageEndpoint } from '../../src/platform/task_host.ts';
+import type { ToastOptions } from '../../src/platform/toast.ts';
 import { ChannelInbox } from './inbox.ts';
 import { startTsWorker } from './ts_worker.ts';
 import type { HandlerCallback, ToMain, ToWorker, WorkerBoot } from './protocol.ts';
@@ -146,6 +147,7 @@ export class TaskHost implements TaskHostUi {
   private lifecycle: Promise<unknown> = Promise.resolve();
   private notification: NotificationContent | null = null;
   private readonly notificationListeners = new Set<(n: NotificationContent) => void>();
+  private readonly toastListeners = new Set<(message: string, options: ToastOptions) => void>();
 
   constructor(options: TaskHostOptions) {
     this.dataDir = options.dataDir;
@@ -271,12 +273,19 @@ export class TaskHost implements TaskHostUi {
     return () => this.notificationListeners.delete(listener);
   }
 
+  /** Toasts of the monitor; returns the removal. */
+  onToast(listener: (message: string, options: ToastOptions) => void): () => void {
+    this.toastListeners.add(listener);
+    return () => this.toastListeners.delete(listener);
+  }
+
   /** Stops the service and closes the UI's inbox; the host takes no more work. */
   async close(): Promise<void> {
     await this.stopService();
     this.closed = true;
     this.uiInbox?.close();
     this.notificationListeners.clear();
+    this.toastListeners.clear();
   }
 
   private get uiEndpoint(): MessageEndpoint | null {
@@ -503,6 +512,15 @@ export class TaskHost implements TaskHostUi {
         break;
       case 'notification':
         this.setNotification({ title: m.title, text: m.text });
+        break;
+      case 'toast':
+        for (const listener of [...this.toastListeners]) {
+          try {
+            listener(m.message, { long: m.long, gravity: m.gravity });
+          } catch (e) {
+            this.report('toast listener', describeError(e));
+          }
+        }
         break;
       case 'error':
         this.report(m.where, m.error);

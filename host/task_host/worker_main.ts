@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { MessagePort } from 'node:worker_threads';
 import type { MonitorPlatform } from '../../src/platform/platform.ts';
 import type { PreferenceStore } from '../../src/platform/preferences.ts';
+import type { Toast } from '../../src/platform/toast.ts';
 import type {
   ChannelMessage,
   Inbox,
@@ -24,6 +25,8 @@ import { describeError, isChannelMessage, parseToWorker, parseWorkerBoot } from 
 export interface MonitorPlatformArgs {
   prefs: PreferenceStore;
   taskHost: TaskHostMonitor;
+  /** Shows a toast on the page, through the main thread (TaskHost.onToast). */
+  toast: Toast;
   dataDir: string;
   options: unknown;
 }
@@ -176,6 +179,15 @@ async function runWorker(port: MessagePort, boot: WorkerBoot): Promise<void> {
     const platform = await createMonitorPlatform({
       prefs: store,
       taskHost: host,
+      toast: {
+        show: (message, options) =>
+          host.post({
+            type: 'toast',
+            message: String(message),
+            long: options.long,
+            gravity: options.gravity,
+          }),
+      },
       dataDir: boot.dataDir,
       options: boot.options,
     });

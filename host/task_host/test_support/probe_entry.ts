@@ -66,6 +66,7 @@ class ProbeHandler implements TaskHandler {
         return;
       case 'notify':
         host.updateNotification?.('Kornilo', 'probe text');
+        this.platform.toast.show('probe toast', { long: true, gravity: 'bottom' });
         return;
       case 'foreground?':
         void host.isAppOnForeground().then((f) => this.tell(`foreground:${f}`));

@@ -1,5 +1,5 @@
-// A monitor platform for the task host's tests: the real preference store and task host from the
-// worker, and inert stand-ins for the facilities the probe never uses.
+// A monitor platform for the task host's tests: the real preference store, task host and toast
+// from the worker, and inert stand-ins for the facilities the probe never uses.
 import type { MonitorPlatform } from '../../../src/platform/platform.ts';
 import type { MonitorPlatformArgs } from '../worker_main.ts';
 
@@ -13,7 +13,12 @@ export interface ProbeOptions {
 /** The options of this worker's platform, read by the probe handler. */
 export let probeOptions: ProbeOptions = {};
 
-export function createMonitorPlatform({ prefs, taskHost, options }: MonitorPlatformArgs): MonitorPlatform {
+export function createMonitorPlatform({
+  prefs,
+  taskHost,
+  toast,
+  options,
+}: MonitorPlatformArgs): MonitorPlatform {
   probeOptions = typeof options === 'object' && options !== null ? options : {};
   const unavailable = (): never => {
     throw new Error('not available in the probe platform');
@@ -26,6 +31,6 @@ export function createMonitorPlatform({ prefs, taskHost, options }: MonitorPlatf
     audio: { createPlayer: () => unavailable(), getSession: async () => unavailable() },
     speech: { initialize: async () => false, listen: async () => {}, cancel: async () => {} },
     connectivity: { onChange: () => () => {} },
-    toast: { show: () => {} },
+    toast,
   };
 }

@@ -23,6 +23,8 @@ import { encodeQuery, isLoopbackAddress, type Question } from './mdns/wire.ts';
 export const MDNS_PORT = 5353;
 const MDNS_GROUP_V4 = '224.0.0.251';
 const MDNS_GROUP_V6 = 'ff02::fb';
+/** Socket receive buffer asked for (see startDiscovery). */
+export const RECV_BUFFER_BYTES = 1 << 20;
 
 export interface MdnsDnsSdOptions {
   /** UDP port of the mDNS group; 5353 but for isolated tests. */
@@ -125,6 +127,13 @@ export class MdnsDnsSd implements DnsSd {
     if (!ready) {
       mdns.destroy();
       return null;
+    }
+    try {
+      // Room for a burst: a type query answered by hundreds of mills at once arrives within
+      // milliseconds, more than the usual 208 KiB default holds. The kernel caps it at rmem_max.
+      socket.setRecvBufferSize(RECV_BUFFER_BYTES);
+    } catch {
+      // Keep the default.
     }
     const send = (questions: Question[]): void => {
       const packet = encodeQuery(questions);

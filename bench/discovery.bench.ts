@@ -1,0 +1,145 @@
+// Discovery latency on loopback: from a mill's announcement to the app's found report, and from
+// its goodbye to the lost report, with 1, 20 and 200 mills announced back to back by the fixture
+// responder. The baseline is a bare multicast-dns socket receiving the same packets, so the
+// ratio shows what the browser itself adds. Run inside the private namespace:
+//   sh scripts/in_netns.sh node --import tsx bench/discovery.bench.ts
+import { createSocket } from 'node:dgram';
+import { performance } from 'node:perf_hooks';
+import makeMdns from 'multicast-dns';
+import { MdnsDnsSd, RECV_BUFFER_BYTES } from '../host/adapters/mdns_dnssd.ts';
+import { TestResponder } from '../host/adapters/mdns/test_support/responder.ts';
+
+/** Target: p95 of found and of lost below this at 200 mills. */
+const TARGET_P95_MS = 1000;
+const SIZES = [1, 20, 200] as const;
+const MODES = ['paced', 'burst'] as const;
+/** Rounds per size, so that every size gives at least ~100 samples. */
+const ROUNDS: Record<(typeof SIZES)[number], number> = { 1: 100, 20: 5, 200: 2 };
+
+if (process.env.KORNILO_NETNS !== '1') {
+  console.error(
+    'run me inside the namespace: sh scripts/in_netns.sh node --import tsx bench/discovery.bench.ts',
+  );
+  process.exit(2);
+}
+
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? NaN;
+}
+
+const fmt = (ms: number): string => `${ms.toFixed(2)} ms`;
+
+async function until(cond: () => boolean, ms: number): Promise<boolean> {
+  const end = performance.now() + ms;
+  while (!cond()) {
+    if (performance.now() > end) return false;
+    await new Promise((r) => setImmediate(r));
+  }
+  return true;
+}
+
+const responder = await TestResponder.open();
+responder.answerQueries = false;
+const dnssd = new MdnsDnsSd();
+const handle = await dnssd.startDiscovery('_http._tcp');
+if (handle === null) throw new Error('cannot open the DNS-SD socket');
+
+const foundAt = new Map<string, number>();
+const lostAt = new Map<string, number>();
+handle.addServiceListener((s, status) => {
+  (status === 'found' ? foundAt : lostAt).set(s.name, performance.now());
+});
+
+// Baseline: when the PTR of each instance reaches a plain socket (announce: TTL > 0, goodbye: 0).
+const bareSocket = createSocket({ type: 'udp4', reuseAddr: true });
+const bare = makeMdns({ socket: bareSocket, interface: '127.0.0.1', bind: '0.0.0.0' });
+bare.on('warning', () => undefined);
+await new Promise((r) => bare.once('ready', r));
+bareSocket.setRecvBufferSize(RECV_BUFFER_BYTES);
+const bareAnnounce = new Map<string, number>();
+const bareGoodbye = new Map<string, number>();
+bare.on('response', (p) => {
+  const now = performance.now();
+  for (const a of p.answers) {
+    if (a.type !== 'PTR' || typeof a.data !== 'string') continue;
+    const name = a.data.replace(/\._http\._tcp\.local$/i, '');
+    (a.ttl === 0 ? bareGoodbye : bareAnnounce).set(name, now);
+  }
+});
+
+let failed = false;
+let serial = 0;
+for (const [mode, n] of MODES.flatMap((m) => SIZES.map((k) => [m, k] as const))) {
+  const found: number[] = [];
+  const lost: number[] = [];
+  const baseFound: number[] = [];
+  const baseLost: number[] = [];
+  for (let round = 0; round < ROUNDS[n]; round++) {
+    const names: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const instance = `Bench Mill ${++serial}`;
+      names.push(instance);
+      responder.set({
+        instance,
+        target: `bench-${serial}.local`,
+        addresses: ['127.0.0.1'],
+        port: 100,
+        txt: ['company=QUARVEN', 'version=1', `displayName=Bench ${serial}`, `deviceId=B-${serial}`],
+      });
+    }
+    const sentAt = new Map<string, number>();
+    for (const name of names) {
+      sentAt.set(name, performance.now());
+      await responder.announce(name);
+      // Paced: let this process read its sockets between sends, as it would with mills on
+      // other hosts. Burst: back to back, the worst case of many answers to one query.
+      if (mode === 'paced') await new Promise((r) => setImmediate(r));
+    }
+    const allFound = await until(() => names.every((x) => foundAt.has(x)), 10_000);
+    const goneAt = new Map<string, number>();
+    for (const name of names) {
+      goneAt.set(name, performance.now());
+      await responder.goodbye(name);
+      if (mode === 'paced') await new Promise((r) => setImmediate(r));
+    }
+    const allLost = await until(() => names.every((x) => lostAt.has(x)), 10_000);
+    if (!allFound || !allLost) {
+      const missing = (m: Map<string, number>): number => names.filter((x) => !m.has(x)).length;
+      console.log(
+        `n=${n}: not every mill was reported: found missing ${missing(foundAt)}, lost missing ${missing(lostAt)};` +
+          ` bare socket missed ${missing(bareAnnounce)} announcements, ${missing(bareGoodbye)} goodbyes`,
+      );
+      failed = true;
+    }
+    for (const name of names) {
+      const s = sentAt.get(name) ?? NaN;
+      const g = goneAt.get(name) ?? NaN;
+      found.push((foundAt.get(name) ?? Infinity) - s);
+      lost.push((lostAt.get(name) ?? Infinity) - g);
+      baseFound.push((bareAnnounce.get(name) ?? Infinity) - s);
+      baseLost.push((bareGoodbye.get(name) ?? Infinity) - g);
+    }
+  }
+  const line = (what: string, xs: number[], base: number[]): string =>
+    `  ${what.padEnd(6)} p50 ${fmt(pct(xs, 50))}  p95 ${fmt(pct(xs, 95))}` +
+    `   (bare socket p50 ${fmt(pct(base, 50))}, p95 ${fmt(pct(base, 95))}; ratio p95 ${(pct(xs, 95) / pct(base, 95)).toFixed(2)})`;
+  console.log(`${mode}, ${n} mill${n === 1 ? '' : 's'} x ${ROUNDS[n]} rounds (${found.length} samples):`);
+  console.log(line('found', found, baseFound));
+  console.log(line('lost', lost, baseLost));
+  if (n === 200) {
+    const ok = pct(found, 95) < TARGET_P95_MS && pct(lost, 95) < TARGET_P95_MS;
+    console.log(
+      `  target p95 < ${TARGET_P95_MS} ms for found and lost at 200 mills (${mode}): ${ok ? 'PASS' : 'FAIL'}`,
+    );
+    if (!ok) failed = true;
+  }
+}
+const heapMb = process.memoryUsage().heapUsed / 2 ** 20;
+console.log(`heap used at the end: ${heapMb.toFixed(1)} MiB`);
+
+await dnssd.stopDiscovery(handle);
+await dnssd.release(handle);
+await new Promise<void>((r) => bare.destroy(() => r()));
+await responder.close();
+process.exitCode = failed ? 1 : 0;

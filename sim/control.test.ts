@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseJsonObject } from '../utils/strict_json.ts';
+import { JsonNumber, parseJsonObject } from '../utils/strict_json.ts';
 import { parseScenario, runScenario } from './actions.ts';
 import { startSimulators } from './index.ts';
 import type { Simulators } from './index.ts';
@@ -57,7 +57,11 @@ describe('control API', () => {
     const s = await start();
     expect((await control(`/mills/${NAME}`, body)).status).toBe(200);
     const status = parseJsonObject((await send(s.get('Mühle.Küche #2').address.url + STATUS_PATH)).body);
-    expect([status.get('doorClosed'), String(status.get('voltage'))]).toEqual([false, '2']);
+    const voltage = status.get('voltage');
+    expect([status.get('doorClosed'), voltage instanceof JsonNumber && voltage.literal]).toEqual([
+      false,
+      '2',
+    ]);
   });
 
   it('makes a mill misbehave and behave again', async () => {

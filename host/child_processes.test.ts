@@ -61,6 +61,21 @@ describe('child processes', () => {
     expect(trackedChildren()).toHaveLength(0);
   });
 
+  it('ends the whole process group of a pipeline started as a group', async () => {
+    const shell = spawnTracked(
+      'sh',
+      ['-c', 'sleep 30 & echo $!; sleep 30; wait'],
+      { stdio: ['pipe', 'pipe', 'ignore'] },
+      { group: true },
+    );
+    const pid = await new Promise<number>((resolve) =>
+      shell.stdout?.once('data', (d: Buffer) => resolve(Number(d.toString()))),
+    );
+    expect(alive(pid)).toBe(true);
+    await killAllChildren(300);
+    await eventually(() => !alive(pid));
+  });
+
   it('endChild of a child that already exited returns at once', async () => {
     const child = spawnTracked('true', []);
     await waitForExit(child);

@@ -6,6 +6,8 @@
 //   because nothing asynchronous can run any more at that point;
 // - each child is also tied to us by its pipes: when we die without either, its stdin reaches end
 //   of file (aplay, pocketsphinx) or its stdout breaks (arecord) and it ends by itself.
+// A child started with `group: true` leads a process group of its own (a shell pipeline), and every
+// signal goes to the whole group.
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 
@@ -13,20 +15,29 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 export const DEFAULT_GRACE_MS = 1000;
 
 const children = new Set<ChildProcess>();
+const groupLeaders = new WeakSet<ChildProcess>();
 let exitHookInstalled = false;
+
+export interface TrackOptions {
+  /** Start the child as leader of a new process group and signal the group. */
+  group?: boolean;
+}
+
+function signal(child: ChildProcess, name: NodeJS.Signals): void {
+  try {
+    if (groupLeaders.has(child) && child.pid !== undefined) process.kill(-child.pid, name);
+    else child.kill(name);
+  } catch {
+    // Already gone.
+  }
+}
 
 function running(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
 
 function onProcessExit(): void {
-  for (const child of children) {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
+  for (const child of children) signal(child, 'SIGKILL');
   children.clear();
 }
 
@@ -35,8 +46,10 @@ export function spawnTracked(
   command: string,
   args: readonly string[],
   options: SpawnOptions = {},
+  track: TrackOptions = {},
 ): ChildProcess {
-  const child = spawn(command, args, options);
+  const child = spawn(command, args, track.group === true ? { ...options, detached: true } : options);
+  if (track.group === true) groupLeaders.add(child);
   if (!exitHookInstalled) {
     process.on('exit', onProcessExit);
     exitHookInstalled = true;
@@ -69,11 +82,11 @@ export async function endChild(child: ChildProcess, graceMs = DEFAULT_GRACE_MS):
   if (!running(child) || child.pid === undefined) return;
   const exited = waitForExit(child);
   child.stdin?.destroy();
-  child.kill('SIGTERM');
+  signal(child, 'SIGTERM');
   let timer: NodeJS.Timeout | undefined;
   const killed = new Promise<void>((resolve) => {
     timer = setTimeout(() => {
-      if (running(child)) child.kill('SIGKILL');
+      if (running(child)) signal(child, 'SIGKILL');
       resolve();
     }, graceMs);
   });

@@ -1,0 +1,213 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { ListenOptions, SpeechError, SpeechResult } from '../../src/platform/speech.ts';
+import { trackedChildren } from '../child_processes.ts';
+import { listsCaptureDevice, PocketsphinxRecognizer, toSpeechPcm } from './speech_pocketsphinx.ts';
+import { parseWav } from './wav.ts';
+
+const LISTEN: ListenOptions = {
+  partialResults: true,
+  onDevice: false,
+  listenMode: 'search',
+  sampleRate: 0,
+  enableHapticFeedback: false,
+  autoPunctuation: false,
+  localeId: null,
+};
+
+const dir = mkdtempSync(path.join(tmpdir(), 'kornilo-speech-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Speaks `text` with espeak-ng into a 16 kHz mono WAV. */
+function spoken(text: string): string {
+  const name = text.replace(/\W+/g, '_');
+  const raw = path.join(dir, `${name}.espeak.wav`);
+  const file = path.join(dir, `${name}.wav`);
+  execFileSync('espeak-ng', ['-v', 'en-us', '-w', raw, text]);
+  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', file]);
+  return file;
+}
+
+/** Collects what a recogniser reports; `next()` waits for the next result or error. */
+class Ear {
+  readonly heard: (SpeechResult | SpeechError)[] = [];
+  private readonly waiting: ((report: SpeechResult | SpeechError) => void)[] = [];
+  readonly onError = (error: SpeechError): void => this.hear(error);
+  readonly onResult = (result: SpeechResult): void => this.hear(result);
+
+  next(): Promise<SpeechResult | SpeechError> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private hear(report: SpeechResult | SpeechError): void {
+    this.heard.push(report);
+    this.waiting.shift()?.(report);
+  }
+}
+
+/** Runs one session to its end: its result or its error. */
+async function session(recognizer: PocketsphinxRecognizer, ear: Ear): Promise<SpeechResult | SpeechError> {
+  const report = ear.next();
+  await recognizer.listen(LISTEN, ear.onResult);
+  return report;
+}
+
+async function noChildrenLeft(): Promise<void> {
+  for (let i = 0; i < 100 && trackedChildren().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+  expect(trackedChildren()).toHaveLength(0);
+}
+
+afterEach(noChildrenLeft);
+
+describe('PocketsphinxRecognizer on a spoken file', () => {
+  it.each([
+    ['turn on', 'on'],
+    ['stop', 'stop'],
+    ['start', 'start'],
+    ['wheat', 'wheat'],
+  ])('hears "%s"', async (text, word) => {
+    const ear = new Ear();
+    const recognizer = new PocketsphinxRecognizer({ inputFile: spoken(text), capture: null });
+    await expect(recognizer.initialize(ear.onError)).resolves.toBe(true);
+    const result = await session(recognizer, ear);
+    expect(result).toMatchObject({ finalResult: true });
+    const words = (result as SpeechResult).alternates[0]?.recognizedWords ?? '';
+    expect(words.split(' ')).toContain(word);
+    expect(words).toBe(words.toLowerCase());
+  });
+
+  it('reads the file afresh at every session', async () => {
+    const ear = new Ear();
+    const input = path.join(dir, 'input.wav');
+    writeFileSync(input, readFileSync(spoken('start')));
+    const recognizer = new PocketsphinxRecognizer({ inputFile: input, capture: null });
+    await recognizer.initialize(ear.onError);
+    expect(await session(recognizer, ear)).toMatchObject({ alternates: [{ recognizedWords: 'start' }] });
+    writeFileSync(input, readFileSync(spoken('stop')));
+    expect(await session(recognizer, ear)).toMatchObject({ alternates: [{ recognizedWords: 'stop' }] });
+  });
+});
+
+describe('PocketsphinxRecognizer on live sound', () => {
+  /** A microphone stand-in: plays a recording (and a second of silence), then stays open. */
+  function micPlaying(file: string | null): { command: string; args: string[] } {
+    const raw = path.join(dir, `${path.basename(file ?? 'silence')}.raw`);
+    const pcm = file === null ? new Uint8Array(0) : toSpeechPcm(readFileSync(file));
+    writeFileSync(raw, Buffer.concat([Buffer.alloc(8000), pcm, Buffer.alloc(32000)]));
+    return {
+      command: 'sh',
+      args: ['-c', `cat "${raw}"; while :; do head -c 3200 /dev/zero; sleep 0.1; done`],
+    };
+  }
+
+  it('ends the session at the first utterance and closes the microphone', async () => {
+    const ear = new Ear();
+    const recognizer = new PocketsphinxRecognizer({
+      inputFile: null,
+      capture: micPlaying(spoken('turn on')),
+    });
+    await expect(recognizer.initialize(ear.onError)).resolves.toBe(true);
+    const result = await session(recognizer, ear);
+    expect((result as SpeechResult).alternates[0]?.recognizedWords).toBe('turn on');
+  });
+
+  it('ends a silent session after the silence limit with a permanent speech time-out', async () => {
+    const ear = new Ear();
+    const recognizer = new PocketsphinxRecognizer({
+      inputFile: null,
+      capture: micPlaying(null),
+      silenceMs: 400,
+    });
+    await recognizer.initialize(ear.onError);
+    const started = Date.now();
+    expect(await session(recognizer, ear)).toEqual({ errorMsg: 'error_speech_timeout', permanent: true });
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('delivers nothing after cancel and leaves no process', async () => {
+    const ear = new Ear();
+    // Uncancelled, this session would report "stop" or a time-out well within the wait below.
+    const recognizer = new PocketsphinxRecognizer({
+      inputFile: null,
+      capture: micPlaying(spoken('stop')),
+      silenceMs: 300,
+    });
+    await recognizer.initialize(ear.onError);
+    await recognizer.listen(LISTEN, ear.onResult);
+    await recognizer.cancel();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(ear.heard).toEqual([]);
+  });
+});
+
+describe('PocketsphinxRecognizer failures', () => {
+  it.each([
+    ['the binary is missing', { pocketsphinxPath: '/nonexistent/pocketsphinx_continuous' }],
+    ['the model is missing', { modelDir: path.join(dir, 'no-model') }],
+    ['the dictionary is missing', { dictionaryPath: path.join(dir, 'no.dict') }],
+    ['the input file is missing', { inputFile: path.join(dir, 'nothing.wav') }],
+    ['there is neither microphone nor input file', { inputFile: null }],
+  ])('initialise yields false when %s', async (_name, options) => {
+    const ear = new Ear();
+    const recognizer = new PocketsphinxRecognizer({ inputFile: spoken('stop'), capture: null, ...options });
+    await expect(recognizer.initialize(ear.onError)).resolves.toBe(false);
+    expect(ear.heard).toEqual([]);
+  });
+
+  it('reports a decoder that fails during a session as a permanent error with its reason', async () => {
+    // Loads fine on the trial run (input /dev/null), fails on real input.
+    const fake = path.join(dir, 'fake_pocketsphinx.sh');
+    writeFileSync(
+      fake,
+      '#!/bin/sh\ncase "$*" in *-infile\\ /dev/null*) exit 0;; esac\necho "ERROR: bad frame" >&2\nexit 3\n',
+    );
+    chmodSync(fake, 0o755);
+    const ear = new Ear();
+    const recognizer = new PocketsphinxRecognizer({
+      pocketsphinxPath: fake,
+      inputFile: spoken('stop'),
+      capture: null,
+    });
+    await expect(recognizer.initialize(ear.onError)).resolves.toBe(true);
+    expect(await session(recognizer, ear)).toEqual({
+      errorMsg: 'pocketsphinx ended (code 3): ERROR: bad frame',
+      permanent: true,
+    });
+  });
+});
+
+describe('toSpeechPcm', () => {
+  it('turns espeak-ng output (22050 Hz) into 16 kHz mono of the same length', () => {
+    const raw = path.join(dir, 'native.wav');
+    execFileSync('espeak-ng', ['-v', 'en-us', '-w', raw, 'wheat']);
+    const bytes = readFileSync(raw);
+    const info = parseWav(bytes);
+    expect(info.format.sampleRate).toBe(22050);
+    const pcm = toSpeechPcm(bytes);
+    expect(pcm.length / 2 / 16).toBeCloseTo(info.durationMs, -1);
+  });
+});
+
+describe('listsCaptureDevice', () => {
+  it.each([
+    [
+      'a capture stream in /proc/asound/pcm',
+      '00-00: ALC3246 Analog : ALC3246 Analog : playback 1 : capture 1\n',
+      null,
+      true,
+    ],
+    ['playback only', '00-03: HDMI 0 : HDMI 0 : playback 1\n', null, false],
+    [
+      'a card in arecord -l',
+      null,
+      '**** List of CAPTURE Hardware Devices ****\ncard 0: PCH [HDA Intel PCH], device 0\n',
+      true,
+    ],
+    ['nothing to read', null, null, false],
+  ])('%s', (_name, pcm, list, expected) => {
+    expect(listsCaptureDevice(pcm, list)).toBe(expected);
+  });
+});

@@ -33,6 +33,7 @@ describe('SqlitePreferenceStore', () => {
     ['a text', 'prefDeviceName', 'Mühle Küche #2', 'Mühle Küche #2'],
     ['the empty text', 'prefDevicePassword', '', ''],
     ['the text "null" as empty', 'prefDeviceHost', 'null', ''],
+    ['a missing value as empty', 'prefDeviceHost', null as unknown as string, ''],
     ['a port', 'prefDevicePort', 8080, '8080'],
     ['a negative whole number', 'n', -42, '-42'],
   ])('keeps %s across a reopen', async (_case, key, value, text) => {

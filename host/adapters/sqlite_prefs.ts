@@ -81,7 +81,10 @@ export class SqlitePreferenceStore implements PreferenceStore {
 
   async write(key: string, value: PrefValue): Promise<void> {
     let stored: Stored;
-    if (typeof value === 'string') {
+    // A missing value from an untyped caller (null, undefined) is stored as the empty text too.
+    if (value === null || value === undefined) {
+      stored = { kind: 'text', value: '' };
+    } else if (typeof value === 'string') {
       stored = { kind: 'text', value: value === 'null' ? '' : value };
     } else if (Number.isSafeInteger(value)) {
       stored = { kind: 'int', value };

@@ -143,6 +143,15 @@ describe('TaskHost', () => {
     await ui.text(/^tick:4:/);
   });
 
+  it('reports a tick that throws and goes on ticking', async () => {
+    const ui = await started(50, { failTicks: true });
+    await ui.text(/^tick:3:/);
+    expect(errors.slice(0, 2)).toEqual([
+      { source: 'onRepeatEvent', message: expect.stringContaining('probe tick 1 failed') as string },
+      { source: 'onRepeatEvent', message: expect.stringContaining('probe tick 2 failed') as string },
+    ]);
+  });
+
   it('reloads the preference store before each callback', async () => {
     const ui = await started(100);
     const seen = await ui.text(/^tick:\d+:$/);

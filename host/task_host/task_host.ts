@@ -401,8 +401,13 @@ export class TaskHost implements TaskHostUi {
     // Each tick is sent without waiting for the previous one: a slow poll does not delay the next.
     session.tickTimer = setInterval(() => {
       if (session.ended || session.ending) return;
-      void this.call(session, 'onRepeatEvent').then((error) => {
-        if (error !== null && !session.ended) this.report('onRepeatEvent', error);
+      // Not awaited, and not tracked: a tick that never ends must not pile up entries here. Its
+      // failure is reported when its callbackDone arrives.
+      session.post({
+        type: 'callback',
+        callId: this.nextCallId++,
+        callback: 'onRepeatEvent',
+        uiEndpoint: this.uiEndpoint,
       });
     }, intervalMs);
   }
@@ -482,7 +487,8 @@ export class TaskHost implements TaskHostUi {
       case 'callbackDone': {
         const settle = session.pending.get(m.callId);
         session.pending.delete(m.callId);
-        settle?.(m.error);
+        if (settle !== undefined) settle(m.error);
+        else if (m.error !== null) this.report(m.callback, m.error);
         break;
       }
       case 'inboxOpened':

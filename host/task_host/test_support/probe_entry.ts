@@ -37,6 +37,7 @@ class ProbeHandler implements TaskHandler {
     const n = ++this.ticks;
     this.tell(`tick:${n}:${this.platform.prefs.getString('probe')}`);
     if (probeOptions.hangTicks === true) await new Promise<never>(() => {});
+    if (probeOptions.failTicks === true) throw new Error(`probe tick ${n} failed`);
   }
 
   async onDestroy(): Promise<void> {

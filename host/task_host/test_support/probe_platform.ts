@@ -6,6 +6,8 @@ import type { MonitorPlatformArgs } from '../worker_main.ts';
 export interface ProbeOptions {
   /** onRepeatEvent never settles. */
   hangTicks?: boolean;
+  /** onRepeatEvent throws (after reporting the tick). */
+  failTicks?: boolean;
   /** How long onDestroy takes, in ms. */
   destroyDelayMs?: number;
 }

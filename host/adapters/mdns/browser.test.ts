@@ -43,7 +43,7 @@ describe('ServiceBrowser', () => {
   const asked = (): string[] => sent.flat().map((q) => `${q.labels.join('.')} ${q.type}`);
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     reports = [];
     sent = [];
     browser = new ServiceBrowser(
@@ -62,9 +62,9 @@ describe('ServiceBrowser', () => {
 
   it('re-queries the type at 1 s doubling to a minute', async () => {
     const times: number[] = [];
-    const t0 = Date.now();
+    const t0 = performance.now();
     const record = (): void => {
-      if (sent.length > times.length) times.push(Date.now() - t0);
+      if (sent.length > times.length) times.push(performance.now() - t0);
     };
     record();
     for (let i = 0; i < 10 * 60; i++) {
@@ -187,10 +187,16 @@ describe('ServiceBrowser', () => {
     expect(reports[0]?.[1].txt).toBeNull();
   });
 
-  it('tracks no more services than its cap', () => {
-    for (let i = 0; i < 80; i++) browser.handleResponse(packet(...recordsOf({ instance: `M${i}` })));
+  it('tracks no more services than its cap, and keeps reported ones over unresolved newcomers', () => {
+    for (let i = 0; i < 40; i++) browser.handleResponse(packet(...recordsOf({ instance: `M${i}` })));
+    for (let i = 0; i < 80; i++) {
+      browser.handleResponse(packet({ name: TYPE, type: 'PTR', ttl: 4500, data: `P${i}.${TYPE}` }));
+    }
+    expect(browser.trackedCount).toBe(50);
+    for (let i = 40; i < 60; i++) browser.handleResponse(packet(...recordsOf({ instance: `M${i}` })));
     expect(browser.trackedCount).toBe(50);
     expect(reports).toHaveLength(50);
+    expect(browser.current().map((s) => s.name)).toEqual(Array.from({ length: 50 }, (_, i) => `M${i}`));
   });
 
   it.each<[string, RawRecord]>([

@@ -1,7 +1,8 @@
 // DNS-SD browser over decoded mDNS responses: keeps the PTR/SRV/TXT/A/AAAA records of one
 // service type with their lifetimes, asks for what is missing, and turns the records into
 // found/lost reports. It owns no socket: packets come in through `handleResponse`, questions go
-// out through `send`. Times are Date.now() milliseconds, timers are setTimeout, so fake timers
+// out through `send`. Times are performance.now() milliseconds (monotonic: a change of the wall
+// clock neither expires every record nor keeps dead ones), timers are setTimeout, so fake timers
 // drive it in tests.
 import type { DiscoveredService, ServiceStatus } from '../../../src/platform/dnssd.ts';
 import { parseTxt, sameTxt, splitName, type Question, type QuestionType } from './wire.ts';
@@ -141,7 +142,7 @@ export class ServiceBrowser {
 
   handleResponse(packet: RawResponse): void {
     if (this.stopped) return;
-    const now = Date.now();
+    const now = performance.now();
     const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
     const touched = new Set<Service>();
     const lost: Service[] = [];
@@ -186,7 +187,7 @@ export class ServiceBrowser {
       touched.add(existing);
       return;
     }
-    if (this.services.size >= this.maxServices) return;
+    if (this.services.size >= this.maxServices && !this.evictUnresolved()) return;
     const s: Service = {
       instance: r.data.slice(0, r.data.length - suffix.length),
       key,
@@ -200,6 +201,20 @@ export class ServiceBrowser {
     };
     this.services.set(key, s);
     touched.add(s);
+  }
+
+  /**
+   * At the cap, makes room by forgetting the oldest service that was never reported (a PTR that
+   * never resolved); services that are reported are never pushed out by newcomers.
+   */
+  private evictUnresolved(): boolean {
+    for (const [key, s] of this.services) {
+      if (s.reported === null) {
+        this.services.delete(key);
+        return true;
+      }
+    }
+    return false;
   }
 
   private takeSrvTxt(r: RawRecord, now: number, touched: Set<Service>): void {
@@ -320,7 +335,7 @@ export class ServiceBrowser {
   /** Runs everything that is due: type re-queries, refreshes, expiries and asks. */
   private sweep(): void {
     if (this.stopped) return;
-    const now = Date.now();
+    const now = performance.now();
     const questions = new Map<string, Question>();
     const ask = (labels: string[], type: QuestionType): void => {
       questions.set(`${lower(labels.join('.'))} ${type}`, { labels, type });

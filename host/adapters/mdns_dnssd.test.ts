@@ -9,6 +9,7 @@ import { convertService } from '../../src/service/monitor/convert_service.ts';
 import { LOOPBACK_SCOPE, type MdnsScope } from '../net_options.ts';
 import { acceptsSource, MdnsDnsSd, MDNS_PORT, socketOptionsFor } from './mdns_dnssd.ts';
 import { TestResponder, type FixtureService } from './mdns/test_support/responder.ts';
+import { MdnsResponder, txtEntries } from '../../sim/mdns_responder.ts';
 
 const inNetns = process.env.KORNILO_NETNS === '1';
 
@@ -265,6 +266,39 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
     } finally {
       await sender.close();
     }
+  });
+
+  it("follows the simulator's mill, named with dots, to a new address and loses it on stop", async () => {
+    const seen = await browse();
+    const sim = new MdnsResponder({
+      instance: `Mühle.Küche ${tag}`,
+      hostLabel: `sim-${tag}`,
+      address: '127.0.0.1',
+      port: 8064,
+      txt: txtEntries([
+        ['company', 'QUARVEN'],
+        ['version', '1'],
+        ['displayName', 'Küche'],
+      ]),
+      ttl: 120,
+    });
+    await sim.start();
+    try {
+      await until(() => seen.length === 1);
+      sim.update({ address: '127.0.0.3' });
+      await until(() => seen.length === 2);
+    } finally {
+      await sim.stop();
+    }
+    await until(() => seen.length === 3);
+    expect(
+      seen.map((s) => `${s.status} ${s.service.name} ${convertService(s.service, s.status)?.port}`),
+    ).toEqual([
+      `found Mühle.Küche ${tag} 8080`,
+      `found Mühle.Küche ${tag} 8080`,
+      `lost Mühle.Küche ${tag} 8080`,
+    ]);
+    expect(seen.map((s) => s.service.host)).toEqual(['127.0.0.1', '127.0.0.3', '127.0.0.3']);
   });
 
   it('sends its queries only to the loopback group', async () => {

@@ -1,0 +1,96 @@
+// The root of the app: languages, themes, title, restoration and the routes "/" and "/settings".
+// It re-renders in full whenever the settings controller notifies (theme mode or language changed).
+import CssBaseline from '@mui/material/CssBaseline';
+import Box from '@mui/material/Box';
+import { enUS, hiIN } from '@mui/material/locale';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppLocalizations } from '../gen_l10n/app_localizations.ts';
+import { LocalizationsScope, MediaScope, PlatformScope } from './core/build_context.tsx';
+import { appMaxWidth, browserEnvironment, type AppEnvironment } from './core/environment.tsx';
+import { resolveLocale } from './core/locale_resolution.ts';
+import { locator } from './core/locator.ts';
+import { RestorationScope } from './core/restoration.tsx';
+import { AppNavigator } from './core/router.tsx';
+import { HomeScreen } from './home_screen/home_screen.tsx';
+import type { UiPlatform } from './platform/platform.ts';
+import { NavigationService } from './service/navigation_service.ts';
+import type { SettingsController } from './settings/settings_controller.ts';
+import { SettingsView } from './settings/settings_view.tsx';
+import { buildAppTheme } from './theme/app_theme.ts';
+
+export interface MyAppProps {
+  settingsController: SettingsController;
+  platform: UiPlatform;
+  /** Replaces parts of the browser environment (tests). */
+  environment?: Partial<AppEnvironment>;
+}
+
+// MUI's own texts for its standard controls; it has none for Marathi or Kannada.
+const muiTexts: Readonly<Record<string, object>> = { en: enUS, hi: hiIN };
+
+export function MyApp({ settingsController, platform, environment }: MyAppProps) {
+  const [env] = useState<AppEnvironment>(() => ({ ...browserEnvironment(), ...environment }));
+  useSyncExternalStore(settingsController.subscribe, settingsController.getSnapshot);
+  const preferred = useSyncExternalStore(env.languages.subscribe, env.languages.languages);
+  const systemDark = useSyncExternalStore(env.brightness.subscribe, env.brightness.isDark);
+  const media = useSyncExternalStore(env.media.subscribe, env.media.current);
+
+  const navigatorKey = locator.get(NavigationService).navigatorKey;
+  const languageCode = resolveLocale(settingsController.locale, preferred).languageCode;
+  const localizations = useMemo(
+    () => AppLocalizations.delegate.load({ languageCode, countryCode: '' }),
+    [languageCode],
+  );
+  const mode = settingsController.themeMode;
+  const brightness = mode === 'system' ? (systemDark ? 'dark' : 'light') : mode;
+  const theme = useMemo(
+    () => buildAppTheme(brightness, muiTexts[languageCode] ?? enUS),
+    [brightness, languageCode],
+  );
+
+  const title = localizations.appTitle;
+  useEffect(() => env.setTitle(title, languageCode), [env, title, languageCode]);
+
+  const routes = useMemo<Record<string, () => ReactNode>>(
+    () => ({
+      '/': () => <HomeScreen />,
+      '/settings': () => <SettingsView controller={settingsController} />,
+    }),
+    [settingsController],
+  );
+
+  return (
+    <PlatformScope value={platform}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <LocalizationsScope value={localizations}>
+          <MediaScope value={media}>
+            <RestorationScope store={env.restorationStore} scope="app">
+              <Box
+                sx={{
+                  maxWidth: appMaxWidth,
+                  minHeight: '100dvh',
+                  mx: 'auto',
+                  position: 'relative',
+                  bgcolor: 'background.default',
+                  [`@media (min-width: ${appMaxWidth + 1}px)`]: {
+                    borderInline: 1,
+                    borderColor: 'divider',
+                  },
+                }}
+              >
+                <AppNavigator
+                  routes={routes}
+                  unknownRoute={() => <HomeScreen />}
+                  history={env.history}
+                  navigatorKey={navigatorKey}
+                />
+              </Box>
+            </RestorationScope>
+          </MediaScope>
+        </LocalizationsScope>
+      </ThemeProvider>
+    </PlatformScope>
+  );
+}

@@ -1,0 +1,16 @@
+// Small helpers shared by the screens.
+
+/** A CSS colour from a 32-bit ARGB value such as 0xFF2196F3 ("#2196f3"; "rgba(...)" when not opaque). */
+export function cssColorFromArgb(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  if (a === 0xff) return '#' + [r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('');
+  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
+}
+
+/** Whether a theme (anything with an MUI-style palette mode) is dark. */
+export function isDarkTheme(theme: { readonly palette: { readonly mode: 'light' | 'dark' } }): boolean {
+  return theme.palette.mode === 'dark';
+}

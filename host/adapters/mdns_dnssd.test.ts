@@ -27,25 +27,46 @@ describe('acceptsSource', () => {
 });
 
 describe('socketOptionsFor', () => {
-  it.each<[string, MdnsScope, object]>([
+  const nic = (address: string, family: 'IPv4' | 'IPv6') => ({
+    address,
+    family,
+    netmask: '',
+    mac: '00:00:00:00:00:00',
+    internal: false,
+    cidr: null,
+    ...(family === 'IPv6' ? { scopeid: 0 } : {}),
+  });
+  const machine = {
+    lo: [nic('127.0.0.1', 'IPv4'), nic('::1', 'IPv6')],
+    eth0: [nic('192.168.1.5', 'IPv4'), nic('fe80::5', 'IPv6')],
+    wg0: [nic('fd00::7', 'IPv6')],
+  } as ReturnType<typeof import('node:os').networkInterfaces>;
+  const scope = (interfaceAddress: string | null): MdnsScope => ({ interfaceAddress, loopbackOnly: false });
+
+  it.each<[string, MdnsScope, object | null]>([
     [
       'loopback: joins on 127.0.0.1, binds every address',
       LOOPBACK_SCOPE,
-      { interface: '127.0.0.1', bind: '0.0.0.0' },
+      { type: 'udp4', interface: '127.0.0.1', bind: '0.0.0.0' },
     ],
-    ['--lan: every interface', { interfaceAddress: null, loopbackOnly: false }, { type: 'udp4' }],
+    ['--lan: every interface', scope(null), { type: 'udp4', ip: '224.0.0.251' }],
+    ['one IPv4 interface', scope('192.168.1.5'), { type: 'udp4', interface: '192.168.1.5', bind: '0.0.0.0' }],
+    ['::1: IPv4 on loopback', scope('::1'), { type: 'udp4', interface: '127.0.0.1' }],
+    ["an IPv6 address: that interface's IPv4", scope('FE80::5'), { type: 'udp4', interface: '192.168.1.5' }],
     [
-      'one IPv4 interface',
-      { interfaceAddress: '192.168.1.5', loopbackOnly: false },
-      { interface: '192.168.1.5' },
+      'an interface with IPv6 only',
+      scope('fd00::7'),
+      { type: 'udp6', ip: 'ff02::fb', interface: '::%wg0', bind: '::' },
     ],
-    [
-      'one IPv6 interface',
-      { interfaceAddress: 'fe80::1', loopbackOnly: false },
-      { type: 'udp6', ip: 'ff02::fb' },
-    ],
-  ])('%s', (_case, scope, expected) => {
-    expect(socketOptionsFor(scope)).toMatchObject(expected);
+    ['an address this machine does not have', scope('10.1.2.3'), null],
+  ])('%s', (_case, s, expected) => {
+    const got = socketOptionsFor(s, machine);
+    if (expected === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(expected);
+  });
+
+  it('yields no handle for an address this machine does not have', async () => {
+    expect(await new MdnsDnsSd(scope('10.1.2.3')).startDiscovery('_http._tcp')).toBeNull();
   });
 });
 

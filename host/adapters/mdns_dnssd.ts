@@ -9,6 +9,7 @@
 // dropped.
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import makeMdns from 'multicast-dns';
 import type {
   DiscoveredService,
@@ -33,17 +34,43 @@ export interface MdnsDnsSdOptions {
   maxServices?: number;
 }
 
-/** multicast-dns options for a scope. */
-export function socketOptionsFor(scope: MdnsScope): {
+export interface SocketOptions {
   type: 'udp4' | 'udp6';
   ip: string;
   interface?: string;
   bind?: string;
-} {
+}
+
+type Interfaces = ReturnType<typeof networkInterfaces>;
+
+/**
+ * multicast-dns options for a scope; none when the scope names an address this machine does not
+ * have. IPv4 multicast DNS is what mills speak, so an interface given by an IPv6 address uses
+ * that interface's IPv4 address when it has one (::1 is loopback 127.0.0.1), and only otherwise
+ * IPv6 (ff02::fb, which Node addresses as "::%<interface name>").
+ */
+export function socketOptionsFor(
+  scope: MdnsScope,
+  interfaces: Interfaces = networkInterfaces(),
+): SocketOptions | null {
   const a = scope.interfaceAddress;
   if (a === null) return { type: 'udp4', ip: MDNS_GROUP_V4 };
-  if (isIPv6(a)) return { type: 'udp6', ip: MDNS_GROUP_V6, interface: a, bind: '::' };
-  return { type: 'udp4', ip: MDNS_GROUP_V4, interface: a, bind: '0.0.0.0' };
+  const v4 = (addr: string): SocketOptions => ({
+    type: 'udp4',
+    ip: MDNS_GROUP_V4,
+    interface: addr,
+    bind: '0.0.0.0',
+  });
+  if (a === '127.0.0.1') return v4(a);
+  const wanted = a.toLowerCase();
+  for (const [name, addrs] of Object.entries(interfaces)) {
+    if (addrs === undefined || !addrs.some((x) => x.address.toLowerCase() === wanted)) continue;
+    if (!isIPv6(a)) return v4(a);
+    const ipv4 = addrs.find((x) => x.family === 'IPv4');
+    if (ipv4 !== undefined) return v4(ipv4.address);
+    return { type: 'udp6', ip: MDNS_GROUP_V6, interface: `::%${name}`, bind: '::' };
+  }
+  return null;
 }
 
 /** Whether a packet from `rinfo` may be read in this scope (mDNS answers come from port 5353). */
@@ -109,6 +136,7 @@ export class MdnsDnsSd implements DnsSd {
   /** Opens a socket and browses `serviceType`; none when the socket cannot be opened. */
   async startDiscovery(serviceType: string): Promise<DiscoveryHandle | null> {
     const opts = socketOptionsFor(this.scope);
+    if (opts === null) return null;
     let socket: Socket;
     try {
       socket = createSocket({ type: opts.type, reuseAddr: true });

@@ -95,7 +95,9 @@ export async function discover(argv: string[], io: DiscoverIo): Promise<number> 
   const dnssd = io.dnssd?.(scope) ?? new MdnsDnsSd(scope);
   const handle = await dnssd.startDiscovery('_http._tcp');
   if (handle === null) {
-    io.err('kornilo discover: cannot open the DNS-SD socket (UDP port 5353)');
+    io.err(
+      'kornilo discover: cannot start DNS-SD (no interface with that address, or UDP port 5353 unusable)',
+    );
     return 1;
   }
   // By instance name; a found report replaces the entry in place, a lost one removes it.

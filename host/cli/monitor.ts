@@ -1,9 +1,248 @@
+// kornilo monitor: the background monitor without a UI. Runs the monitor service through the real
+// task host (a worker thread, 1300 ms ticks, sticky restart) on the data dir's preference store,
+// holding the data dir's lock so that no other host or monitor speaks the same alerts twice. It
+// prints a line per clip started and per change of the link to the mill. No UI is ever in the
+// foreground here, so the monitor stops itself when no mill is saved or after a 20-minute outage.
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import type { Verb } from '../cli.ts';
+import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
+import {
+  DATA_DIR_OPTIONS_HELP,
+  acquireDataDirLock,
+  ensureDataDir,
+  resolveDataDir,
+  takeDataDirOption,
+} from '../data_dir.ts';
+import { onMonitorEvents } from '../monitor_platform.ts';
+import type { MonitorPlatformOptions } from '../monitor_platform.ts';
+import { MDNS_OPTIONS_HELP, takeMdnsScope } from '../net_options.ts';
+import type { MdnsScope } from '../net_options.ts';
+import { TaskHost } from '../task_host/task_host.ts';
+import { PrefKeys } from '../../src/platform/preferences.ts';
+import { initForegroundTask, startServiceOptions } from '../../src/service/background_service.ts';
+import type { MonitorEvent } from '../../src/service/background_service.ts';
+import { urlHost } from '../../utils/network_utils.ts';
+import { parseTarget } from './status.ts';
+
+export const HELP = [
+  'Usage: kornilo monitor [--data-dir D] [--mill HOST[:PORT]] [--name NAME] [--password-file F]',
+  '                       [--lan | --mdns-interface IP]',
+  '',
+  'Runs the background monitor without a UI: polls the saved mill every 1.3 s, speaks the voice',
+  'alerts and follows the mill to a new address. Prints one line per clip it starts and per change',
+  'of the link to the mill. Ctrl+C stops it.',
+  '',
+  DATA_DIR_OPTIONS_HELP,
+  '  --mill HOST[:PORT]     first save this mill, as choosing it in the app does (PORT: its HTTP',
+  '                         port, default 80); otherwise the mill saved in the data dir is used',
+  "  --name NAME            the mill's DNS-SD name, by which the monitor follows it to a new address",
+  '                         (default: HOST[:PORT] as given)',
+  "  --password-file F      with --mill: the mill's password, held in F (one line)",
+  MDNS_OPTIONS_HELP,
+  '  --help                 show this help',
+  '',
+  'Exit status: 0 when stopped by a signal, 1 when the monitor stopped itself or could not start,',
+  '2 for a usage error or when no mill is saved.',
+].join('\n');
+
+export interface MonitorArgs {
+  dataDir: string | null;
+  /** `text`: HOST[:PORT] as given. */
+  mill: { host: string; port: number; text: string } | null;
+  name: string | null;
+  passwordFile: string | null;
+  scope: MdnsScope;
+}
+
+class UsageError extends Error {}
+
+function takeValue(args: string[], i: number, option: string): string {
+  const v = args[i + 1];
+  if (v === undefined || v.startsWith('--')) throw new UsageError(`${option} needs a value`);
+  return v;
+}
+
+export function parseMonitorArgs(argv: readonly string[]): MonitorArgs | 'help' {
+  const args = [...argv];
+  if (args.includes('--help') || args.includes('-h')) return 'help';
+  let dataDir: string | null;
+  let scope: MdnsScope;
+  try {
+    dataDir = takeDataDirOption(args);
+    scope = takeMdnsScope(args);
+  } catch (e) {
+    throw new UsageError(e instanceof Error ? e.message : String(e));
+  }
+  let mill: MonitorArgs['mill'] = null;
+  let name: string | null = null;
+  let passwordFile: string | null = null;
+  for (let i = 0; i < args.length; i += 2) {
+    const a = args[i] ?? '';
+    if (a === '--mill') {
+      const text = takeValue(args, i, a);
+      const target = parseTarget(text);
+      // Checked now, so nothing is saved that no request could reach.
+      urlHost(target.host);
+      if (target.port < 1 || target.port > 65535)
+        throw new UsageError('PORT must be a number from 1 to 65535');
+      const host = target.host.startsWith('[') ? target.host.slice(1, -1) : target.host;
+      mill = { host, port: target.port, text };
+    } else if (a === '--name') {
+      name = takeValue(args, i, a);
+    } else if (a === '--password-file') {
+      passwordFile = takeValue(args, i, a);
+    } else {
+      throw new UsageError(`unknown argument "${a}"`);
+    }
+  }
+  if (mill === null && (name !== null || passwordFile !== null)) {
+    throw new UsageError('--name and --password-file go with --mill');
+  }
+  return { dataDir, mill, name, passwordFile, scope };
+}
+
+async function readPassword(file: string): Promise<string> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (e) {
+    throw new UsageError(`cannot read the password file (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  return text.replace(/\r?\n$/, '');
+}
+
+/** One line for the terminal per event. */
+export function formatMonitorEvent(event: MonitorEvent): string {
+  switch (event.kind) {
+    case 'clip':
+      return `▶ ${event.clip} (${event.language})${event.heldBack ? ', held back while another app plays' : ''}`;
+    case 'online':
+      return '● mill online';
+    case 'offline':
+      return event.status === 408 ? '○ mill offline (no answer)' : `○ mill offline (status ${event.status})`;
+    case 'outage':
+      return `✕ mill unreachable for ${event.minutes} minutes`;
+    case 'millForgotten':
+      return `✕ the mill speaks protocol version ${event.version}, newer than this app: it is no longer saved`;
+    case 'stopping':
+      return event.reason === 'noSavedMill'
+        ? '■ no mill saved: the monitor stops'
+        : '■ the monitor stops after the outage';
+  }
+}
+
+const ENTRY_MODULE = fileURLToPath(new URL('../../src/service/background_service.ts', import.meta.url));
+const PLATFORM_MODULE = fileURLToPath(new URL('../monitor_platform.ts', import.meta.url));
+
+/** Polling of the service's state, to notice that the monitor stopped itself (ms). */
+const STOP_CHECK_MS = 500;
+
+export async function runMonitor(
+  argv: readonly string[],
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  let args: MonitorArgs;
+  let password = '';
+  try {
+    const parsed = parseMonitorArgs(argv);
+    if (parsed === 'help') {
+      out(HELP);
+      return 0;
+    }
+    args = parsed;
+    if (args.passwordFile !== null) password = await readPassword(args.passwordFile);
+  } catch (e) {
+    err(`kornilo monitor: ${e instanceof Error ? e.message : String(e)}\n\n${HELP}`);
+    return 2;
+  }
+  // Nothing printed may hold the password, whatever reports it.
+  const redact = (text: string): string => (password === '' ? text : text.split(password).join('***'));
+
+  const dir = ensureDataDir(resolveDataDir(args.dataDir));
+  let release: () => void;
+  try {
+    release = acquireDataDirLock(dir, 'monitor');
+  } catch (e) {
+    err(`kornilo monitor: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
+  const prefs = new SqlitePreferenceStore({ dataDir: dir });
+  try {
+    await prefs.init();
+    if (args.mill !== null) {
+      // The four keys, in the order and form a selection in the app writes them.
+      await prefs.write(PrefKeys.deviceName, args.name ?? args.mill.text);
+      await prefs.write(PrefKeys.deviceHost, args.mill.host);
+      await prefs.write(PrefKeys.devicePort, args.mill.port);
+      await prefs.write(PrefKeys.devicePassword, password);
+    }
+    const host = prefs.getString(PrefKeys.deviceHost, '');
+    if (host === '') {
+      err(`kornilo monitor: no mill is saved in ${dir}; choose one in the app or give --mill HOST[:PORT]`);
+      return 2;
+    }
+    const name = prefs.getString(PrefKeys.deviceName, '');
+    const port = prefs.getInt(PrefKeys.devicePort, 80);
+    out(
+      `Monitoring ${name === '' ? 'the saved mill' : `"${name}"`} at ${host}:${port} (data dir ${dir}). Ctrl+C stops.`,
+    );
+  } finally {
+    prefs.close();
+  }
+
+  const eventChannel = `kornilo.monitor.${randomUUID()}`;
+  const stopEvents = onMonitorEvents(eventChannel, (event) => out(formatMonitorEvent(event)));
+  const platformOptions: Partial<MonitorPlatformOptions> = { mdnsScope: args.scope, eventChannel };
+  const taskHost = new TaskHost({
+    dataDir: dir,
+    entryPoints: { startCallback: { entryModule: ENTRY_MODULE, platformModule: PLATFORM_MODULE } },
+    platformOptions,
+    onError: (report) =>
+      err(redact(`kornilo monitor: ${report.source}: ${report.message.split('\n')[0] ?? ''}`)),
+  });
+  taskHost.setAppForeground(false);
+
+  let stopSignal: () => void = () => undefined;
+  const signalled = new Promise<'signal'>((resolve) => (stopSignal = () => resolve('signal')));
+  process.once('SIGINT', stopSignal);
+  process.once('SIGTERM', stopSignal);
+  let timer: ReturnType<typeof setInterval> | null = null;
+  try {
+    initForegroundTask(taskHost);
+    if (!(await taskHost.startService(startServiceOptions()))) {
+      err('kornilo monitor: the monitor did not start');
+      return 1;
+    }
+    const stoppedItself = new Promise<'stopped'>((resolve) => {
+      timer = setInterval(() => {
+        void taskHost.isRunningService().then((running) => {
+          if (!running) resolve('stopped');
+        });
+      }, STOP_CHECK_MS);
+    });
+    const outcome = await Promise.race([signalled, stoppedItself]);
+    return outcome === 'signal' ? 0 : 1;
+  } finally {
+    if (timer !== null) clearInterval(timer);
+    process.off('SIGINT', stopSignal);
+    process.off('SIGTERM', stopSignal);
+    await taskHost.close();
+    // Let the last events of the worker arrive before the channel closes.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    stopEvents();
+    release();
+  }
+}
 
 export const verb: Verb = {
-  summary: 'monitor',
-  run: async () => {
-    console.error('kornilo monitor: not available yet');
-    return 1;
-  },
+  summary: 'run the background monitor headless',
+  run: (args) =>
+    runMonitor(
+      args,
+      (line) => console.log(line),
+      (line) => console.error(line),
+    ),
 };

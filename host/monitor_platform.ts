@@ -1,0 +1,135 @@
+// The monitor's platform on Node, built inside the monitor's worker thread by the task host: the
+// HTTP client, DNS-SD in the scope the user chose (loopback unless told otherwise), the audio
+// player, the speech recogniser and the connectivity monitor, next to the preference store, task
+// host and toast that the worker hands over. Child processes of the adapters (aplay, pocketsphinx)
+// are tracked by host/child_processes.ts and end with the worker.
+//
+// Options come from the main thread as plain structured-cloneable data and are checked here. With
+// `eventChannel` set, the monitor's events (clips started, link changes) are posted on a
+// BroadcastChannel of that name, which a headless host or a test reads with `onMonitorEvents`.
+import { BroadcastChannel } from 'node:worker_threads';
+import type { ConnectivityMonitor } from '../src/platform/connectivity.ts';
+import type { MonitorContext, MonitorEvent, MonitorObserver } from '../src/service/background_service.ts';
+import type { ClipName } from '../src/service/monitor/clips.ts';
+import { CLIPS } from '../src/service/monitor/clips.ts';
+import { Api } from '../utils/network_utils.ts';
+import { NodeAudioFacility } from './adapters/audio_player.ts';
+import { MdnsDnsSd } from './adapters/mdns_dnssd.ts';
+import { NodeHttpClient } from './adapters/node_http.ts';
+import { PocketsphinxRecognizer } from './adapters/speech_pocketsphinx.ts';
+import type { MdnsScope } from './net_options.ts';
+import { LOOPBACK_SCOPE } from './net_options.ts';
+import type { MonitorPlatformArgs } from './task_host/worker_main.ts';
+
+export interface MonitorPlatformOptions {
+  /** Where DNS-SD may speak; loopback by default. */
+  mdnsScope: MdnsScope;
+  /** UDP port of the mDNS group (5353; another only for isolated tests). */
+  mdnsPort: number | null;
+  /** Name of the BroadcastChannel the monitor's events go to; none for no events. */
+  eventChannel: string | null;
+  /** Audio output: 'auto' (aplay with a sound card, else silent), 'silent' or 'aplay'; none: env or auto. */
+  audioSink: 'auto' | 'silent' | 'aplay' | null;
+  /** WAV file the recogniser hears instead of the microphone; none: env or the microphone. */
+  speechInput: string | null;
+}
+
+type Fields = Record<string, unknown>;
+
+function fields(value: unknown): Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : {};
+}
+
+function scopeOf(value: unknown): MdnsScope {
+  const f = fields(value);
+  const iface = f.interfaceAddress;
+  if ((iface === null || typeof iface === 'string') && typeof f.loopbackOnly === 'boolean') {
+    return { interfaceAddress: iface, loopbackOnly: f.loopbackOnly };
+  }
+  return LOOPBACK_SCOPE;
+}
+
+/** Reads the options handed over by the main thread; anything missing or malformed takes its default. */
+export function parseMonitorPlatformOptions(value: unknown): MonitorPlatformOptions {
+  const f = fields(value);
+  const sink = f.audioSink;
+  const port = f.mdnsPort;
+  return {
+    mdnsScope: f.mdnsScope === undefined ? LOOPBACK_SCOPE : scopeOf(f.mdnsScope),
+    mdnsPort: typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : null,
+    eventChannel: typeof f.eventChannel === 'string' && f.eventChannel !== '' ? f.eventChannel : null,
+    audioSink: sink === 'auto' || sink === 'silent' || sink === 'aplay' ? sink : null,
+    speechInput: typeof f.speechInput === 'string' && f.speechInput !== '' ? f.speechInput : null,
+  };
+}
+
+function broadcastObserver(name: string): MonitorObserver {
+  const channel = new BroadcastChannel(name);
+  // The channel must not keep the worker alive.
+  channel.unref();
+  return { onMonitorEvent: (event) => channel.postMessage(event) };
+}
+
+/** A host without a connectivity monitor of its own: no change events. */
+const noConnectivityEvents: ConnectivityMonitor = { onChange: () => () => undefined };
+
+export async function createMonitorPlatform({
+  prefs,
+  taskHost,
+  toast,
+  options,
+}: MonitorPlatformArgs): Promise<MonitorContext> {
+  const opts = parseMonitorPlatformOptions(options);
+  const http = new NodeHttpClient();
+  Api.init(http, prefs);
+  return {
+    prefs,
+    http,
+    dnssd: new MdnsDnsSd(opts.mdnsScope, opts.mdnsPort === null ? {} : { port: opts.mdnsPort }),
+    taskHost,
+    audio: new NodeAudioFacility(opts.audioSink === null ? {} : { sink: opts.audioSink }),
+    speech: new PocketsphinxRecognizer(opts.speechInput === null ? {} : { inputFile: opts.speechInput }),
+    connectivity: noConnectivityEvents,
+    toast,
+    observer: opts.eventChannel === null ? undefined : broadcastObserver(opts.eventChannel),
+  };
+}
+
+const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
+const isClip = (v: unknown): v is ClipName =>
+  typeof v === 'string' && (CLIPS as readonly string[]).includes(v);
+
+/** A monitor event as received from the channel, checked; none for anything else. */
+export function parseMonitorEvent(value: unknown): MonitorEvent | null {
+  const f = fields(value);
+  switch (f.kind) {
+    case 'clip':
+      return isClip(f.clip) && typeof f.language === 'string' && typeof f.heldBack === 'boolean'
+        ? { kind: 'clip', clip: f.clip, language: f.language, heldBack: f.heldBack }
+        : null;
+    case 'online':
+      return { kind: 'online' };
+    case 'offline':
+      return isInt(f.status) ? { kind: 'offline', status: f.status } : null;
+    case 'outage':
+      return isInt(f.minutes) ? { kind: 'outage', minutes: f.minutes } : null;
+    case 'millForgotten':
+      return typeof f.version === 'bigint' ? { kind: 'millForgotten', version: f.version } : null;
+    case 'stopping':
+      return f.reason === 'noSavedMill' || f.reason === 'outage'
+        ? { kind: 'stopping', reason: f.reason }
+        : null;
+    default:
+      return null;
+  }
+}
+
+/** Listens to the events of monitors that post on `name`; returns the end of listening. */
+export function onMonitorEvents(name: string, listener: (event: MonitorEvent) => void): () => void {
+  const channel = new BroadcastChannel(name);
+  channel.onmessage = (message: unknown) => {
+    const event = parseMonitorEvent(fields(message).data);
+    if (event !== null) listener(event);
+  };
+  return () => channel.close();
+}

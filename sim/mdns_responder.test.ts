@@ -1,4 +1,6 @@
 // Runs inside a private network namespace (npm test, or: sh scripts/in_netns.sh npx vitest run sim/mdns_responder.test.ts).
+import { execFileSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import makeMdns from 'multicast-dns';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SimulatedMill } from './mill.ts';
@@ -184,4 +186,41 @@ describe('DNS-SD announcement', () => {
     const instances = new Set(seen.filter((r) => r.type === 'PTR').map((r) => r.data as string));
     expect([...instances].sort()).toEqual(['A._http._tcp.local', 'B._http._tcp.local', 'C._http._tcp.local']);
   });
+
+  // A PTR query for "_http._tcp.local" with this id, as a legacy (one-shot) querier sends it.
+  const legacyQuery = (id: number) =>
+    Buffer.concat([
+      Buffer.from([id >> 8, id & 0xff, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0]),
+      Buffer.from('\x05_http\x04_tcp\x05local\x00', 'latin1'),
+      Buffer.from([0, 12, 0, 1]),
+    ]);
+
+  /** Sends the query from `source` (an ephemeral port) over loopback; yields the reply's id or null. */
+  function askFrom(source: string, id: number): Promise<number | null> {
+    return new Promise((resolve) => {
+      const socket = createSocket('udp4');
+      const done = (value: number | null) => {
+        clearTimeout(timer);
+        socket.close();
+        resolve(value);
+      };
+      const timer = setTimeout(() => done(null), 400);
+      socket.on('message', (msg) => done(msg.readUInt16BE(0)));
+      socket.bind(0, source, () => {
+        socket.setMulticastInterface('127.0.0.1');
+        socket.send(legacyQuery(id), 5353, '224.0.0.251');
+      });
+    });
+  }
+
+  // Adding an address to loopback changes the network, so only inside the private namespace.
+  it.runIf(process.env.KORNILO_NETNS === '1')(
+    'answers a legacy querier on loopback by unicast, and ignores one from a non-loopback source',
+    async () => {
+      execFileSync('ip', ['addr', 'replace', '10.9.9.1/32', 'dev', 'lo']);
+      await mill();
+      expect(await askFrom('127.0.0.1', 0x1234)).toBe(0x1234);
+      expect(await askFrom('10.9.9.1', 0x4321)).toBeNull();
+    },
+  );
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { threadId } from 'node:worker_threads';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { ForegroundTaskConfig, Inbox, MessageEndpoint } from '../../src/platform/task_host.ts';
 import { isMessageEndpoint } from '../../src/platform/task_host.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
@@ -92,44 +92,64 @@ class Received {
   }
 }
 
-let dataDir: string;
-let host: TaskHost;
-let errors: TaskHostErrorReport[];
+interface Rig {
+  host: TaskHost;
+  dataDir: string;
+  errors: TaskHostErrorReport[];
+}
 
-function makeHost(interval: number, probe: ProbeOptions = {}): TaskHost {
-  host = new TaskHost({
+/** A host with its own data dir. */
+function makeHost(interval: number, probe: ProbeOptions = {}, modules = PROBE): Rig {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-host-'));
+  const errors: TaskHostErrorReport[] = [];
+  const host = new TaskHost({
     dataDir,
-    entryPoints: { startCallback: PROBE },
+    entryPoints: { startCallback: modules },
     platformOptions: probe,
     restartBackoff: { initialMs: 50, maxMs: 400 },
     onError: (r) => errors.push(r),
   });
   host.init(config(interval));
-  return host;
+  return { host, dataDir, errors };
 }
 
-async function started(interval: number, probe: ProbeOptions = {}): Promise<Received> {
-  makeHost(interval, probe);
-  const inbox = await host.registerInbox();
-  if (inbox === null) throw new Error('no inbox');
-  const ui = new Received(inbox);
-  expect(await host.startService(START)).toBe(true);
-  return ui;
+interface Hosts {
+  make: typeof makeHost;
+  /** A started host whose UI inbox is watched. */
+  start(interval: number, probe?: ProbeOptions): Promise<Rig & { ui: Received }>;
 }
 
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-host-'));
-  errors = [];
+/** `hosts` makes the test's hosts and closes them (and removes their data dirs) when it ends. */
+const it = test.extend<{ hosts: Hosts }>({
+  hosts: async ({ task: _task }, provide) => {
+    const made: Rig[] = [];
+    const make: typeof makeHost = (...args) => {
+      const rig = makeHost(...args);
+      made.push(rig);
+      return rig;
+    };
+    await provide({
+      make,
+      start: async (interval, probe) => {
+        const rig = make(interval, probe);
+        const inbox = await rig.host.registerInbox();
+        if (inbox === null) throw new Error('no inbox');
+        const ui = new Received(inbox);
+        expect(await rig.host.startService(START)).toBe(true);
+        return { ...rig, ui };
+      },
+    });
+    for (const rig of made) {
+      await rig.host.close();
+      fs.rmSync(rig.dataDir, { recursive: true, force: true });
+    }
+  },
 });
 
-afterEach(async () => {
-  await host.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
-
-describe('TaskHost', () => {
-  it('runs the handler on another thread: onStart, then a tick every interval', async () => {
-    const ui = await started(100);
+// Each test has its own host, worker and data dir, so they run side by side.
+describe.concurrent('TaskHost', () => {
+  it('runs the handler on another thread: onStart, then a tick every interval', async ({ hosts }) => {
+    const { host, ui, errors } = await hosts.start(100);
     const startedOn = await ui.text(/^started:/);
     expect(Number(startedOn.slice('started:'.length))).not.toBe(threadId);
     expect(ui.messages[1]).toEqual(await ui.monitorEndpoint());
@@ -138,13 +158,13 @@ describe('TaskHost', () => {
     expect(errors).toEqual([]);
   });
 
-  it('sends the next tick while earlier ones still hang', async () => {
-    const ui = await started(50, { hangTicks: true });
+  it('sends the next tick while earlier ones still hang', async ({ hosts }) => {
+    const { ui } = await hosts.start(50, { hangTicks: true });
     await ui.text(/^tick:4:/);
   });
 
-  it('reports a tick that throws and goes on ticking', async () => {
-    const ui = await started(50, { failTicks: true });
+  it('reports a tick that throws and goes on ticking', async ({ hosts }) => {
+    const { ui, errors } = await hosts.start(50, { failTicks: true });
     await ui.text(/^tick:3:/);
     expect(errors.slice(0, 2)).toEqual([
       { source: 'onRepeatEvent', message: expect.stringContaining('probe tick 1 failed') as string },
@@ -152,8 +172,8 @@ describe('TaskHost', () => {
     ]);
   });
 
-  it('reloads the preference store before each callback', async () => {
-    const ui = await started(100);
+  it('reloads the preference store before each callback', async ({ hosts }) => {
+    const { ui, dataDir } = await hosts.start(100);
     const seen = await ui.text(/^tick:\d+:$/);
     const n = Number(seen.split(':')[1]);
     const prefs = new SqlitePreferenceStore({ dataDir });
@@ -164,8 +184,8 @@ describe('TaskHost', () => {
     expect(await ui.text(new RegExp(`^tick:${n + 2}:`))).toBe(`tick:${n + 2}:from the UI`);
   });
 
-  it('carries texts, integers and endpoints in sending order both ways', async () => {
-    const ui = await started(60_000);
+  it('carries texts, integers and endpoints in sending order both ways', async ({ hosts }) => {
+    const { host, ui } = await hosts.start(60_000);
     const monitor = await ui.monitorEndpoint();
     const sent = Array.from({ length: 60 }, (_, i) =>
       i % 3 === 0
@@ -181,8 +201,8 @@ describe('TaskHost', () => {
     expect(echoed).toEqual(sent.map((m) => (typeof m === 'object' ? { endpointId: m.endpointId } : m)));
   });
 
-  it('drops messages to a closed inbox without failing the sender', async () => {
-    const ui = await started(100);
+  it('drops messages to a closed inbox without failing the sender', async ({ hosts }) => {
+    const { host, ui, errors } = await hosts.start(100);
     const monitor = await ui.monitorEndpoint();
     host.send(monitor, 'close');
     await ui.text('closed');
@@ -194,8 +214,10 @@ describe('TaskHost', () => {
     expect(errors).toEqual([]);
   });
 
-  it('gives the newest registered inbox to the next callbacks and closes the earlier one', async () => {
-    const first = await started(100);
+  it('gives the newest registered inbox to the next callbacks and closes the earlier one', async ({
+    hosts,
+  }) => {
+    const { host, ui: first } = await hosts.start(100);
     const monitor = await first.monitorEndpoint();
     const second = new Received((await host.registerInbox())!);
     await second.text(/^tick:/);
@@ -205,24 +227,27 @@ describe('TaskHost', () => {
     expect(first.messages.length).toBe(before);
   });
 
-  it.each([
+  it.for([
     ['an uncaught error', 'crash'],
     ['process.exit', 'exit'],
-  ])('starts a worker ended by %s again, with onStart and the UI endpoint', async (_case, command) => {
-    const ui = await started(100);
-    const firstThread = await ui.text(/^started:/);
-    host.send(await ui.monitorEndpoint(), command);
-    const secondThread = await ui.until((ms) =>
-      ms.find((m) => typeof m === 'string' && m.startsWith('started:') && m !== firstThread),
-    );
-    expect(secondThread).not.toBe(firstThread);
-    expect(host.restartCount).toBe(1);
-    expect(await host.isRunningService()).toBe(true);
-    expect(errors.map((e) => e.source)).toContain('worker');
-  });
+  ] as const)(
+    'starts a worker ended by %s again, with onStart and the UI endpoint',
+    async ([, command], { hosts }) => {
+      const { host, ui, errors } = await hosts.start(100);
+      const firstThread = await ui.text(/^started:/);
+      host.send(await ui.monitorEndpoint(), command);
+      const secondThread = await ui.until((ms) =>
+        ms.find((m) => typeof m === 'string' && m.startsWith('started:') && m !== firstThread),
+      );
+      expect(secondThread).not.toBe(firstThread);
+      expect(host.restartCount).toBe(1);
+      expect(await host.isRunningService()).toBe(true);
+      expect(errors.map((e) => e.source)).toContain('worker');
+    },
+  );
 
-  it('restarts with onDestroy, then a fresh worker and onStart', async () => {
-    const ui = await started(60_000);
+  it('restarts with onDestroy, then a fresh worker and onStart', async ({ hosts }) => {
+    const { host, ui } = await hosts.start(60_000);
     await ui.text(/^started:/);
     expect(await host.restartService()).toBe(true);
     await ui.until((ms) =>
@@ -236,8 +261,8 @@ describe('TaskHost', () => {
     expect(host.restartCount).toBe(0);
   });
 
-  it('stops only after onDestroy has finished, and does not start it again', async () => {
-    const ui = await started(100, { destroyDelayMs: 300 });
+  it('stops only after onDestroy has finished, and does not start it again', async ({ hosts }) => {
+    const { host, ui, dataDir } = await hosts.start(100, { destroyDelayMs: 300 });
     await ui.text(/^tick:/);
     expect(await host.stopService()).toBe(true);
     expect(await host.isRunningService()).toBe(false);
@@ -252,15 +277,15 @@ describe('TaskHost', () => {
     expect(host.restartCount).toBe(0);
   });
 
-  it('stops when the monitor asks it to', async () => {
-    const ui = await started(60_000);
+  it('stops when the monitor asks it to', async ({ hosts }) => {
+    const { host, ui } = await hosts.start(60_000);
     host.send(await ui.monitorEndpoint(), 'stop');
     await ui.text('onDestroy');
     await expect.poll(() => host.isRunningService()).toBe(false);
   });
 
-  it('answers the monitor whether the app is in the foreground', async () => {
-    const ui = await started(60_000);
+  it('answers the monitor whether the app is in the foreground', async ({ hosts }) => {
+    const { host, ui } = await hosts.start(60_000);
     const monitor = await ui.monitorEndpoint();
     host.setAppForeground(true);
     host.send(monitor, 'foreground?');
@@ -270,8 +295,8 @@ describe('TaskHost', () => {
     await ui.text('foreground:false');
   });
 
-  it("shows the notification of the start and the monitor's notification and toast", async () => {
-    makeHost(60_000);
+  it("shows the notification of the start and the monitor's notification and toast", async ({ hosts }) => {
+    const { host } = hosts.make(60_000);
     const shown: string[] = [];
     host.onNotification((n) => shown.push(`${n.title}: ${n.text}`));
     host.onToast((message, options) => shown.push(`toast ${message} ${options.long} ${options.gravity}`));
@@ -287,11 +312,11 @@ describe('TaskHost', () => {
       ]);
   });
 
-  it.each([
+  it.for([
     ['an inbox handler that throws', 'throw', 'monitor inbox handler', 'probe handler failure'],
     ['a promise nobody handles', 'reject', 'unhandled rejection', 'probe rejection'],
-  ])('reports %s and keeps the monitor running', async (_case, command, source, message) => {
-    const ui = await started(60_000);
+  ] as const)('reports %s and keeps the monitor running', async ([, command, source, message], { hosts }) => {
+    const { host, ui, errors } = await hosts.start(60_000);
     const monitor = await ui.monitorEndpoint();
     host.send(monitor, command);
     await expect
@@ -302,17 +327,11 @@ describe('TaskHost', () => {
     expect(host.restartCount).toBe(0);
   });
 
-  it.each([
+  it.for([
     ['a missing entry module', { ...PROBE, entryModule: here('./test_support/missing.ts') }],
     ['a module without startCallback', { ...PROBE, entryModule: PROBE.platformModule }],
-  ])('yields false for %s and does not keep trying', async (_case, modules) => {
-    host = new TaskHost({
-      dataDir,
-      entryPoints: { startCallback: modules },
-      restartBackoff: { initialMs: 50, maxMs: 400 },
-      onError: (r) => errors.push(r),
-    });
-    host.init(config(100));
+  ] as const)('yields false for %s and does not keep trying', async ([, modules], { hosts }) => {
+    const { host, errors } = hosts.make(100, {}, modules);
     expect(await host.startService(START)).toBe(false);
     expect(await host.isRunningService()).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -320,8 +339,8 @@ describe('TaskHost', () => {
     expect(errors.map((e) => e.source)).toContain('startCallback');
   });
 
-  it('has the desktop meaning of the permissions', async () => {
-    makeHost(100);
+  it('has the desktop meaning of the permissions', async ({ hosts }) => {
+    const { host } = hosts.make(100);
     expect(await host.isIgnoringBatteryOptimizations()).toBe(true);
     expect(await host.requestNotificationPermission()).toBe('granted');
     expect(await host.checkNotificationPermission()).toBe('granted');

@@ -3,9 +3,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
 import { endChild, killAllChildren, spawnTracked, trackedChildren, waitForExit } from './child_processes.ts';
+import { startTsWorker } from './task_host/ts_worker.ts';
 
-const MODULE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'child_processes.ts');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const MODULE = path.join(HERE, 'child_processes.ts');
 
 /** True while the process exists and is not a zombie waiting for a parent that does not reap. */
 function alive(pid: number): boolean {
@@ -102,6 +105,24 @@ describe('child processes', () => {
     ],
   ])('no child outlives its parent when %s', async (_name, spawnCall, how) => {
     const pid = await childOfScript(spawnCall, how);
+    await eventually(() => !alive(pid));
+  });
+
+  it.each([
+    // The worker's 'exit' runs the hook.
+    ['exits', 'sleep', 'ignore'],
+    // terminate() runs no hook in the worker; the child's stdin pipe closes with the worker.
+    ['is terminated', 'cat', 'pipe'],
+  ] as const)('no child outlives a worker thread that %s', async (how, command, stdin) => {
+    const worker: Worker = startTsWorker(path.join(HERE, 'test_support', 'spawn_in_worker.ts'), {
+      workerData: [command, stdin],
+    });
+    const pid = await new Promise<number>((resolve) => worker.once('message', resolve));
+    expect(alive(pid)).toBe(true);
+    const gone = new Promise((resolve) => worker.once('exit', resolve));
+    if (how === 'exits') worker.postMessage('exit');
+    else await worker.terminate();
+    await gone;
     await eventually(() => !alive(pid));
   });
 });

@@ -4,8 +4,10 @@
 //   period; a worker calls `killAllChildren` when it stops;
 // - on 'exit' of the process (or of the worker thread) every child still running gets SIGKILL,
 //   because nothing asynchronous can run any more at that point;
-// - each child is also tied to us by its pipes: when we die without either, its stdin reaches end
-//   of file (aplay, pocketsphinx) or its stdout breaks (arecord) and it ends by itself.
+// - each child is also tied to us by its pipes: when we die without either (SIGKILL, or a worker
+//   ended by terminate(), which runs no 'exit' handler in the worker), its stdin reaches end of
+//   file (aplay, pocketsphinx) or its stdout breaks (arecord) and it ends by itself. Start every
+//   long-lived child with a pipe for this reason.
 // A child started with `group: true` leads a process group of its own (a shell pipeline), and every
 // signal goes to the whole group.
 import { spawn } from 'node:child_process';

@@ -127,6 +127,23 @@ describe('PocketsphinxRecognizer on live sound', () => {
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
+  it('ends a session at its time limit even while it keeps hearing sound', async () => {
+    const ear = new Ear();
+    // Loud noise, paced like a microphone: the silence limit never comes.
+    const noise = { command: 'sh', args: ['-c', 'while :; do head -c 3200 /dev/urandom; sleep 0.1; done'] };
+    const recognizer = new PocketsphinxRecognizer({
+      inputFile: null,
+      capture: noise,
+      silenceMs: 300,
+      maxSessionMs: 800,
+    });
+    await recognizer.initialize(ear.onError);
+    const started = Date.now();
+    await session(recognizer, ear);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(790);
+    expect(Date.now() - started).toBeLessThan(4000);
+  });
+
   it('delivers nothing after cancel and leaves no process', async () => {
     const ear = new Ear();
     // Uncancelled, this session would report "stop" or a time-out well within the wait below.

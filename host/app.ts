@@ -1,0 +1,195 @@
+// The host process of `kornilo start`: the web UI and assets on 127.0.0.1, the bridge that serves
+// the page its platform, the background task host running the monitor, the persistent
+// notification, the wake lock while the service runs, and optionally an embedded simulated mill.
+//
+// One host per data dir (the lock): two would speak every alert twice. close() ends everything in
+// an order where nothing is left behind: the pages first (their discoveries and inbox end), then
+// the service (its onDestroy runs), the simulator (it says goodbye), the server and the database.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SimulatedMill } from '../sim/mill.ts';
+import { PROJECT_ROOT } from './adapters/file_assets.ts';
+import { BridgeServer } from './bridge/server.ts';
+import type { BridgeFacilities } from './bridge/facilities.ts';
+import { buildMethodTable } from './bridge/methods.ts';
+import { UiLink } from './bridge/methods/task_host.ts';
+import { acquireDataDirLock, ensureDataDir } from './data_dir.ts';
+import { LOOPBACK_SCOPE } from './net_options.ts';
+import type { MdnsScope } from './net_options.ts';
+import { findExecutable, NotificationPresenter, SERVICE_ICON, SleepInhibitor } from './notification.ts';
+import { TaskHost } from './task_host/task_host.ts';
+import type { EntryPointTable } from './task_host/task_host.ts';
+import { createNodeUiPlatform, DEFAULT_ASSETS_ROOT, DEFAULT_WEB_ROOT } from './ui_platform.ts';
+import type { NodeUiPlatform, NodeUiPlatformOptions } from './ui_platform.ts';
+import { startWebServer } from './web_server.ts';
+
+export const DEFAULT_PORT = 8620;
+export const DEMO_MILL_NAME = 'Kornilo Demo';
+
+/** The monitor as the real app runs it. */
+export const DEFAULT_ENTRY_POINTS: EntryPointTable = {
+  startCallback: {
+    entryModule: path.join(PROJECT_ROOT, 'src', 'service', 'background_service.ts'),
+    platformModule: fileURLToPath(new URL('./monitor_platform.ts', import.meta.url)),
+  },
+};
+
+export interface HostAppOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  scope?: MdnsScope;
+  /** Run an embedded simulated mill on loopback. */
+  sim?: boolean;
+  /** Release feed of the update check (file or loopback URL); none for no update check. */
+  updateFeed?: string | null;
+  webRoot?: string;
+  assetsRoot?: string;
+  entryPoints?: EntryPointTable;
+  /** Handed to the monitor's platform module. */
+  platformOptions?: unknown;
+  heartbeat?: { pingIntervalMs: number; deadAfterMs: number };
+  /** Replaces facilities of the UI side (tests: a Wi-Fi fake, a silent speech check...). */
+  ui?: Omit<NodeUiPlatformOptions, 'dataDir' | 'taskHost' | 'scope' | 'updateFeed'>;
+  /** The terminal status line and host messages; default stderr. Never given the token. */
+  log?: (line: string) => void;
+  /** notify-send for desktop notifications; default found on PATH, null for none. */
+  notifySend?: string | null;
+  /** systemd-inhibit for the wake lock; default found on PATH, null for none. */
+  systemdInhibit?: string | null;
+}
+
+export interface HostApp {
+  port: number;
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  /** The page's address with the bridge token in its fragment: show it to this user only. */
+  pageUrl: string;
+  taskHost: TaskHost;
+  bridge: BridgeServer;
+  link: UiLink;
+  ui: NodeUiPlatform;
+  sim: SimulatedMill | null;
+  close(): Promise<void>;
+}
+
+/** 32 random bytes, base64url: what the page must present to the bridge. */
+export function newBridgeToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const dataDir = ensureDataDir(options.dataDir);
+  const releaseLock = acquireDataDirLock(dataDir, 'host');
+  // Each step with its rank in the closing order (lowest first), whatever order things started in.
+  const steps: { rank: number; step: () => Promise<void> | void }[] = [];
+  const onClose = (rank: number, step: () => Promise<void> | void): void => void steps.push({ rank, step });
+  onClose(9, releaseLock);
+  const unwind = async (): Promise<void> => {
+    const ordered = steps.splice(0).sort((a, b) => a.rank - b.rank);
+    for (const { step } of ordered) {
+      try {
+        await step();
+      } catch (e) {
+        log(`kornilo: while stopping: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  };
+
+  try {
+    const scope = options.scope ?? LOOPBACK_SCOPE;
+    const web = await startWebServer({
+      webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
+      assetsRoot: options.assetsRoot ?? DEFAULT_ASSETS_ROOT,
+      port: options.port ?? DEFAULT_PORT,
+    });
+    onClose(7, () => web.close());
+
+    const taskHost = new TaskHost({
+      dataDir,
+      entryPoints: options.entryPoints ?? DEFAULT_ENTRY_POINTS,
+      platformOptions: options.platformOptions ?? { scope },
+      onError: (r) => log(`kornilo monitor: ${r.source}: ${r.message}`),
+    });
+    onClose(2, () => taskHost.close());
+
+    const ui = await createNodeUiPlatform({
+      ...options.ui,
+      dataDir,
+      taskHost,
+      scope,
+      updateFeed: options.updateFeed ?? null,
+    });
+    onClose(8, () => ui.close());
+    await ui.prefs.init();
+
+    const notifySend = options.notifySend !== undefined ? options.notifySend : findExecutable('notify-send');
+    const presenter = new NotificationPresenter({
+      write: log,
+      notifySend,
+      iconPath: path.join(options.assetsRoot ?? DEFAULT_ASSETS_ROOT, path.relative('assets', SERVICE_ICON)),
+    });
+    onClose(
+      3,
+      taskHost.onNotification((n) => presenter.show(n.title, n.text)),
+    );
+
+    const inhibitor = new SleepInhibitor(
+      options.systemdInhibit !== undefined ? options.systemdInhibit : findExecutable('systemd-inhibit'),
+    );
+    // The wake lock follows the service: held while it runs, released when it stops.
+    const lockWatch = setInterval(() => {
+      void taskHost.isRunningService().then((running) => (running ? inhibitor.hold() : inhibitor.release()));
+    }, 2000);
+    lockWatch.unref();
+    onClose(4, () => clearInterval(lockWatch));
+    onClose(5, () => inhibitor.release());
+
+    const facilities: BridgeFacilities = { ...ui, taskHost, toasts: taskHost };
+    const link = new UiLink(taskHost);
+    const token = newBridgeToken();
+    const bridge = new BridgeServer({
+      server: web.server,
+      port: web.port,
+      token,
+      methods: buildMethodTable(facilities, link),
+      pingIntervalMs: options.heartbeat?.pingIntervalMs,
+      deadAfterMs: options.heartbeat?.deadAfterMs,
+      onError: (method, e) =>
+        log(`kornilo bridge: ${method} failed: ${e instanceof Error ? e.name : 'error'}`),
+    });
+    onClose(0, () => bridge.close());
+    onClose(
+      1,
+      taskHost.onToast((message, toastOptions) =>
+        bridge.broadcast('toast', { message, long: toastOptions.long, gravity: toastOptions.gravity }),
+      ),
+    );
+    let sim: SimulatedMill | null = null;
+    if (options.sim === true) {
+      // The demo mill stays on this machine whatever --lan says: it is not a real mill.
+      const mill = new SimulatedMill({ name: DEMO_MILL_NAME, host: '127.0.0.1', mdns: LOOPBACK_SCOPE });
+      await mill.start();
+      onClose(6, () => mill.stop());
+      sim = mill;
+    }
+
+    let closing: Promise<void> | null = null;
+    return {
+      port: web.port,
+      origin: web.origin,
+      pageUrl: `${web.origin}/#token=${token}`,
+      taskHost,
+      bridge,
+      link,
+      ui,
+      sim,
+      close: () => (closing ??= unwind()),
+    };
+  } catch (e) {
+    await unwind();
+    throw e;
+  }
+}

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JsonNumber, parseJsonObject } from '../utils/strict_json.ts';
 import { parseScenario, runScenario } from './actions.ts';
@@ -156,6 +157,14 @@ describe('scenarios', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(seen).toEqual([true, false, true, false, true]);
   });
+
+  it.each(readdirSync(new URL('./scenarios/', import.meta.url)))(
+    'reads the committed scenario %s',
+    (file) => {
+      const scenario = parseScenario(readFileSync(new URL(`./scenarios/${file}`, import.meta.url), 'utf8'));
+      expect(scenario.steps.length).toBeGreaterThan(0);
+    },
+  );
 
   it.each([
     ['a step without "at"', '[{"set":{"power":true}}]'],

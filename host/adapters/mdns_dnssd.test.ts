@@ -12,6 +12,9 @@ import { TestResponder, type FixtureService } from './mdns/test_support/responde
 import { MdnsResponder, txtEntries } from '../../sim/mdns_responder.ts';
 
 const inNetns = process.env.KORNILO_NETNS === '1';
+/** A group port of our own, so that other mDNS tests running at the same time in the namespace
+ * (the simulator's, on 5353) and these do not see each other's packets. */
+const PORT = 15353;
 
 describe('acceptsSource', () => {
   it.each<[string, MdnsScope, string, number, boolean]>([
@@ -105,8 +108,8 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
     };
   }
 
-  async function browse(scope: MdnsScope = LOOPBACK_SCOPE): Promise<Seen[]> {
-    const d = scope === LOOPBACK_SCOPE ? dnssd : new MdnsDnsSd(scope);
+  async function browse(scope: MdnsScope = LOOPBACK_SCOPE, port = PORT): Promise<Seen[]> {
+    const d = scope === LOOPBACK_SCOPE && port === PORT ? dnssd : new MdnsDnsSd(scope, { port });
     const h = await d.startDiscovery('_http._tcp');
     if (h === null) throw new Error('no handle');
     handles.push(h);
@@ -123,8 +126,8 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
       .map((s) => `${s.status} ${s.service.host}:${s.service.port}`);
 
   beforeEach(async () => {
-    dnssd = new MdnsDnsSd();
-    responder = await TestResponder.open();
+    dnssd = new MdnsDnsSd(LOOPBACK_SCOPE, { port: PORT });
+    responder = await TestResponder.open(PORT);
   });
 
   afterEach(async () => {
@@ -276,7 +279,7 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
     execFileSync('ip', ['addr', 'replace', '10.77.0.1/32', 'dev', 'lo']);
     const strict = await browse();
     const open = await browse({ interfaceAddress: '127.0.0.1', loopbackOnly: false });
-    const sender = await TestResponder.open(MDNS_PORT, '10.77.0.1');
+    const sender = await TestResponder.open(PORT, '10.77.0.1');
     try {
       const m = mill();
       sender.set(m);
@@ -286,11 +289,13 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
       expect(strict).toEqual([]);
     } finally {
       await sender.close();
+      execFileSync('ip', ['addr', 'del', '10.77.0.1/32', 'dev', 'lo']);
     }
   });
 
   it("follows the simulator's mill, named with dots, to a new address and loses it on stop", async () => {
-    const seen = await browse();
+    // The simulator speaks on the standard port only.
+    const seen = await browse(LOOPBACK_SCOPE, MDNS_PORT);
     const sim = new MdnsResponder({
       instance: `Mühle.Küche ${tag}`,
       hostLabel: `sim-${tag}`,
@@ -324,7 +329,7 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
 
   it('sends its queries only to the loopback group', async () => {
     const probe = createSocket({ type: 'udp4', reuseAddr: true });
-    await new Promise<void>((r) => probe.bind(MDNS_PORT, '0.0.0.0', () => r()));
+    await new Promise<void>((r) => probe.bind(PORT, '0.0.0.0', () => r()));
     const sources: string[] = [];
     probe.on('message', (_msg, rinfo) => sources.push(rinfo.address));
     probe.addMembership('224.0.0.251', '127.0.0.1');

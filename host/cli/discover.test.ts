@@ -1,13 +1,21 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';
+import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
 import { TestResponder } from '../adapters/mdns/test_support/responder.ts';
 import { discover, printable } from './discover.ts';
+
+/** A group port of our own, apart from other mDNS tests running at the same time. */
+const PORT = 15354;
 
 async function run(args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await discover(args, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await discover(args, {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    dnssd: (scope) => new MdnsDnsSd(scope, { port: PORT }),
+  });
   return { code, out, err };
 }
 
@@ -40,7 +48,7 @@ describe('kornilo discover options', () => {
 describe.skipIf(process.env.KORNILO_NETNS !== '1')('kornilo discover on loopback', () => {
   it("lists the maker's mills present at the end, as text or JSON", async () => {
     const tag = randomBytes(3).toString('hex');
-    const responder = await TestResponder.open();
+    const responder = await TestResponder.open(PORT);
     const mill = (i: number, company = 'QUARVEN') => ({
       instance: `Mill ${tag} ${i}`,
       target: `m${tag}${i}.local`,

@@ -8,12 +8,12 @@
 // `eventChannel` set, the monitor's events (clips started, link changes) are posted on a
 // BroadcastChannel of that name, which a headless host or a test reads with `onMonitorEvents`.
 import { BroadcastChannel } from 'node:worker_threads';
-import type { ConnectivityMonitor } from '../src/platform/connectivity.ts';
 import type { MonitorContext, MonitorEvent, MonitorObserver } from '../src/service/background_service.ts';
 import type { ClipName } from '../src/service/monitor/clips.ts';
 import { CLIPS } from '../src/service/monitor/clips.ts';
 import { Api } from '../utils/network_utils.ts';
 import { NodeAudioFacility } from './adapters/audio_player.ts';
+import { NodeConnectivityMonitor } from './adapters/connectivity.ts';
 import { MdnsDnsSd } from './adapters/mdns_dnssd.ts';
 import { NodeHttpClient } from './adapters/node_http.ts';
 import { PocketsphinxRecognizer } from './adapters/speech_pocketsphinx.ts';
@@ -70,9 +70,6 @@ function broadcastObserver(name: string): MonitorObserver {
   return { onMonitorEvent: (event) => channel.postMessage(event) };
 }
 
-/** A host without a connectivity monitor of its own: no change events. */
-const noConnectivityEvents: ConnectivityMonitor = { onChange: () => () => undefined };
-
 export async function createMonitorPlatform({
   prefs,
   taskHost,
@@ -89,7 +86,7 @@ export async function createMonitorPlatform({
     taskHost,
     audio: new NodeAudioFacility(opts.audioSink === null ? {} : { sink: opts.audioSink }),
     speech: new PocketsphinxRecognizer(opts.speechInput === null ? {} : { inputFile: opts.speechInput }),
-    connectivity: noConnectivityEvents,
+    connectivity: new NodeConnectivityMonitor(),
     toast,
     observer: opts.eventChannel === null ? undefined : broadcastObserver(opts.eventChannel),
   };

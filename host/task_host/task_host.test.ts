@@ -99,7 +99,12 @@ interface Rig {
 }
 
 /** A host with its own data dir. */
-function makeHost(interval: number, probe: ProbeOptions = {}, modules = PROBE): Rig {
+function makeHost(
+  interval: number,
+  probe: ProbeOptions = {},
+  modules = PROBE,
+  timeouts: { startTimeoutMs?: number; stopTimeoutMs?: number } = {},
+): Rig {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-host-'));
   const errors: TaskHostErrorReport[] = [];
   const host = new TaskHost({
@@ -108,6 +113,7 @@ function makeHost(interval: number, probe: ProbeOptions = {}, modules = PROBE): 
     platformOptions: probe,
     restartBackoff: { initialMs: 50, maxMs: 400 },
     onError: (r) => errors.push(r),
+    ...timeouts,
   });
   host.init(config(interval));
   return { host, dataDir, errors };
@@ -148,7 +154,7 @@ const it = test.extend<{ hosts: Hosts }>({
 
 // Each test has its own host, worker and data dir, so they run side by side.
 describe.concurrent('TaskHost', () => {
-  it('runs the handler on another thread: onStart, then a tick every interval', async ({ hosts }) => {
+  it('runs the handler on another thread: onStart, then a tick every interval', async ({ hosts, expect }) => {
     const { host, ui, errors } = await hosts.start(100);
     const startedOn = await ui.text(/^started:/);
     expect(Number(startedOn.slice('started:'.length))).not.toBe(threadId);
@@ -163,7 +169,7 @@ describe.concurrent('TaskHost', () => {
     await ui.text(/^tick:4:/);
   });
 
-  it('reports a tick that throws and goes on ticking', async ({ hosts }) => {
+  it('reports a tick that throws and goes on ticking', async ({ hosts, expect }) => {
     const { ui, errors } = await hosts.start(50, { failTicks: true });
     await ui.text(/^tick:3:/);
     expect(errors.slice(0, 2)).toEqual([
@@ -172,7 +178,7 @@ describe.concurrent('TaskHost', () => {
     ]);
   });
 
-  it('reloads the preference store before each callback', async ({ hosts }) => {
+  it('reloads the preference store before each callback', async ({ hosts, expect }) => {
     const { ui, dataDir } = await hosts.start(100);
     const seen = await ui.text(/^tick:\d+:$/);
     const n = Number(seen.split(':')[1]);
@@ -184,7 +190,7 @@ describe.concurrent('TaskHost', () => {
     expect(await ui.text(new RegExp(`^tick:${n + 2}:`))).toBe(`tick:${n + 2}:from the UI`);
   });
 
-  it('carries texts, integers and endpoints in sending order both ways', async ({ hosts }) => {
+  it('carries texts, integers and endpoints in sending order both ways', async ({ hosts, expect }) => {
     const { host, ui } = await hosts.start(60_000);
     const monitor = await ui.monitorEndpoint();
     const sent = Array.from({ length: 60 }, (_, i) =>
@@ -201,7 +207,7 @@ describe.concurrent('TaskHost', () => {
     expect(echoed).toEqual(sent.map((m) => (typeof m === 'object' ? { endpointId: m.endpointId } : m)));
   });
 
-  it('drops messages to a closed inbox without failing the sender', async ({ hosts }) => {
+  it('drops messages to a closed inbox without failing the sender', async ({ hosts, expect }) => {
     const { host, ui, errors } = await hosts.start(100);
     const monitor = await ui.monitorEndpoint();
     host.send(monitor, 'close');
@@ -232,7 +238,7 @@ describe.concurrent('TaskHost', () => {
     ['process.exit', 'exit'],
   ] as const)(
     'starts a worker ended by %s again, with onStart and the UI endpoint',
-    async ([, command], { hosts }) => {
+    async ([, command], { hosts, expect }) => {
       const { host, ui, errors } = await hosts.start(100);
       const firstThread = await ui.text(/^started:/);
       host.send(await ui.monitorEndpoint(), command);
@@ -246,7 +252,7 @@ describe.concurrent('TaskHost', () => {
     },
   );
 
-  it('restarts with onDestroy, then a fresh worker and onStart', async ({ hosts }) => {
+  it('restarts with onDestroy, then a fresh worker and onStart', async ({ hosts, expect }) => {
     const { host, ui } = await hosts.start(60_000);
     await ui.text(/^started:/);
     expect(await host.restartService()).toBe(true);
@@ -261,7 +267,7 @@ describe.concurrent('TaskHost', () => {
     expect(host.restartCount).toBe(0);
   });
 
-  it('stops only after onDestroy has finished, and does not start it again', async ({ hosts }) => {
+  it('stops only after onDestroy has finished, and does not start it again', async ({ hosts, expect }) => {
     const { host, ui, dataDir } = await hosts.start(100, { destroyDelayMs: 300 });
     await ui.text(/^tick:/);
     expect(await host.stopService()).toBe(true);
@@ -277,7 +283,24 @@ describe.concurrent('TaskHost', () => {
     expect(host.restartCount).toBe(0);
   });
 
-  it('stops when the monitor asks it to', async ({ hosts }) => {
+  it('ends the worker when onDestroy outlasts the stop limit', async ({ hosts, expect }) => {
+    const { host, errors } = hosts.make(60_000, { destroyDelayMs: 60_000 }, PROBE, { stopTimeoutMs: 200 });
+    const ui = new Received((await host.registerInbox())!);
+    expect(await host.startService(START)).toBe(true);
+    await ui.text(/^started:/);
+    expect(await host.stopService()).toBe(true);
+    expect(await host.isRunningService()).toBe(false);
+    expect(errors).toEqual([{ source: 'onDestroy', message: 'did not finish within 200 ms' }]);
+  });
+
+  it('yields false when the monitor does not come up within the start limit', async ({ hosts, expect }) => {
+    const { host, errors } = hosts.make(100, { hangStart: true }, PROBE, { startTimeoutMs: 300 });
+    expect(await host.startService(START)).toBe(false);
+    expect(await host.isRunningService()).toBe(false);
+    expect(errors).toEqual([{ source: 'worker', message: 'the monitor did not start within 300 ms' }]);
+  });
+
+  it('stops when the monitor asks it to', async ({ hosts, expect }) => {
     const { host, ui } = await hosts.start(60_000);
     host.send(await ui.monitorEndpoint(), 'stop');
     await ui.text('onDestroy');
@@ -295,7 +318,10 @@ describe.concurrent('TaskHost', () => {
     await ui.text('foreground:false');
   });
 
-  it("shows the notification of the start and the monitor's notification and toast", async ({ hosts }) => {
+  it("shows the notification of the start and the monitor's notification and toast", async ({
+    hosts,
+    expect,
+  }) => {
     const { host } = hosts.make(60_000);
     const shown: string[] = [];
     host.onNotification((n) => shown.push(`${n.title}: ${n.text}`));
@@ -315,22 +341,25 @@ describe.concurrent('TaskHost', () => {
   it.for([
     ['an inbox handler that throws', 'throw', 'monitor inbox handler', 'probe handler failure'],
     ['a promise nobody handles', 'reject', 'unhandled rejection', 'probe rejection'],
-  ] as const)('reports %s and keeps the monitor running', async ([, command, source, message], { hosts }) => {
-    const { host, ui, errors } = await hosts.start(60_000);
-    const monitor = await ui.monitorEndpoint();
-    host.send(monitor, command);
-    await expect
-      .poll(() => errors.map((e) => [e.source, e.message.includes(message)]))
-      .toEqual([[source, true]]);
-    host.send(monitor, 'after');
-    await ui.text('after');
-    expect(host.restartCount).toBe(0);
-  });
+  ] as const)(
+    'reports %s and keeps the monitor running',
+    async ([, command, source, message], { hosts, expect }) => {
+      const { host, ui, errors } = await hosts.start(60_000);
+      const monitor = await ui.monitorEndpoint();
+      host.send(monitor, command);
+      await expect
+        .poll(() => errors.map((e) => [e.source, e.message.includes(message)]))
+        .toEqual([[source, true]]);
+      host.send(monitor, 'after');
+      await ui.text('after');
+      expect(host.restartCount).toBe(0);
+    },
+  );
 
   it.for([
     ['a missing entry module', { ...PROBE, entryModule: here('./test_support/missing.ts') }],
     ['a module without startCallback', { ...PROBE, entryModule: PROBE.platformModule }],
-  ] as const)('yields false for %s and does not keep trying', async ([, modules], { hosts }) => {
+  ] as const)('yields false for %s and does not keep trying', async ([, modules], { hosts, expect }) => {
     const { host, errors } = hosts.make(100, {}, modules);
     expect(await host.startService(START)).toBe(false);
     expect(await host.isRunningService()).toBe(false);
@@ -339,7 +368,7 @@ describe.concurrent('TaskHost', () => {
     expect(errors.map((e) => e.source)).toContain('startCallback');
   });
 
-  it('has the desktop meaning of the permissions', async ({ hosts }) => {
+  it('has the desktop meaning of the permissions', async ({ hosts, expect }) => {
     const { host } = hosts.make(100);
     expect(await host.isIgnoringBatteryOptimizations()).toBe(true);
     expect(await host.requestNotificationPermission()).toBe('granted');

@@ -8,6 +8,8 @@ export interface ProbeOptions {
   hangTicks?: boolean;
   /** onRepeatEvent throws (after reporting the tick). */
   failTicks?: boolean;
+  /** createMonitorPlatform never finishes. */
+  hangStart?: boolean;
   /** How long onDestroy takes, in ms. */
   destroyDelayMs?: number;
 }
@@ -15,13 +17,15 @@ export interface ProbeOptions {
 /** The options of this worker's platform, read by the probe handler. */
 export let probeOptions: ProbeOptions = {};
 
-export function createMonitorPlatform({
+export async function createMonitorPlatform({
   prefs,
   taskHost,
   toast,
   options,
-}: MonitorPlatformArgs): MonitorPlatform {
+}: MonitorPlatformArgs): Promise<MonitorPlatform> {
   probeOptions = typeof options === 'object' && options !== null ? options : {};
+  // A pending timer keeps the worker's event loop alive, as a slow real start would.
+  if (probeOptions.hangStart === true) await new Promise<never>(() => setInterval(() => {}, 60_000));
   const unavailable = (): never => {
     throw new Error('not available in the probe platform');
   };

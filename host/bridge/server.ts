@@ -166,6 +166,11 @@ export class BridgeServer {
     for (const s of this.sessions.values()) s.push(event, data);
   }
 
+  /** Ends one page's connection (it may reconnect). */
+  async drop(session: BridgeSession): Promise<void> {
+    for (const [ws, s] of this.sessions) if (s === session) await this.end(ws, true);
+  }
+
   async close(): Promise<void> {
     this.closing = true;
     clearInterval(this.heartbeat);

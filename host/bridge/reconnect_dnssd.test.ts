@@ -1,0 +1,70 @@
+// DNS-SD through the bridge and what a page gets back after its connection was lost. Real mDNS on
+// loopback: run inside the private network namespace (npm test does; or scripts/in_netns.sh).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DiscoveredService, ServiceStatus } from '../../src/platform/dnssd.ts';
+import { SimulatedMill } from '../../sim/mill.ts';
+import { startTestHost } from './test_support/harness.ts';
+import type { TestHost } from './test_support/harness.ts';
+
+const inNamespace = process.env.KORNILO_NETNS === '1';
+
+let host: TestHost;
+beforeAll(async () => {
+  host = await startTestHost();
+});
+afterAll(async () => {
+  await host.close();
+});
+
+describe.runIf(inNamespace)('DNS-SD over the bridge', () => {
+  it('reports a mill found with its raw TXT bytes, and lost when it says goodbye', async () => {
+    const page = await host.platform();
+    const handle = await page.dnssd.startDiscovery('_http._tcp');
+    if (handle === null) throw new Error('no discovery');
+    const reports: [DiscoveredService, ServiceStatus][] = [];
+    handle.addServiceListener((s, status) => reports.push([s, status]));
+    const mill = new SimulatedMill({
+      name: 'Mühle.Küche #2',
+      txt: ['company=QUARVEN', 'version=1', new Uint8Array([0x62, 0x3d, 0xff, 0xfe]), 'flag'],
+    });
+    await mill.start();
+    await expect
+      .poll(() => reports.find(([s, st]) => st === 'found' && s.name === 'Mühle.Küche #2'), { timeout: 5000 })
+      .toBeTruthy();
+    const found = reports.find(([s]) => s.name === 'Mühle.Küche #2')?.[0];
+    expect(found?.host).toBe('127.0.0.1');
+    expect(found?.port).toBe(mill.address.advertisedPort);
+    expect(new TextDecoder().decode(found?.txt?.get('company') ?? new Uint8Array())).toBe('QUARVEN');
+    expect([...(found?.txt?.get('b') ?? [])]).toEqual([0xff, 0xfe]);
+    expect(found?.txt?.has('flag') && found.txt.get('flag')).toBeNull();
+    await mill.stop();
+    await expect
+      .poll(() => reports.some(([s, st]) => st === 'lost' && s.name === 'Mühle.Küche #2'), { timeout: 5000 })
+      .toBe(true);
+    await page.dnssd.stopDiscovery(handle);
+    await page.dnssd.release(handle);
+  });
+
+  it('after a lost connection the page discovers again and its inbox is registered again', async () => {
+    const page = await host.platform();
+    const handle = await page.dnssd.startDiscovery('_http._tcp');
+    const inbox = await page.taskHost.registerInbox();
+    if (handle === null || inbox === null) throw new Error('no discovery or inbox');
+    const names: string[] = [];
+    handle.addServiceListener((s, status) => status === 'found' && names.push(s.name));
+    const before = inbox.endpoint.endpointId;
+    const reconnected = new Promise<void>((resolve) => page.bridge.onReconnect(resolve));
+    const session = host.app.link.registeredSession;
+    if (session === null) throw new Error('not registered');
+    await host.app.bridge.drop(session);
+    expect(host.app.link.registeredSession).toBeNull();
+    await reconnected;
+    await expect.poll(() => host.app.link.registeredSession).not.toBeNull();
+    expect(inbox.endpoint.endpointId).not.toBe(before);
+    await expect.poll(() => host.app.taskHost.isAppOnForeground()).toBe(true);
+    const mill = new SimulatedMill({ name: 'After Reconnect' });
+    await mill.start();
+    await expect.poll(() => names, { timeout: 5000 }).toContain('After Reconnect');
+    await mill.stop();
+  });
+});

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ListenOptions, SpeechError, SpeechResult } from '../../src/platform/speech.ts';
 import { trackedChildren } from '../child_processes.ts';
@@ -68,6 +69,8 @@ describe('PocketsphinxRecognizer on a spoken file', () => {
     ['stop', 'stop'],
     ['start', 'start'],
     ['wheat', 'wheat'],
+    ['turn off', 'off'],
+    ['on', 'on'],
   ])('hears "%s"', async (text, word) => {
     const ear = new Ear();
     const recognizer = new PocketsphinxRecognizer({ inputFile: spoken(text), capture: null });
@@ -226,5 +229,27 @@ describe('listsCaptureDevice', () => {
     ['nothing to read', null, null, false],
   ])('%s', (_name, pcm, list, expected) => {
     expect(listsCaptureDevice(pcm, list)).toBe(expected);
+  });
+});
+
+describe('the command grammar', () => {
+  const speechDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'speech');
+
+  it('has a pronunciation for every word it uses', () => {
+    const grammar = readFileSync(path.join(speechDir, 'commands.gram'), 'utf8')
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .split('\n')
+      .filter((line) => !line.startsWith('#') && !line.startsWith('grammar'))
+      .join(' ')
+      .replace(/<[^>]*>|\/[^/]*\/|\bpublic\b/g, ' ');
+    const words = new Set(grammar.match(/[a-z]+/g));
+    const dictionary = new Set(
+      readFileSync(path.join(speechDir, 'commands.dict'), 'utf8')
+        .split('\n')
+        .map((line) => line.split(' ')[0]?.replace(/\(\d+\)$/, ''))
+        .filter((word) => word !== undefined && word !== ''),
+    );
+    expect(words.size).toBeGreaterThan(15);
+    expect([...words].filter((word) => !dictionary.has(word))).toEqual([]);
   });
 });

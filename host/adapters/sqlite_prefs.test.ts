@@ -95,6 +95,20 @@ describe('SqlitePreferenceStore', () => {
     expect(String(err)).not.toContain('s3cret-pw');
   });
 
+  it('keeps a damaged file aside and starts empty', async () => {
+    const garbage = 'this is not a database\n'.repeat(200);
+    fs.writeFileSync(path.join(dir, PREFS_FILE), garbage);
+    const kept: string[] = [];
+    const a = new SqlitePreferenceStore({ dataDir: dir, onDamaged: (f) => kept.push(f) });
+    open.push(a);
+    await a.init();
+    expect(a.getString('prefDeviceHost', 'none')).toBe('none');
+    await a.write('prefDeviceHost', '10.0.0.2');
+    expect((await store()).getString('prefDeviceHost')).toBe('10.0.0.2');
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(kept[0]!, 'utf8')).toBe(garbage);
+  });
+
   it('creates its file owner-only', async () => {
     const a = await store();
     await a.write('prefDeviceName', 'x');

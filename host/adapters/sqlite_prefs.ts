@@ -27,6 +27,13 @@ export interface SqlitePreferenceStoreOptions {
   synchronous?: SyncMode;
   /** How long a write waits for the other context's commit, in ms. */
   busyTimeoutMs?: number;
+  /** Told where a damaged store file was kept when init replaced it; default: a line on stderr. */
+  onDamaged?: (keptAs: string) => void;
+}
+
+function isDamaged(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
 }
 
 type Stored = { kind: 'text'; value: string } | { kind: 'int'; value: number };
@@ -47,6 +54,7 @@ export class SqlitePreferenceStore implements PreferenceStore {
   readonly file: string;
   private readonly synchronous: SyncMode;
   private readonly busyTimeoutMs: number;
+  private readonly onDamaged: (keptAs: string) => void;
   private db: Database.Database | null = null;
   private closed = false;
   private upsert: Database.Statement<[string, string, string | number]> | null = null;
@@ -57,11 +65,28 @@ export class SqlitePreferenceStore implements PreferenceStore {
     this.file = path.join(options.dataDir, PREFS_FILE);
     this.synchronous = options.synchronous ?? 'NORMAL';
     this.busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+    this.onDamaged =
+      options.onDamaged ??
+      ((keptAs) =>
+        console.error(`kornilo: ${this.file} was damaged; kept as ${keptAs}, starting with no preferences`));
   }
 
   async init(): Promise<void> {
-    this.open();
-    this.load();
+    try {
+      this.open();
+      this.load();
+    } catch (e) {
+      if (!isDamaged(e)) throw e;
+      // A file that is not a database (or a broken one) would keep the app from ever starting:
+      // keep it aside for inspection and start with no stored preferences.
+      this.dropConnection();
+      const keptAs = `${this.file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      fs.renameSync(this.file, keptAs);
+      for (const extra of ['-wal', '-shm']) fs.rmSync(this.file + extra, { force: true });
+      this.onDamaged(keptAs);
+      this.open();
+      this.load();
+    }
   }
 
   getString(key: string, defaultValue = ''): string {
@@ -102,6 +127,10 @@ export class SqlitePreferenceStore implements PreferenceStore {
 
   close(): void {
     this.closed = true;
+    this.dropConnection();
+  }
+
+  private dropConnection(): void {
     const db = this.db;
     this.db = null;
     this.upsert = null;

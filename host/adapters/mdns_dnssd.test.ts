@@ -327,6 +327,19 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
     expect(seen.map((s) => s.service.host)).toEqual(['127.0.0.1', '127.0.0.3', '127.0.0.3']);
   });
 
+  it('yields no handle, and does not crash, when the port is held without address reuse', async () => {
+    const holder = createSocket({ type: 'udp4', reuseAddr: false });
+    await new Promise<void>((r) => holder.bind(PORT + 10, '0.0.0.0', () => r()));
+    try {
+      expect(
+        await new MdnsDnsSd(LOOPBACK_SCOPE, { port: PORT + 10 }).startDiscovery('_http._tcp'),
+      ).toBeNull();
+      await pause(50);
+    } finally {
+      holder.close();
+    }
+  });
+
   it('sends its queries only to the loopback group', async () => {
     const probe = createSocket({ type: 'udp4', reuseAddr: true });
     await new Promise<void>((r) => probe.bind(PORT, '0.0.0.0', () => r()));

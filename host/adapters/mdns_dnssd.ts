@@ -144,14 +144,15 @@ export class MdnsDnsSd implements DnsSd {
       return null;
     }
     const mdns = makeMdns({ ...opts, port: this.port, socket });
+    // Socket errors (a failed bind is reported twice in one go, a send that failed, an interface
+    // that went away) and undecodable packets are not fatal; without a listener that stays, an
+    // 'error' event would throw.
+    mdns.on('error', () => undefined);
+    mdns.on('warning', () => undefined);
     const ready = await new Promise<boolean>((resolve) => {
       mdns.once('ready', () => resolve(true));
       mdns.once('error', () => resolve(false));
     });
-    // Later socket errors (a send that failed, an interface that went away) and undecodable
-    // packets are not fatal; without these listeners an 'error' event would throw.
-    mdns.on('error', () => undefined);
-    mdns.on('warning', () => undefined);
     if (!ready) {
       mdns.destroy();
       return null;

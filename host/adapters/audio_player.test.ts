@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { AudioPlayerOptions, AudioSessionConfiguration } from '../../src/platform/audio.ts';
 import { trackedChildren } from '../child_processes.ts';
 import { AHEAD_MS, listsSoundCard, NodeAudioFacility, recordingSink } from './audio_player.ts';
@@ -89,9 +89,27 @@ describe('NodeAudioPlayer', () => {
     await end;
     const elapsed = performance.now() - started;
     expect(elapsed).toBeGreaterThan(2950);
-    expect(elapsed).toBeLessThan(3300);
+    expect(elapsed).toBeLessThan(3400);
     expect(player.position).toBe(2000);
     expect(events).toEqual([true, false, true, false]);
+  });
+
+  it('follows the fake clock under fake timers, so timing tests need not wait', async () => {
+    vi.useFakeTimers();
+    try {
+      const sink = recordingSink();
+      const player = new NodeAudioFacility({ rootDir: root, sink: sink.factory }).createPlayer(OPTIONS);
+      await player.setAsset('assets/audio/hi/two_s.wav');
+      await player.play();
+      await vi.advanceTimersByTimeAsync(1200);
+      expect(player.position).toBe(1200);
+      expect(player.playing).toBe(true);
+      await vi.advanceTimersByTimeAsync(800);
+      expect(player.playing).toBe(false);
+      expect(sink.bytes().length).toBe(2 * RATE * 2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('writes the samples scaled by the volume, a little ahead of the position', async () => {

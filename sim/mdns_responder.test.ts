@@ -17,6 +17,13 @@ interface Answer {
 
 const recordsOf = (p: makeMdns.ResponsePacket): Answer[] => [...p.answers, ...p.additionals] as Answer[];
 
+// Other test files may announce mills in the same namespace at the same time: every name here
+// carries this process's tag, and every check looks only at records that carry it.
+const TAG = `p${process.pid}`;
+const NAME = `Mühle.Küche #2 ${TAG}`;
+const INSTANCE = `${NAME}._http._tcp.local`;
+const ours = (r: Answer) => r.name.includes(TAG) || (typeof r.data === 'string' && r.data.includes(TAG));
+
 let client: makeMdns.MulticastDNS;
 const mills: SimulatedMill[] = [];
 
@@ -31,7 +38,7 @@ afterEach(async () => {
 });
 
 async function mill(options: Partial<SimulatedMillOptions> = {}): Promise<SimulatedMill> {
-  const m = new SimulatedMill({ name: 'Mühle.Küche #2', behaviour: false, ...options });
+  const m = new SimulatedMill({ name: NAME, behaviour: false, ...options });
   mills.push(m);
   await m.start();
   return m;
@@ -41,7 +48,7 @@ async function mill(options: Partial<SimulatedMillOptions> = {}): Promise<Simula
 function recordsWithin(ms: number, start: () => unknown = () => undefined): Promise<Answer[]> {
   return new Promise((resolve) => {
     const seen: Answer[] = [];
-    const onResponse = (p: makeMdns.ResponsePacket) => seen.push(...recordsOf(p));
+    const onResponse = (p: makeMdns.ResponsePacket) => seen.push(...recordsOf(p).filter(ours));
     client.on('response', onResponse);
     setTimeout(() => {
       client.off('response', onResponse);
@@ -75,7 +82,6 @@ function firstResponse(
   });
 }
 
-const INSTANCE = 'Mühle.Küche #2._http._tcp.local';
 const txtOf = (records: Answer[]) =>
   (records.find((r) => r.type === 'TXT' && r.name === INSTANCE)?.data as Buffer[] | undefined)?.map((b) =>
     b.toString('latin1'),
@@ -85,7 +91,7 @@ describe('DNS-SD announcement', () => {
   it('answers a query for the type with PTR, SRV, TXT and A, port and TXT as announced', async () => {
     const m = await mill({ displayName: 'Küche', deviceId: 'KX-2', advertisedPort: 40_500 });
     const records = await firstResponse(
-      (a) => a.type === 'PTR' && a.name === '_http._tcp.local',
+      (a) => a.type === 'PTR' && a.data === INSTANCE,
       () => client.query({ questions: [{ name: '_http._tcp.local', type: 'PTR' }] }),
     );
     const ptr = records.find((r) => r.type === 'PTR');
@@ -122,7 +128,7 @@ describe('DNS-SD announcement', () => {
   it('says goodbye with TTL 0 on stop', async () => {
     const m = await mill();
     const records = await firstResponse(
-      (r) => r.type === 'PTR' && r.ttl === 0,
+      (r) => r.type === 'PTR' && r.ttl === 0 && r.data === INSTANCE,
       () => void m.stop(),
     );
     expect(records.map((r) => [r.type, r.ttl])).toEqual([
@@ -137,7 +143,7 @@ describe('DNS-SD announcement', () => {
     const m = await mill();
     await new Promise((r) => setTimeout(r, 50));
     const records = await firstResponse(
-      (r) => r.type === 'A' && r.data === '127.0.0.3',
+      (r) => r.type === 'SRV' && r.name === INSTANCE && (r.data as { port: number }).port === 41_000,
       () => void m.moveTo({ host: '127.0.0.3', advertisedPort: 41_000 }),
     );
     expect(records.find((r) => r.type === 'SRV')).toMatchObject({ data: { port: 41_000 }, flush: true });
@@ -152,7 +158,7 @@ describe('DNS-SD announcement', () => {
     ];
     await mill({ txt: raw });
     const records = await firstResponse(
-      (r) => r.type === 'TXT',
+      (r) => r.type === 'TXT' && r.name === INSTANCE,
       () => client.query({ questions: [{ name: INSTANCE, type: 'TXT' }] }),
     );
     expect(txtOf(records)).toEqual(['company=\xff\xfe', 'flag', 'version=1', 'version=2']);
@@ -161,7 +167,10 @@ describe('DNS-SD announcement', () => {
   it('re-announces a changed TXT', async () => {
     const m = await mill();
     const records = await firstResponse(
-      (r) => r.type === 'TXT' && (r.data as Buffer[]).some((b) => b.toString() === 'version=2'),
+      (r) =>
+        r.type === 'TXT' &&
+        r.name === INSTANCE &&
+        (r.data as Buffer[]).some((b) => b.toString() === 'version=2'),
       () => m.setAnnouncement({ version: 2 }),
     );
     expect(txtOf(records)).toContain('version=2');
@@ -179,12 +188,12 @@ describe('DNS-SD announcement', () => {
   });
 
   it('keeps many mills apart, each answering for itself', async () => {
-    await Promise.all(['A', 'B', 'C'].map((name) => mill({ name })));
+    await Promise.all(['A', 'B', 'C'].map((name) => mill({ name: `${name} ${TAG}` })));
     const seen = await recordsWithin(300, () =>
       client.query({ questions: [{ name: '_http._tcp.local', type: 'PTR' }] }),
     );
     const instances = new Set(seen.filter((r) => r.type === 'PTR').map((r) => r.data as string));
-    expect([...instances].sort()).toEqual(['A._http._tcp.local', 'B._http._tcp.local', 'C._http._tcp.local']);
+    expect([...instances].sort()).toEqual(['A', 'B', 'C'].map((n) => `${n} ${TAG}._http._tcp.local`));
   });
 
   // A PTR query for "_http._tcp.local" with this id, as a legacy (one-shot) querier sends it.

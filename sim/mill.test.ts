@@ -327,6 +327,32 @@ describe('address', () => {
     expect((await send(moved.url + STATUS_PATH)).status).toBe(200);
   });
 
+  it('stays where it was when the new port is taken', async () => {
+    const other = await mill({ name: 'Other' });
+    const m = await mill();
+    const old = m.address;
+    await expect(m.moveTo({ advertisedPort: other.address.advertisedPort })).rejects.toThrow();
+    expect(m.address).toEqual(old);
+    expect((await send(old.url + STATUS_PATH)).status).toBe(200);
+  });
+
+  it('answers again on the same port after a stop and a start', async () => {
+    const m = await mill();
+    const old = m.address;
+    await m.stop();
+    await expect(send(old.url + STATUS_PATH)).rejects.toThrow();
+    await m.start();
+    expect((await send(old.url + STATUS_PATH)).status).toBe(200);
+  });
+
+  it.each([
+    ['a name over 63 bytes', { name: 'ü'.repeat(32) }],
+    ['a host that is not an address', { host: 'localhost' }],
+    ['an advertised port with no room for + 16', { advertisedPort: 65_530 }],
+  ])('refuses %s', (_case, options) => {
+    expect(() => new SimulatedMill({ name: 'X', ...options })).toThrow();
+  });
+
   it('moves to another loopback address', async () => {
     const m = await mill();
     const moved = await m.moveTo({ host: '127.0.0.2' });

@@ -188,7 +188,7 @@ export class SimulatedMill {
   private tickTimer: ReturnType<typeof setInterval> | null = null;
   private lastTick = 0;
   private readonly pendingReplies = new Set<ReturnType<typeof setTimeout>>();
-  private readonly openSockets = new Set<Socket>();
+  private sockets = new Set<Socket>();
   private readonly requestListeners = new Set<Listener<RequestRecord>>();
   private readonly changeListeners = new Set<Listener<MillStatus>>();
 
@@ -217,6 +217,8 @@ export class SimulatedMill {
       ? options.txt.map((e) => (typeof e === 'string' ? new TextEncoder().encode(e) : e))
       : null;
     this.progress.loadExact = Number(this.status.load);
+    // Fails now rather than at start on a name over 63 bytes or a TXT entry over 255.
+    if (this.mdnsScope !== false) new MdnsResponder(this.announcement(), this.mdnsScope);
   }
 
   // ---- life cycle ----
@@ -282,18 +284,23 @@ export class SimulatedMill {
    * new one answers, and the announcement is renewed. With neither given a new free port is taken.
    */
   async moveTo(to: { host?: string; advertisedPort?: number }): Promise<MillAddress> {
-    if (to.host !== undefined && isIP(to.host) === 0)
+    if (to.host !== undefined && isIP(to.host) === 0) {
       throw new TypeError(`host must be an IP address: ${to.host}`);
-    if (to.advertisedPort !== undefined) this.checkAdvertisedPort(to.advertisedPort);
-    const wasRunning = this.server !== null;
-    await this.closeServer();
-    if (to.host !== undefined) this.host = to.host;
-    if (to.advertisedPort !== undefined) this.advertisedPort = to.advertisedPort;
-    else if (to.host === undefined) this.advertisedPort = null;
-    if (wasRunning) {
-      await this.listen();
-      this.responder?.update(this.announcement());
     }
+    if (to.advertisedPort !== undefined) this.checkAdvertisedPort(to.advertisedPort);
+    const host = to.host ?? this.host;
+    const advertised = to.advertisedPort ?? (to.host === undefined ? null : this.advertisedPort);
+    if (!this.server) {
+      this.host = host;
+      this.advertisedPort = advertised;
+      return this.address;
+    }
+    if (host === this.host && advertised === this.advertisedPort) return this.address;
+    // The new address first: when it cannot be had, the mill stays where it was.
+    const opened = await this.openServer(host, advertised);
+    await this.closeServer();
+    this.install(opened, host);
+    this.responder?.update(this.announcement());
     return this.address;
   }
 
@@ -508,45 +515,60 @@ export class SimulatedMill {
   }
 
   private async listen(): Promise<void> {
+    this.install(await this.openServer(this.host, this.advertisedPort), this.host);
+  }
+
+  private install(opened: { server: Server; sockets: Set<Socket>; port: number }, host: string): void {
+    this.server = opened.server;
+    this.sockets = opened.sockets;
+    this.host = host;
+    this.httpPort = opened.port;
+    this.advertisedPort = opened.port - PORT_OFFSET;
+  }
+
+  /** A listening server on host and advertised port + 16 (any free port for none). */
+  private async openServer(
+    host: string,
+    advertisedPort: number | null,
+  ): Promise<{ server: Server; sockets: Set<Socket>; port: number }> {
+    const sockets = new Set<Socket>();
     const server = createServer((req, res) => this.onHttp(req, res));
     server.on('connection', (socket: Socket) => {
-      this.openSockets.add(socket);
-      socket.on('close', () => this.openSockets.delete(socket));
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
       socket.on('error', () => undefined);
     });
     server.on('clientError', (_err, socket: Socket) => {
-      if (socket.writable)
+      if (socket.writable) {
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      else socket.destroy();
+      } else socket.destroy();
     });
-    const wanted = this.advertisedPort === null ? 0 : this.advertisedPort + PORT_OFFSET;
+    const wanted = advertisedPort === null ? 0 : advertisedPort + PORT_OFFSET;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen({ host: this.host, port: wanted }, () => {
+      server.listen({ host, port: wanted }, () => {
         server.off('error', reject);
         resolve();
       });
     });
     server.on('error', () => undefined);
     const addr = server.address();
-    if (addr === null || typeof addr === 'string') throw new Error('the server has no port');
-    if (addr.port <= PORT_OFFSET) {
+    if (addr === null || typeof addr === 'string' || addr.port <= PORT_OFFSET) {
       server.close();
-      throw new Error(`port ${addr.port} leaves no advertised port`);
+      throw new Error('the server got no usable port');
     }
-    this.server = server;
-    this.httpPort = addr.port;
-    this.advertisedPort = addr.port - PORT_OFFSET;
+    return { server, sockets, port: addr.port };
   }
 
   private async closeServer(): Promise<void> {
     const server = this.server;
+    const sockets = this.sockets;
     this.server = null;
+    this.sockets = new Set();
     if (!server) return;
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
-    for (const s of this.openSockets) s.destroy();
-    this.openSockets.clear();
+    for (const s of sockets) s.destroy();
     await closed;
   }
 

@@ -10,6 +10,7 @@ import { send } from '../../sim/test_client.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const SECRET = 'pass word&1';
+const TAG = `p${process.pid}`;
 
 function kornilo(args: string[]) {
   const child = spawn(process.execPath, [join(ROOT, 'bin', 'kornilo.js'), 'sim', ...args], {
@@ -54,7 +55,7 @@ describe('kornilo sim', () => {
       '--count',
       '2',
       '--name',
-      'Cli Mill',
+      `Cli Mill ${TAG}`,
       '--set',
       'door=open,voltage=high',
       '--password-file',
@@ -62,7 +63,7 @@ describe('kornilo sim', () => {
     ]);
     const out = await run.lines(/^control /m);
     const urls = [...out.matchAll(/^mill "(.+)" (http:\/\/\S+) \(advertised port (\d+)\)$/gm)];
-    expect(urls.map((m) => m[1])).toEqual(['Cli Mill 1', 'Cli Mill 2']);
+    expect(urls.map((m) => m[1])).toEqual([`Cli Mill ${TAG} 1`, `Cli Mill ${TAG} 2`]);
     for (const m of urls) {
       expect(Number(new URL(m[2]!).port)).toBe(Number(m[3]) + 16);
       const q = '?password=' + encodeURIComponent(SECRET);
@@ -77,7 +78,9 @@ describe('kornilo sim', () => {
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
     await new Promise((r) => setTimeout(r, 100));
-    expect([...goodbyes].sort()).toEqual(['Cli Mill 1._http._tcp.local', 'Cli Mill 2._http._tcp.local']);
+    // Other test files may say goodbye in the same namespace meanwhile.
+    const ours = [...goodbyes].filter((n) => n.startsWith(`Cli Mill ${TAG} `)).sort();
+    expect(ours).toEqual([`Cli Mill ${TAG} 1._http._tcp.local`, `Cli Mill ${TAG} 2._http._tcp.local`]);
     expect(run.output()).not.toContain(SECRET);
   });
 

@@ -407,7 +407,7 @@ export class NodeAudioFacility implements AudioFacility {
       else if (choice === 'aplay') this.resolvedSink = Promise.resolve(aplaySink(this.aplayPath));
       else {
         const aplay = aplaySink(this.aplayPath);
-        // A card that aplay cannot open (busy, gone) costs the sound, not the player's timing.
+        // An aplay that cannot start, or dies on a busy card, costs the sound, not the player's timing.
         const aplayOrSilent: PcmSinkFactory = (format) => aplay(format).catch(() => silentSink(format));
         this.resolvedSink = detectSoundCard(this.aplayPath).then((card) =>
           card ? aplayOrSilent : silentSink,

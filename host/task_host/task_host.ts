@@ -62,6 +62,7 @@ export interface NotificationContent {
 
 export const UI_INBOX_NAME = 'kornilo.ui';
 const DEFAULT_TIMEOUT_MS = 5000;
+const DEFAULT_INTERVAL_MS = 1300;
 /** 1 s, 2 s, 4 s, ... up to 60 s; back to 1 s after a worker stayed up for the longest back-off. */
 const DEFAULT_BACKOFF = { initialMs: 1000, maxMs: 60_000 };
 
@@ -192,7 +193,11 @@ export class TaskHost implements TaskHostUi {
       this.cancelRestart();
       this.wanted = true;
       const runs = await this.launch();
-      if (!runs) this.wanted = false;
+      if (!runs) {
+        // A worker that died while starting may have scheduled its restart: the start failed instead.
+        this.wanted = false;
+        this.cancelRestart();
+      }
       return runs;
     });
   }
@@ -204,7 +209,11 @@ export class TaskHost implements TaskHostUi {
       this.cancelRestart();
       this.wanted = true;
       const runs = await this.launch();
-      if (!runs) this.wanted = false;
+      if (!runs) {
+        // A worker that died while starting may have scheduled its restart: the start failed instead.
+        this.wanted = false;
+        this.cancelRestart();
+      }
       return runs;
     });
   }
@@ -396,8 +405,10 @@ export class TaskHost implements TaskHostUi {
     return !session.ended;
   }
 
-  private startTicks(session: WorkerSession, intervalMs: number): void {
+  private startTicks(session: WorkerSession, requestedMs: number): void {
     if (session.tickTimer !== null) clearInterval(session.tickTimer);
+    // A broken interval (0, negative, NaN) would spin the worker; 1300 ms is the monitor's own.
+    const intervalMs = Number.isFinite(requestedMs) && requestedMs >= 10 ? requestedMs : DEFAULT_INTERVAL_MS;
     // Each tick is sent without waiting for the previous one: a slow poll does not delay the next.
     session.tickTimer = setInterval(() => {
       if (session.ended || session.ending) return;

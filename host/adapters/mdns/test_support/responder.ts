@@ -72,8 +72,6 @@ export class TestResponder {
     this.mdns = mdns;
     this.socket = socket;
     this.port = port;
-    mdns.on('warning', () => undefined);
-    mdns.on('error', () => undefined);
     mdns.on('query', (q) => {
       for (const question of q.questions) this.queries.push(`${question.name} ${question.type}`);
       if (this.answerQueries) this.answer(q.questions);
@@ -86,6 +84,9 @@ export class TestResponder {
   static async open(port = MDNS_PORT, iface = '127.0.0.1'): Promise<TestResponder> {
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
     const mdns = makeMdns({ socket, port, interface: iface, bind: '0.0.0.0' });
+    // Before the first event: a failed bind emits 'error' twice in a row.
+    mdns.on('warning', () => undefined);
+    mdns.on('error', () => undefined);
     await new Promise<void>((resolve, reject) => {
       mdns.once('ready', resolve);
       mdns.once('error', reject);

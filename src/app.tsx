@@ -17,7 +17,7 @@ import type { UiPlatform } from './platform/platform.ts';
 import { NavigationService } from './service/navigation_service.ts';
 import type { SettingsController } from './settings/settings_controller.ts';
 import { SettingsView } from './settings/settings_view.tsx';
-import { buildAppTheme } from './theme/app_theme.ts';
+import { buildAppTheme, colorTransition } from './theme/app_theme.ts';
 
 export interface MyAppProps {
   settingsController: SettingsController;
@@ -74,6 +74,7 @@ export function MyApp({ settingsController, platform, environment }: MyAppProps)
                   mx: 'auto',
                   position: 'relative',
                   bgcolor: 'background.default',
+                  transition: colorTransition,
                   [`@media (min-width: ${appMaxWidth + 1}px)`]: {
                     borderInline: 1,
                     borderColor: 'divider',

@@ -133,7 +133,8 @@ const selection = {
 const sliderTrack = blue[400];
 const sliderThumb = blue[600];
 
-const colorTransition = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`;
+/** CSS transition of a themed surface, so a theme change fades instead of jumping. */
+export const colorTransition = `background-color ${themeAnimationMs}ms ease, color ${themeAnimationMs}ms ease`;
 
 /** The MUI theme of that brightness. `localeTexts` are MUI's own texts for its standard controls. */
 export function buildAppTheme(brightness: Brightness, localeTexts: object = {}): Theme {
@@ -159,11 +160,15 @@ export function buildAppTheme(brightness: Brightness, localeTexts: object = {}):
       components: {
         MuiCssBaseline: {
           styleOverrides: {
-            body: { transition: colorTransition },
+            // Seen only beside the app's column on a screen wider than a phone.
+            body: { backgroundColor: m3.surfaceContainerHighest, transition: colorTransition },
           },
         },
         MuiPaper: {
-          styleOverrides: { root: { transition: colorTransition } },
+          // Keeps MUI's own box-shadow transition beside the colour fade.
+          styleOverrides: {
+            root: { transition: `${colorTransition}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1)` },
+          },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },

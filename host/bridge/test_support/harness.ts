@@ -17,6 +17,7 @@ import {
 } from '../../../src/platform/web/bridge_protocol.ts';
 import { createBridgePlatform } from '../../../src/platform/web/web_platform.ts';
 import type { BridgePlatform } from '../../../src/platform/web/web_platform.ts';
+import type { PageVisibility } from '../../../src/platform/web/web_lifecycle.ts';
 import type { ToastOptions } from '../../../src/platform/toast.ts';
 import { startHostApp } from '../../app.ts';
 import type { HostApp, HostAppOptions } from '../../app.ts';
@@ -33,6 +34,8 @@ export const PROBE_ENTRY = {
 export class FakeWifi implements WifiScanner {
   canStart: CanStartScan = 'yes';
   results: AccessPoint[] = [{ ssid: 'Home:Net', level: -60, frequency: 2437 }];
+  /** While set, reading results waits for it. */
+  gate: Promise<void> | null = null;
   private readonly listeners = new Set<(r: AccessPoint[]) => void>();
   async canStartScan(): Promise<CanStartScan> {
     return this.canStart;
@@ -45,6 +48,7 @@ export class FakeWifi implements WifiScanner {
     return 'yes';
   }
   async getScannedResults(): Promise<AccessPoint[]> {
+    if (this.gate !== null) await this.gate;
     return this.results;
   }
   onScannedResults(listener: (r: AccessPoint[]) => void): () => void {
@@ -117,7 +121,7 @@ export async function startTestHost(options: Partial<HostAppOptions> = {}): Prom
     logged,
     wifi,
     wsUrl: `ws://127.0.0.1:${app.port}${BRIDGE_PATH}`,
-    platform: async ({ visible = true, toasts = [] } = {}) => {
+    platform: async ({ visible = true, visibility, toasts = [] } = {}) => {
       const bridge = new BridgeClient({
         url: `ws://127.0.0.1:${app.port}${BRIDGE_PATH}`,
         token,
@@ -130,7 +134,7 @@ export async function startTestHost(options: Partial<HostAppOptions> = {}): Prom
       return createBridgePlatform({
         bridge,
         baseUrl: app.origin,
-        visibility: { isVisible: () => visible, onChange: () => () => {} },
+        visibility: visibility ?? { isVisible: () => visible, onChange: () => () => {} },
         toastDisplay: (message, o) => void toasts.push({ message, options: o }),
       });
     },

@@ -178,6 +178,12 @@ describe('password', () => {
     expect(m.state.power).toBe(false);
   });
 
+  it('keeps only the newest requests up to its limit', async () => {
+    const m = await mill({ requestLogLimit: 3 });
+    for (let i = 1; i <= 5; i++) await send(`${m.address.url}${STATUS_PATH}?n=${i}`);
+    expect(m.requests.map((r) => r.query.n)).toEqual(['3', '4', '5']);
+  });
+
   it('keeps the password value out of the request log', async () => {
     const m = await mill({ password: 'topsecret' });
     await send(m.address.url + STATUS_PATH + '?password=topsecret&x=1');

@@ -52,6 +52,8 @@ export interface SimulatedMillOptions {
   status?: MillStatusInput;
   /** Raw TXT entries that replace the generated ones (invalid UTF-8, no "=", duplicates...). */
   txt?: readonly (string | Uint8Array)[];
+  /** Requests kept in `requests` (the oldest go first); default 10,000. */
+  requestLogLimit?: number;
   /** Where to announce; false to not announce at all. Default loopback. */
   mdns?: MdnsScope | false;
   /** The mill's own behaviour over time; false for none (the status changes only when told). */
@@ -183,6 +185,7 @@ export class SimulatedMill {
   private responder: MdnsResponder | null = null;
   private readonly mdnsScope: MdnsScope | false;
   private readonly ttl: number;
+  private readonly requestLogLimit: number;
   private txtFields: { company: string; version: string; displayName: string; deviceId: string };
   private rawTxt: Uint8Array[] | null;
   private tickTimer: ReturnType<typeof setInterval> | null = null;
@@ -207,6 +210,8 @@ export class SimulatedMill {
     if (this.advertisedPort !== null) this.checkAdvertisedPort(this.advertisedPort);
     this.mdnsScope = options.mdns ?? LOOPBACK_SCOPE;
     this.ttl = options.ttl ?? 120;
+    // A demo mill is polled every 1.3 s for days: the log must not grow without end.
+    this.requestLogLimit = options.requestLogLimit ?? 10_000;
     this.txtFields = {
       company: options.company ?? 'QUARVEN',
       version: String(options.version ?? 1),
@@ -646,6 +651,9 @@ export class SimulatedMill {
   private finishRecord(record: RequestRecord): void {
     record.at = Date.now();
     this.requests.push(record);
+    if (this.requests.length > this.requestLogLimit) {
+      this.requests.splice(0, this.requests.length - this.requestLogLimit);
+    }
     for (const l of this.requestListeners) {
       try {
         l(record);

@@ -70,7 +70,9 @@ export class NodeConnectivityMonitor implements ConnectivityMonitor {
     this.last = now;
     for (const listener of [...this.listeners]) {
       try {
-        listener();
+        const value: unknown = listener();
+        // An async listener's failure is its own too; unhandled, it would end the worker.
+        if (value instanceof Promise) value.catch(() => undefined);
       } catch {
         // One listener's fault does not silence the others.
       }

@@ -82,6 +82,22 @@ describe('PocketsphinxRecognizer on a spoken file', () => {
     expect(words).toBe(words.toLowerCase());
   });
 
+  it('survives a result listener whose promise rejects', async () => {
+    const recognizer = new PocketsphinxRecognizer({ inputFile: spoken('start'), capture: null });
+    await recognizer.initialize(() => undefined);
+    const heard = new Promise<string>((resolve) => {
+      const listener = async (result: SpeechResult): Promise<void> => {
+        resolve(result.alternates[0]?.recognizedWords ?? '');
+        throw new Error('listener fault');
+      };
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the fault under test
+      void recognizer.listen(LISTEN, listener);
+    });
+    expect(await heard).toBe('start');
+    // An unhandled rejection would fail this test run.
+    await new Promise((r) => setTimeout(r, 50));
+  });
+
   it('reads the file afresh at every session', async () => {
     const ear = new Ear();
     const input = path.join(dir, 'input.wav');

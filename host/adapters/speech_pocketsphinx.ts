@@ -142,6 +142,19 @@ class Tail {
   }
 }
 
+/**
+ * Runs a listener and ignores its failure, also that of an async listener's promise: a listener's
+ * fault is its own, and an unhandled rejection would end the whole worker.
+ */
+function settle(call: () => unknown): void {
+  try {
+    const value = call();
+    if (value instanceof Promise) value.catch(() => undefined);
+  } catch {
+    // See above.
+  }
+}
+
 class Session {
   finished = false;
   heardSound = false;
@@ -248,11 +261,9 @@ class Session {
     this.heardSound = true;
     if (words === '') return;
     this.finish();
-    try {
-      this.onResult({ alternates: [{ recognizedWords: words.toLowerCase() }], finalResult: true });
-    } catch {
-      // The listener's fault; the session is over anyway.
-    }
+    settle(() =>
+      this.onResult({ alternates: [{ recognizedWords: words.toLowerCase() }], finalResult: true }),
+    );
   }
 
   /** Stops the sound; pocketsphinx then prints what it still holds and exits. */
@@ -275,11 +286,7 @@ class Session {
   }
 
   private report(error: SpeechError): void {
-    try {
-      this.onError(error);
-    } catch {
-      // As above.
-    }
+    settle(() => this.onError(error));
   }
 
   private finish(): void {

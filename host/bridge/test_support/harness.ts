@@ -81,6 +81,7 @@ export interface TestHost {
   /** The browser adapters over a fresh bridge client. */
   platform(options?: {
     visible?: boolean;
+    visibility?: PageVisibility;
     toasts?: { message: string; options: ToastOptions }[];
   }): Promise<BridgePlatform>;
   close(): Promise<void>;

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppSizeConfig, type MediaDescription } from '../utils/size_config.ts';
 import { MyApp } from './app.tsx';
 import type { AppEnvironment } from './core/environment.tsx';
 import { locator } from './core/locator.ts';
@@ -40,17 +41,19 @@ async function startApp(
   const history = new MemoryHistory('/');
   const brightness = brightnessSwitch(opts.dark ?? false);
   const languages = opts.languages ?? ['en-US'];
+  const media = mediaSwitch(phone);
   const environment: Partial<AppEnvironment> = {
     history,
     restorationStore: memoryRestorationStore(),
     languages: { languages: () => languages, subscribe: () => () => {} },
     brightness: brightness.source,
+    media: media.source,
   };
   render(
     <MyApp settingsController={controller} platform={fakeUiPlatform(prefs)} environment={environment} />,
   );
   const navigator = () => locator.get(NavigationService).navigatorKey.current!;
-  return { prefs, controller, history, brightness, navigator };
+  return { prefs, controller, history, brightness, media, navigator };
 }
 
 async function choose(comboboxName: string | RegExp, optionName: string) {
@@ -138,6 +141,14 @@ describe('MyApp', () => {
     act(() => brightness.set(false));
     act(() => brightness.set(true));
     expect(bodyBackground()).toBe(light);
+  });
+
+  it('the home screen keeps AppSizeConfig current as the screen changes', async () => {
+    const { media } = await startApp();
+    expect(AppSizeConfig.screenWidth).toBe(360);
+    act(() => media.set({ width: 740, height: 360, orientation: 'landscape', devicePixelRatio: 3 }));
+    expect(AppSizeConfig.orientation).toBe('landscape');
+    expect(AppSizeConfig.screenWidth).toBe(740);
   });
 
   it('an unknown address shows the home screen', async () => {

@@ -46,19 +46,22 @@ export function withTimeout(
       controller.abort();
       resolve(fallbackReply);
     }, ms);
-    const done = (reply: HttpResponse): void => {
-      clearTimeout(timer);
-      resolve(reply);
-    };
-    const failed = (): void => {
+    try {
+      run(controller.signal).then(
+        (reply) => {
+          clearTimeout(timer);
+          resolve(reply);
+        },
+        () => {
+          clearTimeout(timer);
+          controller.abort();
+          resolve(fallbackReply);
+        },
+      );
+    } catch {
       clearTimeout(timer);
       controller.abort();
       resolve(fallbackReply);
-    };
-    try {
-      run(controller.signal).then(done, failed);
-    } catch {
-      failed();
     }
   });
 }
@@ -79,9 +82,20 @@ const ASCII_NAMES = new Set([
   'cp367',
 ]);
 
+// A mill sends the same content-type on every reply: remember the last one read.
+let lastContentType = '';
+let lastCharset: string | null = null;
+
 /** The charset parameter of a content-type value, lower case, or null. */
 export function charsetOf(contentType: string | undefined): string | null {
   if (contentType === undefined) return null;
+  if (contentType === lastContentType) return lastCharset;
+  lastCharset = readCharset(contentType);
+  lastContentType = contentType;
+  return lastCharset;
+}
+
+function readCharset(contentType: string): string | null {
   for (const param of contentType.split(';').slice(1)) {
     const eq = param.indexOf('=');
     if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
@@ -188,6 +202,7 @@ const utf8Encoder = new TextEncoder();
  * UTF-8 form as %XX (upper-case hex).
  */
 export function encodeFormValue(value: string): string {
+  if (/^[A-Za-z0-9\-._~]*$/.test(value)) return value;
   let out = '';
   for (const b of utf8Encoder.encode(value)) {
     if (
@@ -251,14 +266,19 @@ export class Api {
    * GET of the status. With no arguments it addresses the saved mill; with all three a mill that
    * is not saved, without reading the store. Rejects when the request cannot be sent or answered.
    */
-  async getAsync(
+  getAsync(
     host?: string | null,
     port?: number | null,
     password?: string | null,
     signal?: AbortSignal,
   ): Promise<HttpResponse> {
-    const url = this._getUrl(undefined, host, port, password);
-    return this.http.request({ method: 'GET', url, headers: REQUEST_HEADERS, signal });
+    // Not an async function, to spare the monitor's poll a promise hop; failures still reject.
+    try {
+      const url = this._getUrl(undefined, host, port, password);
+      return this.http.request({ method: 'GET', url, headers: REQUEST_HEADERS, signal });
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
   }
 
   /**

@@ -18,87 +18,105 @@ function abortError(): Error {
   return e;
 }
 
-function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value === undefined) continue;
-    out[name] = Array.isArray(value) ? value.join(', ') : value;
+/** Header names in lower case; a repeated header's values joined with ", ". */
+function replyHeaders(raw: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] ?? '').toLowerCase();
+    const value = raw[i + 1] ?? '';
+    const had = out[name];
+    out[name] = had === undefined ? value : `${had}, ${value}`;
   }
   return out;
 }
 
+const CUT_SHORT = 'connection closed before the reply was complete';
+
+/** One request and its reply; settles its promise exactly once. */
+class Exchange {
+  private settled = false;
+  private req: http.ClientRequest | undefined;
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private headers: Record<string, string> = {};
+  private readonly onAbort = (): void => this.fail(abortError());
+
+  constructor(
+    private readonly request: HttpRequest,
+    private readonly resolve: (response: HttpResponse) => void,
+    private readonly reject: (error: Error) => void,
+  ) {}
+
+  start(): void {
+    const { request } = this;
+    let req: http.ClientRequest;
+    try {
+      if (request.signal?.aborted) throw abortError();
+      const url = new URL(request.url);
+      if (url.protocol !== 'http:') throw new Error('only http URLs are supported');
+      req = http.request(url, { method: request.method, agent: false });
+      // setHeader keeps the order of the calls; node adds Host before them and Connection: close after.
+      for (const [name, value] of request.headers) req.setHeader(name, value);
+      if (request.body !== undefined && !req.hasHeader('content-length')) {
+        req.setHeader('content-length', String(request.body.byteLength));
+      }
+    } catch (e) {
+      this.fail(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    this.req = req;
+    request.signal?.addEventListener('abort', this.onAbort);
+    req.on('error', (e) => this.fail(e));
+    req.on('response', (res) => this.onResponse(res));
+    req.end(request.body === undefined ? undefined : Buffer.from(request.body));
+  }
+
+  private onResponse(res: http.IncomingMessage): void {
+    // Read from the raw list: node builds res.headers only when asked, and we build our own.
+    this.headers = replyHeaders(res.rawHeaders);
+    if (Number(this.headers['content-length']) > MAX_RESPONSE_BYTES) {
+      this.fail(new HttpBodyTooLargeError());
+      return;
+    }
+    res.on('data', (chunk: Buffer) => {
+      this.size += chunk.length;
+      if (this.size > MAX_RESPONSE_BYTES) this.fail(new HttpBodyTooLargeError());
+      else this.chunks.push(chunk);
+    });
+    res.on('error', (e) => this.fail(e));
+    res.on('end', () => this.onEnd(res));
+    res.on('close', () => {
+      if (!res.complete) this.fail(new Error(CUT_SHORT));
+    });
+  }
+
+  private onEnd(res: http.IncomingMessage): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.request.signal?.removeEventListener('abort', this.onAbort);
+    // A fresh array: node's small buffers are views into a shared pool.
+    const body = new Uint8Array(this.size);
+    let at = 0;
+    for (const c of this.chunks) {
+      body.set(c, at);
+      at += c.length;
+    }
+    // No keep-alive (agent: false), so node closes the socket now that the reply is read.
+    this.resolve({ status: res.statusCode ?? 0, headers: this.headers, body });
+  }
+
+  private fail(error: Error): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.request.signal?.removeEventListener('abort', this.onAbort);
+    // Destroying the request destroys its socket too.
+    this.req?.destroy();
+    this.reject(error);
+  }
+}
+
 export class NodeHttpClient implements HttpClient {
   request(request: HttpRequest): Promise<HttpResponse> {
-    return new Promise<HttpResponse>((resolve, reject) => {
-      const { signal } = request;
-      let settled = false;
-      let req: http.ClientRequest | undefined;
-
-      const onAbort = (): void => fail(abortError());
-      const cleanUp = (): void => signal?.removeEventListener('abort', onAbort);
-      function fail(error: Error): void {
-        if (settled) return;
-        settled = true;
-        cleanUp();
-        // Destroying the request destroys its socket too.
-        req?.destroy();
-        reject(error);
-      }
-      function succeed(response: HttpResponse): void {
-        if (settled) return;
-        settled = true;
-        cleanUp();
-        req?.destroy();
-        resolve(response);
-      }
-
-      try {
-        if (signal?.aborted) throw abortError();
-        const url = new URL(request.url);
-        if (url.protocol !== 'http:') throw new Error('only http URLs are supported');
-        req = http.request(url, { method: request.method, agent: false });
-        // setHeader keeps the order of the calls; node adds Host before them and Connection: close after.
-        for (const [name, value] of request.headers) req.setHeader(name, value);
-        if (request.body !== undefined && !req.hasHeader('content-length')) {
-          req.setHeader('content-length', String(request.body.byteLength));
-        }
-      } catch (e) {
-        fail(e instanceof Error ? e : new Error(String(e)));
-        return;
-      }
-      signal?.addEventListener('abort', onAbort, { once: true });
-
-      req.on('error', (e) => fail(e));
-      req.on('response', (res) => {
-        const declared = Number(res.headers['content-length']);
-        if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
-          fail(new HttpBodyTooLargeError());
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_RESPONSE_BYTES) fail(new HttpBodyTooLargeError());
-          else chunks.push(chunk);
-        });
-        res.on('error', (e) => fail(e));
-        res.on('aborted', () => fail(new Error('connection closed before the reply was complete')));
-        res.on('end', () => {
-          // A fresh array: node's small buffers are views into a shared pool.
-          const body = new Uint8Array(size);
-          let at = 0;
-          for (const c of chunks) {
-            body.set(c, at);
-            at += c.length;
-          }
-          succeed({ status: res.statusCode ?? 0, headers: flattenHeaders(res.headers), body });
-        });
-        res.on('close', () => {
-          if (!res.complete) fail(new Error('connection closed before the reply was complete'));
-        });
-      });
-      req.end(request.body === undefined ? undefined : Buffer.from(request.body));
-    });
+    return new Promise<HttpResponse>((resolve, reject) => new Exchange(request, resolve, reject).start());
   }
 }

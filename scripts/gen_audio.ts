@@ -20,7 +20,8 @@ export function speakClip(voice: string, text: string, outFile: string, workDir:
   execFileSync('espeak-ng', ['-v', voice, '-w', raw, text], { stdio: ['ignore', 'ignore', 'inherit'] });
   execFileSync(
     'sox',
-    [raw, '-r', String(SAMPLE_RATE), '-c', '1', '-b', '16', '-e', 'signed-integer', outFile],
+    // -D: no dither, which is random; the same phrase then always gives the same bytes.
+    ['-D', raw, '-r', String(SAMPLE_RATE), '-c', '1', '-b', '16', '-e', 'signed-integer', outFile],
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
 }

@@ -92,6 +92,18 @@ describe('acquireDataDirLock', () => {
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
+  it('reclaims a lock whose pid now belongs to a process started after it was taken', async () => {
+    const elsewhere = path.join(tmp, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    const child = await holder(elsewhere);
+    const hourAgo = new Date(Date.now() - 3600_000).toISOString();
+    fs.writeFileSync(
+      path.join(tmp, 'kornilo.lock'),
+      JSON.stringify({ pid: child.pid, role: 'host', startedAt: hourAgo }),
+    );
+    acquireDataDirLock(tmp, 'host')();
+  });
+
   it('is released when its process ends normally', async () => {
     const moduleUrl = new URL('./data_dir.ts', import.meta.url).href;
     const code = `import(${JSON.stringify(moduleUrl)}).then((d) => { d.acquireDataDirLock(${JSON.stringify(tmp)}, 'host'); console.log('locked'); })`;

@@ -78,6 +78,39 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/**
+ * When the process `pid` started, in ms since the epoch, from /proc (Linux); none elsewhere or
+ * when it cannot be read. /proc/<pid>/stat field 22 counts clock ticks since boot; the tick is
+ * 10 ms (USER_HZ 100 on Linux), boot time comes from /proc/stat in whole seconds.
+ */
+function processStartMs(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) is in parentheses and may hold spaces: count from after it.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[19]);
+    const btime = /^btime (\d+)$/m.exec(fs.readFileSync('/proc/stat', 'utf8'))?.[1];
+    if (!Number.isFinite(ticks) || btime === undefined) return null;
+    return Number(btime) * 1000 + ticks * 10;
+  } catch {
+    return null;
+  }
+}
+
+/** Slack for the coarse boot time and clock adjustments when comparing start times. */
+const START_SLACK_MS = 5000;
+
+/**
+ * The lock's holder still runs. A live pid that started after the lock was taken is another
+ * process that got the number later (e.g. after a reboot): the holder is gone.
+ */
+function holderAlive(holder: LockRecord): boolean {
+  if (!processAlive(holder.pid)) return false;
+  const taken = Date.parse(holder.startedAt);
+  const started = processStartMs(holder.pid);
+  return started === null || Number.isNaN(taken) || started <= taken + START_SLACK_MS;
+}
+
 function readText(file: string): string | null {
   try {
     return fs.readFileSync(file, 'utf8');
@@ -120,7 +153,7 @@ export function acquireDataDirLock(dir: string, role: string): () => void {
       const text = readText(lockPath);
       if (text === null) continue; // released meanwhile
       const holder = parseLockRecord(text);
-      if (holder !== null && processAlive(holder.pid)) throw new Error(heldMessage(holder, dir));
+      if (holder !== null && holderAlive(holder)) throw new Error(heldMessage(holder, dir));
       if (attempt >= 5) throw new Error(`Cannot take the lock ${lockPath}; remove it if no kornilo runs`);
       reclaimStale(lockPath, text);
     }

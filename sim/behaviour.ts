@@ -68,7 +68,7 @@ export function behaviourConfig(options: BehaviourOptions = {}): BehaviourConfig
  * The changes a status change brings at once, before any time passes: switching on starts a new
  * cycle, filling the hopper starts a new hopper, switching off stops everything.
  */
-export function onChange(
+export function reactToChange(
   before: MillStatus,
   after: MillStatus,
   progress: Progress,

@@ -311,6 +311,37 @@ describe('misbehaviour', () => {
     expect(m.state.power).toBe(false);
   });
 
+  it('survives random bodies on both paths and still answers', async () => {
+    const m = await mill({ ap: true });
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pieces = [
+      '{',
+      '}',
+      '[',
+      ']',
+      '"power"',
+      '"wifiSsid"',
+      ':',
+      ',',
+      'true',
+      'null',
+      '1e9',
+      '-0',
+      '"\\u0000"',
+      '\xff',
+    ];
+    for (let i = 0; i < 100; i++) {
+      const body = Array.from(
+        { length: 1 + Math.floor(random() * 12) },
+        () => pieces[Math.floor(random() * pieces.length)],
+      ).join('');
+      const reply = await post(m, i % 2 ? STATUS_PATH : PROVISION_PATH, body);
+      expect(reply.status).toBeLessThan(500);
+    }
+    expect((await send(m.address.url + STATUS_PATH)).status).toBe(200);
+  });
+
   it('survives garbage on the wire', async () => {
     const m = await mill();
     const outcome = await rawExchange(

@@ -11,7 +11,7 @@ import type { MdnsScope } from '../host/net_options.ts';
 import { LOOPBACK_SCOPE } from '../host/net_options.ts';
 import { JsonNumber, parseJson, isJsonObject } from '../utils/strict_json.ts';
 import type { JsonObject } from '../utils/strict_json.ts';
-import { advance, behaviourConfig, newProgress, onChange } from './behaviour.ts';
+import { advance, behaviourConfig, newProgress, reactToChange } from './behaviour.ts';
 import type { BehaviourConfig, BehaviourOptions, Progress } from './behaviour.ts';
 import { MdnsResponder, txtEntries } from './mdns_responder.ts';
 import { FULL_REPORTS, defaultStatus, normalizeFields, statusBody } from './status.ts';
@@ -482,7 +482,7 @@ export class SimulatedMill {
   private applyStatus(next: MillStatus): void {
     const before = this.status;
     if (this.behaviour) {
-      const r = onChange(before, next, this.progress, this.behaviour);
+      const r = reactToChange(before, next, this.progress, this.behaviour);
       this.status = r.status;
       this.progress = r.progress;
     } else {

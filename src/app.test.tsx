@@ -31,6 +31,25 @@ function brightnessSwitch(dark: boolean) {
   };
 }
 
+function mediaSwitch(media: MediaDescription) {
+  const listeners = new Set<() => void>();
+  return {
+    source: {
+      current: () => media,
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    },
+    set(value: MediaDescription) {
+      media = value;
+      for (const l of listeners) l();
+    },
+  };
+}
+
+const phone: MediaDescription = { width: 360, height: 740, orientation: 'portrait', devicePixelRatio: 3 };
+
 async function startApp(
   opts: { stored?: Record<string, string>; languages?: string[]; dark?: boolean } = {},
 ) {

@@ -110,7 +110,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     const taskHost = new TaskHost({
       dataDir,
       entryPoints: options.entryPoints ?? DEFAULT_ENTRY_POINTS,
-      platformOptions: options.platformOptions ?? { scope },
+      platformOptions: options.platformOptions ?? { mdnsScope: scope },
       onError: (r) => log(`kornilo monitor: ${r.source}: ${r.message}`),
     });
     onClose(2, () => taskHost.close());

@@ -17,11 +17,13 @@ import type { TaskHostUi } from '../src/platform/task_host.ts';
 import type { Toast, ToastOptions } from '../src/platform/toast.ts';
 import type { LocationFacility, WifiScanner } from '../src/platform/wifi.ts';
 import { FeedAppUpdate, installedVersion, UPDATE_FEED_ENV } from './adapters/app_update.ts';
+import { NodeConnectivityMonitor } from './adapters/connectivity.ts';
 import { FileAssetLoader, PROJECT_ROOT } from './adapters/file_assets.ts';
 import { MdnsDnsSd } from './adapters/mdns_dnssd.ts';
 import { NodeHttpClient } from './adapters/node_http.ts';
 import { SqlitePreferenceStore } from './adapters/sqlite_prefs.ts';
 import { PocketsphinxRecognizer } from './adapters/speech_pocketsphinx.ts';
+import { TerminalToast } from './adapters/toast.ts';
 import { DesktopLocation, NmcliWifiScanner } from './adapters/wifi_nmcli.ts';
 import { LOOPBACK_SCOPE } from './net_options.ts';
 import type { MdnsScope } from './net_options.ts';
@@ -65,9 +67,6 @@ export class ListenedToast implements Toast {
   }
 }
 
-/** Connectivity where nothing reports changes: no subscription ever fires. */
-export const quietConnectivity: ConnectivityMonitor = { onChange: () => () => {} };
-
 export interface NodeUiPlatformOptions {
   /** Existing data dir holding the preference database. */
   dataDir: string;
@@ -108,9 +107,9 @@ export async function createNodeUiPlatform(o: NodeUiPlatformOptions): Promise<No
     taskHost: o.taskHost,
     wifi: o.wifi ?? new NmcliWifiScanner(),
     location: o.location ?? new DesktopLocation(),
-    connectivity: o.connectivity ?? quietConnectivity,
+    connectivity: o.connectivity ?? new NodeConnectivityMonitor(),
     speech: o.speech ?? new PocketsphinxRecognizer(),
-    toast: o.toast ?? new ListenedToast(),
+    toast: o.toast ?? new TerminalToast(),
     appUpdate,
     lifecycle: new ManualLifecycle(),
     assets: new FileAssetLoader(o.assetsRootDir ?? PROJECT_ROOT),

@@ -209,13 +209,15 @@ describe('NodeHttpClient', () => {
   });
 
   it.each([
-    ['not a URL', 'not a url'],
+    ['not a URL', 'not a url?password=secret'],
     ['another scheme', 'https://127.0.0.1/'],
   ])('rejects, never throws, for %s', async (_name, url) => {
     let call: Promise<unknown> | undefined;
     expect(() => {
       call = client.request({ method: 'GET', url, headers: HEADERS });
     }).not.toThrow();
-    await expect(call).rejects.toThrow();
+    const e: unknown = await call?.catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(Error);
+    expect(JSON.stringify({ ...(e as object) }) + String(e)).not.toContain('secret');
   });
 });

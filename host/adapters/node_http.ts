@@ -52,7 +52,9 @@ class Exchange {
     let req: http.ClientRequest;
     try {
       if (request.signal?.aborted) throw abortError();
-      const url = new URL(request.url);
+      // URL.parse errors carry the whole URL, password query included: say less.
+      const url = URL.canParse(request.url) ? new URL(request.url) : null;
+      if (url === null) throw new Error('the request URL is not valid');
       if (url.protocol !== 'http:') throw new Error('only http URLs are supported');
       req = http.request(url, { method: request.method, agent: false });
       // setHeader keeps the order of the calls; node adds Host before them and Connection: close after.

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseWav } from '../host/adapters/wav.ts';
+import { CLIP_LANGUAGES, CLIPS } from '../src/service/monitor/clips.ts';
 import { CLIP_FILES, PHRASES, PHRASE_LANGUAGES } from './audio_phrases.ts';
 import type { PhraseLanguage } from './audio_phrases.ts';
 
@@ -46,4 +47,9 @@ it('has distinct phrases within each language', () => {
     const phrases = Object.values(PHRASES[language]);
     expect(new Set(phrases).size, language).toBe(phrases.length);
   }
+});
+
+it('covers exactly the clips and languages the monitor plays', () => {
+  expect([...CLIP_FILES].sort()).toEqual([...CLIPS].sort());
+  expect([...PHRASE_LANGUAGES].sort()).toEqual([...CLIP_LANGUAGES].sort());
 });

@@ -18,9 +18,10 @@ export interface MillAction {
   announce?: { company?: string; version?: string; displayName?: string; deviceId?: string };
   /** New misbehaviour; null or {} clears it. */
   misbehave?: Misbehaviour | null;
-  moveTo?: { host?: string; advertisedPort?: number };
   /** Start the mill again. */
   start?: boolean;
+  /** A new address and/or port for a running mill. */
+  moveTo?: { host?: string; advertisedPort?: number };
 }
 
 const ACTION_KEYS = new Set(['stop', 'set', 'password', 'announce', 'misbehave', 'moveTo', 'start']);
@@ -120,8 +121,8 @@ export async function applyAction(mill: SimulatedMill, action: MillAction): Prom
   if (action.password !== undefined) mill.setPassword(action.password);
   if (action.announce) mill.setAnnouncement(action.announce);
   if (action.misbehave !== undefined) mill.misbehave(action.misbehave);
-  if (action.moveTo) await mill.moveTo(action.moveTo);
   if (action.start) await mill.start();
+  if (action.moveTo) await mill.moveTo(action.moveTo);
 }
 
 export interface ScenarioStep {

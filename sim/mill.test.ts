@@ -382,6 +382,21 @@ describe('address', () => {
     expect((await send(old.url + STATUS_PATH)).status).toBe(200);
   });
 
+  it('takes start and stop one at a time, in the order called', async () => {
+    const m = new SimulatedMill({ name: 'Racy', mdns: false, behaviour: false });
+    started.push(m);
+    await Promise.all([m.start(), m.start()]);
+    const url = m.address.url;
+    const stopping = m.stop();
+    const restarting = m.start();
+    await stopping;
+    await restarting;
+    expect(m.running).toBe(true);
+    expect((await send(url + STATUS_PATH)).status).toBe(200);
+    await m.stop();
+    await expect(m.moveTo({})).rejects.toThrow(/not running/);
+  });
+
   it.each([
     ['a name over 63 bytes', { name: 'ü'.repeat(32) }],
     ['a host that is not an address', { host: 'localhost' }],

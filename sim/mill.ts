@@ -192,6 +192,7 @@ export class SimulatedMill {
   private lastTick = 0;
   private readonly pendingReplies = new Set<ReturnType<typeof setTimeout>>();
   private sockets = new Set<Socket>();
+  private lifecycle: Promise<unknown> = Promise.resolve();
   private readonly requestListeners = new Set<Listener<RequestRecord>>();
   private readonly changeListeners = new Set<Listener<MillStatus>>();
 
@@ -257,24 +258,46 @@ export class SimulatedMill {
   }
 
   /** Starts the HTTP server, the mill's clock and the announcement. */
-  async start(): Promise<void> {
-    if (this.server) return;
-    await this.listen();
-    this.startClock();
-    if (this.mdnsScope !== false && !this.misbehaviour.silent) {
-      const responder = new MdnsResponder(this.announcement(), this.mdnsScope);
-      try {
-        await responder.start();
-      } catch (err) {
-        await this.stop();
-        throw err;
+  start(): Promise<void> {
+    return this.serial(async () => {
+      if (this.server) return;
+      await this.listen();
+      this.startClock();
+      if (this.mdnsScope !== false && !this.misbehaviour.silent) {
+        const responder = new MdnsResponder(this.announcement(), this.mdnsScope);
+        try {
+          await responder.start();
+        } catch (err) {
+          await this.halt();
+          throw err;
+        }
+        this.responder = responder;
       }
-      this.responder = responder;
-    }
+    });
   }
 
   /** Says goodbye on DNS-SD (unless silent) and closes the server and every open connection. */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    return this.serial(() => this.halt());
+  }
+
+  /**
+   * A new address or port, as a mill that got a new lease: the old address stops answering, the
+   * new one answers, and the announcement is renewed. With neither given a new free port is taken.
+   * Only a running mill can move; a stopped one rejects.
+   */
+  moveTo(to: { host?: string; advertisedPort?: number }): Promise<MillAddress> {
+    return this.serial(() => this.move(to));
+  }
+
+  /** Start, stop and move run one at a time, in the order called. */
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.lifecycle.then(step);
+    this.lifecycle = result.catch(() => undefined);
+    return result;
+  }
+
+  private async halt(): Promise<void> {
     this.stopClock();
     const responder = this.responder;
     this.responder = null;
@@ -284,22 +307,14 @@ export class SimulatedMill {
     await this.closeServer();
   }
 
-  /**
-   * A new address or port, as a mill that got a new lease: the old address stops answering, the
-   * new one answers, and the announcement is renewed. With neither given a new free port is taken.
-   */
-  async moveTo(to: { host?: string; advertisedPort?: number }): Promise<MillAddress> {
+  private async move(to: { host?: string; advertisedPort?: number }): Promise<MillAddress> {
     if (to.host !== undefined && isIP(to.host) === 0) {
       throw new TypeError(`host must be an IP address: ${to.host}`);
     }
     if (to.advertisedPort !== undefined) this.checkAdvertisedPort(to.advertisedPort);
     const host = to.host ?? this.host;
     const advertised = to.advertisedPort ?? (to.host === undefined ? null : this.advertisedPort);
-    if (!this.server) {
-      this.host = host;
-      this.advertisedPort = advertised;
-      return this.address;
-    }
+    if (!this.server) throw new Error(`mill "${this.name}" is not running`);
     if (host === this.host && advertised === this.advertisedPort) return this.address;
     // The new address first: when it cannot be had, the mill stays where it was.
     const opened = await this.openServer(host, advertised);

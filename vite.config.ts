@@ -7,6 +7,8 @@ export default defineConfig({
   publicDir: false,
   build: {
     outDir: 'dist/web',
+    // "/assets/" is the app's packaged assets (audio, images, help), served by the host from assets/.
+    assetsDir: 'static',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
   },

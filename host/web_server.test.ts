@@ -84,6 +84,13 @@ describe('static files', () => {
     expect((await raw('/', { method })).status).toBe(405);
   });
 
+  it('lets the page load only its own scripts and never be framed', async () => {
+    const head = (await raw('/')).head.toLowerCase();
+    expect(head).toContain("content-security-policy: default-src 'self'; script-src 'self';");
+    expect(head).toContain(`connect-src 'self' ws://127.0.0.1:${web.port} ws://localhost:${web.port}`);
+    expect(head).toContain("frame-ancestors 'none'");
+  });
+
   it('refuses a foreign Host (DNS rebinding)', async () => {
     expect((await raw('/', { host: `evil.example:${web.port}` })).status).toBe(403);
   });

@@ -85,6 +85,27 @@ function realFileInside(root: string, file: string): string | null {
   }
 }
 
+/**
+ * What the page may load: only from this host (scripts never inline; styles inline, as the UI's
+ * CSS-in-JS writes them), and never be framed. A script that slipped in could read the bridge
+ * token, so none but our own runs.
+ */
+export function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 function plain(res: http.ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
   res.end(`${text}\n`);
@@ -92,6 +113,7 @@ function plain(res: http.ServerResponse, status: number, text: string): void {
 
 export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   let allowedHosts = new Set<string>();
+  let csp = '';
   const server = http.createServer((req, res) => {
     if (!allowedHosts.has(req.headers.host ?? '')) return plain(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -123,6 +145,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       'Content-Length': String(size),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy': csp,
+      'X-Frame-Options': 'DENY',
       'Cache-Control': path.basename(file) === 'index.html' ? 'no-store' : 'no-cache',
     });
     if (req.method === 'HEAD') return res.end();
@@ -151,6 +175,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
   const port = address.port;
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  csp = contentSecurityPolicy(port);
   return {
     server,
     port,

@@ -1,0 +1,45 @@
+// The host as composed for `kornilo start`: the real monitor in its worker, an embedded simulated
+// mill, the browser adapters over the bridge. Uses mDNS on loopback: inside the namespace only.
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { foregroundTaskConfig, startServiceOptions } from '../src/service/background_service.ts';
+import { DEFAULT_ENTRY_POINTS } from './app.ts';
+import { startTestHost } from './bridge/test_support/harness.ts';
+import { acquireDataDirLock } from './data_dir.ts';
+
+const inNamespace = process.env.KORNILO_NETNS === '1';
+
+describe.runIf(inNamespace)('the host app', () => {
+  it("the page's saved mill is polled by the real monitor and its status reaches the page; close ends it all", async () => {
+    const host = await startTestHost({
+      entryPoints: DEFAULT_ENTRY_POINTS,
+      sim: true,
+      platformOptions: { audioSink: 'silent' },
+    });
+    const sim = host.app.sim;
+    if (sim === null) throw new Error('no simulated mill');
+    const page = await host.platform();
+    await page.prefs.init();
+    await page.prefs.write('prefDeviceName', 'Kornilo Demo');
+    await page.prefs.write('prefDeviceHost', sim.address.host);
+    await page.prefs.write('prefDevicePort', sim.address.httpPort);
+    const inbox = await page.taskHost.registerInbox();
+    if (inbox === null) throw new Error('no inbox');
+    const got: unknown[] = [];
+    inbox.setHandler((m) => got.push(m));
+    page.taskHost.init(foregroundTaskConfig());
+    expect(await page.taskHost.startService(startServiceOptions())).toBe(true);
+    await expect
+      .poll(() => got.some((m) => typeof m === 'string' && m.startsWith('DeviceState: {')), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    expect(host.logged).toContain('[Kornilo] Keep running to ensure timely voice alerts.');
+    await host.app.close();
+    expect(sim.running).toBe(false);
+    expect(await host.app.taskHost.isRunningService()).toBe(false);
+    // The data dir is free again.
+    acquireDataDirLock(path.join(host.dir, 'data'), 'test')();
+    await host.close();
+  });
+});

@@ -62,6 +62,33 @@ describe('useRestoredScroll', () => {
     expect(list.scrollTop).toBe(120);
   });
 
+  it('waits for rows that arrive later before it puts the offset back', async () => {
+    // A browser clamps the offset to the content: here each row is 50 px and the box shows none.
+    const original = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
+    const offsets = new WeakMap<Element, number>();
+    Object.defineProperty(Element.prototype, 'scrollTop', {
+      configurable: true,
+      get(this: Element) {
+        return Math.min(offsets.get(this) ?? 0, this.childElementCount * 50);
+      },
+      set(this: Element, v: number) {
+        offsets.set(this, Math.min(v, this.childElementCount * 50));
+      },
+    });
+    try {
+      const store = memoryRestorationStore();
+      store.setItem('app/deviceListView/scrollTop', '300');
+      mount(store, new MemoryHistory('/'));
+      const list = screen.getByTestId('list');
+      expect(list.scrollTop).toBe(0);
+      for (let i = 0; i < 8; i++) list.append(document.createElement('div'));
+      await waitFor(() => expect(list.scrollTop).toBe(300));
+      expect(store.getItem('app/deviceListView/scrollTop')).toBe('300');
+    } finally {
+      Object.defineProperty(Element.prototype, 'scrollTop', original);
+    }
+  });
+
   it('ignores a stored text that is no offset', () => {
     const store = memoryRestorationStore();
     store.setItem('app/deviceListView/scrollTop', 'lots');

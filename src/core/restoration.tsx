@@ -69,8 +69,8 @@ const userScrollEvents = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as co
  * back after a reload, and when its route comes back on top (a hidden page loses its offset).
  * Returns the ref to put on the scrolling element.
  *
- * The saved offset is re-applied after each render until the element can scroll that far (its
- * rows may arrive later) or the user scrolls it.
+ * The saved offset is re-applied after each render and each change of the element's rows until
+ * the element can scroll that far (its rows may arrive later) or the user scrolls it.
  */
 export function useRestoredScroll<E extends HTMLElement = HTMLElement>(
   id: string,
@@ -125,9 +125,13 @@ export function useRestoredScroll<E extends HTMLElement = HTMLElement>(
       };
       el.addEventListener('scroll', onScroll, { passive: true });
       for (const type of userScrollEvents) el.addEventListener(type, onUserScroll, { passive: true });
+      // Rows rendered by a child that re-renders on its own arrive without a render here.
+      const rows = typeof MutationObserver === 'function' ? new MutationObserver(apply) : null;
+      rows?.observe(el, { childList: true, subtree: true });
       detach.current = () => {
         el.removeEventListener('scroll', onScroll);
         for (const type of userScrollEvents) el.removeEventListener(type, onUserScroll);
+        rows?.disconnect();
       };
       apply();
     },

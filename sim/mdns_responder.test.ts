@@ -187,6 +187,24 @@ describe('DNS-SD announcement', () => {
     expect(seen).toEqual([]);
   });
 
+  it('announces on another group port when asked to', async () => {
+    const other = makeMdns({ interface: '127.0.0.1', bind: '0.0.0.0', port: 53_530 });
+    await new Promise<void>((resolve) => other.once('ready', () => resolve()));
+    try {
+      const seen = new Promise<string>((resolve) =>
+        other.on('response', (p) => {
+          const ptr = recordsOf(p).find((r) => r.type === 'PTR' && ours(r));
+          if (ptr) resolve(String(ptr.data));
+        }),
+      );
+      const onDefault = recordsWithin(300, () => void mill({ mdnsPort: 53_530 }));
+      expect(await seen).toBe(INSTANCE);
+      expect(await onDefault).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => other.destroy(() => resolve()));
+    }
+  });
+
   it('keeps many mills apart, each answering for itself', async () => {
     await Promise.all(['A', 'B', 'C'].map((name) => mill({ name: `${name} ${TAG}` })));
     const seen = await recordsWithin(300, () =>

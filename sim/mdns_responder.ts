@@ -12,7 +12,7 @@ import type { DnsName, WireQuestion, WireRecord } from './dns_wire.ts';
 
 export const SERVICE_TYPE = '_http._tcp';
 const MDNS_GROUP = '224.0.0.251';
-const MDNS_PORT = 5353;
+export const MDNS_PORT = 5353;
 /** Second announcement this long after the first, as multicast DNS asks for. */
 const REANNOUNCE_MS = 1000;
 /** Replies to legacy (non-5353) queriers carry at most this TTL. */
@@ -65,6 +65,8 @@ export class MdnsResponder {
   constructor(
     announcement: ServiceAnnouncement,
     private readonly scope: MdnsScope = LOOPBACK_SCOPE,
+    /** The group port: 5353, or another one that keeps a test's packets apart from the rest. */
+    private readonly port: number = MDNS_PORT,
   ) {
     this.current = { ...announcement };
     this.check(this.current);
@@ -86,7 +88,7 @@ export class MdnsResponder {
   async start(): Promise<void> {
     if (this.mdns) return;
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
-    const mdns = makeMdns({ ...mdnsOptions(this.scope), socket });
+    const mdns = makeMdns({ ...mdnsOptions(this.scope), socket, port: this.port });
     await new Promise<void>((resolve, reject) => {
       mdns.once('ready', () => resolve());
       mdns.once('error', (err: Error) => reject(new Error(`DNS-SD socket: ${err.message}`)));
@@ -200,7 +202,7 @@ export class MdnsResponder {
     if (!this.mdns || this.mutedFlag) return;
     if (this.scope.loopbackOnly && !isLoopbackAddress(rinfo.address)) return;
     const a = this.current;
-    const legacy = rinfo.port !== MDNS_PORT;
+    const legacy = rinfo.port !== this.port;
     const ttl = legacy ? Math.min(a.ttl, LEGACY_TTL) : a.ttl;
     const names = this.names(a);
     const answers = new Map<string, WireRecord>();
@@ -252,7 +254,7 @@ export class MdnsResponder {
     else this.send(buf);
   }
 
-  private send(buf: Buffer, address = MDNS_GROUP, port = MDNS_PORT): void {
+  private send(buf: Buffer, address = MDNS_GROUP, port = this.port): void {
     const socket = this.socket;
     if (!socket) return;
     this.sent++;
@@ -263,6 +265,6 @@ export class MdnsResponder {
     const socket = this.socket;
     if (!socket) return Promise.resolve();
     this.sent++;
-    return new Promise((resolve) => socket.send(buf, MDNS_PORT, MDNS_GROUP, () => resolve()));
+    return new Promise((resolve) => socket.send(buf, this.port, MDNS_GROUP, () => resolve()));
   }
 }

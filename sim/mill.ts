@@ -13,7 +13,7 @@ import { JsonNumber, parseJson, isJsonObject } from '../utils/strict_json.ts';
 import type { JsonObject } from '../utils/strict_json.ts';
 import { advance, behaviourConfig, newProgress, reactToChange } from './behaviour.ts';
 import type { BehaviourConfig, BehaviourOptions, Progress } from './behaviour.ts';
-import { MdnsResponder, txtEntries } from './mdns_responder.ts';
+import { MDNS_PORT, MdnsResponder, txtEntries } from './mdns_responder.ts';
 import { FULL_REPORTS, defaultStatus, normalizeFields, statusBody } from './status.ts';
 import type { MillStatus, MillStatusInput, Reports } from './status.ts';
 
@@ -56,6 +56,8 @@ export interface SimulatedMillOptions {
   requestLogLimit?: number;
   /** Where to announce; false to not announce at all. Default loopback. */
   mdns?: MdnsScope | false;
+  /** DNS-SD group port; default 5353. Another one keeps a test's packets apart. */
+  mdnsPort?: number;
   /** The mill's own behaviour over time; false for none (the status changes only when told). */
   behaviour?: BehaviourOptions | false;
 }
@@ -184,6 +186,7 @@ export class SimulatedMill {
   private server: Server | null = null;
   private responder: MdnsResponder | null = null;
   private readonly mdnsScope: MdnsScope | false;
+  private readonly mdnsPort: number;
   private readonly ttl: number;
   private readonly requestLogLimit: number;
   private txtFields: { company: string; version: string; displayName: string; deviceId: string };
@@ -210,6 +213,7 @@ export class SimulatedMill {
     this.advertisedPort = options.advertisedPort ?? null;
     if (this.advertisedPort !== null) this.checkAdvertisedPort(this.advertisedPort);
     this.mdnsScope = options.mdns ?? LOOPBACK_SCOPE;
+    this.mdnsPort = options.mdnsPort ?? MDNS_PORT;
     this.ttl = options.ttl ?? 120;
     // A demo mill is polled every 1.3 s for days: the log must not grow without end.
     this.requestLogLimit = options.requestLogLimit ?? 10_000;
@@ -224,7 +228,7 @@ export class SimulatedMill {
       : null;
     this.progress.loadExact = Number(this.status.load);
     // Fails now rather than at start on a name over 63 bytes or a TXT entry over 255.
-    if (this.mdnsScope !== false) new MdnsResponder(this.announcement(), this.mdnsScope);
+    if (this.mdnsScope !== false) new MdnsResponder(this.announcement(), this.mdnsScope, this.mdnsPort);
   }
 
   // ---- life cycle ----
@@ -264,7 +268,7 @@ export class SimulatedMill {
       await this.listen();
       this.startClock();
       if (this.mdnsScope !== false && !this.misbehaviour.silent) {
-        const responder = new MdnsResponder(this.announcement(), this.mdnsScope);
+        const responder = new MdnsResponder(this.announcement(), this.mdnsScope, this.mdnsPort);
         try {
           await responder.start();
         } catch (err) {
@@ -481,7 +485,7 @@ export class SimulatedMill {
 
   private async startResponderQuietly(): Promise<void> {
     if (this.mdnsScope === false || this.responder) return;
-    const responder = new MdnsResponder(this.announcement(), this.mdnsScope);
+    const responder = new MdnsResponder(this.announcement(), this.mdnsScope, this.mdnsPort);
     try {
       await responder.start();
     } catch {

@@ -2,6 +2,10 @@
 // given factory) when the view is first placed, `onReady` runs once before the first render, the
 // part re-renders on every notification, and `onDispose` runs once when the view is removed.
 //
+// `onReady` runs inside that first render: it may set the model's fields and notify (nothing listens
+// yet), but work that updates other components (navigation, say) belongs after the frame
+// (`platform.lifecycle.scheduleAfterFrame`).
+//
 // The app does not render under React's StrictMode: its doubled state initialisers and effects in
 // development would make a second model and dispose the first while it is still on screen.
 import {

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import makeMdns from 'multicast-dns';
 import { MdnsDnsSd, RECV_BUFFER_BYTES } from '../host/adapters/mdns_dnssd.ts';
 import { TestResponder } from '../host/adapters/mdns/test_support/responder.ts';
+import { MAX_SERVICES, ServiceBrowser } from '../host/adapters/mdns/browser.ts';
 
 /** Target: p95 of found and of lost below this at 200 mills. */
 const TARGET_P95_MS = 1000;
@@ -137,6 +138,46 @@ for (const [mode, n] of MODES.flatMap((m) => SIZES.map((k) => [m, k] as const)))
 }
 const heapMb = process.memoryUsage().heapUsed / 2 ** 20;
 console.log(`heap used at the end: ${heapMb.toFixed(1)} MiB`);
+
+// Capacity: far more services than the cap, each with a 1 KiB TXT, fed straight to one browser
+// (no sockets), to see the cap hold and what a packet costs when thousands are tracked.
+{
+  const FLOOD = 10_000;
+  let reports = 0;
+  const browser = new ServiceBrowser(
+    '_http._tcp',
+    () => undefined,
+    () => reports++,
+  );
+  browser.start();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const t0 = performance.now();
+  for (let i = 0; i < FLOOD; i++) {
+    const name = `Flood ${i}._http._tcp.local`;
+    browser.handleResponse({
+      answers: [{ name: '_http._tcp.local', type: 'PTR', class: 'IN', ttl: 4500, data: name }],
+      additionals: [
+        { name, type: 'SRV', class: 'IN', ttl: 120, data: { port: 100, target: `flood-${i}.local` } },
+        {
+          name,
+          type: 'TXT',
+          class: 'IN',
+          ttl: 120,
+          data: [Buffer.from('company=QUARVEN'), Buffer.alloc(1024, 0x61)],
+        },
+        { name: `flood-${i}.local`, type: 'A', class: 'IN', ttl: 120, data: '127.0.0.1' },
+      ],
+    });
+  }
+  const perPacketUs = ((performance.now() - t0) * 1000) / FLOOD;
+  const heapDeltaMb = (process.memoryUsage().heapUsed - heapBefore) / 2 ** 20;
+  console.log(
+    `capacity: ${FLOOD} services offered, ${browser.trackedCount} tracked (cap ${MAX_SERVICES}), ` +
+      `${reports} found; ${perPacketUs.toFixed(1)} µs per packet; heap +${heapDeltaMb.toFixed(1)} MiB`,
+  );
+  browser.stop();
+  if (browser.trackedCount > MAX_SERVICES) failed = true;
+}
 
 await dnssd.stopDiscovery(handle);
 await dnssd.release(handle);

@@ -60,7 +60,7 @@ interface Service {
   instance: string;
   key: string;
   ptr: Lifetime;
-  srv: (Lifetime & { target: string; port: number }) | null;
+  srv: (Lifetime & { target: string; targetKey: string; port: number }) | null;
   txt: (Lifetime & { entries: Map<string, Uint8Array | null> }) | null;
   /** The last found report, none while not reported. */
   reported: DiscoveredService | null;
@@ -98,6 +98,8 @@ export class ServiceBrowser {
   private readonly services = new Map<string, Service>();
   /** Addresses by lower-case host name; only names that some service's SRV points at. */
   private readonly hosts = new Map<string, Address[]>();
+  /** Services by the lower-case host name their SRV points at. */
+  private readonly byTarget = new Map<string, Set<Service>>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private timerAt = Infinity;
   private nextTypeQueryAt = 0;
@@ -127,6 +129,7 @@ export class ServiceBrowser {
     this.timer = null;
     this.services.clear();
     this.hosts.clear();
+    this.byTarget.clear();
   }
 
   /** Services reported found and not lost since, in the order first reported. */
@@ -154,8 +157,34 @@ export class ServiceBrowser {
       if (r.type === 'A' || r.type === 'AAAA') this.takeAddress(r, i, now, touched, flushed);
     });
     for (const s of lost) this.emitLost(s);
-    for (const s of touched) if (this.services.get(s.key) === s) this.evaluate(s, now);
-    this.wakeAt(now);
+    let due = Infinity;
+    for (const s of touched) {
+      if (this.services.get(s.key) !== s) continue;
+      this.evaluate(s, now);
+      due = Math.min(due, this.serviceDue(s));
+    }
+    // Only the records of this packet can bring the timer forward; a timer that fires before
+    // anything is due just sets itself again.
+    this.wakeAt(now, due);
+  }
+
+  private setSrv(s: Service, srv: Service['srv']): void {
+    if (s.srv !== null) {
+      const set = this.byTarget.get(s.srv.targetKey);
+      set?.delete(s);
+      if (set?.size === 0) this.byTarget.delete(s.srv.targetKey);
+    }
+    s.srv = srv;
+    if (srv !== null) {
+      let set = this.byTarget.get(srv.targetKey);
+      if (set === undefined) this.byTarget.set(srv.targetKey, (set = new Set()));
+      set.add(s);
+    }
+  }
+
+  private removeService(s: Service): void {
+    this.services.delete(s.key);
+    this.setSrv(s, null);
   }
 
   private validRecord(r: RawRecord): r is RawRecord & { name: string; ttl: number } {
@@ -177,7 +206,7 @@ export class ServiceBrowser {
     const existing = this.services.get(key);
     if (r.ttl === 0) {
       if (existing !== undefined) {
-        this.services.delete(key);
+        this.removeService(existing);
         lost.push(existing);
       }
       return;
@@ -208,9 +237,9 @@ export class ServiceBrowser {
    * never resolved); services that are reported are never pushed out by newcomers.
    */
   private evictUnresolved(): boolean {
-    for (const [key, s] of this.services) {
+    for (const s of this.services.values()) {
       if (s.reported === null) {
-        this.services.delete(key);
+        this.removeService(s);
         return true;
       }
     }
@@ -225,9 +254,13 @@ export class ServiceBrowser {
       const d = r.data as { port?: unknown; target?: unknown } | null | undefined;
       if (typeof d !== 'object' || d === null) return;
       if (typeof d.port !== 'number' || typeof d.target !== 'string') return;
-      const newTarget = s.srv === null || lower(s.srv.target) !== lower(d.target);
-      s.srv = r.ttl === 0 ? null : { ...lifetime(now, r.ttl), target: d.target, port: d.port };
-      if (s.srv !== null && newTarget && this.pickAddress(d.target) === null) {
+      const targetKey = lower(d.target);
+      const newTarget = s.srv === null || s.srv.targetKey !== targetKey;
+      this.setSrv(
+        s,
+        r.ttl === 0 ? null : { ...lifetime(now, r.ttl), target: d.target, targetKey, port: d.port },
+      );
+      if (s.srv !== null && newTarget && this.pickAddress(targetKey) === null) {
         // A new host name to resolve: ask soon rather than at the next back-off step.
         s.nextAskAt = Math.min(s.nextAskAt, now + ASK_DELAY_MS);
         s.askBackoffMs = FIRST_REQUERY_MS;
@@ -249,8 +282,8 @@ export class ServiceBrowser {
   ): void {
     if (!this.validRecord(r) || typeof r.data !== 'string') return;
     const host = lower(r.name);
-    const users = [...this.services.values()].filter((s) => s.srv !== null && lower(s.srv.target) === host);
-    if (users.length === 0) return;
+    const users = this.byTarget.get(host);
+    if (users === undefined || users.size === 0) return;
     const v6 = r.type === 'AAAA';
     let list = this.hosts.get(host) ?? [];
     // Cache flush: this packet holds the whole set of this host's addresses of this family;
@@ -274,19 +307,27 @@ export class ServiceBrowser {
    * Host for a URL: IPv4 before IPv6, routable IPv6 before link-local; among equals the newest
    * packet first and, within one packet, the order the responder gave.
    */
-  private pickAddress(target: string): string | null {
-    const list = this.hosts.get(lower(target));
-    if (list === undefined || list.length === 0) return null;
+  private pickAddress(targetKey: string): string | null {
+    const list = this.hosts.get(targetKey);
+    if (list === undefined) return null;
     const rank = (a: Address): number => (a.v6 ? (isLinkLocalV6(a.address) ? 2 : 1) : 0);
-    const best = [...list].sort(
-      (a, b) => rank(a) - rank(b) || b.receivedAt - a.receivedAt || a.order - b.order,
-    )[0];
+    let best: Address | null = null;
+    for (const a of list) {
+      if (
+        best === null ||
+        rank(a) - rank(best) < 0 ||
+        (rank(a) === rank(best) &&
+          (a.receivedAt > best.receivedAt || (a.receivedAt === best.receivedAt && a.order < best.order)))
+      ) {
+        best = a;
+      }
+    }
     return best?.address ?? null;
   }
 
   /** Compares what is known now with what was reported, and reports the difference. */
   private evaluate(s: Service, now: number): void {
-    const host = s.srv !== null && s.srv.target !== '' ? this.pickAddress(s.srv.target) : null;
+    const host = s.srv !== null && s.srv.target !== '' ? this.pickAddress(s.srv.targetKey) : null;
     const resolvable = s.srv !== null && host !== null;
     if (resolvable && s.txt === null) s.awaitingTxtSince ??= now;
     if (!resolvable || s.txt !== null) s.awaitingTxtSince = null;
@@ -329,7 +370,7 @@ export class ServiceBrowser {
 
   private missing(s: Service): boolean {
     if (s.srv === null || s.txt === null) return true;
-    return s.srv.target !== '' && this.pickAddress(s.srv.target) === null;
+    return s.srv.target !== '' && this.pickAddress(s.srv.targetKey) === null;
   }
 
   /** Runs everything that is due: type re-queries, refreshes, expiries and asks. */
@@ -345,12 +386,11 @@ export class ServiceBrowser {
       this.nextTypeQueryAt = now + this.typeQueryGapMs;
       this.typeQueryGapMs = Math.min(this.typeQueryGapMs * 2, MAX_REQUERY_MS);
     }
-    const inUse = new Set<string>();
     for (const s of [...this.services.values()]) {
       const nameLabels = [s.instance, ...this.typeLabels];
       let changed = false;
       if (now >= s.ptr.expiresAt) {
-        this.services.delete(s.key);
+        this.removeService(s);
         this.emitLost(s);
         continue;
       }
@@ -359,7 +399,7 @@ export class ServiceBrowser {
         ask(this.typeLabels, 'PTR');
       }
       if (s.srv !== null && now >= s.srv.expiresAt) {
-        s.srv = null;
+        this.setSrv(s, null);
         changed = true;
       } else if (s.srv !== null && now >= dueAt(s.srv)) {
         s.srv.stage++;
@@ -373,8 +413,7 @@ export class ServiceBrowser {
         ask(nameLabels, 'TXT');
       }
       if (s.srv !== null && s.srv.target !== '') {
-        const host = lower(s.srv.target);
-        inUse.add(host);
+        const host = s.srv.targetKey;
         const list = this.hosts.get(host);
         if (list !== undefined) {
           const kept = list.filter((a) => now < a.expiresAt);
@@ -405,40 +444,35 @@ export class ServiceBrowser {
       }
       if (changed || s.awaitingTxtSince !== null) this.evaluate(s, now);
     }
-    for (const host of [...this.hosts.keys()]) if (!inUse.has(host)) this.hosts.delete(host);
+    for (const host of [...this.hosts.keys()]) if (!this.byTarget.has(host)) this.hosts.delete(host);
     const all = [...questions.values()];
     for (let i = 0; i < all.length; i += QUESTIONS_PER_PACKET) {
       this.send(all.slice(i, i + QUESTIONS_PER_PACKET));
     }
     this.timerAt = Infinity;
-    this.wakeAt(now, true);
+    let due = this.nextTypeQueryAt;
+    for (const s of this.services.values()) due = Math.min(due, this.serviceDue(s));
+    this.wakeAt(now, due);
   }
 
-  /** Earliest moment anything is due, over every record. */
-  private nextDue(): number {
-    let t = this.nextTypeQueryAt;
-    for (const s of this.services.values()) {
-      t = Math.min(t, dueAt(s.ptr));
-      if (s.srv !== null) {
-        t = Math.min(t, dueAt(s.srv));
-        for (const a of this.hosts.get(lower(s.srv.target)) ?? []) t = Math.min(t, dueAt(a));
-      }
-      if (s.txt !== null) t = Math.min(t, dueAt(s.txt));
-      if (this.missing(s)) t = Math.min(t, s.nextAskAt);
-      if (s.awaitingTxtSince !== null) t = Math.min(t, s.awaitingTxtSince + TXT_GRACE_MS);
+  /** Earliest moment anything of this service is due. */
+  private serviceDue(s: Service): number {
+    let t = dueAt(s.ptr);
+    if (s.srv !== null) {
+      t = Math.min(t, dueAt(s.srv));
+      for (const a of this.hosts.get(s.srv.targetKey) ?? []) t = Math.min(t, dueAt(a));
     }
+    if (s.txt !== null) t = Math.min(t, dueAt(s.txt));
+    if (this.missing(s)) t = Math.min(t, s.nextAskAt);
+    if (s.awaitingTxtSince !== null) t = Math.min(t, s.awaitingTxtSince + TXT_GRACE_MS);
     return t;
   }
 
-  /**
-   * Sets the timer to the next due moment. After a packet only the new records can bring it
-   * forward, but finding them costs as much as a full scan of a few thousand records (about
-   * 50 µs), so it scans; `force` replaces a later timer too.
-   */
-  private wakeAt(now: number, force = false): void {
+  /** Brings the timer forward to `due` (never into the past); a later timer stays as it is. */
+  private wakeAt(now: number, due: number): void {
     if (this.stopped) return;
-    const at = Math.max(this.nextDue(), now);
-    if (!force && at >= this.timerAt) return;
+    const at = Math.max(due, now);
+    if (at >= this.timerAt) return;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timerAt = at;
     // Never longer than a minute ahead: the type re-query bounds it anyway, and setTimeout

@@ -46,8 +46,7 @@ const host = await startTestHost();
 const page = await host.platform();
 const inbox = await page.taskHost.registerInbox();
 if (inbox === null) throw new Error('no inbox');
-const hostInbox = host.app.link.registeredSession;
-if (hostInbox === null) throw new Error('not registered');
+if (host.app.link.registeredSession === null) throw new Error('not registered');
 const uiEndpoint = { endpointId: inbox.endpoint.endpointId };
 const bridgeTimes = await measure(
   (text) => host.app.taskHost.send(uiEndpoint, text),
@@ -59,7 +58,7 @@ await host.close();
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 await new Promise((resolve) => wss.once('listening', resolve));
 const address = wss.address();
-if (typeof address === 'string') throw new Error('no port');
+if (address === null || typeof address === 'string') throw new Error('no port');
 const serverSide = new Promise<WebSocket>((resolve) => wss.once('connection', resolve));
 const client = new WebSocket(`ws://127.0.0.1:${address.port}`);
 await new Promise((resolve) => client.once('open', resolve));

@@ -134,6 +134,35 @@ describe('ServiceBrowser', () => {
     expect(names()).toEqual(['found M 10.0.0.1:100', 'lost M 10.0.0.1:100', 'found M 10.0.0.2:100']);
   });
 
+  it('follows an SRV to a new host name once that name has an address', () => {
+    browser.handleResponse(packet(...recordsOf({ instance: 'M', target: 'old.local' })));
+    browser.handleResponse(
+      packet({
+        name: `M.${TYPE}`,
+        type: 'SRV',
+        ttl: 120,
+        flush: true,
+        data: { port: 100, target: 'new.local' },
+      }),
+    );
+    browser.handleResponse(packet({ name: 'old.local', type: 'A', ttl: 120, data: '10.0.0.7' }));
+    browser.handleResponse(packet({ name: 'new.local', type: 'A', ttl: 120, data: '10.0.0.8' }));
+    expect(names()).toEqual(['found M 10.0.0.1:100', 'lost M 10.0.0.1:100', 'found M 10.0.0.8:100']);
+  });
+
+  it('keeps services that share a host apart: one leaving does not touch the other', () => {
+    browser.handleResponse(packet(...recordsOf({ instance: 'A', target: 'box.local' })));
+    browser.handleResponse(packet(...recordsOf({ instance: 'B', target: 'box.local', port: 200 })));
+    browser.handleResponse(packet({ name: TYPE, type: 'PTR', ttl: 0, data: `A.${TYPE}` }));
+    browser.handleResponse(packet({ name: 'box.local', type: 'A', ttl: 120, flush: true, data: '10.0.0.2' }));
+    expect(names()).toEqual([
+      'found A 10.0.0.1:100',
+      'found B 10.0.0.1:200',
+      'lost A 10.0.0.1:100',
+      'found B 10.0.0.2:200',
+    ]);
+  });
+
   it('asks for records at 80 % and 90 % of their lifetime and is lost when they expire', async () => {
     browser.handleResponse(packet(...recordsOf({ instance: 'M', ttl: 10 })));
     sent = [];

@@ -121,7 +121,10 @@ function refuse(socket: Duplex, status: 401 | 403 | 404, reason: string): void {
   );
 }
 
-/** A failure message for the page: the error's own words unless they might carry a secret. */
+/**
+ * A failure message for the page: the error's own words. Methods whose errors could carry a secret
+ * (a URL with the mill's password) throw their own sanitised errors instead (methods/http.ts).
+ */
 function describeFailure(error: unknown): string {
   if (error instanceof Error) return error.message;
   return 'the operation failed';

@@ -106,6 +106,11 @@ describe('kornilo start', () => {
     ['--port', ['--port', 'eighty'], /--port needs/],
     ['both scopes', ['--lan', '--mdns-interface', '127.0.0.1'], /either --lan or --mdns-interface/],
     ['an unknown option', ['--fast'], /unknown option --fast/],
+    [
+      'an update feed off this machine',
+      ['--update-feed', 'https://example.com/feed.json'],
+      /on this machine/,
+    ],
   ])('refuses %s', (_name, args, message) => {
     expect(() => parseStartArgs(args, {})).toThrow(message);
   });

@@ -27,6 +27,18 @@ export const START_HELP = [
   'With real mills on your home network, run: kornilo start --lan',
 ].join('\n');
 
+function isLoopbackHttpUrl(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return (
+      u.protocol === 'http:' &&
+      (u.hostname === 'localhost' || u.hostname === '[::1]' || /^127\./.test(u.hostname))
+    );
+  } catch {
+    return false;
+  }
+}
+
 function takeValue(args: string[], name: string): string | null {
   const i = args.indexOf(name);
   if (i < 0) return null;
@@ -66,6 +78,9 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
     port = Number(portText);
   }
   const updateFeed = takeValue(args, '--update-feed') ?? env[UPDATE_FEED_ENV] ?? null;
+  if (updateFeed !== null && /^[a-z]+:\/\//i.test(updateFeed) && !isLoopbackHttpUrl(updateFeed)) {
+    throw new Error('--update-feed must be a file or an http URL on this machine (127.0.0.1, localhost)');
+  }
   const sim = takeFlag(args, '--sim');
   const open = takeFlag(args, '--open');
   if (args.length > 0) throw new Error(`unknown option ${args[0]}`);

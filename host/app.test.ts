@@ -3,11 +3,29 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { foregroundTaskConfig, startServiceOptions } from '../src/service/background_service.ts';
-import { DEFAULT_ENTRY_POINTS } from './app.ts';
+import { DEFAULT_ENTRY_POINTS, redactSecrets } from './app.ts';
 import { startTestHost } from './bridge/test_support/harness.ts';
 import { acquireDataDirLock } from './data_dir.ts';
 
 const inNamespace = process.env.KORNILO_NETNS === '1';
+
+describe('reports from the monitor', () => {
+  it.each([
+    [
+      'a query parameter',
+      'GET http://10.0.0.5:80/qopwetmzdhyx?password=s3cr%20t&x=1 failed',
+      'GET http://10.0.0.5:80/qopwetmzdhyx?password=***&x=1 failed',
+    ],
+    [
+      'a JSON field',
+      'bad body {"password":"s3cret","wifiSsid":"Home"}',
+      'bad body {"password":"***","wifiSsid":"Home"}',
+    ],
+    ['nothing secret', 'onRepeatEvent: timed out', 'onRepeatEvent: timed out'],
+  ])('mask the password in %s', (_name, text, masked) => {
+    expect(redactSecrets(text)).toBe(masked);
+  });
+});
 
 describe.runIf(inNamespace)('the host app', () => {
   it("the page's saved mill is polled by the real monitor and its status reaches the page; close ends it all", async () => {

@@ -74,6 +74,14 @@ export interface HostApp {
   close(): Promise<void>;
 }
 
+/**
+ * A report from inside the monitor, fit for the terminal: a mill's URL carries its password as a
+ * query parameter, so any "password=..." is masked whatever the report's origin.
+ */
+export function redactSecrets(text: string): string {
+  return text.replace(/(password["']?\s*[=:]\s*["']?)[^&\s"',}]*/gi, '$1***');
+}
+
 /** 32 random bytes, base64url: what the page must present to the bridge. */
 export function newBridgeToken(): string {
   return randomBytes(32).toString('base64url');
@@ -111,7 +119,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       dataDir,
       entryPoints: options.entryPoints ?? DEFAULT_ENTRY_POINTS,
       platformOptions: options.platformOptions ?? { mdnsScope: scope },
-      onError: (r) => log(`kornilo monitor: ${r.source}: ${r.message}`),
+      onError: (r) => log(redactSecrets(`kornilo monitor: ${r.source}: ${r.message}`)),
     });
     onClose(2, () => taskHost.close());
 

@@ -294,20 +294,23 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
   });
 
   it("follows the simulator's mill, named with dots, to a new address and loses it on stop", async () => {
-    // The simulator speaks on the standard port only.
-    const seen = await browse(LOOPBACK_SCOPE, MDNS_PORT);
-    const sim = new MdnsResponder({
-      instance: `Mühle.Küche ${tag}`,
-      hostLabel: `sim-${tag}`,
-      address: '127.0.0.1',
-      port: 8064,
-      txt: txtEntries([
-        ['company', 'QUARVEN'],
-        ['version', '1'],
-        ['displayName', 'Küche'],
-      ]),
-      ttl: 120,
-    });
+    const seen = await browse(LOOPBACK_SCOPE, PORT + 1);
+    const sim = new MdnsResponder(
+      {
+        instance: `Mühle.Küche ${tag}`,
+        hostLabel: `sim-${tag}`,
+        address: '127.0.0.1',
+        port: 8064,
+        txt: txtEntries([
+          ['company', 'QUARVEN'],
+          ['version', '1'],
+          ['displayName', 'Küche'],
+        ]),
+        ttl: 120,
+      },
+      LOOPBACK_SCOPE,
+      PORT + 1,
+    );
     await sim.start();
     try {
       await until(() => seen.length === 1);

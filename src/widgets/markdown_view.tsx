@@ -1,0 +1,95 @@
+// Shows one packaged Markdown file (the help page): GitHub-flavoured Markdown with inline HTML,
+// sanitised, selectable, links drawn but inert. A spinner stands in while the text loads, and for
+// good when the file is missing.
+import Box from '@mui/material/Box';
+import { useEffect, useState, type MouseEvent } from 'react';
+import ReactMarkdown from 'react-markdown';
+import rehypeRaw from 'rehype-raw';
+import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
+import remarkGfm from 'remark-gfm';
+import { usePlatform } from '../core/build_context.tsx';
+import type { AssetLoader } from '../platform/assets.ts';
+import { LoadingPageWidget } from './app_widgets.tsx';
+
+// The loader's cache: a second load of the same path does not read the package again.
+const cache = new WeakMap<AssetLoader, Map<string, Promise<string>>>();
+
+/** The packaged asset at `path` as UTF-8 text; rejects when there is none (a failure is not cached). */
+export function getFileData(assets: AssetLoader, path: string): Promise<string> {
+  let texts = cache.get(assets);
+  if (!texts) {
+    texts = new Map();
+    cache.set(assets, texts);
+  }
+  const known = texts.get(path);
+  if (known) return known;
+  const loading = assets.loadText(path);
+  texts.set(path, loading);
+  loading.catch(() => texts.delete(path));
+  return loading;
+}
+
+// Footnote ids would otherwise be prefixed twice ("user-content-user-content-fn-1"), breaking their links.
+const sanitizeSchema = { ...defaultSchema, clobberPrefix: '' };
+
+// Links are drawn as links but lead nowhere: a tap does nothing.
+const inert = (event: MouseEvent) => event.preventDefault();
+
+export interface MarkdownViewProps {
+  assetPath: string;
+}
+
+export function MarkdownView({ assetPath }: MarkdownViewProps) {
+  const platform = usePlatform();
+  const [loaded, setLoaded] = useState<{ path: string; text: string } | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    getFileData(platform.assets, assetPath).then(
+      (text) => {
+        if (current) setLoaded({ path: assetPath, text });
+      },
+      () => {
+        /* a missing file keeps the spinner */
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [platform, assetPath]);
+
+  if (loaded?.path !== assetPath) return <LoadingPageWidget />;
+  return (
+    <Box
+      data-testid="markdown"
+      onClickCapture={(e) => {
+        if ((e.target as Element).closest('a')) inert(e);
+      }}
+      sx={{
+        m: 2,
+        overflowY: 'auto',
+        flex: 1,
+        userSelect: 'text',
+        wordBreak: 'break-word',
+        '& a': { color: 'primary.main', cursor: 'default' },
+        '& table': { borderCollapse: 'collapse', my: 1 },
+        '& th, & td': { border: 1, borderColor: 'divider', px: 1, py: 0.5, textAlign: 'start' },
+        '& ul, & ol': { pl: 3 },
+        '& li > input[type="checkbox"]': { mr: 1, verticalAlign: 'baseline' },
+        '& li.task-list-item': { listStyle: 'none', ml: -2 },
+        '& code': { fontFamily: 'monospace' },
+        '& img': { maxWidth: '100%' },
+        '& h1': { typography: 'h5', mt: 0 },
+        '& h2': { typography: 'h6', mt: 3 },
+        '& h3': { typography: 'subtitle1', fontWeight: 600 },
+      }}
+    >
+      <ReactMarkdown
+        remarkPlugins={[remarkGfm]}
+        rehypePlugins={[rehypeRaw, [rehypeSanitize, sanitizeSchema]]}
+      >
+        {loaded.text}
+      </ReactMarkdown>
+    </Box>
+  );
+}

@@ -98,4 +98,31 @@ describe('a lost connection', () => {
     open();
     expect(await read).toEqual(host.wifi.results);
   });
+
+  it('a service start under way answers false, and is not sent again', async () => {
+    const page = await host.platform();
+    await page.prefs.init();
+    const starts: string[] = [];
+    const original = host.app.taskHost.startService.bind(host.app.taskHost);
+    host.app.taskHost.startService = (o) => {
+      starts.push(o.entryPoint);
+      return new Promise(() => undefined); // the host never finishes this start
+    };
+    try {
+      const starting = page.taskHost.startService({
+        notificationTitle: 'K',
+        notificationText: 't',
+        entryPoint: 'startCallback',
+      });
+      await expect.poll(() => starts.length).toBe(1);
+      const reconnected = new Promise<void>((resolve) => page.bridge.onReconnect(resolve));
+      for (const s of host.app.bridge.connected) await host.app.bridge.drop(s);
+      expect(await starting).toBe(false);
+      await reconnected;
+      await page.prefs.reload();
+      expect(starts).toEqual(['startCallback']);
+    } finally {
+      host.app.taskHost.startService = original;
+    }
+  });
 });

@@ -74,7 +74,12 @@ export class WebDnsSd implements DnsSd {
   }
 
   async startDiscovery(serviceType: string): Promise<DiscoveryHandle | null> {
-    const id = await this.begin(serviceType);
+    let id: number | null;
+    try {
+      id = await this.begin(serviceType);
+    } catch {
+      return null; // the host cannot browse, or is gone: no discovery, as the port allows
+    }
     if (id === null) return null;
     const handle = new WebDiscoveryHandle(serviceType, id);
     this.handles.add(handle);
@@ -91,6 +96,8 @@ export class WebDnsSd implements DnsSd {
     if (!(handle instanceof WebDiscoveryHandle) || !this.handles.has(handle)) return;
     this.handles.delete(handle);
     handle.stopped = true;
-    if (handle.hostId !== null) await this.bridge.call('dnssd.release', { handleId: handle.hostId });
+    // Freeing cannot fail the caller: the host frees a gone page's handles itself.
+    if (handle.hostId !== null)
+      await this.bridge.call('dnssd.release', { handleId: handle.hostId }).catch(() => undefined);
   }
 }

@@ -85,8 +85,11 @@ export function takeToken(): string | null {
   }
 }
 
-/** Reads the bridge token, connects to the host and builds the adapters. */
-export async function createWebPlatform(): Promise<UiPlatform> {
+/**
+ * Reads the bridge token, connects to the host and builds the adapters. Beside the ports it holds
+ * the bridge client, whose onConnectionChange tells when the host is out of reach.
+ */
+export async function createWebPlatform(): Promise<BridgePlatform> {
   const token = takeToken();
   if (token === null) throw new MissingTokenError();
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';

@@ -15,6 +15,7 @@ import type {
 import type { JsonValue, JsonWritable } from '../../../utils/strict_json.ts';
 import type { BridgeClient } from './bridge_client.ts';
 import {
+  BridgeCallError,
   BridgeParamError,
   readChannelMessage,
   readInteger,
@@ -176,24 +177,35 @@ export class WebTaskHost implements TaskHostUi {
     this.sendConfig(config);
   }
 
+  /**
+   * The service calls are not sent twice after a lost connection (a second start is not the
+   * same as one); a call that was under way then answers false, as a failed start would.
+   */
+  private async serviceCall(method: string, params: JsonWritable = {}): Promise<boolean> {
+    try {
+      return asBoolean(await this.bridge.call(method, params));
+    } catch (e) {
+      if (e instanceof BridgeCallError && e.code === 'closed') return false;
+      throw e;
+    }
+  }
+
   async startService(options: StartServiceOptions): Promise<boolean> {
-    return asBoolean(
-      await this.bridge.call('taskHost.startService', {
-        options: {
-          notificationTitle: options.notificationTitle,
-          notificationText: options.notificationText,
-          entryPoint: options.entryPoint,
-        },
-      }),
-    );
+    return this.serviceCall('taskHost.startService', {
+      options: {
+        notificationTitle: options.notificationTitle,
+        notificationText: options.notificationText,
+        entryPoint: options.entryPoint,
+      },
+    });
   }
 
   async restartService(): Promise<boolean> {
-    return asBoolean(await this.bridge.call('taskHost.restartService'));
+    return this.serviceCall('taskHost.restartService');
   }
 
   async stopService(): Promise<boolean> {
-    return asBoolean(await this.bridge.call('taskHost.stopService'));
+    return this.serviceCall('taskHost.stopService');
   }
 
   async isRunningService(): Promise<boolean> {

@@ -6,7 +6,8 @@
 //    parses the JSON. Both children start through the same tsx loader, so the difference is the
 //    app's. CPU is counted over the 60 s after a warm-up (process.cpuUsage: every thread);
 //    memory is the peak RSS. A third child that only idles on the same loader shows the floor both
-//    stand on. Targets: CPU at most 1.5 times the poller's, peak RSS at most 40 MB
+//    stand on, and a fourth runs the same handler and adapters ticked from its main thread, without
+//    the task host and its worker, which shows what the monitor's own work costs. Targets: CPU at most 1.5 times the poller's, peak RSS at most 40 MB
 //    above it.
 // 2. Reaction: in this process, the monitor in its worker; the mill's door is opened and closed at
 //    random moments, and the time from the change to the start of the clip it causes
@@ -20,10 +21,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SqlitePreferenceStore } from '../host/adapters/sqlite_prefs.ts';
-import { onMonitorEvents } from '../host/monitor_platform.ts';
+import { createMonitorPlatform, onMonitorEvents } from '../host/monitor_platform.ts';
 import { TaskHost } from '../host/task_host/task_host.ts';
 import { SimulatedMill } from '../sim/index.ts';
-import { initForegroundTask, startServiceOptions } from '../src/service/background_service.ts';
+import {
+  ForegroundTaskHandler,
+  initForegroundTask,
+  startServiceOptions,
+} from '../src/service/background_service.ts';
 import type { MonitorEvent } from '../src/service/background_service.ts';
 
 const REST_MS = 60_000;
@@ -80,6 +85,34 @@ async function restChild(kind: string, target: string): Promise<void> {
   if (kind === 'monitor') {
     const host = await startMonitor(target, null);
     stop = () => host.close();
+  } else if (kind === 'inProcess') {
+    // The same handler and adapters, ticked from this thread the way the host ticks the worker
+    // (reload, then onRepeatEvent), with no task host and no worker.
+    const prefs = new SqlitePreferenceStore({ dataDir: target });
+    const noHost = {
+      createInbox: () => ({
+        endpoint: { endpointId: 'bench' },
+        setHandler: () => undefined,
+        close: () => undefined,
+      }),
+      send: () => undefined,
+      isAppOnForeground: async () => false,
+      stopService: async () => true,
+    };
+    const platform = await createMonitorPlatform({
+      prefs,
+      taskHost: noHost,
+      toast: { show: () => undefined },
+      dataDir: target,
+      options: { audioSink: 'silent' },
+    });
+    const handler = new ForegroundTaskHandler(platform);
+    await handler.onStart(null);
+    const timer = setInterval(() => void prefs.reload().then(() => handler.onRepeatEvent(null)), TICK_MS);
+    stop = async () => {
+      clearInterval(timer);
+      await handler.onDestroy();
+    };
   } else if (kind === 'idle') {
     const timer = setInterval(() => undefined, TICK_MS);
     stop = async () => clearInterval(timer);
@@ -113,7 +146,7 @@ async function restChild(kind: string, target: string): Promise<void> {
   process.exit(0);
 }
 
-function runChild(kind: 'monitor' | 'baseline' | 'idle', target: string): Promise<RestFigures> {
+function runChild(kind: 'monitor' | 'inProcess' | 'baseline' | 'idle', target: string): Promise<RestFigures> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--rest-child', kind, target], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -179,8 +212,9 @@ async function main(): Promise<void> {
   console.log(
     `monitor at rest for ${REST_MS / 1000} s against a bare node:http poller (same interval); reaction time meanwhile`,
   );
-  const [monitor, baseline, idle, latencies] = await Promise.all([
+  const [monitor, inProcess, baseline, idle, latencies] = await Promise.all([
     runChild('monitor', dataDir),
+    runChild('inProcess', dataDir),
     runChild('baseline', `${restMill.address.url}/qopwetmzdhyx`),
     runChild('idle', ''),
     measureReaction(),
@@ -212,7 +246,9 @@ async function main(): Promise<void> {
   ];
   console.log(
     `     (an idle process on the same loader: ${idle.cpuMs.toFixed(0)} ms, ${idle.maxRssMb.toFixed(1)} MB; ` +
-      `above it the monitor takes ${(monitor.cpuMs - idle.cpuMs).toFixed(0)} ms, the poller ${(baseline.cpuMs - idle.cpuMs).toFixed(0)} ms)`,
+      `above it the monitor takes ${(monitor.cpuMs - idle.cpuMs).toFixed(0)} ms, the poller ${(baseline.cpuMs - idle.cpuMs).toFixed(0)} ms;\n` +
+      `      the same handler ticked in one thread, without task host and worker: ${inProcess.cpuMs.toFixed(0)} ms, ` +
+      `${(inProcess.cpuMs / baseline.cpuMs).toFixed(2)}x the poller)`,
   );
   for (const c of checks) console.log(`${c.ok ? 'ok  ' : 'FAIL'} ${c.what}: ${c.figure}`);
   process.exit(checks.every((c) => c.ok) ? 0 : 1);

@@ -211,7 +211,13 @@ export class ForegroundTaskHandler implements TaskHandler {
       if (this._inbox !== null) this._send(this._inbox.endpoint);
     }
 
-    if (this.platform.prefs.getString(PrefKeys.deviceHost, '') === '') {
+    let savedHost: string;
+    try {
+      savedHost = this.platform.prefs.getString(PrefKeys.deviceHost, '');
+    } catch {
+      return;
+    }
+    if (savedHost === '') {
       this.previous.online = false;
       this.failureCount = 0;
       this.outageStart = null;

@@ -257,7 +257,11 @@ export class BridgeServer {
     isBinary: boolean,
   ): Promise<void> {
     if (isBinary) return this.sendError(session, ws, null, 'badFrame', 'frames are JSON texts');
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
     let text: string;
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);

@@ -60,7 +60,7 @@ function describe(error: unknown): string {
   if (!(error instanceof Error)) return 'request failed';
   if (error.name === 'AbortError') return 'request aborted';
   if (error.name === 'HttpBodyTooLargeError') return `reply body exceeds ${MAX_RESPONSE_BYTES} bytes`;
-  const code = (error as { code?: unknown }).code;
+  const code: unknown = 'code' in error ? error.code : undefined;
   return typeof code === 'string' && /^[A-Z_]+$/.test(code) ? `request failed (${code})` : 'request failed';
 }
 

@@ -1,0 +1,886 @@
+// The one state holder behind the home screen: the list of mills, the saved mill, the status shown
+// on the dashboard, the provisioning form's state and the link to the monitor service. It talks to
+// the outside only through its UI platform's ports, and to the monitor only over the task host's
+// message channel. Every change ends with `notifyListeners()`, on which the screen rebuilds.
+//
+// Timers (all global setTimeout/setInterval): device checks every 8 s while the list is open (5 s
+// per request), Wi-Fi rescans every 30 s, command debounce 500 ms (5 s per POST) and hold 1500 ms,
+// forced status read 10 s, provisioning POST 10 s and a 2500 ms pause after it.
+import { Brand } from '../brands/brand.ts';
+import { BaseModel } from '../core/base_model.ts';
+import type { ServiceLocator } from '../core/locator.ts';
+import { uiPlatformToken } from '../core/platform_binding.ts';
+import { DeviceState } from '../models/device_state.ts';
+import type { NsdServiceWrapper } from '../models/nsd_service_wrapper.ts';
+import type { ConnectivityMonitor } from '../platform/connectivity.ts';
+import type { DiscoveryHandle } from '../platform/dnssd.ts';
+import type { HttpResponse } from '../platform/http.ts';
+import type { AppLifecycleState } from '../platform/lifecycle.ts';
+import type { UiPlatform } from '../platform/platform.ts';
+import { DEFAULT_DEVICE_PORT, PrefKeys } from '../platform/preferences.ts';
+import type { SpeechRecognizer } from '../platform/speech.ts';
+import type { ChannelMessage, Inbox, MessageEndpoint } from '../platform/task_host.ts';
+import type { AccessPoint } from '../platform/wifi.ts';
+import {
+  convertService,
+  initForegroundTask,
+  requestServicePermissionForAndroid,
+  startServiceOptions,
+} from '../service/background_service.ts';
+import { parseMonitorToUi } from '../service/monitor/messages.ts';
+import type { UiToMonitorWord } from '../service/monitor/messages.ts';
+import {
+  Api,
+  decodeBody,
+  fallbackReply,
+  isSuccessStatus,
+  PROVISION_PATH,
+  withTimeout,
+} from '../../utils/network_utils.ts';
+import { isSavedMill, mergeDiscovery, withStatusFound } from './model/device_list.ts';
+import { accessPointsOf, provisioningBody } from './model/provisioning.ts';
+import type { ProvisioningValues } from './model/provisioning.ts';
+import {
+  decideFailure,
+  decideSuccess,
+  isSuccessfulResult,
+  readStatusBody,
+  UNDECODABLE_BODY,
+} from './model/status.ts';
+import type { StatusBody } from './model/status.ts';
+
+export type { ProvisioningField, ProvisioningValues } from './model/provisioning.ts';
+
+/** DNS-SD service type the mills announce. */
+export const SERVICE_TYPE = '_http._tcp';
+/** Reachability checks of the listed mills while the list is open (ms). */
+export const DEVICE_CHECK_INTERVAL_MS = 8000;
+/** Time limit of one reachability request, and of one command POST (ms). */
+export const DEVICE_CHECK_TIMEOUT_MS = 5000;
+export const COMMAND_TIMEOUT_MS = 5000;
+/** Time limit of the forced status read and of the provisioning POST (ms). */
+export const STATUS_TIMEOUT_MS = 10_000;
+export const PROVISION_TIMEOUT_MS = 10_000;
+/** A command leaves this long after the last change (ms). */
+export const COMMAND_DEBOUNCE_MS = 500;
+/** Relayed status stays ignored this long after a command's POST completed (ms). */
+export const COMMAND_HOLD_MS = 1500;
+/** Wi-Fi rescans while the home screen lives (ms). */
+export const WIFI_RESCAN_INTERVAL_MS = 30_000;
+/** Pause after a successful provisioning, while the mill joins the network (ms). */
+export const PROVISION_PAUSE_MS = 2500;
+/** What `getData` yields for a mill whose protocol version is newer than the app drives. */
+export const UNSUPPORTED_VERSION = 501;
+/** The mill refused the password. */
+export const UNAUTHORIZED = 401;
+
+/** 0 none, 1 retry with a password, 2 access-point setup, 3 edit. */
+export type ProvisioningScreenState = 0 | 1 | 2 | 3;
+
+/**
+ * What a screen hands `setPrefDevice` so the view model can show the update alert there. The
+ * screen shows a modal dialog with title `alert`, content `updateFirst` and one button `ok` (texts
+ * of its language) and settles when the dialog has closed: true when it was closed by the button.
+ * The view model then sends the user to the app's store page.
+ */
+export interface DialogContext {
+  showUpdateAlert(): Promise<boolean>;
+}
+
+export interface SetPrefDeviceOptions {
+  /** Where the update alert can be shown; none: no alert. */
+  context?: DialogContext | null;
+  /** The row menu's edit entry: an answering mill opens the edit form. */
+  edit?: boolean;
+  /** The user tapped the row (false: the saved mill found again by discovery or the monitor). */
+  userClick?: boolean;
+}
+
+export interface ProcessNewStateArgs {
+  force?: boolean;
+  responseBody?: string | null;
+  statusCode?: number;
+}
+
+type Timeout = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class HomeScreenViewModel extends BaseModel {
+  /** Mills shown in the device list, in list order; at most one per name when merged. */
+  devices: NsdServiceWrapper[] = [];
+  /** Name of the saved mill (stored "prefDeviceName"), empty when none. */
+  savedDeviceName = '';
+  /** The mill a user tap is selecting: its row shows progress and every row is disabled. */
+  connectingDeviceName = '';
+  /** The status the dashboard shows; commands change four of its fields and send it. */
+  deviceState = new DeviceState({ connMode: 'Client+AP' });
+  /** The last status read from a reply of the mill. */
+  lastReceivedState = new DeviceState({ connMode: 'Client+AP' });
+  /** Consecutive failed status results. */
+  failedPolls = 0;
+  /** No contact with the saved mill: the reconnecting notice replaces the dashboard. */
+  reconnecting = true;
+  /** The notice asks the user to switch to the configured Wi-Fi. */
+  reconnectingFromAP = false;
+  deviceListScreenOpen = false;
+  deviceProvisioningScreenState: ProvisioningScreenState = 0;
+  /** Generation of the reachability checks; a check applies its results only if still current. */
+  checkGeneration = 0;
+  deviceCheckTimer: Interval | null = null;
+  /** 2.4 GHz access points of the last scan, in the scanner's order. */
+  accessPoints: AccessPoint[] = [];
+  /** Set once the scanner allowed a scan; never cleared. */
+  wifiScanAvailable = false;
+  /** The user chose to type the network name. */
+  manualSsid = false;
+  wifiScanTimer: Interval | null = null;
+  /** The screen toggles these two directly. */
+  wifiPasswordObscured = true;
+  confirmWifiPasswordObscured = true;
+  /** A command is waiting or was sent less than the hold ago: unforced status is ignored. */
+  syncPending = false;
+  syncDebounceTimer: Timeout | null = null;
+  syncHoldTimer: Timeout | null = null;
+  /** The monitor was started or is being attached to, and its endpoint has not arrived yet. */
+  serviceStartPending = false;
+  inbox: Inbox | null = null;
+  /** Where messages to the monitor go; nothing is sent while it is unknown. */
+  monitorEndpoint: MessageEndpoint | null = null;
+  discovery: DiscoveryHandle | null = null;
+  connectivitySubscription: (() => Promise<void> | void) | null = null;
+  readonly speechRecognizer: SpeechRecognizer;
+  speechReady = false;
+  /** The monitor reports a voice-command listening session. */
+  listening = false;
+
+  private readonly api: Api;
+  private connectivity: ConnectivityMonitor | null = null;
+  private removeLifecycleObserver: (() => void) | null = null;
+  private removeDiscoveryListener: (() => void) | null = null;
+  private removeScanListener: (() => void) | null = null;
+  /** Numbers the lookups, so that a lookup overtaken by a newer one gives its handle back. */
+  private lookupGeneration = 0;
+  /** Set by `stopCheck`: steps still under way must not install inboxes or timers any more. */
+  private stopped = false;
+
+  constructor(
+    private readonly platform: UiPlatform,
+    api?: Api,
+  ) {
+    super();
+    this.api = api ?? new Api(platform.http, platform.prefs);
+    this.speechRecognizer = platform.speech;
+  }
+
+  // ---- Start, stop, the monitor service ---------------------------------------------------------
+
+  /** Once, when the home screen binds the model. Completes at once; its steps run on their own. */
+  startCheck(): void {
+    this.stopped = false;
+    this.savedDeviceName = this.platform.prefs.getString(PrefKeys.deviceName, '');
+    void this._startWifiScan();
+    if (this.savedDeviceName === '') {
+      void this.lookup();
+      this.connectivitySubscribe();
+      this.setDeviceListScreenOpen(true);
+    } else {
+      this.serviceStartPending = true;
+      this.platform.lifecycle.scheduleAfterFrame(() => void this._attachToService());
+    }
+    this.removeLifecycleObserver?.();
+    this.removeLifecycleObserver = this.platform.lifecycle.addObserver((state) =>
+      this.onAppLifecycleChanged(state),
+    );
+  }
+
+  /** When the home screen goes away. Discovery, command timers and the service are left running. */
+  stopCheck(): void {
+    this.stopped = true;
+    this.cancelWifiScanTimer();
+    this.removeScanListener?.();
+    this.removeScanListener = null;
+    this._closeInbox();
+    this.removeLifecycleObserver?.();
+    this.removeLifecycleObserver = null;
+  }
+
+  onAppLifecycleChanged(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
+    void this._onResumed();
+  }
+
+  private async _onResumed(): Promise<void> {
+    if (this.serviceStartPending) return;
+    if (await this._serviceRuns()) return;
+    if (this.stopped || this.serviceStartPending) return;
+    this.savedDeviceName = this.platform.prefs.getString(PrefKeys.deviceName, '');
+    if (this.savedDeviceName === '') {
+      if (this.discovery === null) void this.lookup();
+      if (this.connectivitySubscription === null) this.connectivitySubscribe();
+      this.setDeviceListScreenOpen(true);
+      return;
+    }
+    this.platform.lifecycle.scheduleAfterFrame(() => void this._restartAfterResume());
+  }
+
+  private async _restartAfterResume(): Promise<void> {
+    if (this.serviceStartPending || this.stopped) return;
+    if (await this._serviceRuns()) return;
+    if (this.serviceStartPending || this.stopped) return;
+    this.serviceStartPending = true;
+    await this._prepareAndStart();
+  }
+
+  /** The attach step of `startCheck`, after the first frame. */
+  private async _attachToService(): Promise<void> {
+    try {
+      await requestServicePermissionForAndroid(this.platform.taskHost);
+      initForegroundTask(this.platform.taskHost);
+      if (await this.platform.taskHost.isRunningService()) {
+        // The monitor sends its endpoint at its next tick, when it sees the new inbox.
+        this._registerInbox(await this.platform.taskHost.registerInbox());
+      } else {
+        await this._startForegroundTask();
+      }
+    } catch {
+      // The host did not answer; `serviceStartPending` stays set until a new selection or screen.
+    }
+  }
+
+  private async _prepareAndStart(): Promise<void> {
+    try {
+      await requestServicePermissionForAndroid(this.platform.taskHost);
+      initForegroundTask(this.platform.taskHost);
+    } catch {
+      // Permissions are asked for only; the service starts either way.
+    }
+    await this._startForegroundTask();
+  }
+
+  /** Registers a fresh inbox, then starts or restarts the monitor; the host's answer, or false. */
+  async _startForegroundTask(): Promise<boolean> {
+    try {
+      const inbox = await this.platform.taskHost.registerInbox();
+      if (!this._registerInbox(inbox)) return false;
+      const taskHost = this.platform.taskHost;
+      return (await taskHost.isRunningService())
+        ? await taskHost.restartService()
+        : await taskHost.startService(startServiceOptions());
+    } catch {
+      return false;
+    }
+  }
+
+  /** Installs `inbox` as the place the monitor's messages arrive; true when installed. */
+  _registerInbox(inbox: Inbox | null): boolean {
+    if (inbox === null) return false;
+    if (this.stopped) {
+      // The screen is gone: this late registration must not keep the well-known name.
+      ignoreErrors(() => inbox.close());
+      return false;
+    }
+    this._closeInbox();
+    this.inbox = inbox;
+    inbox.setHandler((message) => this.onMonitorMessage(message));
+    return true;
+  }
+
+  _closeInbox(): void {
+    const inbox = this.inbox;
+    this.inbox = null;
+    if (inbox !== null) ignoreErrors(() => inbox.close());
+  }
+
+  /** One message from the monitor, checked: anything unknown or undecodable is dropped. */
+  onMonitorMessage(message: unknown): void {
+    const m = parseMonitorToUi(message);
+    if (m === null) return;
+    switch (m.kind) {
+      case 'endpoint':
+        this.serviceStartPending = false;
+        this.setDevices([]);
+        this.monitorEndpoint = m.endpoint;
+        void this._reloadPreferences().then(() => this._sendToMonitor('reopen'));
+        return;
+      case 'statusCode':
+        // A relayed integer is a failed poll whatever its value.
+        this.processNewState({ statusCode: m.code, responseBody: null });
+        return;
+      case 'deviceState':
+        this.processNewState({ responseBody: m.body, statusCode: 200 });
+        return;
+      case 'service':
+        this.processServiceDiscovery(m.record);
+        return;
+      case 'serviceList':
+        this.setDevices(m.list.data);
+        for (const d of this.devices) {
+          if (isSavedMill(d.name, this.savedDeviceName)) void this.setPrefDevice(d, { userClick: false });
+        }
+        this.notifyListeners();
+        return;
+      case 'word':
+        switch (m.word) {
+          case 'reloadPreferences':
+            void this._reloadPreferences();
+            return;
+          case 'startedListening':
+            this.listening = true;
+            this.notifyListeners();
+            return;
+          case 'stoppedListening':
+            this.listening = false;
+            this.notifyListeners();
+            return;
+          case 'setPowerOn':
+            this.setPower(true);
+            return;
+          case 'setPowerOff':
+            this.setPower(false);
+            return;
+          case 'setRange0':
+            this.onRangeToggled(0);
+            return;
+          case 'setRange1':
+            this.onRangeToggled(1);
+            return;
+        }
+    }
+  }
+
+  /** Each change of connectivity restarts discovery. */
+  connectivitySubscribe(): void {
+    const previous = this.connectivitySubscription;
+    this.connectivitySubscription = null;
+    if (previous !== null) void settle(previous);
+    this.connectivity ??= this.platform.connectivity;
+    try {
+      this.connectivitySubscription = this.connectivity.onChange(() => void this.lookup());
+    } catch {
+      this.connectivitySubscription = null;
+    }
+  }
+
+  async connectivityUnsubscribe(): Promise<void> {
+    const cancel = this.connectivitySubscription;
+    this.connectivitySubscription = null;
+    if (cancel !== null) await settle(cancel);
+  }
+
+  /** A forced status read of the saved mill; yields the reply's status, or 501 for a mill too new. */
+  async getData(): Promise<number> {
+    const reply = await withTimeout(STATUS_TIMEOUT_MS, (signal) =>
+      this.api.getAsync(undefined, undefined, undefined, signal),
+    );
+    return this.processResponse(reply, { force: true });
+  }
+
+  private async _serviceRuns(): Promise<boolean> {
+    try {
+      return await this.platform.taskHost.isRunningService();
+    } catch {
+      return false;
+    }
+  }
+
+  private async _reloadPreferences(): Promise<void> {
+    try {
+      await this.platform.prefs.reload();
+    } catch {
+      // The copy stays as it was.
+    }
+  }
+
+  private _sendToMonitor(word: UiToMonitorWord): void {
+    const to = this.monitorEndpoint;
+    if (to === null) return;
+    const message: ChannelMessage = word;
+    try {
+      this.platform.taskHost.send(to, message);
+    } catch {
+      // Sending never fails the sender.
+    }
+  }
+
+  // ---- Discovery and the device list ------------------------------------------------------------
+
+  /** (Re)starts the UI's own DNS-SD discovery. */
+  async lookup(): Promise<void> {
+    const generation = ++this.lookupGeneration;
+    await this._stopDiscovery();
+    if (generation !== this.lookupGeneration) return;
+    let handle: DiscoveryHandle | null = null;
+    try {
+      handle = await this.platform.dnssd.startDiscovery(SERVICE_TYPE);
+    } catch {
+      handle = null;
+    }
+    if (generation !== this.lookupGeneration) {
+      // A newer lookup, or a stop, came meanwhile: this handle is nobody's.
+      if (handle !== null) await this._stopHandle(handle);
+      return;
+    }
+    this.discovery = handle;
+    if (handle === null) return;
+    try {
+      this.removeDiscoveryListener = handle.addServiceListener((service, status) => {
+        if (this.discovery !== handle) return;
+        const record = convertService(service, status);
+        if (record !== null) this.processServiceDiscovery(record);
+      });
+    } catch {
+      this.removeDiscoveryListener = null;
+    }
+  }
+
+  /** Stops the UI's discovery, a lookup still starting included. */
+  async stopLookup(): Promise<void> {
+    this.lookupGeneration++;
+    await this._stopDiscovery();
+  }
+
+  private async _stopDiscovery(): Promise<void> {
+    const handle = this.discovery;
+    if (handle === null) return;
+    this.discovery = null;
+    const removeListener = this.removeDiscoveryListener;
+    this.removeDiscoveryListener = null;
+    if (removeListener !== null) ignoreErrors(removeListener);
+    await this._stopHandle(handle);
+  }
+
+  private async _stopHandle(handle: DiscoveryHandle): Promise<void> {
+    try {
+      await this.platform.dnssd.stopDiscovery(handle);
+    } catch {
+      // Stopping may fail; the handle is released anyway.
+    }
+    try {
+      await this.platform.dnssd.release(handle);
+    } catch {
+      // Nothing more to do with it.
+    }
+  }
+
+  /** Merges one discovery event (the UI's own, or forwarded by the monitor) into the list. */
+  processServiceDiscovery(e: NsdServiceWrapper): void {
+    const { devices, record } = mergeDiscovery(this.devices, e);
+    this.devices = devices;
+    if (record.statusFound && isSavedMill(record.name, this.savedDeviceName)) {
+      // Stores the saved mill's current host and port.
+      void this.setPrefDevice(record, { userClick: false });
+    }
+    this.notifyListeners();
+    this.devicesUpdated();
+  }
+
+  /** Replaces the whole list (taken as it comes). */
+  setDevices(list: readonly NsdServiceWrapper[]): void {
+    this.devices = [...list];
+    this.devicesUpdated();
+  }
+
+  devicesUpdated(): void {
+    if (this.deviceListScreenOpen) void this.checkAvailableDevices();
+    else this.checkGeneration++;
+  }
+
+  setDeviceListScreenOpen(open: boolean): void {
+    this.deviceListScreenOpen = open;
+    this._cancelDeviceCheckTimer();
+    if (open) {
+      void this.checkAvailableDevices();
+      this.deviceCheckTimer = setInterval(() => void this.checkAvailableDevices(), DEVICE_CHECK_INTERVAL_MS);
+    }
+    this.notifyListeners();
+  }
+
+  /** Asks every listed mill at once; applies the answers only if no newer check or change came. */
+  async checkAvailableDevices(): Promise<void> {
+    const g = ++this.checkGeneration;
+    const results = await Promise.all(this.devices.map((d) => this.checkDevice(d, g)));
+    if (this.checkGeneration !== g) return;
+    this.devices = results;
+    this.notifyListeners();
+  }
+
+  /** The entry with `statusFound` set from whether the mill answered (anything but 408 counts). */
+  async checkDevice(d: NsdServiceWrapper, g: number): Promise<NsdServiceWrapper> {
+    let status = fallbackReply.status;
+    if (d.host !== null && d.host !== '') {
+      const host = d.host;
+      const reply = await withTimeout(DEVICE_CHECK_TIMEOUT_MS, (signal) =>
+        this.api.getAsync(host, d.port ?? DEFAULT_DEVICE_PORT, d.password ?? '', signal),
+      );
+      status = reply.status;
+    }
+    if (g !== this.checkGeneration) return d;
+    const reachable = status !== fallbackReply.status;
+    return reachable === d.statusFound ? d : d.copyWith({ statusFound: reachable });
+  }
+
+  private _cancelDeviceCheckTimer(): void {
+    const t = this.deviceCheckTimer;
+    this.deviceCheckTimer = null;
+    if (t !== null) ignoreErrors(() => clearInterval(t));
+  }
+
+  // ---- Selection of the saved mill --------------------------------------------------------------
+
+  /**
+   * Makes `d` the saved mill: stores it, tells the monitor, reads its status once, opens the view
+   * its answer calls for and makes sure the monitor runs.
+   */
+  async setPrefDevice(d: NsdServiceWrapper, options: SetPrefDeviceOptions = {}): Promise<void> {
+    const { context = null, edit = false, userClick = true } = options;
+    const prefs = this.platform.prefs;
+    const name = d.name ?? '';
+    // Records from discovery carry no password: re-selecting the saved mill keeps the stored one.
+    const password =
+      d.password === null && isSavedMill(d.name, prefs.getString(PrefKeys.deviceName, ''))
+        ? prefs.getString(PrefKeys.devicePassword, '')
+        : (d.password ?? '');
+    this.savedDeviceName = name;
+    if (userClick) {
+      this.connectingDeviceName = name;
+      this.notifyListeners();
+    }
+    await this._write(PrefKeys.deviceName, name);
+    await this._write(PrefKeys.deviceHost, d.host ?? '');
+    await this._write(PrefKeys.devicePort, d.port ?? DEFAULT_DEVICE_PORT);
+    await this._write(PrefKeys.devicePassword, password);
+    this._sendToMonitor('reloadPreferences');
+    this.deviceState = new DeviceState({ connMode: 'Client+AP' });
+
+    if (d.host === null || d.host === '') {
+      // No address to ask: back to the list; the monitor is not started for it.
+      if (userClick) this.connectingDeviceName = '';
+      this.setDeviceListScreenOpen(true);
+      return;
+    }
+
+    const status = await this.getData();
+    if (userClick) this.connectingDeviceName = '';
+    if (status === UNAUTHORIZED) {
+      this.setDeviceProvisioningScreenState(1);
+    } else if (status === UNSUPPORTED_VERSION) {
+      // processNewState has already started forgetting the mill.
+      this.setDeviceListScreenOpen(true);
+      if (context !== null) void this._showUpdateAlert(context);
+      return;
+    } else if (this.lastReceivedState.connMode === 'AP') {
+      this.setDeviceProvisioningScreenState(2);
+    } else if (edit) {
+      this.setDeviceProvisioningScreenState(3);
+    } else if (userClick) {
+      this.setDeviceListScreenOpen(false);
+    } else {
+      this.notifyListeners();
+    }
+
+    if (await this._serviceRuns()) return;
+    await this.connectivityUnsubscribe();
+    // The monitor's own discovery takes over.
+    await this.stopLookup();
+    this.serviceStartPending = true;
+    await this._prepareAndStart();
+  }
+
+  /** Forgets the saved mill and opens the list. The monitor stops polling when it reloads. */
+  async deselectDevice(): Promise<void> {
+    await this._write(PrefKeys.deviceName, '');
+    await this._write(PrefKeys.deviceHost, '');
+    await this._write(PrefKeys.devicePort, DEFAULT_DEVICE_PORT);
+    await this._write(PrefKeys.devicePassword, '');
+    this.savedDeviceName = '';
+    this._sendToMonitor('reloadPreferences');
+    this.setDeviceListScreenOpen(true);
+  }
+
+  private async _showUpdateAlert(context: DialogContext): Promise<void> {
+    try {
+      if (await context.showUpdateAlert()) await this.platform.appUpdate.openStorePage();
+    } catch {
+      // The dialog or the store page could not be shown; nothing else depends on it.
+    }
+  }
+
+  private async _write(key: string, value: string | number): Promise<void> {
+    try {
+      await this.platform.prefs.write(key, value);
+    } catch {
+      // The copy has the value already; the outcome on disk is not inspected.
+    }
+  }
+
+  // ---- Status and commands ----------------------------------------------------------------------
+
+  /** Applies one status result; yields `statusCode`, or 501 for a mill whose version is too new. */
+  processNewState(args: ProcessNewStateArgs = {}): number {
+    return this._applyStatus(args.force ?? false, args.responseBody ?? null, args.statusCode ?? 200);
+  }
+
+  processResponse(reply: HttpResponse, options: { force?: boolean } = {}): number {
+    let body: StatusBody;
+    try {
+      body = decodeBody(reply);
+    } catch {
+      body = reply.body.length === 0 ? '' : UNDECODABLE_BODY;
+    }
+    return this._applyStatus(options.force ?? false, body, reply.status);
+  }
+
+  private _applyStatus(force: boolean, body: StatusBody, statusCode: number): number {
+    if (this.syncPending && !force) return statusCode;
+    if (body !== null && isSuccessfulResult(statusCode, body)) {
+      this.deviceState.online = true;
+      this.failedPolls = 0;
+      const read = readStatusBody(body, Brand.instance.maxDeviceVersion);
+      if (read.kind === 'tooNew') {
+        void this.deselectDevice();
+        return UNSUPPORTED_VERSION;
+      }
+      if (read.kind === 'state') this.lastReceivedState = read.state;
+      const o = decideSuccess({
+        reconnecting: this.reconnecting,
+        lastReceivedState: this.lastReceivedState,
+        deviceState: this.deviceState,
+      });
+      this.reconnecting = o.reconnecting;
+      if (o.reconnectingFromAP !== null) this.reconnectingFromAP = o.reconnectingFromAP;
+      if (o.markSavedFound) this._markSavedMill(true);
+      if (o.show) this.deviceState = this.lastReceivedState;
+      if (o.changed) this.notifyListeners();
+      return statusCode;
+    }
+    const o = decideFailure(this.failedPolls, this.deviceState.online);
+    this.failedPolls = o.failedPolls;
+    if (o.clearOnline) {
+      this.deviceState.online = false;
+    } else if (o.lost) {
+      this.reconnecting = true;
+      this._markSavedMill(false);
+      this.notifyListeners();
+    }
+    return statusCode;
+  }
+
+  private _markSavedMill(found: boolean): void {
+    const devices = withStatusFound(this.devices, this.savedDeviceName, found);
+    if (devices === null) return;
+    this.devices = devices;
+    // A check in flight was built from the old list.
+    this.checkGeneration++;
+  }
+
+  /** Schedules a command: the shown status leaves 500 ms after the last change. */
+  syncData(): void {
+    const hold = this.syncHoldTimer;
+    this.syncHoldTimer = null;
+    if (hold !== null) ignoreErrors(() => clearTimeout(hold));
+    this.syncPending = true;
+    const debounce = this.syncDebounceTimer;
+    if (debounce !== null) ignoreErrors(() => clearTimeout(debounce));
+    this.syncDebounceTimer = setTimeout(() => {
+      this.syncDebounceTimer = null;
+      void this._sendCommand();
+    }, COMMAND_DEBOUNCE_MS);
+  }
+
+  private async _sendCommand(): Promise<void> {
+    // Read now, so the command carries what the screen shows at this moment.
+    const body = this.deviceState.toRequestJson();
+    await withTimeout(COMMAND_TIMEOUT_MS, (signal) => this.api.postAsync(body, undefined, signal));
+    // Every completed POST starts its own hold; a newer command cancels only the one held here.
+    const timer: Timeout = setTimeout(() => {
+      if (this.syncHoldTimer === timer) this.syncHoldTimer = null;
+      this.syncPending = false;
+    }, COMMAND_HOLD_MS);
+    this.syncHoldTimer = timer;
+  }
+
+  setPower(on: boolean): void {
+    this.deviceState.power = on;
+    this.syncData();
+    this.notifyListeners();
+  }
+
+  /** The dashboard's power button: the monitor announces the start or stop first. */
+  setPowerAndPlay(on: boolean): void {
+    this._sendToMonitor(on ? 'playWillStart' : 'playWillStop');
+    this.setPower(on);
+  }
+
+  setVolume(level: number): void {
+    if (!Number.isFinite(level)) return;
+    this.deviceState.volume = BigInt(Math.round(level));
+    this.syncData();
+    this.notifyListeners();
+  }
+
+  setVoltageProtector(on: boolean): void {
+    this.deviceState.voltageProtector = on ? 1n : 0n;
+    this.syncData();
+    this.notifyListeners();
+  }
+
+  /** 0 wheat, 1 millet. */
+  onRangeToggled(index: number): void {
+    if (!Number.isSafeInteger(index)) return;
+    this.deviceState.range = BigInt(index);
+    this.syncData();
+    this.notifyListeners();
+  }
+
+  /** Listening happens in the monitor; the UI's recognizer only proves speech is available. */
+  async startListening(): Promise<void> {
+    if (!this.speechReady) {
+      try {
+        this.speechReady = await this.speechRecognizer.initialize(() => this.stopListening());
+      } catch {
+        this.speechReady = false;
+      }
+    }
+    if (this.speechReady) this._sendToMonitor('startListening');
+  }
+
+  stopListening(): void {
+    this._sendToMonitor('stopListening');
+  }
+
+  // ---- Provisioning ------------------------------------------------------------------------------
+
+  setDeviceProvisioningScreenState(state: ProvisioningScreenState): void {
+    this.deviceProvisioningScreenState = state;
+    this.wifiPasswordObscured = true;
+    if (state === 2 || state === 3) {
+      this.manualSsid = false;
+      void this._startWifiScan().then(() => this.notifyListeners());
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * The form's save. States 2 and 3 post the network credentials; state 1 stores the typed user
+   * password ("password") and asks for the status again. Yields true when the form may close.
+   */
+  async provisionDevice(values: ProvisioningValues): Promise<boolean> {
+    const s = this.deviceProvisioningScreenState;
+    if (s === 2 || s === 3) {
+      let reply: HttpResponse;
+      try {
+        const body = provisioningBody(s, values);
+        reply = await withTimeout(PROVISION_TIMEOUT_MS, (signal) =>
+          this.api.postAsync(body, PROVISION_PATH, signal),
+        );
+      } catch {
+        return false;
+      }
+      if (!isSuccessStatus(reply.status)) return false;
+      this._sendToMonitor('reloadPreferences');
+    }
+    if (this.deviceProvisioningScreenState === 1 && values.password !== undefined) {
+      // Retry with the password the user typed, so a mill with a password can be reached at all.
+      await this._write(PrefKeys.devicePassword, values.password);
+    }
+    this._sendToMonitor('reloadPreferences');
+    if (this.deviceProvisioningScreenState === 1) {
+      if (!isSuccessStatus(await this.getData())) return false;
+    }
+    await delay(PROVISION_PAUSE_MS);
+    const now = this.deviceProvisioningScreenState;
+    if (now === 2 || now === 3) this.reconnectingFromAP = true;
+    this.setDeviceListScreenOpen(false);
+    this.setDeviceProvisioningScreenState(0);
+    return true;
+  }
+
+  /** Yields true when scan results were read. */
+  async _startWifiScan(): Promise<boolean> {
+    return this._scan(true);
+  }
+
+  private async _scan(mayAskLocation: boolean): Promise<boolean> {
+    const wifi = this.platform.wifi;
+    try {
+      const can = await wifi.canStartScan();
+      if (can === 'yes') {
+        this.wifiScanAvailable = true;
+        this.notifyListeners();
+        if (!(await wifi.startScan())) return false;
+        const read = await this._getScannedResults();
+        this.startWifiScanTimer();
+        return read;
+      }
+      if (can === 'noLocationServiceDisabled' && mayAskLocation) {
+        // Asking for the position switches location services on; one more try after that.
+        await this.platform.location.getCurrentPosition();
+        return await this._scan(false);
+      }
+      return false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Rescans every 30 s; the results arrive through the scanner's notifications. */
+  startWifiScanTimer(): void {
+    this.cancelWifiScanTimer();
+    if (this.stopped) return;
+    this.wifiScanTimer = setInterval(() => {
+      this.platform.wifi.startScan().catch(() => false);
+    }, WIFI_RESCAN_INTERVAL_MS);
+  }
+
+  cancelWifiScanTimer(): void {
+    const t = this.wifiScanTimer;
+    this.wifiScanTimer = null;
+    if (t !== null) ignoreErrors(() => clearInterval(t));
+  }
+
+  async _getScannedResults(): Promise<boolean> {
+    const wifi = this.platform.wifi;
+    if ((await wifi.canGetScannedResults()) !== 'yes') return false;
+    if (!this.stopped) {
+      this.removeScanListener?.();
+      this.removeScanListener = wifi.onScannedResults((results) => this._processScannedResults(results));
+    }
+    this._processScannedResults(await wifi.getScannedResults());
+    return true;
+  }
+
+  _processScannedResults(results: readonly AccessPoint[]): void {
+    this.accessPoints = accessPointsOf(results);
+    this.notifyListeners();
+  }
+
+  /** The Wi-Fi list's "add manually": the network name becomes a typed field. */
+  setManualSsid(): void {
+    this.manualSsid = true;
+    this.notifyListeners();
+  }
+}
+
+/** The service registry's factory: a new view model, over the bound UI platform, per request. */
+export function registerHomeScreenViewModel(locator: ServiceLocator): void {
+  locator.registerFactory(HomeScreenViewModel, () => new HomeScreenViewModel(locator.get(uiPlatformToken)));
+}
+
+function ignoreErrors(step: () => unknown): void {
+  try {
+    step();
+  } catch {
+    // Cancelling and closing never fail the caller.
+  }
+}
+
+/** Runs a cancellation and waits for it, ignoring its errors. */
+async function settle(cancel: () => Promise<void> | void): Promise<void> {
+  try {
+    await cancel();
+  } catch {
+    // Ignored, as cancellations are.
+  }
+}

@@ -1,0 +1,76 @@
+// The device list's merge rule: how one DNS-SD event (found or lost) changes the list of mills.
+// Entries are identified by `name` and never edited in place; a changed entry is a new record at
+// the same position, so the list keeps its order.
+import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
+
+/** True when `name` is the saved mill's; with no saved mill (empty text) nothing matches. */
+export function isSavedMill(name: string | null, savedDeviceName: string): boolean {
+  return savedDeviceName !== '' && name === savedDeviceName;
+}
+
+export interface MergeResult {
+  devices: NsdServiceWrapper[];
+  /** The event as merged: for an entry marked `saved`, the record put in the list. */
+  record: NsdServiceWrapper;
+}
+
+/**
+ * Merges event `e` into `devices` (which stays untouched):
+ * - a found event replaces the entry of the same name in place, or is appended;
+ * - a lost event removes the entry, unless it is marked `saved`: that one stays, without type,
+ *   host and port, with `statusFound` clear;
+ * - an entry marked `saved` keeps its mark and its password either way.
+ */
+export function mergeDiscovery(devices: readonly NsdServiceWrapper[], e: NsdServiceWrapper): MergeResult {
+  const out = [...devices];
+  const i = out.findIndex((d) => d.name === e.name);
+  const old = i >= 0 ? out[i] : undefined;
+  if (old === undefined) {
+    if (e.statusFound) out.push(e);
+    return { devices: out, record: e };
+  }
+  if (old.saved) {
+    const record = e.statusFound
+      ? new NsdServiceWrapper({
+          name: e.name,
+          displayName: e.displayName,
+          deviceId: e.deviceId,
+          type: e.type,
+          host: e.host,
+          port: e.port,
+          statusFound: true,
+          saved: true,
+          password: old.password,
+        })
+      : new NsdServiceWrapper({
+          name: e.name,
+          displayName: e.displayName,
+          deviceId: e.deviceId,
+          statusFound: false,
+          saved: true,
+          password: old.password,
+        });
+    out[i] = record;
+    return { devices: out, record };
+  }
+  if (e.statusFound) out[i] = e;
+  else out.splice(i, 1);
+  return { devices: out, record: e };
+}
+
+/**
+ * The list with the first entry named `name` replaced by a copy whose `statusFound` is `found`;
+ * none when no entry has that name (the list is then unchanged).
+ */
+export function withStatusFound(
+  devices: readonly NsdServiceWrapper[],
+  name: string,
+  found: boolean,
+): NsdServiceWrapper[] | null {
+  const i = devices.findIndex((d) => d.name === name);
+  const old = i >= 0 ? devices[i] : undefined;
+  if (old === undefined) return null;
+  const out = [...devices];
+  out[i] = old.copyWith({ statusFound: found });
+  return out;
+}

@@ -170,6 +170,32 @@ describe('entry point and lifecycle', () => {
     await expect(new ForegroundTaskHandler(t.context).onDestroy()).resolves.toBeUndefined();
   });
 
+  it('onStart is not held up by an audio session that is slow to come', async () => {
+    t = testPlatform();
+    t.audio.getSession = () => new Promise(() => undefined);
+    h = new ForegroundTaskHandler(t.context);
+    await h.onStart(UI);
+    expect(t.taskHost.messages).toEqual(['endpoint:monitor-1']);
+    await h.playOnTimer('will_start.wav');
+    expect(started()).toEqual(['hi/will_start.wav']);
+  });
+
+  it.each<[string, boolean, 'granted' | 'denied', string[]]>([
+    ['both missing: both asked', false, 'denied', ['battery', 'notification']],
+    ['exempt, notifications denied', true, 'denied', ['notification']],
+    ['nothing missing: nothing asked', true, 'granted', []],
+  ])('permissions, %s', async (_, exempt, notifications, asked) => {
+    const calls: string[] = [];
+    const ui = {
+      isIgnoringBatteryOptimizations: async () => exempt,
+      requestIgnoreBatteryOptimization: async () => (calls.push('battery'), false),
+      checkNotificationPermission: async () => notifications,
+      requestNotificationPermission: async () => (calls.push('notification'), 'denied' as const),
+    } as unknown as TaskHostUi;
+    await requestServicePermissionForAndroid(ui);
+    expect(calls).toEqual(asked);
+  });
+
   it('the UI-side set-up: permissions asked only when missing, and the task options', async () => {
     const calls: string[] = [];
     const ui = {

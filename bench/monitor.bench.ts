@@ -21,7 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SqlitePreferenceStore } from '../host/adapters/sqlite_prefs.ts';
-import { createMonitorPlatform, onMonitorEvents } from '../host/monitor_platform.ts';
+import { MONITOR_ENTRY_POINTS, createMonitorPlatform, onMonitorEvents } from '../host/monitor_platform.ts';
 import { TaskHost } from '../host/task_host/task_host.ts';
 import { SimulatedMill } from '../sim/index.ts';
 import {
@@ -40,11 +40,6 @@ const LATENCY_P95_TARGET_MS = 1350;
 const CHANGES = 30;
 
 const SELF = fileURLToPath(import.meta.url);
-const ROOT = path.resolve(path.dirname(SELF), '..');
-const MODULES = {
-  entryModule: path.join(ROOT, 'src/service/background_service.ts'),
-  platformModule: path.join(ROOT, 'host/monitor_platform.ts'),
-};
 
 interface RestFigures {
   cpuMs: number;
@@ -69,7 +64,7 @@ async function savedMillDataDir(mill: SimulatedMill): Promise<string> {
 async function startMonitor(dataDir: string, eventChannel: string | null): Promise<TaskHost> {
   const host = new TaskHost({
     dataDir,
-    entryPoints: { startCallback: MODULES },
+    entryPoints: MONITOR_ENTRY_POINTS,
     platformOptions: { eventChannel, audioSink: 'silent' },
     startTimeoutMs: 20_000,
   });

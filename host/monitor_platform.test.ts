@@ -4,14 +4,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedMill } from '../sim/index.ts';
 import type { MonitorEvent } from '../src/service/background_service.ts';
 import { initForegroundTask, startServiceOptions } from '../src/service/background_service.ts';
 import { SqlitePreferenceStore } from './adapters/sqlite_prefs.ts';
 import { LOOPBACK_SCOPE } from './net_options.ts';
-import { onMonitorEvents, parseMonitorEvent, parseMonitorPlatformOptions } from './monitor_platform.ts';
+import {
+  MONITOR_ENTRY_POINTS,
+  onMonitorEvents,
+  parseMonitorEvent,
+  parseMonitorPlatformOptions,
+} from './monitor_platform.ts';
 import { TaskHost } from './task_host/task_host.ts';
 
 describe('parseMonitorPlatformOptions', () => {
@@ -60,12 +64,6 @@ describe('parseMonitorEvent', () => {
   });
 });
 
-const here = (f: string): string => fileURLToPath(new URL(f, import.meta.url));
-const MODULES = {
-  entryModule: here('../src/service/background_service.ts'),
-  platformModule: here('./monitor_platform.ts'),
-};
-
 describe('the monitor in its worker thread', () => {
   const cleanups: (() => Promise<void> | void)[] = [];
   afterEach(async () => {
@@ -92,7 +90,7 @@ describe('the monitor in its worker thread', () => {
     cleanups.push(onMonitorEvents(eventChannel, (e) => events.push(e)));
     const host = new TaskHost({
       dataDir,
-      entryPoints: { startCallback: MODULES },
+      entryPoints: MONITOR_ENTRY_POINTS,
       platformOptions: { eventChannel, audioSink: 'silent' },
       startTimeoutMs: 15_000,
     });

@@ -5,7 +5,6 @@
 // foreground here, so the monitor stops itself when no mill is saved or after a 20-minute outage.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import type { Verb } from '../cli.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import {
@@ -15,7 +14,7 @@ import {
   resolveDataDir,
   takeDataDirOption,
 } from '../data_dir.ts';
-import { onMonitorEvents } from '../monitor_platform.ts';
+import { MONITOR_ENTRY_POINTS, onMonitorEvents } from '../monitor_platform.ts';
 import type { MonitorPlatformOptions } from '../monitor_platform.ts';
 import { MDNS_OPTIONS_HELP, takeMdnsScope } from '../net_options.ts';
 import type { MdnsScope } from '../net_options.ts';
@@ -133,9 +132,6 @@ export function formatMonitorEvent(event: MonitorEvent): string {
   }
 }
 
-const ENTRY_MODULE = fileURLToPath(new URL('../../src/service/background_service.ts', import.meta.url));
-const PLATFORM_MODULE = fileURLToPath(new URL('../monitor_platform.ts', import.meta.url));
-
 /** Polling of the service's state, to notice that the monitor stopped itself (ms). */
 const STOP_CHECK_MS = 500;
 
@@ -198,7 +194,7 @@ export async function runMonitor(
   const platformOptions: Partial<MonitorPlatformOptions> = { mdnsScope: args.scope, eventChannel };
   const taskHost = new TaskHost({
     dataDir: dir,
-    entryPoints: { startCallback: { entryModule: ENTRY_MODULE, platformModule: PLATFORM_MODULE } },
+    entryPoints: MONITOR_ENTRY_POINTS,
     platformOptions,
     onError: (report) =>
       err(redact(`kornilo monitor: ${report.source}: ${report.message.split('\n')[0] ?? ''}`)),

@@ -11,6 +11,7 @@ export default defineConfig({
       'host/**/*.test.ts',
       'sim/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'robustness/**/*.test.ts',
     ],
     environment: 'node',
     // Published with extension-less ESM imports, which plain Node cannot resolve: let Vite transform it.

@@ -6,14 +6,15 @@ import { MyApp } from './app.tsx';
 import type { AppEnvironment } from './core/environment.tsx';
 import { bindPlatform } from './core/platform_binding.ts';
 import { registerServices, type ServiceRegistration } from './core/services.ts';
+import { registerHomeScreenViewModel } from './home_screen/home_screen_view_model.ts';
 import type { UiPlatform } from './platform/platform.ts';
 import { createWebPlatform } from './platform/web/web_platform.ts';
 import { SettingsController } from './settings/settings_controller.ts';
 import { SettingsService } from './settings/settings_service.ts';
 import './theme/fonts.ts';
 
-/** Registrations beyond the navigation service; the home view model's factory belongs here. */
-const appServices: readonly ServiceRegistration[] = [];
+/** Registrations beyond the navigation service: the home view model's factory. */
+const appServices: readonly ServiceRegistration[] = [registerHomeScreenViewModel];
 
 export interface MainOptions {
   /** Replaces parts of the browser environment (tests). */

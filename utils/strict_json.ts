@@ -6,11 +6,19 @@
 // value, as JSON.parse does.
 
 export class JsonNumber {
-  constructor(readonly literal: string) {}
+  private readonly integer: boolean;
+
+  /** `integer`, when known (the reader knows it), spares a scan of the literal. */
+  constructor(
+    readonly literal: string,
+    integer?: boolean,
+  ) {
+    this.integer = integer ?? !/[.eE]/.test(literal);
+  }
 
   /** True when the literal has neither a fraction part nor an exponent. */
   isInteger(): boolean {
-    return !/[.eE]/.test(this.literal);
+    return this.integer;
   }
 
   toBigInt(): bigint {
@@ -74,6 +82,9 @@ export function readInt64(value: JsonValue, key: string): bigint {
   if (!(value instanceof JsonNumber) || !value.isInteger()) {
     throw new TypeError(`"${key}" is not an integer`);
   }
+  // No leading zeros in JSON: a literal of more than 20 characters ("-" and 19 digits) is out of
+  // range without converting it, which for a huge literal would take long.
+  if (value.literal.length > 20) throw new TypeError(`"${key}" is outside the 64-bit range`);
   const n = value.toBigInt();
   if (n < INT64_MIN || n > INT64_MAX) throw new TypeError(`"${key}" is outside the 64-bit range`);
   return n;
@@ -242,16 +253,45 @@ class Parser {
     }
   }
 
+  // -?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?, of any length: a number beyond what a
+  // double or a 64-bit integer holds is still JSON; its reader decides what it means.
   private parseNumber(): JsonNumber {
-    const m = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/.exec(
-      this.text.slice(this.pos, this.pos + 400),
-    );
-    if (!m) throw new JsonSyntaxError('Invalid number', this.pos);
-    const literal = m[0];
-    if (literal.length >= 400) throw new JsonSyntaxError('Number too long', this.pos);
-    this.pos += literal.length;
-    return new JsonNumber(literal);
+    const t = this.text;
+    const start = this.pos;
+    let i = start;
+    if (t.charCodeAt(i) === 0x2d) i++;
+    const first = t.charCodeAt(i);
+    if (first === 0x30) i++;
+    else if (first >= 0x31 && first <= 0x39) i = skipDigits(t, i + 1);
+    else throw new JsonSyntaxError('Invalid number', start);
+    let integer = true;
+    if (t.charCodeAt(i) === 0x2e) {
+      if (!isDigit(t.charCodeAt(i + 1))) throw new JsonSyntaxError('Invalid number', start);
+      i = skipDigits(t, i + 2);
+      integer = false;
+    }
+    const e = t.charCodeAt(i);
+    if (e === 0x65 || e === 0x45) {
+      i++;
+      const sign = t.charCodeAt(i);
+      if (sign === 0x2b || sign === 0x2d) i++;
+      if (!isDigit(t.charCodeAt(i))) throw new JsonSyntaxError('Invalid number', start);
+      i = skipDigits(t, i + 1);
+      integer = false;
+    }
+    this.pos = i;
+    return new JsonNumber(t.slice(start, i), integer);
   }
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function skipDigits(t: string, from: number): number {
+  let i = from;
+  while (isDigit(t.charCodeAt(i))) i++;
+  return i;
 }
 
 /** A value the writer accepts. Plain objects and Maps are written in their key order. */

@@ -5,6 +5,7 @@ import {
   isJsonObject,
   JsonNumber,
   parseJsonObject,
+  readInt64,
   stringifyJson,
   type JsonObject,
   type JsonValue,
@@ -43,8 +44,7 @@ function readText(obj: JsonObject, key: string): string | null {
 function readPort(obj: JsonObject): number | null {
   const v = obj.get('port');
   if (v === undefined || v === null) return null;
-  if (!(v instanceof JsonNumber) || !v.isInteger()) throw new TypeError('"port" is not an integer');
-  const n = v.toBigInt();
+  const n = readInt64(v, 'port');
   if (n < 0n || n > BigInt(MAX_PORT)) throw new TypeError('"port" is outside 0..65535');
   return Number(n);
 }

@@ -1,41 +1,297 @@
-// Stand-in home screen until the real one lands: the title bar with the settings action and a
-// placeholder body, bound through BaseView like the real screen.
+// The home screen, route "/": a pure view of the home view model under a common title bar. It
+// shows one of five views (provisioning form, searching notice, device list, reconnecting notice,
+// dashboard), answers the back key (the browser's back and Escape) and carries the update prompt.
+import HelpIcon from '@mui/icons-material/Help';
+import PhonelinkRingIcon from '@mui/icons-material/PhonelinkRing';
 import SettingsIcon from '@mui/icons-material/Settings';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { AppLocalizations } from '../../gen_l10n/app_localizations.ts';
 import { AppSizeConfig } from '../../utils/size_config.ts';
-import { BaseModel } from '../core/base_model.ts';
 import { BaseView } from '../core/base_view.tsx';
-import { tr, useBuildContext } from '../core/build_context.tsx';
-import { useNavigator } from '../core/router.tsx';
+import { tr, useBuildContext, usePlatform } from '../core/build_context.tsx';
+import { locator } from '../core/locator.ts';
+import { useNavigator, useRoute } from '../core/router.tsx';
+import type { UiPlatform } from '../platform/platform.ts';
+import { PrefKeys } from '../platform/preferences.ts';
+import { MarkdownView } from '../widgets/markdown_view.tsx';
+import { HomeScreenViewModel } from './home_screen_view_model.ts';
+import {
+  ModalStackScope,
+  useBackKey,
+  useModalEntry,
+  useModalStack,
+  type BackOutcome,
+} from './views/back_navigation.tsx';
+import { Dashboard } from './views/dashboard.tsx';
+import { DeviceListView, SearchingNotice } from './views/device_list_view.tsx';
+import { backAction, selectView, titleActions, type TitleAction } from './views/home_frame.ts';
+import type { DialogContext, HomeScreenModel } from './views/home_model.ts';
+import { ProvisioningForm } from './views/provisioning_form.tsx';
+import { screenTexts, type ScreenTexts } from './views/screen_texts.ts';
+import { UpdatePrompt } from './views/update_prompt.tsx';
+
+/** The help page of the stored language, English when none is stored. */
+export function helpAssetPath(storedLanguage: string): string {
+  return `assets/help/${storedLanguage === '' ? 'en' : storedLanguage}.md`;
+}
+
+/**
+ * Stops a running monitor service: the back key leaves the app. Errors of the host are ignored:
+ * the app closes in any case.
+ */
+async function stopMonitor(platform: UiPlatform): Promise<void> {
+  try {
+    if (await platform.taskHost.isRunningService()) await platform.taskHost.stopService();
+  } catch {
+    /* the host is gone or refused: nothing more to stop from here */
+  }
+}
 
 export function HomeScreen() {
   const context = useBuildContext();
   AppSizeConfig.init(context);
-  const navigator = useNavigator();
+  const platform = usePlatform();
+  const [closed, setClosed] = useState(false);
+
+  useEffect(() => {
+    if (!closed) return;
+    // Allowed only for a tab that a script opened; otherwise the notice stays.
+    try {
+      window.close();
+    } catch {
+      /* refused */
+    }
+  }, [closed]);
+
+  if (closed) {
+    return (
+      <Box
+        role="status"
+        sx={{ p: 3, minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <Typography sx={{ textAlign: 'center' }}>{screenTexts(tr(context).localeName).appClosed}</Typography>
+      </Box>
+    );
+  }
   return (
-    <BaseView
-      create={() => new BaseModel()}
-      builder={(ctx) => (
-        <>
-          <AppBar position="sticky">
-            <Toolbar>
-              <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-                {tr(ctx).appTitle}
-              </Typography>
-              <IconButton edge="end" aria-label="Settings" onClick={() => navigator.pushNamed('/settings')}>
-                <SettingsIcon />
-              </IconButton>
-            </Toolbar>
-          </AppBar>
-          <Box sx={{ p: 2 }}>
-            <Typography>home</Typography>
-          </Box>
-        </>
+    <BaseView<HomeScreenViewModel>
+      create={() =>
+        locator.isRegistered(HomeScreenViewModel)
+          ? locator.get(HomeScreenViewModel)
+          : new HomeScreenViewModel(platform)
+      }
+      onReady={(model) => model.startCheck()}
+      onDispose={(model) => {
+        try {
+          model.stopCheck();
+        } catch {
+          /* the screen is going away in any case */
+        }
+      }}
+      builder={(ctx, model) => (
+        <HomeScreenBody model={model} t={tr(ctx)} platform={platform} onLeave={() => setClosed(true)} />
       )}
     />
+  );
+}
+
+export interface HomeScreenBodyProps {
+  model: HomeScreenModel;
+  t: AppLocalizations;
+  platform: UiPlatform;
+  /** The back key left the app (after stopping the monitor). */
+  onLeave: () => void;
+}
+
+export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyProps) {
+  const s = screenTexts(t.localeName);
+  const navigator = useNavigator();
+  const { active } = useRoute();
+  const modals = useModalStack();
+  const [helpPath, setHelpPath] = useState<string | null>(null);
+  const [updateAlert, setUpdateAlert] = useState<((byButton: boolean) => void) | null>(null);
+  const backRunning = useRef(false);
+
+  const dialogs = useMemo<DialogContext>(
+    () => ({
+      showUpdateAlert: () =>
+        new Promise<boolean>((resolve) => {
+          setUpdateAlert(() => (byButton: boolean) => {
+            setUpdateAlert(null);
+            resolve(byButton);
+          });
+        }),
+    }),
+    [],
+  );
+
+  const onBack = (): BackOutcome => {
+    const action = backAction(model);
+    if (backRunning.current) return action.kind === 'leaveApp' ? 'leave' : 'stay';
+    switch (action.kind) {
+      case 'leaveForm': {
+        backRunning.current = true;
+        void (async () => {
+          try {
+            if (action.deselect) await model.deselectDevice();
+            model.setDeviceProvisioningScreenState(0);
+          } finally {
+            backRunning.current = false;
+          }
+        })();
+        return 'stay';
+      }
+      case 'closeList':
+        model.setDeviceListScreenOpen(false);
+        return 'stay';
+      case 'leaveApp':
+        backRunning.current = true;
+        void stopMonitor(platform).then(() => {
+          backRunning.current = false;
+          onLeave();
+        });
+        return 'leave';
+    }
+  };
+  useBackKey(active, modals, onBack);
+
+  const openHelp = () => setHelpPath(helpAssetPath(platform.prefs.getString(PrefKeys.language, '')));
+
+  const actionButton = (action: TitleAction) => {
+    switch (action) {
+      case 'help':
+        return (
+          <IconButton key="help" color="inherit" aria-label={s.help} onClick={openHelp}>
+            <HelpIcon />
+          </IconButton>
+        );
+      case 'deviceList':
+        return (
+          <IconButton
+            key="deviceList"
+            color="inherit"
+            aria-label={s.deviceList}
+            onClick={() => model.setDeviceListScreenOpen(true)}
+          >
+            <PhonelinkRingIcon />
+          </IconButton>
+        );
+      case 'settings':
+        return (
+          <IconButton
+            key="settings"
+            color="inherit"
+            edge="end"
+            aria-label={s.settings}
+            onClick={() => navigator.pushNamed('/settings')}
+          >
+            <SettingsIcon />
+          </IconButton>
+        );
+    }
+  };
+
+  const view = selectView(model);
+  return (
+    <ModalStackScope stack={modals}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+        <AppBar position="sticky">
+          <Toolbar>
+            <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+              {t.appTitle}
+            </Typography>
+            {titleActions(model).map(actionButton)}
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          {view === 'provisioningForm' && (
+            <ProvisioningForm key={model.deviceProvisioningScreenState} model={model} t={t} s={s} />
+          )}
+          {view === 'searching' && <SearchingNotice t={t} />}
+          {view === 'deviceList' && <DeviceListView model={model} t={t} s={s} dialogs={dialogs} />}
+          {view === 'reconnecting' && <ReconnectingNotice model={model} t={t} />}
+          {view === 'dashboard' && <Dashboard model={model} t={t} s={s} />}
+        </Box>
+      </Box>
+      <HelpDialog path={helpPath} onClose={() => setHelpPath(null)} s={s} />
+      <UpdateAlert resolve={updateAlert} t={t} />
+      <UpdatePrompt appUpdate={platform.appUpdate} lifecycle={platform.lifecycle} s={s} />
+    </ModalStackScope>
+  );
+}
+
+function ReconnectingNotice({ model, t }: { model: HomeScreenModel; t: AppLocalizations }) {
+  return (
+    <Box
+      data-view="reconnecting"
+      role="status"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        gap: 1.5,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <WifiOffIcon sx={{ fontSize: 32 }} aria-hidden="true" />
+        <Typography>{model.reconnectingFromAP ? t.reconnectingFromAP : t.reconnecting}</Typography>
+      </Box>
+      {!model.reconnectingFromAP && (
+        <Typography variant="body2" sx={{ textAlign: 'center' }}>
+          {t.makeSurePoweredOn}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function HelpDialog({ path, onClose, s }: { path: string | null; onClose: () => void; s: ScreenTexts }) {
+  useModalEntry(path !== null, onClose);
+  return (
+    <Dialog open={path !== null} onClose={onClose} fullWidth scroll="paper" aria-label={s.help}>
+      {path !== null && (
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            minHeight: 120,
+            maxHeight: '80vh',
+            overflowY: 'auto',
+          }}
+        >
+          <MarkdownView assetPath={path} />
+        </Box>
+      )}
+    </Dialog>
+  );
+}
+
+/** The view model's update alert: title `alert`, content `updateFirst`, one button `ok`. */
+function UpdateAlert({ resolve, t }: { resolve: ((byButton: boolean) => void) | null; t: AppLocalizations }) {
+  useModalEntry(resolve !== null, () => resolve?.(false));
+  return (
+    <Dialog open={resolve !== null} onClose={() => resolve?.(false)} aria-labelledby="update-alert-title">
+      <DialogTitle id="update-alert-title">{t.alert}</DialogTitle>
+      <DialogContent>
+        <Typography>{t.updateFirst}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => resolve?.(true)}>{t.ok}</Button>
+      </DialogActions>
+    </Dialog>
   );
 }

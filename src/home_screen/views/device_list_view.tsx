@@ -1,0 +1,163 @@
+// The device list (mills that discovery found) and the searching notice that stands in for it
+// until one listed mill answers.
+import EditIcon from '@mui/icons-material/Edit';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PhonelinkRingIcon from '@mui/icons-material/PhonelinkRing';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
+import { useRestoredScroll } from '../../core/restoration.tsx';
+import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
+import { useModalEntry } from './back_navigation.tsx';
+import type { DialogContext, HomeScreenModel } from './home_model.ts';
+import type { ScreenTexts } from './screen_texts.ts';
+
+/** A spinning ring at half its usual size (40). */
+export function SmallBusyIndicator() {
+  return <CircularProgress size={20} aria-hidden="true" />;
+}
+
+/** The label of a row: display name, else name, else "Unknown". */
+export function deviceLabel(d: Pick<NsdServiceWrapper, 'displayName' | 'name'>): string {
+  if (d.displayName !== null && d.displayName !== '') return d.displayName;
+  if (d.name !== null && d.name !== '') return d.name;
+  return 'Unknown';
+}
+
+export function SearchingNotice({ t }: { t: AppLocalizations }) {
+  return (
+    <Box
+      data-view="searching"
+      role="status"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        gap: 1.5,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <SmallBusyIndicator />
+        <Typography variant="body1" sx={{ fontSize: '1rem' }}>
+          {t.searching}
+        </Typography>
+      </Box>
+      <Typography variant="body2" sx={{ textAlign: 'center' }}>
+        {t.makeSurePoweredOn}
+      </Typography>
+    </Box>
+  );
+}
+
+interface DeviceListProps {
+  model: HomeScreenModel;
+  t: AppLocalizations;
+  s: ScreenTexts;
+  /** Where `setPrefDevice` shows its update alert. */
+  dialogs: DialogContext;
+}
+
+export function DeviceListView({ model, t, s, dialogs }: DeviceListProps) {
+  const scrollRef = useRestoredScroll<HTMLDivElement>('deviceListView');
+  return (
+    <Box ref={scrollRef} data-view="deviceList" sx={{ flex: 1, overflowY: 'auto' }}>
+      <List aria-label={s.deviceList}>
+        {model.devices.map((d, index) =>
+          d.statusFound ? (
+            <DeviceRow
+              key={`${index}:${d.name ?? ''}`}
+              device={d}
+              model={model}
+              t={t}
+              s={s}
+              dialogs={dialogs}
+            />
+          ) : (
+            // Takes its position in the list but shows nothing.
+            <li key={`${index}:${d.name ?? ''}`} hidden />
+          ),
+        )}
+      </List>
+    </Box>
+  );
+}
+
+function DeviceRow({ device, model, t, s, dialogs }: { device: NsdServiceWrapper } & DeviceListProps) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  useModalEntry(menuAnchor !== null, () => setMenuAnchor(null));
+  const saved = device.name === model.savedDeviceName;
+  const connecting = model.connectingDeviceName !== '' && model.connectingDeviceName === device.name;
+  const label = deviceLabel(device);
+
+  return (
+    <ListItem
+      disablePadding
+      data-device={device.name ?? ''}
+      secondaryAction={
+        <>
+          <IconButton
+            edge="end"
+            aria-label={`${s.moreOptions}: ${label}`}
+            aria-haspopup="menu"
+            onClick={(e) => setMenuAnchor(e.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+            <MenuItem
+              sx={{ height: 48, minHeight: 48 }}
+              onClick={() => {
+                setMenuAnchor(null);
+                void model.setPrefDevice(device, { edit: true, context: dialogs });
+              }}
+            >
+              <ListItemIcon>
+                <EditIcon fontSize="small" />
+              </ListItemIcon>
+              {t.edit}
+            </MenuItem>
+          </Menu>
+        </>
+      }
+    >
+      <ListItemButton
+        selected={saved}
+        disabled={model.connectingDeviceName !== ''}
+        aria-busy={connecting}
+        onClick={() => {
+          if (saved) void model.deselectDevice();
+          else void model.setPrefDevice(device, { context: dialogs });
+        }}
+      >
+        <ListItemIcon>{connecting ? <SmallBusyIndicator /> : <PhonelinkRingIcon />}</ListItemIcon>
+        <ListItemText
+          primary={
+            <Box
+              component="span"
+              sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 1 }}
+            >
+              <span data-testid="device-label">{label}</span>
+              <Box component="span" sx={{ fontSize: 12 }} data-testid="device-id">
+                {device.deviceId ?? ''}
+              </Box>
+            </Box>
+          }
+          secondary={saved ? t.connected : t.available}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+}

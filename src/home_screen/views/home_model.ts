@@ -1,0 +1,45 @@
+// The part of the home view model that the home screen reads and calls. The screen is written
+// against this, so its tests can drive it with a small stand-in.
+import type { BaseModel } from '../../core/base_model.ts';
+import type { DeviceState } from '../../models/device_state.ts';
+import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
+import type { AccessPoint } from '../../platform/wifi.ts';
+import type {
+  DialogContext,
+  ProvisioningScreenState,
+  ProvisioningValues,
+  SetPrefDeviceOptions,
+} from '../home_screen_view_model.ts';
+
+export interface HomeScreenModel extends Pick<BaseModel, 'subscribe' | 'getSnapshot'> {
+  readonly devices: readonly NsdServiceWrapper[];
+  readonly savedDeviceName: string;
+  readonly connectingDeviceName: string;
+  readonly deviceState: DeviceState;
+  readonly reconnecting: boolean;
+  readonly reconnectingFromAP: boolean;
+  readonly deviceListScreenOpen: boolean;
+  readonly deviceProvisioningScreenState: ProvisioningScreenState;
+  readonly accessPoints: readonly AccessPoint[];
+  readonly wifiScanAvailable: boolean;
+  readonly manualSsid: boolean;
+  /** Also flipped by the screen itself (the eye icons), without a notification. */
+  wifiPasswordObscured: boolean;
+  confirmWifiPasswordObscured: boolean;
+  readonly listening: boolean;
+
+  setDeviceListScreenOpen(open: boolean): void;
+  deselectDevice(): Promise<void>;
+  setDeviceProvisioningScreenState(state: ProvisioningScreenState): void;
+  setPrefDevice(d: NsdServiceWrapper, options?: SetPrefDeviceOptions): Promise<void>;
+  setPowerAndPlay(on: boolean): void;
+  startListening(): Promise<void>;
+  stopListening(): void;
+  onRangeToggled(index: number): void;
+  setVolume(level: number): void;
+  setVoltageProtector(on: boolean): void;
+  provisionDevice(values: ProvisioningValues): Promise<boolean>;
+  setManualSsid(): void;
+}
+
+export type { DialogContext, ProvisioningValues };

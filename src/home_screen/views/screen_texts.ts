@@ -1,0 +1,111 @@
+// Texts of the home screen that have no key in the app's text sets: the names that screen readers
+// announce for icon-only controls, the app-update prompt's own wording and the notice shown after
+// the back key has left the app. One table per language in force; "en" is the fallback.
+
+export interface ScreenTexts {
+  help: string;
+  settings: string;
+  deviceList: string;
+  powerOn: string;
+  powerOff: string;
+  startVoice: string;
+  stopVoice: string;
+  showPassword: string;
+  hidePassword: string;
+  moreOptions: string;
+  volumeSlider: string;
+  updateTitle: string;
+  /** {latest} and {installed} are replaced by the versions. */
+  updateBody: string;
+  releaseNotes: string;
+  updateNow: string;
+  later: string;
+  appClosed: string;
+}
+
+const en: ScreenTexts = {
+  help: 'Help',
+  settings: 'Settings',
+  deviceList: 'Device list',
+  powerOn: 'Switch the mill on',
+  powerOff: 'Switch the mill off',
+  startVoice: 'Start voice command',
+  stopVoice: 'Stop voice command',
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
+  moreOptions: 'More options',
+  volumeSlider: 'Alert volume',
+  updateTitle: 'Update available',
+  updateBody: 'Version {latest} of Kornilo is available. You have {installed}.',
+  releaseNotes: "What's new",
+  updateNow: 'Update now',
+  later: 'Later',
+  appClosed: 'Kornilo has closed. You can close this tab.',
+};
+
+const hi: ScreenTexts = {
+  help: 'सहायता',
+  settings: 'सेटिंग्स',
+  deviceList: 'डिवाइस सूची',
+  powerOn: 'चक्की चालू करें',
+  powerOff: 'चक्की बंद करें',
+  startVoice: 'आवाज़ से आदेश शुरू करें',
+  stopVoice: 'आवाज़ से आदेश रोकें',
+  showPassword: 'पासवर्ड दिखाएँ',
+  hidePassword: 'पासवर्ड छिपाएँ',
+  moreOptions: 'और विकल्प',
+  volumeSlider: 'चेतावनी की आवाज़',
+  updateTitle: 'अपडेट उपलब्ध है',
+  updateBody: 'कॉर्निलो का संस्करण {latest} उपलब्ध है। आपके पास {installed} है।',
+  releaseNotes: 'नया क्या है',
+  updateNow: 'अभी अपडेट करें',
+  later: 'बाद में',
+  appClosed: 'कॉर्निलो बंद हो गया है। आप यह टैब बंद कर सकते हैं।',
+};
+
+const mr: ScreenTexts = {
+  help: 'मदत',
+  settings: 'सेटिंग्ज',
+  deviceList: 'डिव्हाइस यादी',
+  powerOn: 'चक्की सुरू करा',
+  powerOff: 'चक्की बंद करा',
+  startVoice: 'आवाजाने आदेश सुरू करा',
+  stopVoice: 'आवाजाने आदेश थांबवा',
+  showPassword: 'पासवर्ड दाखवा',
+  hidePassword: 'पासवर्ड लपवा',
+  moreOptions: 'आणखी पर्याय',
+  volumeSlider: 'सूचनेचा आवाज',
+  updateTitle: 'अपडेट उपलब्ध आहे',
+  updateBody: 'कॉर्निलोची आवृत्ती {latest} उपलब्ध आहे. आपल्याकडे {installed} आहे.',
+  releaseNotes: 'नवीन काय आहे',
+  updateNow: 'आता अपडेट करा',
+  later: 'नंतर',
+  appClosed: 'कॉर्निलो बंद झाले आहे. आपण हा टॅब बंद करू शकता.',
+};
+
+const kn: ScreenTexts = {
+  help: 'ಸಹಾಯ',
+  settings: 'ಸೆಟ್ಟಿಂಗ್‌ಗಳು',
+  deviceList: 'ಸಾಧನ ಪಟ್ಟಿ',
+  powerOn: 'ಗಿರಣಿಯನ್ನು ಆನ್ ಮಾಡಿ',
+  powerOff: 'ಗಿರಣಿಯನ್ನು ಆಫ್ ಮಾಡಿ',
+  startVoice: 'ಧ್ವನಿ ಆದೇಶ ಪ್ರಾರಂಭಿಸಿ',
+  stopVoice: 'ಧ್ವನಿ ಆದೇಶ ನಿಲ್ಲಿಸಿ',
+  showPassword: 'ಪಾಸ್‌ವರ್ಡ್ ತೋರಿಸಿ',
+  hidePassword: 'ಪಾಸ್‌ವರ್ಡ್ ಮರೆಮಾಡಿ',
+  moreOptions: 'ಇನ್ನಷ್ಟು ಆಯ್ಕೆಗಳು',
+  volumeSlider: 'ಎಚ್ಚರಿಕೆಯ ಧ್ವನಿ ಮಟ್ಟ',
+  updateTitle: 'ಅಪ್‌ಡೇಟ್ ಲಭ್ಯವಿದೆ',
+  updateBody: 'ಕೋರ್ನಿಲೋದ ಆವೃತ್ತಿ {latest} ಲಭ್ಯವಿದೆ. ನಿಮ್ಮ ಬಳಿ {installed} ಇದೆ.',
+  releaseNotes: 'ಹೊಸತೇನು',
+  updateNow: 'ಈಗ ಅಪ್‌ಡೇಟ್ ಮಾಡಿ',
+  later: 'ನಂತರ',
+  appClosed: 'ಕೋರ್ನಿಲೋ ಮುಚ್ಚಿದೆ. ನೀವು ಈ ಟ್ಯಾಬ್ ಮುಚ್ಚಬಹುದು.',
+};
+
+const byLanguage: Readonly<Record<string, ScreenTexts>> = { en, hi, mr, kn };
+
+/** The texts for a language code ("hi", or a locale name such as "hi_IN"); English for others. */
+export function screenTexts(languageCode: string): ScreenTexts {
+  return byLanguage[languageCode.split(/[_-]/)[0] ?? ''] ?? en;
+}

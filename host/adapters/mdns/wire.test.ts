@@ -60,6 +60,11 @@ describe('parseTxt', () => {
     ]);
   });
 
+  it('keeps a byte order mark in a key, so it does not pass for another key', () => {
+    const m = parseTxt([b('\uFEFFcompany=QUARVEN')]);
+    expect([...m.keys()]).toEqual(['\uFEFFcompany']);
+  });
+
   it('keeps value bytes as they are, invalid UTF-8 included', () => {
     const m = parseTxt([Buffer.from([0x6b, 0x3d, 0xff, 0xfe])]);
     expect([...(m.get('k') ?? [])]).toEqual([0xff, 0xfe]);

@@ -81,7 +81,8 @@ export function isLoopbackAddress(address: string): boolean {
 /** Total bytes of TXT kept per service; RFC 6763 allows up to ~8900 and advises under 1300. */
 export const MAX_TXT_BYTES = 8192;
 
-const utf8 = new TextDecoder('utf-8', { fatal: false });
+// ignoreBOM: a leading U+FEFF stays part of the key (TextDecoder would drop it otherwise).
+const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 /**
  * TXT strings to entries: key before the first "=" (decoded as UTF-8), raw value bytes after it;

@@ -34,6 +34,7 @@ describe('convertService', () => {
     ['"company" in lower case', report({ ...mill, company: 'quarven' })],
     ['another maker', report({ ...mill, company: 'OTHERCO' })],
     ['"company" with a trailing space', report({ ...mill, company: 'QUARVEN ' })],
+    ['"company" behind a byte order mark', report({ ...mill, company: '\uFEFFQUARVEN' })],
     ['"version" 2', report({ ...mill, version: '2' })],
     ['"version" beyond 64 bits', report({ ...mill, version: '99999999999999999999999' })],
     ['"version" 010 (reads as 10)', report({ ...mill, version: '010' })],
@@ -54,6 +55,7 @@ describe('convertService', () => {
     ['"version" " 2" (a space: counts as 0)', ' 2'],
     ['"version" 2.0 (a point: counts as 0)', '2.0'],
     ['"version" in Arabic-Indic digits (counts as 0)', '٢'],
+    ['"version" 2 behind a byte order mark (counts as 0)', '\uFEFF2'],
   ])('accepts a mill with %s', (_case, version) => {
     expect(convertService(report({ ...mill, version }), 'found')).not.toBeNull();
   });

@@ -3,7 +3,8 @@ import { Brand } from '../../brands/brand.ts';
 import { HTTP_PORT_OFFSET, NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import type { DiscoveredService, ServiceStatus } from '../../platform/dnssd.ts';
 
-const utf8 = new TextDecoder('utf-8', { fatal: false });
+// ignoreBOM: a leading U+FEFF is part of the value (TextDecoder would drop it otherwise).
+const utf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 /** Highest advertised port whose HTTP port (advertised + 16) is still a port. */
 const MAX_ADVERTISED_PORT = 65535 - HTTP_PORT_OFFSET;
 

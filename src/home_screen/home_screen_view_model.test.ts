@@ -407,6 +407,31 @@ describe('the device list', () => {
     expect(vm.checkGeneration).toBe(before + 1);
   });
 
+  it('lookups that overlap leave one discovery running; a stop overtakes one still starting', async () => {
+    const vm = model();
+    let open!: () => void;
+    t.dnssd.gate = new Promise<void>((resolve) => (open = resolve));
+    const first = vm.lookup();
+    await flush();
+    const second = vm.lookup();
+    await flush();
+    open();
+    await Promise.all([first, second]);
+    expect(t.dnssd.handles).toHaveLength(2);
+    expect(t.dnssd.running).toHaveLength(1);
+    expect(t.dnssd.handles.filter((h) => h.released)).toHaveLength(1);
+    expect(vm.discovery).toBe(t.dnssd.running[0]);
+
+    t.dnssd.gate = new Promise<void>((resolve) => (open = resolve));
+    const third = vm.lookup();
+    await flush();
+    const stop = vm.stopLookup();
+    open();
+    await Promise.all([third, stop]);
+    expect(t.dnssd.running).toHaveLength(0);
+    expect(vm.discovery).toBeNull();
+  });
+
   it('reports of the own discovery go through convertService', async () => {
     const vm = model();
     await vm.lookup();

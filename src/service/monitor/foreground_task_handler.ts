@@ -421,8 +421,10 @@ export class ForegroundTaskHandler implements TaskHandler {
       await player.stop();
       this.language = language;
       const clip = once ?? this.loopAlert;
-      if (clip === null) return;
+      // A repeat that finds the alert cleared meanwhile leaves no clip as the last one: an earlier
+      // confirmation must not hold back or protect the alerts that follow.
       this.lastPlayed = clip;
+      if (clip === null) return;
       await player.setAsset(clipAsset(language, clip));
       if (this.playAllowed) {
         await player.play();

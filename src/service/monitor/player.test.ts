@@ -244,6 +244,19 @@ describe('alerts from polled status', () => {
     ]);
   });
 
+  it('a repeat run that finds no alert left clears the last clip, so the next alert is not held back', async () => {
+    await poll({ ...on, power: false });
+    t.taskHost.inbox.deliver('playWillStart');
+    await vi.advanceTimersByTimeAsync(0);
+    // A repeat already under way when the alert was cleared.
+    h.loopAlert = null;
+    await h.playLoop();
+    expect(h.lastPlayed).toBeNull();
+    await poll({ ...on, grinding: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(timeline()).toEqual(['0s hi/will_start.wav', '0s hi/grinding.wav']);
+  });
+
   it('power off silences the alert at once', async () => {
     await poll({ ...on, grinding: true });
     await vi.advanceTimersByTimeAsync(1000);

@@ -420,6 +420,35 @@ describe('withTimeout', () => {
     expect(await withTimeout(1000, run)).toBe(fallbackReply);
   });
 
+  it('gives each request in flight a signal of its own, and never one that was aborted', async () => {
+    vi.useFakeTimers();
+    const answer: HttpResponse = { status: 200, headers: {}, body: new Uint8Array(0) };
+    const signals: AbortSignal[] = [];
+    const replies: ((r: HttpResponse) => void)[] = [];
+    const start = (ms: number, how: 'wait' | 'reject' = 'wait'): Promise<HttpResponse> =>
+      withTimeout(ms, (s) => {
+        signals.push(s);
+        if (how === 'reject') return Promise.reject(new Error('refused'));
+        return new Promise<HttpResponse>((resolve) => replies.push(resolve));
+      });
+    const a = start(5000);
+    const b = start(5000);
+    replies[0]?.(answer);
+    expect(await a).toBe(answer);
+    const c = start(5000); // may take a's signal back, never b's
+    expect(signals[2]).not.toBe(signals[1]);
+    const timedOut = start(100);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await timedOut).toBe(fallbackReply);
+    expect(await start(5000, 'reject')).toBe(fallbackReply);
+    const after = [start(5000), start(5000), start(5000)];
+    const fresh = signals.slice(-3);
+    for (const s of fresh) expect(s.aborted).toBe(false);
+    expect(new Set([signals[1], signals[2], ...fresh]).size).toBe(5);
+    replies.forEach((reply) => reply(answer));
+    await Promise.all([b, c, ...after]);
+  });
+
   it('passes a reply through and clears its timer', async () => {
     vi.useFakeTimers();
     const answer: HttpResponse = { status: 204, headers: {}, body: new Uint8Array(0) };

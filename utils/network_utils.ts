@@ -31,37 +31,56 @@ export function isSuccessStatus(code: number): boolean {
   return code >= 200 && code <= 206;
 }
 
+// Controllers of requests that settled with a reply before their time-out. Such a controller was
+// never aborted and its signal has no listener left (a request stops listening once it settles),
+// so it can serve the next request: making a fresh AbortSignal costs more CPU than the rest of the
+// app's own work on a poll. Overlapping requests each hold their own; an aborted one is dropped.
+const idleControllers: AbortController[] = [];
+const MAX_IDLE_CONTROLLERS = 16;
+
+function takeController(): AbortController {
+  return idleControllers.pop() ?? new AbortController();
+}
+
+function giveBack(controller: AbortController): void {
+  if (!controller.signal.aborted && idleControllers.length < MAX_IDLE_CONTROLLERS) {
+    idleControllers.push(controller);
+  }
+}
+
 /**
  * Runs one request bounded by `ms` milliseconds. Yields the reply; on time-out aborts the request
  * (so its connection is closed) and yields `fallbackReply`; yields `fallbackReply` too when the
- * request fails in any way, a synchronous throw of `run` included. Never rejects.
+ * request fails in any way, a synchronous throw of `run` included. Never rejects. `run` must stop
+ * listening on the signal by the time its promise settles: the signal may serve a later request.
  */
 export function withTimeout(
   ms: number,
   run: (signal: AbortSignal) => Promise<HttpResponse>,
 ): Promise<HttpResponse> {
-  const controller = new AbortController();
+  const controller = takeController();
   return new Promise<HttpResponse>((resolve) => {
+    let settled = false;
     const timer = setTimeout(() => {
+      settled = true;
       controller.abort();
       resolve(fallbackReply);
     }, ms);
-    try {
-      run(controller.signal).then(
-        (reply) => {
-          clearTimeout(timer);
-          resolve(reply);
-        },
-        () => {
-          clearTimeout(timer);
-          controller.abort();
-          resolve(fallbackReply);
-        },
-      );
-    } catch {
+    const fail = (): void => {
       clearTimeout(timer);
-      controller.abort();
+      if (!settled) controller.abort();
+      settled = true;
       resolve(fallbackReply);
+    };
+    try {
+      run(controller.signal).then((reply) => {
+        clearTimeout(timer);
+        if (!settled) giveBack(controller);
+        settled = true;
+        resolve(reply);
+      }, fail);
+    } catch {
+      fail();
     }
   });
 }

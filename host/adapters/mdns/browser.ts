@@ -464,7 +464,10 @@ export class ServiceBrowser {
     }
     if (s.txt !== null) t = Math.min(t, dueAt(s.txt));
     if (this.missing(s)) t = Math.min(t, s.nextAskAt);
-    if (s.awaitingTxtSince !== null) t = Math.min(t, s.awaitingTxtSince + TXT_GRACE_MS);
+    // The grace is due only until the service is reported; after that its end is in the past and
+    // would wake the browser at once, again and again.
+    if (s.awaitingTxtSince !== null && s.reported === null)
+      t = Math.min(t, s.awaitingTxtSince + TXT_GRACE_MS);
     return t;
   }
 

@@ -120,6 +120,29 @@ function callQuietly(l: DiscoveryListener, s: DiscoveredService, status: 'found'
   }
 }
 
+/**
+ * Whether a datagram could hold the questions and records its header counts: each question takes
+ * at least 5 bytes (root name, type, class), each record at least 11. dns-packet allocates arrays
+ * of the header's counts before it reads anything, so a 12-byte packet claiming 65535 of each
+ * costs it ~2 ms and megabytes of garbage; such packets are dropped unread.
+ */
+export function plausibleDnsMessage(message: Buffer): boolean {
+  if (message.length < 12) return false;
+  const questions = message.readUInt16BE(4);
+  const records = message.readUInt16BE(6) + message.readUInt16BE(8) + message.readUInt16BE(10);
+  return questions * 5 + records * 11 <= message.length - 12;
+}
+
+/** Lets only plausible DNS messages reach the socket's 'message' listeners (multicast-dns). */
+function dropImplausibleMessages(socket: Socket): void {
+  const emit = socket.emit.bind(socket) as (event: string | symbol, ...args: unknown[]) => boolean;
+  socket.emit = ((event: string | symbol, ...args: unknown[]): boolean => {
+    const message = args[0];
+    if (event === 'message' && !(Buffer.isBuffer(message) && plausibleDnsMessage(message))) return false;
+    return emit(event, ...args);
+  }) as Socket['emit'];
+}
+
 export class MdnsDnsSd implements DnsSd {
   private readonly handles = new Set<MdnsDiscovery>();
   private readonly port: number;
@@ -143,6 +166,7 @@ export class MdnsDnsSd implements DnsSd {
     } catch {
       return null;
     }
+    dropImplausibleMessages(socket);
     const mdns = makeMdns({ ...opts, port: this.port, socket });
     // Socket errors (a failed bind is reported twice in one go, a send that failed, an interface
     // that went away) and undecodable packets are not fatal; without a listener that stays, an

@@ -70,8 +70,8 @@ describe('parseJson', () => {
   it.each([
     ['arrays', (n: number) => '['.repeat(n) + ']'.repeat(n)],
     ['objects', (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)],
-  ])('accepts %s nested to the cap and refuses one level more', (_name, nest) => {
-    expect(() => parseJson(nest(MAX_JSON_DEPTH))).not.toThrow();
+  ])('reads %s nested up to the cap below the top one and refuses one level more', (_name, nest) => {
+    expect(() => parseJson(nest(MAX_JSON_DEPTH + 1))).not.toThrow();
     expect(() => parseJson(nest(MAX_JSON_DEPTH + 2))).toThrow(/nested too deeply/);
   });
 });

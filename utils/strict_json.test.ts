@@ -69,7 +69,7 @@ describe('parseJson', () => {
 
   it.each([
     ['arrays', (n: number) => '['.repeat(n) + ']'.repeat(n)],
-    ['objects', (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)],
+    ['objects', (n: number) => '{"a":'.repeat(n - 1) + '{}' + '}'.repeat(n - 1)],
   ])('reads %s nested up to the cap below the top one and refuses one level more', (_name, nest) => {
     expect(() => parseJson(nest(MAX_JSON_DEPTH + 1))).not.toThrow();
     expect(() => parseJson(nest(MAX_JSON_DEPTH + 2))).toThrow(/nested too deeply/);

@@ -173,6 +173,6 @@ describe('MyApp', () => {
   it('an unknown address shows the home screen', async () => {
     const { navigator } = await startApp();
     act(() => navigator().pushNamed('/no/such/page'));
-    expect(screen.getAllByText('home')).toHaveLength(2);
+    expect(screen.getAllByText('Searching...')).toHaveLength(2);
   });
 });

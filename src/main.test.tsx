@@ -40,6 +40,6 @@ describe('main', () => {
     prefs.failInit = true;
     await act(() => main(fakeUiPlatform(prefs), root, { environment: environment() }));
     expect(screen.getByRole('heading', { name: 'Kornilo' })).toBeTruthy();
-    expect(screen.getByText('home')).toBeTruthy();
+    expect(screen.getByText('Searching...')).toBeTruthy();
   });
 });

@@ -2,7 +2,7 @@
 // connection state the home screen shows. Pure: the view model applies what these functions decide.
 import { DeviceState } from '../../models/device_state.ts';
 import { isSuccessStatus } from '../../../utils/network_utils.ts';
-import { isJsonObject, parseJsonObject, readInt64 } from '../../../utils/strict_json.ts';
+import { isJsonObject, JsonNumber, parseJsonObject } from '../../../utils/strict_json.ts';
 
 /** The body of a reply whose bytes could not be decoded as its charset says. */
 export const UNDECODABLE_BODY = Symbol('undecodable body');
@@ -17,7 +17,7 @@ export type ReadBody =
   /** "version" above what the app drives: the mill is forgotten, the result is 501. */
   | { kind: 'tooNew' }
   | { kind: 'state'; state: DeviceState }
-  /** Not a JSON object, no integer "version", or a field of the wrong type. */
+  /** Not a JSON object, no numeric "version", or a field the record cannot hold. */
   | { kind: 'unreadable' };
 
 export function readStatusBody(body: string | typeof UNDECODABLE_BODY, maxDeviceVersion: bigint): ReadBody {
@@ -26,12 +26,26 @@ export function readStatusBody(body: string | typeof UNDECODABLE_BODY, maxDevice
     const obj = parseJsonObject(body);
     if (!isJsonObject(obj)) return { kind: 'unreadable' };
     const version = obj.get('version');
-    if (version === undefined || version === null) return { kind: 'unreadable' };
-    if (readInt64(version, 'version') > maxDeviceVersion) return { kind: 'tooNew' };
+    if (!(version instanceof JsonNumber)) return { kind: 'unreadable' };
+    if (numberAbove(version, maxDeviceVersion)) return { kind: 'tooNew' };
+    // A version the record cannot hold (a fraction, beyond 64 bits) makes `fromJson` throw.
     return { kind: 'state', state: DeviceState.fromJson(obj) };
   } catch {
     return { kind: 'unreadable' };
   }
+}
+
+/**
+ * Whether a JSON number is above `limit`, by its value: a firmware announcing 1.5, 2.0 or a number
+ * beyond 64 bits speaks a newer protocol just as one announcing 2 does. Integer literals are
+ * compared exactly; others as doubles, which is exact enough next to a small whole limit.
+ */
+function numberAbove(n: JsonNumber, limit: bigint): boolean {
+  const literal = n.literal;
+  if (!n.isInteger()) return n.toNumber() > Number(limit);
+  // No leading zeros in JSON: more than 20 characters is outside 64 bits, whatever the digits.
+  if (literal.length > 20) return !literal.startsWith('-');
+  return BigInt(literal) > limit;
 }
 
 export interface SuccessInput {

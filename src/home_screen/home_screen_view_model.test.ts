@@ -535,6 +535,20 @@ describe('selecting a mill', () => {
     expect(t.taskHost.starts).toHaveLength(0);
   });
 
+  it.each([
+    ['a mill without a host', { version: 1 }, false],
+    ['a mill too new', { version: 2 }, true],
+  ])('%s found again clears the progress of a tap still under way', async (_case, status, withHost) => {
+    const mill = await startMill();
+    mill.set(status);
+    const vm = model();
+    vm.connectingDeviceName = 'Tapped';
+    const record = withHost ? recordOf(mill) : recordOf(mill, { host: null, statusFound: false });
+    await vm.setPrefDevice(record, { userClick: false });
+    expect(vm.connectingDeviceName).toBe('');
+    expect(vm.deviceListScreenOpen).toBe(true);
+  });
+
   it('a mill without a host opens the list, asks nothing and starts nothing', async () => {
     const vm = model();
     await vm.setPrefDevice(new NsdServiceWrapper({ name: 'Lost', statusFound: false }));

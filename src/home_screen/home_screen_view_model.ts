@@ -555,8 +555,8 @@ export class HomeScreenViewModel extends BaseModel {
     this.deviceState = new DeviceState({ connMode: 'Client+AP' });
 
     if (d.host === null || d.host === '') {
-      // No address to ask: back to the list; the monitor is not started for it.
-      if (userClick) this.connectingDeviceName = '';
+      // No address to ask: back to the list, with no row busy; the monitor is not started for it.
+      this.connectingDeviceName = '';
       this.setDeviceListScreenOpen(true);
       return;
     }
@@ -566,7 +566,8 @@ export class HomeScreenViewModel extends BaseModel {
     if (status === UNAUTHORIZED) {
       this.setDeviceProvisioningScreenState(1);
     } else if (status === UNSUPPORTED_VERSION) {
-      // processNewState has already started forgetting the mill.
+      // processNewState has already started forgetting the mill; the list comes back with no row busy.
+      this.connectingDeviceName = '';
       this.setDeviceListScreenOpen(true);
       if (context !== null) void this._showUpdateAlert(context);
       return;

@@ -517,17 +517,25 @@ describe('selecting a mill', () => {
   });
 
   it.each([
-    ['with a context shows the update alert once and leads to the store', true, 1, 1],
-    ['without a context shows none', false, 0, 0],
-  ])('a mill too new %s', async (_case, withContext, alerts, storeVisits) => {
+    [
+      'with a context shows the update alert once and leads to the store',
+      true,
+      true,
+      1,
+      ['check', 'openStorePage'],
+    ],
+    ['with a context whose alert is dismissed stays away from the store', true, false, 1, []],
+    ['without a context shows none', false, true, 0, []],
+  ])('a mill too new %s', async (_case, withContext, pressOk, alerts, updateCalls) => {
     const mill = await startMill();
     mill.set({ version: 2 });
     const vm = model();
-    const context = new RecordingDialogContext(true);
+    const context = new RecordingDialogContext(pressOk);
     await vm.setPrefDevice(recordOf(mill), { context: withContext ? context : null });
     await flush();
     expect(context.alerts).toBe(alerts);
-    expect(t.appUpdate.storePageOpened).toBe(storeVisits);
+    // The prompt is initialised first, then asked for the store page.
+    expect(t.appUpdate.calls).toEqual(updateCalls);
     expect(vm.deviceListScreenOpen).toBe(true);
     expect(vm.savedDeviceName).toBe('');
     expect(t.prefs.getString('prefDeviceHost')).toBe('');

@@ -600,9 +600,13 @@ export class HomeScreenViewModel extends BaseModel {
     this.setDeviceListScreenOpen(true);
   }
 
+  /** The alert's OK closes it, then the update prompt is initialised and sends the user to the store. */
   private async _showUpdateAlert(context: DialogContext): Promise<void> {
+    const appUpdate = this.platform.appUpdate;
     try {
-      if (await context.showUpdateAlert()) await this.platform.appUpdate.openStorePage();
+      if (!(await context.showUpdateAlert())) return;
+      await appUpdate.check();
+      await appUpdate.openStorePage();
     } catch {
       // The dialog or the store page could not be shown; nothing else depends on it.
     }

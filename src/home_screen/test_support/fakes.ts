@@ -202,14 +202,15 @@ export class InProcessTaskHost implements TaskHostUi {
   }
 }
 
-/** The update facility: counts the trips to the store page. */
+/** The update facility: records its calls, in order. */
 export class CountingAppUpdate implements AppUpdate {
-  storePageOpened = 0;
+  readonly calls: ('check' | 'openStorePage')[] = [];
   async check(): Promise<UpdateInfo | null> {
+    this.calls.push('check');
     return null;
   }
   async openStorePage(): Promise<void> {
-    this.storePageOpened++;
+    this.calls.push('openStorePage');
   }
 }
 

@@ -160,6 +160,9 @@ function readBodyObject(body: string): JsonObject {
 function commandInt(obj: JsonObject, key: string): bigint {
   const v = obj.get(key);
   if (!(v instanceof JsonNumber) || !v.isInteger()) throw new HttpError(400, `"${key}" must be an integer`);
+  // A 64-bit integer has at most 20 characters ("-9223372036854775808"): refuse longer literals
+  // before converting them, so a huge number costs nothing.
+  if (v.literal.length > 20) throw new HttpError(400, `"${key}" is out of range`);
   const n = v.toBigInt();
   if (n < INT64_MIN || n > INT64_MAX) throw new HttpError(400, `"${key}" is out of range`);
   return n;

@@ -900,10 +900,21 @@ describe('provisioning', () => {
   it('state 1 stores the typed password, tells the monitor once and reaches a mill with a password', async () => {
     const { mill, vm, reloadsBefore } = await inForm({ password: 'open sesame' });
     expect(vm.deviceProvisioningScreenState).toBe(1);
+    // What had happened when the retry's status request left.
+    const atRetry: { stored: string; reloads: number }[] = [];
+    const http = t.platform.http;
+    const request = http.request.bind(http);
+    http.request = (r) => {
+      atRetry.push({
+        stored: t.prefs.disk.get('prefDevicePassword') as string,
+        reloads: count(t.taskHost.words, 'reloadPreferences'),
+      });
+      return request(r);
+    };
     const saved = vm.provisionDevice({ password: 'open sesame' });
     await until(() => mill.requests.filter((r) => r.status === 200).length === 1, 'the status read');
     await flush();
-    expect(t.prefs.getString('prefDevicePassword')).toBe('open sesame');
+    expect(atRetry).toEqual([{ stored: 'open sesame', reloads: reloadsBefore + 1 }]);
     expect(count(t.taskHost.words, 'reloadPreferences')).toBe(reloadsBefore + 1);
     await vi.advanceTimersByTimeAsync(2500);
     expect(await saved).toBe(true);

@@ -1,0 +1,230 @@
+// The app as a user meets it: the real host, the real UI in chromium, simulated mills.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { RequestRecord, SimulatedMill } from '../sim/index.ts';
+import {
+  inNamespace,
+  launchChromium,
+  screenshot,
+  startAppUnderTest,
+  webBuildPresent,
+  type AppUnderTest,
+} from './support/app_harness.ts';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!webBuildPresent()) throw new Error('no web build: run `npx vite build` first');
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const row = (page: Page, label: string) => page.locator('[data-device]').filter({ hasText: label });
+const badge = (page: Page, name: string) => page.locator(`[data-badge="${name}"]`);
+const posts = (mill: SimulatedMill, path = '/qopwetmzdhyx') =>
+  mill.requests.filter((r) => r.method === 'POST' && r.path === path);
+
+/** The first request the mill saw or will see that matches. */
+function requestMatching(mill: SimulatedMill, match: (r: RequestRecord) => boolean): Promise<RequestRecord> {
+  const seen = mill.requests.find(match);
+  return seen ? Promise.resolve(seen) : mill.nextRequest(match);
+}
+
+/** Opens the page with no saved mill and selects the mill by its label. */
+async function selectMill(page: Page, label: string): Promise<void> {
+  await row(page, label).getByRole('button').first().click();
+}
+
+describe.runIf(inNamespace)('Kornilo in the browser', () => {
+  let t: AppUnderTest;
+  let locked: SimulatedMill;
+  beforeAll(async () => {
+    t = await startAppUnderTest(browser);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('finds a mill, follows it on the dashboard and sends one POST per command', async () => {
+    t = await startAppUnderTest(browser);
+    const mill = await t.mill({
+      name: 'E2E Kitchen',
+      displayName: 'Kitchen Mill',
+      status: { power: false, range: 0 },
+    });
+    const page = await t.open();
+    await expect.poll(() => page.title()).toBe('Kornilo');
+    await row(page, 'Kitchen Mill').waitFor();
+    await screenshot(page, 'device-list');
+    await selectMill(page, 'Kitchen Mill');
+
+    await badge(page, 'door').filter({ hasText: 'Door Closed' }).waitFor();
+    mill.set({ doorClosed: false });
+    const door = badge(page, 'door').filter({ hasText: 'Door Open' });
+    await door.waitFor();
+    expect(await door.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(244, 67, 54)');
+    mill.set({ doorClosed: true, load: 40 });
+    await badge(page, 'door').filter({ hasText: 'Door Closed' }).waitFor();
+    await screenshot(page, 'dashboard-light');
+
+    mill.clearRequests();
+    await page.getByRole('button', { name: 'Switch the mill on' }).click();
+    const power = await requestMatching(mill, (r) => r.method === 'POST' && r.path === '/qopwetmzdhyx');
+    expect(JSON.parse(power.body)).toMatchObject({ power: true });
+    await page.getByRole('button', { name: 'Switch the mill off' }).waitFor();
+    await page.getByRole('button', { name: 'Millet' }).click();
+    const range = await requestMatching(
+      mill,
+      (r) => r.method === 'POST' && r.path === '/qopwetmzdhyx' && r.body.includes('"range":1'),
+    );
+    expect(JSON.parse(range.body)).toMatchObject({ power: true, range: 1 });
+    await expect.poll(() => mill.state.range, { timeout: 5000 }).toBe(1n);
+    expect(posts(mill)).toHaveLength(2);
+
+    // The list shows the saved mill as connected; a tap on it forgets it.
+    await page.getByRole('button', { name: 'Device list' }).click();
+    await row(page, 'Kitchen Mill').getByText('Connected').waitFor();
+    await selectMill(page, 'Kitchen Mill');
+    await row(page, 'Kitchen Mill').getByText('Available').waitFor();
+    await page.close();
+    // With no mill saved and no page in front, the monitor stops itself.
+    await expect.poll(() => t.app.taskHost.isRunningService(), { timeout: 10_000 }).toBe(false);
+  });
+
+  it('provisions a mill in access-point mode and watches it come back on the dashboard', async () => {
+    const mill = await t.mill({ name: 'E2E New Mill', displayName: 'New Mill', ap: true });
+    t.wifi.canStart = 'yes';
+    t.wifi.results = [
+      { ssid: 'HomeNet', level: -55, frequency: 2437 },
+      { ssid: 'Office 5G', level: -40, frequency: 5180 },
+      { ssid: 'Neighbour', level: -85, frequency: 2412 },
+    ];
+    const page = await t.open();
+    await selectMill(page, 'New Mill');
+    const form = page.locator('[data-view="provisioningForm"]');
+    await form.waitFor();
+    // The scan offers the 2.4 GHz networks; the name is picked from the list.
+    await page.getByLabel('WiFi/Hotspot Network').click();
+    const list = page.getByRole('dialog');
+    await list.getByRole('heading', { name: 'Select WiFi' }).waitFor();
+    expect(await list.getByRole('button').allInnerTexts()).toEqual(['HomeNet', 'Neighbour', 'Add Manually']);
+    await screenshot(page, 'wifi-list');
+    await list.getByRole('button', { name: 'HomeNet' }).click();
+    await list.waitFor({ state: 'detached' });
+    expect(await page.getByLabel('WiFi/Hotspot Network').inputValue()).toBe('HomeNet');
+    await page.getByLabel('WiFi/Hotspot Password', { exact: true }).fill('net-secret');
+    await page.getByLabel('Confirm Password').fill('net-secret');
+    await screenshot(page, 'provisioning-form');
+    await page.getByRole('button', { name: 'Save' }).click();
+    const provision = await requestMatching(mill, (r) => r.method === 'POST' && r.path === '/k7t2pazx8wnecy');
+    expect(JSON.parse(provision.body)).toEqual({
+      wifiSsid: 'HomeNet',
+      wifiPassword: 'net-secret',
+      password: '',
+    });
+    expect(mill.state.connMode).toBe('Client+AP');
+    await page.locator('[data-view="dashboard"]').waitFor({ timeout: 20_000 });
+    await badge(page, 'hopper').waitFor();
+    // The network password never reaches the host's log.
+    expect(t.logged.join('\n')).not.toContain('net-secret');
+    await page.close();
+  });
+
+  it('a mill with a password: the retry form, the right password, then the dashboard', async () => {
+    const mill = await t.mill({ name: 'E2E Locked', displayName: 'Locked Mill', password: 'mill-pw' });
+    locked = mill;
+    const page = await t.open();
+    await page.getByRole('button', { name: 'Device list' }).click();
+    await selectMill(page, 'Locked Mill');
+    await page.locator('[data-view="provisioningForm"][data-state="1"]').waitFor();
+    const password = page.getByLabel('User Password', { exact: true });
+    expect(await password.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('This field cannot be empty.').waitFor();
+    await password.fill('mill-pw');
+    // The outcome of the empty save shows for 3.3 s; then the button takes a press again.
+    await page.locator('button[data-progress-state="0"]').waitFor();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.locator('[data-view="dashboard"]').waitFor({ timeout: 20_000 });
+    expect(mill.requests.some((r) => r.passwordGiven && r.status === 200)).toBe(true);
+    expect(await page.content()).not.toContain('mill-pw');
+    await page.close();
+  });
+
+  it('closing the tab leaves the monitor polling; a new tab repeats the handshake', async () => {
+    const mill = locked;
+    const first = await t.open();
+    await first.locator('[data-view="dashboard"]').waitFor({ timeout: 20_000 });
+    await first.close();
+    mill.clearRequests();
+    const polls = () => mill.requests.filter((r) => r.method === 'GET' && r.status === 200).length;
+    await expect.poll(polls, { timeout: 8000 }).toBeGreaterThanOrEqual(2);
+
+    const second = await t.open();
+    await second.locator('[data-view="dashboard"]').waitFor({ timeout: 20_000 });
+    mill.set({ hopperHasGrains: false });
+    await badge(second, 'hopper').filter({ hasText: 'Hopper Empty' }).waitFor();
+    await second.close();
+  });
+
+  it('language and theme change at once and survive a reload; help opens in the language', async () => {
+    locked.set({ hopperHasGrains: true });
+    const page = await t.open();
+    await page.locator('[data-view="dashboard"]').waitFor({ timeout: 20_000 });
+    const choose = async (index: number, option: string) => {
+      await page.getByRole('button', { name: /Settings|सेटिंग्स|सेटिंग्ज|ಸೆಟ್ಟಿಂಗ್‌ಗಳು/ }).click();
+      await page.getByRole('combobox').nth(index).click();
+      await page.getByRole('option', { name: option, exact: true }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.locator('[data-view="dashboard"]').waitFor();
+    };
+    const dark = () =>
+      page.evaluate(() => {
+        const rgb = getComputedStyle(document.querySelector('header')!)
+          .backgroundColor.match(/\d+/g)!
+          .map(Number);
+        return (rgb[0]! + rgb[1]! + rgb[2]!) / 3 < 128;
+      });
+
+    await choose(1, 'हिंदी');
+    await expect.poll(() => page.title()).toBe('कॉर्निलो');
+    await page.getByText('हॉपर में अनाज है').waitFor();
+    await screenshot(page, 'dashboard-hi');
+    await choose(0, 'डार्क थीम');
+    await expect.poll(dark).toBe(true);
+    await page.reload();
+    await page.locator('[data-view="dashboard"]').waitFor({ timeout: 20_000 });
+    expect(await page.title()).toBe('कॉर्निलो');
+    expect(await dark()).toBe(true);
+    await screenshot(page, 'dashboard-dark');
+
+    await choose(1, 'मराठी');
+    await expect.poll(() => page.title()).toBe('कॉर्निलो');
+    await screenshot(page, 'dashboard-mr');
+    await choose(1, 'ಕನ್ನಡ');
+    await expect.poll(() => page.title()).toBe('ಕೋರ್ನಿಲೋ');
+    await screenshot(page, 'dashboard-kn');
+
+    await page.getByRole('button', { name: 'ಸಾಧನ ಪಟ್ಟಿ' }).click();
+    await page.getByRole('button', { name: 'ಸಹಾಯ' }).click();
+    const help = page.getByRole('dialog');
+    await help.getByRole('heading', { name: 'ಕೋರ್ನಿಲೋ ಸಹಾಯ' }).waitFor();
+    await help.getByRole('table').first().waitFor();
+    await screenshot(page, 'help-kn');
+    await page.keyboard.press('Escape');
+    await help.waitFor({ state: 'detached' });
+    await page.locator('[data-view="deviceList"]').waitFor();
+
+    // Escape on the list with a saved mill closes the list; the browser's back on the dashboard
+    // leaves the app and stops the monitor.
+    await page.keyboard.press('Escape');
+    await page.locator('[data-view="dashboard"]').waitFor();
+    expect(await t.app.taskHost.isRunningService()).toBe(true);
+    await page.goBack();
+    await page.getByText('ಕೋರ್ನಿಲೋ ಮುಚ್ಚಿದೆ. ನೀವು ಈ ಟ್ಯಾಬ್ ಮುಚ್ಚಬಹುದು.').waitFor();
+    await expect.poll(() => t.app.taskHost.isRunningService(), { timeout: 10_000 }).toBe(false);
+    await page.close();
+  });
+});

@@ -1,0 +1,153 @@
+// The real app for browser tests: `kornilo start` composed in-process (real monitor worker, real
+// bridge, real web build from dist/web) on a temporary data dir and a free port, simulated mills
+// on loopback, and Debian's chromium driven by playwright-core. Fakes only for what this machine
+// lacks: the Wi-Fi radio and the microphone. Run inside the private network namespace.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { DEFAULT_ENTRY_POINTS, startHostApp, type HostApp } from '../../host/app.ts';
+import { LOOPBACK_SCOPE } from '../../host/net_options.ts';
+import { DEFAULT_WEB_ROOT } from '../../host/ui_platform.ts';
+import { SimulatedMill, type SimulatedMillOptions } from '../../sim/index.ts';
+import type { SpeechRecognizer } from '../../src/platform/speech.ts';
+import type { AccessPoint, CanStartScan, WifiScanner } from '../../src/platform/wifi.ts';
+
+export const inNamespace = process.env.KORNILO_NETNS === '1';
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: CHROMIUM_ARGS,
+  });
+}
+
+/** The web build must exist: `npx vite build` first. */
+export function webBuildPresent(): boolean {
+  return fs.existsSync(path.join(DEFAULT_WEB_ROOT, 'index.html'));
+}
+
+/** A radio whose scans find the given networks, or none that can scan. */
+export class TestWifi implements WifiScanner {
+  constructor(
+    public results: AccessPoint[] = [],
+    public canStart: CanStartScan = 'notSupported',
+  ) {}
+  private readonly listeners = new Set<(r: AccessPoint[]) => void>();
+  async canStartScan(): Promise<CanStartScan> {
+    return this.canStart;
+  }
+  async startScan(): Promise<boolean> {
+    for (const l of this.listeners) l(this.results);
+    return true;
+  }
+  async canGetScannedResults(): Promise<'yes'> {
+    return 'yes';
+  }
+  async getScannedResults(): Promise<AccessPoint[]> {
+    return this.results;
+  }
+  onScannedResults(listener: (r: AccessPoint[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** No microphone on this machine. */
+const noMicrophone: SpeechRecognizer = {
+  initialize: async () => false,
+  listen: async () => {},
+  cancel: async () => {},
+};
+
+export interface AppUnderTest {
+  app: HostApp;
+  dir: string;
+  browser: Browser;
+  context: BrowserContext;
+  wifi: TestWifi;
+  logged: string[];
+  /** Opens the page (a new tab) at the address the host printed. */
+  open(): Promise<Page>;
+  /** A simulated mill that discovery finds; stopped with the app. */
+  mill(options: SimulatedMillOptions): Promise<SimulatedMill>;
+  close(): Promise<void>;
+}
+
+export async function startAppUnderTest(
+  browser: Browser,
+  o: { wifi?: TestWifi; updateFeed?: string; colorScheme?: 'light' | 'dark' } = {},
+): Promise<AppUnderTest> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-e2e-'));
+  const logged: string[] = [];
+  const wifi = o.wifi ?? new TestWifi();
+  const app = await startHostApp({
+    port: 0,
+    dataDir: path.join(dir, 'data'),
+    entryPoints: DEFAULT_ENTRY_POINTS,
+    platformOptions: { mdnsScope: LOOPBACK_SCOPE, audioSink: 'silent' },
+    notifySend: null,
+    systemdInhibit: null,
+    updateFeed: o.updateFeed ?? null,
+    log: (line) => logged.push(line),
+    ui: { wifi, speech: noMicrophone },
+  });
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 860 },
+    colorScheme: o.colorScheme ?? 'light',
+    locale: 'en-US',
+  });
+  const mills: SimulatedMill[] = [];
+  return {
+    app,
+    dir,
+    browser,
+    context,
+    wifi,
+    logged,
+    open: async () => {
+      const page = await context.newPage();
+      await page.goto(app.pageUrl);
+      return page;
+    },
+    mill: async (options) => {
+      const mill = new SimulatedMill({ behaviour: false, ...options });
+      await mill.start();
+      mills.push(mill);
+      return mill;
+    },
+    close: async () => {
+      await context.close();
+      await app.close();
+      for (const m of mills) await m.stop().catch(() => undefined);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Where the screenshots of the README go. */
+export const SCREENSHOT_DIR = path.resolve(
+  path.dirname(new URL(import.meta.url).pathname),
+  '..',
+  '..',
+  'docs',
+  'screenshots',
+);
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  // Let running transitions (the theme's fade, a dialog's entrance) finish first.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), fullPage: true });
+}

@@ -15,7 +15,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations.ts';
 import { AppSizeConfig } from '../../utils/size_config.ts';
 import { BaseView } from '../core/base_view.tsx';
@@ -24,7 +24,7 @@ import { locator } from '../core/locator.ts';
 import { useNavigator, useRoute } from '../core/router.tsx';
 import type { UiPlatform } from '../platform/platform.ts';
 import { PrefKeys } from '../platform/preferences.ts';
-import { MarkdownView } from '../widgets/markdown_view.tsx';
+import { LoadingPageWidget } from '../widgets/app_widgets.tsx';
 import { HomeScreenViewModel } from './home_screen_view_model.ts';
 import {
   ModalStackScope,
@@ -40,6 +40,12 @@ import type { DialogContext, HomeScreenModel } from './views/home_model.ts';
 import { ProvisioningForm } from './views/provisioning_form.tsx';
 import { screenTexts, type ScreenTexts } from './views/screen_texts.ts';
 import { UpdatePrompt } from './views/update_prompt.tsx';
+
+// The Markdown renderer is a large part of the page's code and only the help dialog needs it: it
+// loads when the dialog first opens.
+const MarkdownView = lazy(() =>
+  import('../widgets/markdown_view.tsx').then((m) => ({ default: m.MarkdownView })),
+);
 
 /** The help page of the stored language, English when none is stored. */
 export function helpAssetPath(storedLanguage: string): string {
@@ -273,7 +279,9 @@ function HelpDialog({ path, onClose, s }: { path: string | null; onClose: () => 
             overflowY: 'auto',
           }}
         >
-          <MarkdownView assetPath={path} />
+          <Suspense fallback={<LoadingPageWidget />}>
+            <MarkdownView assetPath={path} />
+          </Suspense>
         </Box>
       )}
     </Dialog>

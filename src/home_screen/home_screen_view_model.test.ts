@@ -544,16 +544,18 @@ describe('selecting a mill', () => {
   });
 
   it.each([
-    ['a mill without a host', { version: 1 }, false],
-    ['a mill too new', { version: 2 }, true],
-  ])('%s found again clears the progress of a tap still under way', async (_case, status, withHost) => {
+    ['an answering mill leaves the progress of a tap alone', { version: 1 }, true, 'Tapped'],
+    ['a mill without a host clears the progress of a tap', { version: 1 }, false, ''],
+    ['a mill too new clears the progress of a tap', { version: 2 }, true, ''],
+  ])('found again without a tap, %s and keeps the list open', async (_case, status, withHost, connecting) => {
     const mill = await startMill();
     mill.set(status);
     const vm = model();
+    vm.setDeviceListScreenOpen(true);
     vm.connectingDeviceName = 'Tapped';
     const record = withHost ? recordOf(mill) : recordOf(mill, { host: null, statusFound: false });
     await vm.setPrefDevice(record, { userClick: false });
-    expect(vm.connectingDeviceName).toBe('');
+    expect(vm.connectingDeviceName).toBe(connecting);
     expect(vm.deviceListScreenOpen).toBe(true);
   });
 

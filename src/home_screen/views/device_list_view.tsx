@@ -14,7 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import { useRestoredScroll } from '../../core/restoration.tsx';
 import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
@@ -84,6 +84,9 @@ export function DeviceListView({ model, t, s, dialogs }: DeviceListProps) {
               t={t}
               s={s}
               dialogs={dialogs}
+              saved={d.name === model.savedDeviceName}
+              connecting={model.connectingDeviceName !== '' && model.connectingDeviceName === d.name}
+              disabled={model.connectingDeviceName !== ''}
             />
           ) : (
             // Takes its position in the list but shows nothing.
@@ -95,11 +98,30 @@ export function DeviceListView({ model, t, s, dialogs }: DeviceListProps) {
   );
 }
 
-function DeviceRow({ device, model, t, s, dialogs }: { device: NsdServiceWrapper } & DeviceListProps) {
+interface DeviceRowProps extends DeviceListProps {
+  device: NsdServiceWrapper;
+  /** The saved mill's row. */
+  saved: boolean;
+  /** This row's mill is being selected. */
+  connecting: boolean;
+  /** A selection is under way: rows take no taps. */
+  disabled: boolean;
+}
+
+// A changed entry is a new record, so a row draws again only when its own entry or look changed:
+// one discovery event on a long list redraws one row.
+const DeviceRow = memo(function DeviceRow({
+  device,
+  model,
+  t,
+  s,
+  dialogs,
+  saved,
+  connecting,
+  disabled,
+}: DeviceRowProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useModalEntry(menuAnchor !== null, () => setMenuAnchor(null));
-  const saved = device.name === model.savedDeviceName;
-  const connecting = model.connectingDeviceName !== '' && model.connectingDeviceName === device.name;
   const label = deviceLabel(device);
 
   return (
@@ -116,26 +138,28 @@ function DeviceRow({ device, model, t, s, dialogs }: { device: NsdServiceWrapper
           >
             <MoreVertIcon />
           </IconButton>
-          <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-            <MenuItem
-              sx={{ height: 48, minHeight: 48 }}
-              onClick={() => {
-                setMenuAnchor(null);
-                void model.setPrefDevice(device, { edit: true, context: dialogs });
-              }}
-            >
-              <ListItemIcon>
-                <EditIcon fontSize="small" />
-              </ListItemIcon>
-              {t.edit}
-            </MenuItem>
-          </Menu>
+          {menuAnchor !== null && (
+            <Menu anchorEl={menuAnchor} open onClose={() => setMenuAnchor(null)}>
+              <MenuItem
+                sx={{ height: 48, minHeight: 48 }}
+                onClick={() => {
+                  setMenuAnchor(null);
+                  void model.setPrefDevice(device, { edit: true, context: dialogs });
+                }}
+              >
+                <ListItemIcon>
+                  <EditIcon fontSize="small" />
+                </ListItemIcon>
+                {t.edit}
+              </MenuItem>
+            </Menu>
+          )}
         </>
       }
     >
       <ListItemButton
         selected={saved}
-        disabled={model.connectingDeviceName !== ''}
+        disabled={disabled}
         aria-busy={connecting}
         onClick={() => {
           if (saved) void model.deselectDevice();
@@ -160,4 +184,4 @@ function DeviceRow({ device, model, t, s, dialogs }: { device: NsdServiceWrapper
       </ListItemButton>
     </ListItem>
   );
-}
+});

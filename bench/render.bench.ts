@@ -1,0 +1,170 @@
+// Render cost of the real UI in headless chromium: the time from a message reaching the page
+// (the bridge's WebSocket) to the DOM change it causes, for a status update on the dashboard and
+// for a discovery event on a device list of 200 mills; and the gzip size of the JavaScript the
+// page loads at start. The real host, real monitor and simulated mills on loopback (run inside
+// the private network namespace: `npm run bench render`). Needs the web build (`npx vite build`).
+//
+// Baseline, measured in the same page: the time from a message to a DOM change of a plain
+// element the page itself appends, i.e. what any handler costs before the app does its work.
+import fs from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { launchChromium, startAppUnderTest, webBuildPresent } from '../e2e/support/app_harness.ts';
+import { DEFAULT_WEB_ROOT } from '../host/ui_platform.ts';
+import type { SimulatedMill } from '../sim/index.ts';
+
+/** One frame at 60 Hz. */
+const TARGET_P95_MS = 16;
+const TARGET_GZIP_KB = 300;
+const MILLS = 200;
+const DASHBOARD_SAMPLES = 20;
+const LIST_SAMPLES = 40;
+
+if (!webBuildPresent()) {
+  console.error('render: no web build; run `npx vite build` first');
+  process.exit(1);
+}
+
+// In the page, before the app: every WebSocket message is time-stamped before the app's handler
+// runs, and every DOM change in <main> after it: the differences are the render times.
+const instrument = () => {
+  const w = window as unknown as { __msgAt: number; __renders: number[]; __watch: (sel: string) => void };
+  w.__msgAt = 0;
+  w.__renders = [];
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', () => {
+        w.__msgAt = performance.now();
+      });
+    }
+  };
+  w.__watch = (selector: string) => {
+    const target = document.querySelector(selector);
+    if (!target) throw new Error(`no ${selector}`);
+    new MutationObserver(() => {
+      if (w.__msgAt > 0) w.__renders.push(performance.now() - w.__msgAt);
+      w.__msgAt = 0;
+    }).observe(target, { subtree: true, childList: true, characterData: true, attributes: true });
+  };
+};
+
+function p95(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? NaN;
+}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+const browser = await launchChromium();
+const t = await startAppUnderTest(browser);
+let failed = false;
+try {
+  await t.context.addInitScript(instrument);
+
+  // Dashboard: the saved mill's load changes before each monitor tick (1300 ms).
+  const mill = await t.mill({ name: 'Bench Mill', displayName: 'Bench Mill' });
+  const page = await t.open();
+  await page.locator('[data-device]').filter({ hasText: 'Bench Mill' }).getByRole('button').first().click();
+  await page.locator('[data-badge="hopper"]').waitFor({ timeout: 20_000 });
+  await page.evaluate(() => (window as unknown as { __watch: (s: string) => void }).__watch('main'));
+  for (let i = 0; i < DASHBOARD_SAMPLES; i++) {
+    mill.set({ load: 10 + ((i * 7) % 80), grinding: i % 2 === 0 });
+    await page.waitForFunction(
+      (n) => (window as unknown as { __renders: number[] }).__renders.length > n,
+      i,
+      {
+        timeout: 5000,
+      },
+    );
+  }
+  const dashboard = await page.evaluate(() => (window as unknown as { __renders: number[] }).__renders);
+
+  // Baseline in the same page: a message handler that changes one plain element.
+  const baseline = await page.evaluate(async () => {
+    const el = document.createElement('div');
+    document.body.append(el);
+    const times: number[] = [];
+    const channel = new MessageChannel();
+    for (let i = 0; i < 50; i++) {
+      const sent = new Promise<void>((resolve) => {
+        channel.port2.onmessage = () => {
+          const at = performance.now();
+          new MutationObserver((_m, o) => {
+            times.push(performance.now() - at);
+            o.disconnect();
+            resolve();
+          }).observe(el, { childList: true, characterData: true, subtree: true });
+          el.textContent = String(i);
+        };
+      });
+      channel.port1.postMessage(i);
+      await sent;
+    }
+    return times;
+  });
+
+  // Device list: 200 mills, then one announcement change at a time.
+  const fleet: SimulatedMill[] = [];
+  for (let i = 0; i < MILLS; i++) fleet.push(await t.mill({ name: `Bench ${String(i).padStart(3, '0')}` }));
+  await page.getByRole('button', { name: 'Device list' }).click();
+  await page.waitForFunction((n) => document.querySelectorAll('[data-device]').length >= n, MILLS, {
+    timeout: 60_000,
+  });
+  await page.waitForTimeout(9000); // let the first reachability rounds settle
+  await page.evaluate(() => {
+    (window as unknown as { __renders: number[] }).__renders.length = 0;
+  });
+  for (let i = 0; i < LIST_SAMPLES; i++) {
+    const m = fleet[(i * 37) % MILLS]!;
+    const label = `Renamed ${i}`;
+    m.setAnnouncement({ displayName: label });
+    await page.locator('[data-device]').filter({ hasText: label }).waitFor({ timeout: 10_000 });
+  }
+  const list = await page.evaluate(() => (window as unknown as { __renders: number[] }).__renders);
+
+  // Start-up JavaScript: the entry script and what index.html preloads.
+  const html = fs.readFileSync(path.join(DEFAULT_WEB_ROOT, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/(?:src|href)="\/(static\/[^"]+\.js)"/g)].map((m) => m[1]!);
+  const gzipKb =
+    scripts.reduce((sum, f) => sum + gzipSync(fs.readFileSync(path.join(DEFAULT_WEB_ROOT, f))).length, 0) /
+    1024;
+  const all =
+    fs
+      .readdirSync(path.join(DEFAULT_WEB_ROOT, 'static'))
+      .filter((f) => f.endsWith('.js'))
+      .reduce(
+        (sum, f) => sum + gzipSync(fs.readFileSync(path.join(DEFAULT_WEB_ROOT, 'static', f))).length,
+        0,
+      ) / 1024;
+
+  const base = median(baseline);
+  // performance.now() is coarsened to 0.1 ms in the page.
+  const baseP95 = Math.max(p95(baseline), 0.1);
+  console.log(`render: headless chromium, real host and monitor, simulated mills on loopback`);
+  console.log(
+    `  baseline (message → plain DOM change): median ${base.toFixed(2)} ms, p95 ${p95(baseline).toFixed(2)} ms`,
+  );
+  for (const [name, values] of [
+    ['dashboard status update', dashboard],
+    [`device list of ${MILLS}, one discovery event`, list],
+  ] as const) {
+    const p = p95(values);
+    console.log(
+      `  ${name}: ${values.length} samples, median ${median(values).toFixed(2)} ms, p95 ${p.toFixed(2)} ms (${(p / baseP95).toFixed(0)}× the baseline's p95)`,
+    );
+    const ok = values.length > 0 && p < TARGET_P95_MS;
+    failed ||= !ok;
+    console.log(`  ${ok ? 'PASS' : 'FAIL'}: p95 ${p.toFixed(2)} ms < ${TARGET_P95_MS} ms`);
+  }
+  console.log(
+    `  start-up JavaScript (${scripts.length} files): ${gzipKb.toFixed(1)} KB gzip; all chunks ${all.toFixed(1)} KB`,
+  );
+  const sizeOk = gzipKb < TARGET_GZIP_KB;
+  failed ||= !sizeOk;
+  console.log(`  ${sizeOk ? 'PASS' : 'FAIL'}: ${gzipKb.toFixed(1)} KB < ${TARGET_GZIP_KB} KB`);
+} finally {
+  await t.close();
+  await browser.close();
+}
+process.exit(failed ? 1 : 0);

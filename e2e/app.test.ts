@@ -169,6 +169,22 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
     await second.close();
   });
 
+  it('the device list keeps its scroll offset across a reload', async () => {
+    for (let i = 0; i < 12; i++) await t.mill({ name: `E2E Row ${String(i).padStart(2, '0')}` });
+    const page = await t.open();
+    await page.setViewportSize({ width: 400, height: 520 });
+    await page.getByRole('button', { name: 'Device list' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-device]').length >= 12);
+    const list = page.locator('[data-view="deviceList"]');
+    await list.evaluate((e) => e.scrollTo(0, 300));
+    await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBe(300);
+    await page.reload();
+    await page.getByRole('button', { name: 'Device list' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-device]').length >= 12);
+    await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBe(300);
+    await page.close();
+  });
+
   it('language and theme change at once and survive a reload; help opens in the language', async () => {
     locked.set({ hopperHasGrains: true });
     const page = await t.open();

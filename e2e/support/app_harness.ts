@@ -102,7 +102,8 @@ export async function startAppUnderTest(
     ui: { wifi, speech: noMicrophone },
   });
   const context = await browser.newContext({
-    viewport: { width: 400, height: 860 },
+    // Tall enough for the whole dashboard of a mill that reports everything.
+    viewport: { width: 400, height: 940 },
     colorScheme: o.colorScheme ?? 'light',
     locale: 'en-US',
   });

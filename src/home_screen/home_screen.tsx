@@ -211,7 +211,8 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
   const view = selectView(model);
   return (
     <ModalStackScope stack={modals}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+      {/* One screen high: each view scrolls inside, so lists keep their own scroll offset. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
         <AppBar position="sticky">
           <Toolbar>
             <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
@@ -220,7 +221,7 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
             {titleActions(model).map(actionButton)}
           </Toolbar>
         </AppBar>
-        <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {view === 'provisioningForm' && (
             <ProvisioningForm key={model.deviceProvisioningScreenState} model={model} t={t} s={s} />
           )}

@@ -57,6 +57,9 @@ export function Dashboard({ model, t, s }: DashboardProps) {
         px: 2,
         py: 2,
         overflowY: 'auto',
+        flex: 1,
+        minHeight: 0,
+        '& > *': { flexShrink: 0 },
       }}
     >
       {rows.map((row) => (

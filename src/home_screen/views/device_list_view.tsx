@@ -73,7 +73,7 @@ interface DeviceListProps {
 export function DeviceListView({ model, t, s, dialogs }: DeviceListProps) {
   const scrollRef = useRestoredScroll<HTMLDivElement>('deviceListView');
   return (
-    <Box ref={scrollRef} data-view="deviceList" sx={{ flex: 1, overflowY: 'auto' }}>
+    <Box ref={scrollRef} data-view="deviceList" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <List aria-label={s.deviceList}>
         {model.devices.map((d, index) =>
           d.statusFound ? (

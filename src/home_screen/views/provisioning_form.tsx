@@ -131,7 +131,16 @@ export function ProvisioningForm({ model, t, s }: FormProps) {
       data-state={state}
       noValidate
       onSubmit={(e) => e.preventDefault()}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, overflowY: 'auto' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2,
+        p: 2,
+        overflowY: 'auto',
+        flex: 1,
+        minHeight: 0,
+        '& > *': { flexShrink: 0 },
+      }}
     >
       {fields.map((name) => {
         switch (name) {

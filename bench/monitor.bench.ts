@@ -204,7 +204,9 @@ async function main(): Promise<void> {
   const restMill = new SimulatedMill({
     name: 'Bench Rest',
     behaviour: false,
-    status: { power: true, grinding: true },
+    // Switched off: nothing to announce, so the minute measures the polling alone (a grinding mill
+    // would have its alert spoken twice within it, ~30 ms of decoding and pacing PCM).
+    status: { power: false },
   });
   await restMill.start();
   const dataDir = await savedMillDataDir(restMill);

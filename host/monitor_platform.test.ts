@@ -140,7 +140,7 @@ describe('the monitor in its worker thread', () => {
     expect(await host.startService(startServiceOptions())).toBe(true);
     await until(() => events.find((e) => e.kind === 'stopping'));
     expect(events.filter((e) => e.kind !== 'online')).toEqual([
-      { kind: 'millForgotten', version: 2n },
+      { kind: 'millForgotten', version: '2' },
       { kind: 'stopping', reason: 'noSavedMill' },
     ]);
     await until(() => received.find((m) => typeof m === 'string' && m.startsWith('DeviceState: ')));

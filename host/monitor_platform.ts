@@ -121,7 +121,7 @@ export function parseMonitorEvent(value: unknown): MonitorEvent | null {
     case 'outage':
       return isInt(f.minutes) ? { kind: 'outage', minutes: f.minutes } : null;
     case 'millForgotten':
-      return typeof f.version === 'bigint' ? { kind: 'millForgotten', version: f.version } : null;
+      return typeof f.version === 'string' ? { kind: 'millForgotten', version: f.version } : null;
     case 'stopping':
       return f.reason === 'noSavedMill' || f.reason === 'outage'
         ? { kind: 'stopping', reason: f.reason }

@@ -1,7 +1,7 @@
 // A mill's status record as the mill reports it in the body of its status request, with the
 // command body built from it. Integers are signed 64-bit and kept as bigint.
 import { isJsonObject, parseJsonObject, readInt64, stringifyJson } from '../../utils/strict_json.ts';
-import type { JsonObject, JsonValue } from '../../utils/strict_json.ts';
+import type { JsonNumber, JsonObject, JsonValue } from '../../utils/strict_json.ts';
 
 /** The 17 keys of the JSON form, in the order they are written. */
 export const DEVICE_STATE_KEYS = [
@@ -223,4 +223,18 @@ export class DeviceState {
   toString(): string {
     return 'DeviceState: ' + stringifyJson(this.toJson());
   }
+}
+
+/**
+ * Whether a status's "version" announces a newer protocol than `maxVersion`, by its value: a
+ * firmware announcing 1.5, 2.0 or a number beyond 64 bits speaks a newer protocol just as one
+ * announcing 2 does. Integer literals are compared exactly; others as doubles, which is exact
+ * enough next to a small whole limit.
+ */
+export function isNewerVersion(version: JsonNumber, maxVersion: bigint): boolean {
+  const literal = version.literal;
+  if (!version.isInteger()) return version.toNumber() > Number(maxVersion);
+  // No leading zeros in JSON: more than 20 characters is outside 64 bits, whatever the digits.
+  if (literal.length > 20) return !literal.startsWith('-');
+  return BigInt(literal) > maxVersion;
 }

@@ -1,6 +1,6 @@
 // How a status result (a reply of the mill, a relayed poll, a failed poll's code) changes the
 // connection state the home screen shows. Pure: the view model applies what these functions decide.
-import { DeviceState } from '../../models/device_state.ts';
+import { DeviceState, isNewerVersion } from '../../models/device_state.ts';
 import { isSuccessStatus } from '../../../utils/network_utils.ts';
 import { isJsonObject, JsonNumber, parseJsonObject } from '../../../utils/strict_json.ts';
 
@@ -27,25 +27,12 @@ export function readStatusBody(body: string | typeof UNDECODABLE_BODY, maxDevice
     if (!isJsonObject(obj)) return { kind: 'unreadable' };
     const version = obj.get('version');
     if (!(version instanceof JsonNumber)) return { kind: 'unreadable' };
-    if (numberAbove(version, maxDeviceVersion)) return { kind: 'tooNew' };
+    if (isNewerVersion(version, maxDeviceVersion)) return { kind: 'tooNew' };
     // A version the record cannot hold (a fraction, beyond 64 bits) makes `fromJson` throw.
     return { kind: 'state', state: DeviceState.fromJson(obj) };
   } catch {
     return { kind: 'unreadable' };
   }
-}
-
-/**
- * Whether a JSON number is above `limit`, by its value: a firmware announcing 1.5, 2.0 or a number
- * beyond 64 bits speaks a newer protocol just as one announcing 2 does. Integer literals are
- * compared exactly; others as doubles, which is exact enough next to a small whole limit.
- */
-function numberAbove(n: JsonNumber, limit: bigint): boolean {
-  const literal = n.literal;
-  if (!n.isInteger()) return n.toNumber() > Number(limit);
-  // No leading zeros in JSON: more than 20 characters is outside 64 bits, whatever the digits.
-  if (literal.length > 20) return !literal.startsWith('-');
-  return BigInt(literal) > limit;
 }
 
 export interface SuccessInput {

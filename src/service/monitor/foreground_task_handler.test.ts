@@ -287,12 +287,25 @@ describe('status polling', () => {
     ]);
     expect(t.taskHost.messages.at(-1)).toBe('DeviceState: ' + body);
     expect(started()).toEqual([]);
-    expect(t.events).toContainEqual({ kind: 'millForgotten', version: 2n });
+    expect(t.events).toContainEqual({ kind: 'millForgotten', version: '2' });
     // The next tick finds no saved mill; in the background the service stops.
     const requests = t.http.requests.length;
     await tick();
     expect(t.http.requests).toHaveLength(requests);
     expect(t.taskHost.stopRequests).toBe(1);
+  });
+
+  it.each([
+    ['1.5', true],
+    ['2e0', true],
+    ['99999999999999999999999', true],
+    ['1.0', false],
+    ['0', false],
+  ])('a status announcing version %s: forgotten %s', async (version, forgotten) => {
+    await start();
+    const body = `{"version":${version},"power":false}`;
+    await tick({ status: 200, body });
+    expect(t.prefs.writes.some(([key]) => key === 'prefDeviceHost')).toBe(forgotten);
   });
 
   it('a mill reporting version 2 when the store cannot be written is still shown to the UI', async () => {

@@ -7,7 +7,7 @@
 // Every step that talks to the network, the player, the recogniser or the platform is guarded: a
 // failure ends that step quietly with the held state unchanged, to be tried at the next trigger.
 import { Brand } from '../../brands/brand.ts';
-import { DeviceState } from '../../models/device_state.ts';
+import { DeviceState, isNewerVersion } from '../../models/device_state.ts';
 import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import type {
   AudioPlayer,
@@ -21,7 +21,7 @@ import { DEFAULT_DEVICE_PORT, PrefKeys } from '../../platform/preferences.ts';
 import type { ListenOptions, SpeechError, SpeechRecognizer, SpeechResult } from '../../platform/speech.ts';
 import type { ChannelMessage, Inbox, MessageEndpoint, TaskHandler } from '../../platform/task_host.ts';
 import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../../utils/network_utils.ts';
-import { parseJsonObject, readInt64 } from '../../../utils/strict_json.ts';
+import { JsonNumber, parseJsonObject } from '../../../utils/strict_json.ts';
 import type { AlertDecision } from './alert_rules.ts';
 import { decideAlert } from './alert_rules.ts';
 import type { ClipName } from './clips.ts';
@@ -291,10 +291,9 @@ export class ForegroundTaskHandler implements TaskHandler {
       body = decodeBody(reply);
       const obj = parseJsonObject(body);
       const version = obj.get('version');
-      if (version === undefined || version === null) return;
-      const v = readInt64(version, 'version');
-      if (v > Brand.instance.maxDeviceVersion) {
-        await this._forgetSavedMill(body, v);
+      if (!(version instanceof JsonNumber)) return;
+      if (isNewerVersion(version, Brand.instance.maxDeviceVersion)) {
+        await this._forgetSavedMill(body, version.literal);
         return;
       }
       state = DeviceState.fromJson(obj);
@@ -322,7 +321,7 @@ export class ForegroundTaskHandler implements TaskHandler {
    * status. The body still goes to an open UI, which otherwise would keep showing the last status
    * of a mill nobody polls any more.
    */
-  private async _forgetSavedMill(body: string, version: bigint): Promise<void> {
+  private async _forgetSavedMill(body: string, version: string): Promise<void> {
     const { prefs } = this.platform;
     try {
       await prefs.write(PrefKeys.deviceName, '');

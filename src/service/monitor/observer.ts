@@ -13,7 +13,7 @@ export type MonitorEvent =
   /** The outage reached 20 minutes. */
   | { kind: 'outage'; minutes: number }
   /** The mill reported a protocol version above the supported one and was forgotten. */
-  | { kind: 'millForgotten'; version: bigint }
+  | { kind: 'millForgotten'; version: string }
   /** The monitor asks the host to stop it. */
   | { kind: 'stopping'; reason: 'noSavedMill' | 'outage' };
 

@@ -15,7 +15,6 @@ import {
   JsonSyntaxError,
   parseJson,
   parseJsonObject,
-  readInt64,
   stringifyJson,
 } from '../utils/strict_json.ts';
 import type { JsonValue } from '../utils/strict_json.ts';
@@ -431,8 +430,9 @@ describe("the monitor's tick", () => {
           try {
             const obj = parseJsonObject(decodeBody(reply));
             const version = obj.get('version');
-            // The version is read first: a newer mill is forgotten whatever else the body holds.
-            newer = version !== undefined && version !== null && readInt64(version, 'version') > 1n;
+            // The version is read first: any number above 1 (2, 1.5, 2e0, beyond 64 bits) is a
+            // newer mill, forgotten whatever else the body holds.
+            newer = version instanceof JsonNumber && Number(version.literal) > 1;
             if (!newer) expected = DeviceState.fromJson(obj);
           } catch {
             expected = null;

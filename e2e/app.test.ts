@@ -1,4 +1,7 @@
 // The app as a user meets it: the real host, the real UI in chromium, simulated mills.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RequestRecord, SimulatedMill } from '../sim/index.ts';
@@ -242,5 +245,49 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
     await page.getByText('ಕೋರ್ನಿಲೋ ಮುಚ್ಚಿದೆ. ನೀವು ಈ ಟ್ಯಾಬ್ ಮುಚ್ಚಬಹುದು.').waitFor();
     await expect.poll(() => t.app.taskHost.isRunningService(), { timeout: 10_000 }).toBe(false);
     await page.close();
+  });
+});
+
+describe.runIf(inNamespace)('the app-update prompt in the browser', () => {
+  let t: AppUnderTest;
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('a newer release is offered once; back and Escape leave it open; later closes it', async () => {
+    const feed = path.join(os.tmpdir(), `kornilo-feed-${process.pid}.json`);
+    fs.writeFileSync(
+      feed,
+      JSON.stringify({
+        latestVersion: '99.0.0',
+        releaseNotes: 'Faster discovery.',
+        releasePage: 'http://127.0.0.1:9/release',
+      }),
+    );
+    try {
+      t = await startAppUnderTest(browser, { updateFeed: feed });
+      const page = await t.open();
+      page.setDefaultTimeout(10_000);
+      const prompt = page.getByRole('dialog', { name: 'Update available' });
+      await prompt.getByText('Faster discovery.').waitFor();
+      await screenshot(page, 'update-prompt');
+      await page.keyboard.press('Escape');
+      await page.goBack();
+      await page.mouse.click(5, 900);
+      await prompt.getByRole('button', { name: 'Update now' }).waitFor();
+      expect(await page.getByText(/Kornilo has closed/).count()).toBe(0);
+      await prompt.getByRole('button', { name: 'Later' }).click();
+      await prompt.waitFor({ state: 'detached' });
+
+      // Within three days it is not shown again, also after a reload.
+      await page.reload();
+      await page.getByRole('button', { name: 'Help' }).waitFor();
+      await expect
+        .poll(() => t.app.ui.appUpdate.check().then((i) => i?.latestVersion ?? null))
+        .toBe('99.0.0');
+      expect(await prompt.count()).toBe(0);
+    } finally {
+      fs.rmSync(feed, { force: true });
+    }
   });
 });

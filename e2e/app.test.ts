@@ -169,6 +169,14 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
     await second.locator('[data-view="dashboard"]').waitFor({ timeout: 20_000 });
     mill.set({ hopperHasGrains: false });
     await badge(second, 'hopper').filter({ hasText: 'Hopper Empty' }).waitFor();
+
+    // A mill that stops answering: the fifth failed poll in a row shows the reconnecting notice;
+    // its next answer brings the dashboard back.
+    mill.misbehave({ status: 500 });
+    await second.getByText('Reconnecting...').waitFor({ timeout: 15_000 });
+    expect(await second.getByText(/Make sure that your Kornilo is powered ON/).count()).toBe(1);
+    mill.misbehave(null);
+    await badge(second, 'hopper').waitFor({ timeout: 15_000 });
     await second.close();
   });
 

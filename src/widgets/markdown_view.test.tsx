@@ -3,7 +3,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformScope } from '../core/build_context.tsx';
 import type { AssetLoader } from '../platform/assets.ts';
-import type { UiPlatform } from '../platform/platform.ts';
+import { fakeUiPlatform } from '../core/test_support/fake_ui_platform.ts';
+import { MemoryPreferenceStore } from '../settings/test_support/memory_preference_store.ts';
 import { MarkdownView } from './markdown_view.tsx';
 
 afterEach(cleanup);
@@ -19,7 +20,7 @@ function assetsOf(files: Record<string, string>) {
 }
 
 function show(assets: AssetLoader, path: string) {
-  const platform = { assets } as unknown as UiPlatform;
+  const platform = fakeUiPlatform(new MemoryPreferenceStore(), { assets });
   return render(
     <PlatformScope value={platform}>
       <MarkdownView assetPath={path} />

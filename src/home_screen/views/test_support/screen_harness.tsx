@@ -8,12 +8,12 @@ import type { AppEnvironment } from '../../../core/environment.tsx';
 import { locator } from '../../../core/locator.ts';
 import { memoryRestorationStore } from '../../../core/restoration.tsx';
 import { registerServices } from '../../../core/services.ts';
+import { fakeUiPlatform } from '../../../core/test_support/fake_ui_platform.ts';
 import { MemoryHistory } from '../../../core/test_support/memory_history.ts';
 import { DeviceState, type DeviceStateFields } from '../../../models/device_state.ts';
 import type { NsdServiceWrapper } from '../../../models/nsd_service_wrapper.ts';
 import type { AppUpdate, UpdateInfo } from '../../../platform/app_update.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle.ts';
-import type { UiPlatform } from '../../../platform/platform.ts';
 import type { AccessPoint } from '../../../platform/wifi.ts';
 import { SettingsController } from '../../../settings/settings_controller.ts';
 import { SettingsService } from '../../../settings/settings_service.ts';
@@ -142,13 +142,17 @@ export async function renderHome(opts: HarnessOptions = {}): Promise<Harness> {
     if (path === 'assets/help/xx.md') throw new Error('missing');
     return `# Help ${path}`;
   });
-  const platform = {
-    prefs,
+  const quiet = fakeUiPlatform(prefs);
+  const platform = fakeUiPlatform(prefs, {
     appUpdate,
     lifecycle,
-    taskHost,
+    taskHost: {
+      ...quiet.taskHost,
+      isRunningService: taskHost.isRunningService,
+      stopService: taskHost.stopService,
+    },
     assets: { loadText, loadBytes: () => Promise.reject(new Error('unused')) },
-  } as unknown as UiPlatform;
+  });
 
   const controller = new SettingsController(new SettingsService(prefs));
   await controller.loadSettings();

@@ -72,6 +72,33 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
     await badge(page, 'door').filter({ hasText: 'Door Closed' }).waitFor();
     await screenshot(page, 'dashboard-light');
 
+    // Every control is reached by the keyboard and carries a name.
+    const reached: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(
+        await page.evaluate(() => {
+          const e = document.activeElement as HTMLElement | null;
+          if (!e) return '';
+          const by = e.getAttribute('aria-labelledby');
+          const labelled = by ? document.getElementById(by)?.textContent : null;
+          return e.getAttribute('aria-label') ?? labelled ?? e.textContent ?? '';
+        }),
+      );
+    }
+    expect(reached).toEqual(
+      expect.arrayContaining([
+        'Device list',
+        'Settings',
+        'Switch the mill on',
+        'Start voice command',
+        'Wheat',
+        'Millet',
+        'Volume',
+        'Voltage Protector',
+      ]),
+    );
+
     mill.clearRequests();
     await page.getByRole('button', { name: 'Switch the mill on' }).click();
     const power = await requestMatching(mill, (r) => r.method === 'POST' && r.path === '/qopwetmzdhyx');

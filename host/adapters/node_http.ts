@@ -57,6 +57,10 @@ class Exchange {
       if (url === null) throw new Error('the request URL is not valid');
       if (url.protocol !== 'http:') throw new Error('only http URLs are supported');
       req = http.request(url, { method: request.method, agent: false });
+      // At once, before setHeader can throw: a request left without them would connect anyway
+      // and its connection error would be uncaught.
+      this.req = req;
+      req.on('error', (e) => this.fail(e));
       // setHeader keeps the order of the calls; node adds Host before them and Connection: close after.
       for (const [name, value] of request.headers) req.setHeader(name, value);
       if (request.body !== undefined && !req.hasHeader('content-length')) {
@@ -66,9 +70,7 @@ class Exchange {
       this.fail(e instanceof Error ? e : new Error(String(e)));
       return;
     }
-    this.req = req;
     request.signal?.addEventListener('abort', this.onAbort);
-    req.on('error', (e) => this.fail(e));
     req.on('response', (res) => this.onResponse(res));
     req.end(request.body === undefined ? undefined : Buffer.from(request.body));
   }

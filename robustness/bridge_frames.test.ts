@@ -1,6 +1,7 @@
 // Frames from a broken or hostile page through the real host's bridge, over a real ws client that
 // holds the token: random texts, damaged requests, binary frames, invalid UTF-8. Every frame gets
 // exactly one answer, the connection stays open, and the host keeps serving other pages.
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { exchange, rawConnect, startTestHost } from '../host/bridge/test_support/harness.ts';
@@ -42,9 +43,23 @@ const TEMPLATES = [
   '{"id":10,"method":"wifi.getScannedResults"}',
   '{"id":11,"method":"http.abort","params":{"requestId":12}}',
   '{"id":12,"method":"connectivity.change","params":{}}',
+  // Port 1 of loopback refuses at once; a damaged URL that leaves 127.0.0.1 is not sent (below).
+  '{"id":13,"method":"http.request","params":{"method":"GET","url":"http://127.0.0.1:1/qopwetmzdhyx?password=a+b","headers":[["content-type","application/json; charset=utf-8"],["cache-control","no-cache"]]}}',
+  '{"id":14,"method":"http.request","params":{"method":"POST","url":"http://127.0.0.1:1/k7t2pazx8wnecy","headers":[],"body":"eyJhIjoxfQ=="}}',
 ];
-const OUTWARD =
-  /^(http\.request|dnssd\.|speech\.|appUpdate\.|location\.|taskHost\.(start|stop|restart|init))/;
+const OUTWARD = /^(dnssd\.|speech\.|appUpdate\.|location\.|taskHost\.(start|stop|restart|init))/;
+
+/** An http.request whose URL would leave loopback, as the bridge would read it. */
+function leavesLoopback(v: { method?: unknown; params?: unknown }): boolean {
+  if (v.method !== 'http.request') return false;
+  const url = (v.params as { url?: unknown } | null | undefined)?.url;
+  if (typeof url !== 'string') return false;
+  try {
+    return new URL(url).hostname !== '127.0.0.1';
+  } catch {
+    return false;
+  }
+}
 
 /** A frame to send: text or bytes. Text frames that would call an outward method are replaced. */
 function frame(rng: Rng): string | Buffer {
@@ -58,8 +73,13 @@ function frame(rng: Rng): string | Buffer {
   else if (r < 19) text = randomText(rng, rng.int(50));
   else text = rng.pick(TEMPLATES);
   try {
-    const v = JSON.parse(text) as { method?: unknown };
-    if (typeof v === 'object' && v !== null && typeof v.method === 'string' && OUTWARD.test(v.method))
+    const v = JSON.parse(text) as { method?: unknown; params?: unknown };
+    if (
+      typeof v === 'object' &&
+      v !== null &&
+      typeof v.method === 'string' &&
+      (OUTWARD.test(v.method) || leavesLoopback(v))
+    )
       return TEMPLATES[0] as string;
   } catch {
     // Not JSON: the bridge answers badFrame.
@@ -145,6 +165,42 @@ describe('the bridge under bad frames', () => {
       const next = await connect();
       expect(await exchange(next, '{"id":2,"method":"taskHost.isAppOnForeground"}')).toMatchObject({ id: 2 });
       next.close();
+    },
+  );
+
+  it.each([
+    ['a control character', 'a\u0001b'],
+    ['a character beyond Latin-1', 'Ā'],
+  ])(
+    'an http.request with %s in a header value is answered "failed"; its connection does not outlive it',
+    async (_name, value) => {
+      let open = 0;
+      let accepted = 0;
+      const sockets = new Set<net.Socket>();
+      const mill = net.createServer((socket) => {
+        sockets.add(socket);
+        accepted++;
+        open++;
+        socket.on('close', () => open--);
+        socket.on('error', () => undefined);
+        socket.resume();
+      });
+      await new Promise<void>((resolve) => mill.listen(0, '127.0.0.1', resolve));
+      const port = (mill.address() as net.AddressInfo).port;
+      const ws = await connect();
+      const frame = JSON.stringify({
+        id: 1,
+        method: 'http.request',
+        params: { method: 'GET', url: `http://127.0.0.1:${port}/qopwetmzdhyx`, headers: [['x-a', value]] },
+      });
+      expect(await exchange(ws, frame)).toMatchObject({ id: 1, error: { code: 'failed' } });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const openAfter = open;
+      ws.close();
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => mill.close(() => resolve()));
+      // Such a request once stayed connected, never sent, without an error listener.
+      expect({ accepted, open: openAfter }).toEqual({ accepted, open: 0 });
     },
   );
 });

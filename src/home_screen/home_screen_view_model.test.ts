@@ -559,6 +559,19 @@ describe('selecting a mill', () => {
     expect(vm.deviceListScreenOpen).toBe(true);
   });
 
+  it('with the monitor still running but no inbox (a new tab), attaches to it instead of starting it', async () => {
+    const mill = await startMill();
+    t.taskHost.running = true;
+    const vm = model();
+    await vm.setPrefDevice(recordOf(mill));
+    expect(t.taskHost.starts).toHaveLength(0);
+    expect(t.taskHost.uiInbox).not.toBeNull();
+    expect(vm.serviceStartPending).toBe(true);
+    t.taskHost.monitorStarts();
+    await vi.waitFor(() => expect(vm.monitorEndpoint).toEqual(t.taskHost.monitor));
+    expect(vm.serviceStartPending).toBe(false);
+  });
+
   it('a mill without a host opens the list, asks nothing and starts nothing', async () => {
     const vm = model();
     await vm.setPrefDevice(new NsdServiceWrapper({ name: 'Lost', statusFound: false }));

@@ -581,7 +581,19 @@ export class HomeScreenViewModel extends BaseModel {
       this.notifyListeners();
     }
 
-    if (await this._serviceRuns()) return;
+    if (await this._serviceRuns()) {
+      // A monitor that kept running while this screen followed no mill (a new tab, say) was never
+      // told this screen's inbox: attach, so its next tick hands over its endpoint.
+      if (this.inbox === null && !this.serviceStartPending && !this.stopped) {
+        this.serviceStartPending = true;
+        try {
+          this._registerInbox(await this.platform.taskHost.registerInbox());
+        } catch {
+          // The host did not answer; a later selection or screen tries again.
+        }
+      }
+      return;
+    }
     await this.connectivityUnsubscribe();
     // The monitor's own discovery takes over.
     await this.stopLookup();

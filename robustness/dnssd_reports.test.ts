@@ -150,6 +150,7 @@ describe('convertService', () => {
       ({ service, status }) =>
         `${status} ${JSON.stringify({ ...service, txt: service.txt && [...service.txt].map(([k, v]) => [k, v && Buffer.from(v).toString('hex')]) })}`,
     );
+    console.log(`convertService: ${JSON.stringify(tally)}`);
     expect(tally.records).toBeGreaterThan(CASES / 20);
     expect(tally.rejected).toBeGreaterThan(CASES / 20);
   });

@@ -164,6 +164,9 @@ describe('the strict JSON reader', () => {
       },
       (t) => t,
     );
+    console.log(
+      `strict reader: ${CASES} texts, ${accepted} read, ${CASES - accepted} refused, all as JSON.parse`,
+    );
     // The corpus mutations must reach both sides.
     expect(accepted).toBeGreaterThan(CASES / 10);
     expect(accepted).toBeLessThan(CASES * 0.95);
@@ -200,6 +203,7 @@ describe('DeviceState.parse', () => {
       },
       (t) => t,
     );
+    console.log(`DeviceState.parse: ${JSON.stringify(tally)}`);
     expect(tally.records).toBeGreaterThan(CASES / 20);
     expect(tally.refused).toBeGreaterThan(CASES / 20);
   });
@@ -352,6 +356,7 @@ describe('decodeBody', () => {
       },
       ({ body, contentType }) => `${contentType ?? '(no content-type)'} ${Buffer.from(body).toString('hex')}`,
     );
+    console.log(`decodeBody: ${JSON.stringify(tally)}`);
     expect(tally.utf8Refused).toBeGreaterThan(0);
     expect(tally.asciiRefused).toBeGreaterThan(0);
   });

@@ -1,8 +1,8 @@
 // The app's two themes: Material Design 3 colour schemes made from one seed colour (tonal spot,
 // contrast 0), handed to MUI, plus the blue marking of selected and active controls.
-import { Hct, SchemeTonalSpot, hexFromArgb, argbFromHex } from '@material/material-color-utilities';
 import { blue } from '@mui/material/colors';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { M3_SCHEMES } from './m3_schemes.ts';
 
 /** A warm wheat-flour brown. */
 export const seedColor = '#C8742E';
@@ -69,7 +69,7 @@ declare module '@mui/material/styles' {
   }
 }
 
-const roles: readonly (keyof M3Colors)[] = [
+export const m3Roles: readonly (keyof M3Colors)[] = [
   'primary',
   'onPrimary',
   'primaryContainer',
@@ -106,12 +106,9 @@ const roles: readonly (keyof M3Colors)[] = [
   'scrim',
 ];
 
-/** The Material 3 scheme of the seed for that brightness. */
-export function m3Colors(brightness: Brightness, seed: string = seedColor): M3Colors {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), brightness === 'dark', 0);
-  const colors = {} as M3Colors;
-  for (const role of roles) colors[role] = hexFromArgb(scheme[role]);
-  return colors;
+/** The scheme of that brightness, made from `seedColor` (see m3_schemes.ts). */
+export function m3Colors(brightness: Brightness): M3Colors {
+  return { ...M3_SCHEMES[brightness] };
 }
 
 // Selection marking, in MUI's blue (the 500 shade where no shade is named).

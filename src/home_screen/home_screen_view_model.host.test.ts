@@ -17,6 +17,9 @@ import { FakeSpeech } from '../service/monitor/test_support/fakes.ts';
 import { HomeScreenViewModel } from './home_screen_view_model.ts';
 import { FakeWifi } from './test_support/fakes.ts';
 
+// Other test files announce mills in the same namespace: this one follows only its own.
+const MILL_NAME = `Kitchen Mill ${process.pid}`;
+
 const cleanups: (() => Promise<void> | void)[] = [];
 
 async function until(cond: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
@@ -28,7 +31,7 @@ async function until(cond: () => boolean, what: string, timeoutMs = 15_000): Pro
 }
 
 async function setUp(ap = false): Promise<{ mill: SimulatedMill; ui: NodeUiPlatform; taskHost: TaskHost }> {
-  const mill = new SimulatedMill({ name: 'Kitchen Mill', behaviour: false, mdns: LOOPBACK_SCOPE, ap });
+  const mill = new SimulatedMill({ name: MILL_NAME, behaviour: false, mdns: LOOPBACK_SCOPE, ap });
   await mill.start();
   cleanups.push(() => mill.stop());
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-home-'));
@@ -78,8 +81,8 @@ describe('the home view model over the real host', () => {
     });
     vm.startCheck();
     expect(vm.deviceListScreenOpen).toBe(true);
-    await until(() => vm.devices.some((d) => d.name === 'Kitchen Mill' && d.statusFound), 'discovery');
-    const found = vm.devices.find((d) => d.name === 'Kitchen Mill');
+    await until(() => vm.devices.some((d) => d.name === MILL_NAME && d.statusFound), 'discovery');
+    const found = vm.devices.find((d) => d.name === MILL_NAME);
     expect(found?.port).toBe(mill.address.httpPort);
     expect(await taskHost.isRunningService()).toBe(false);
 
@@ -109,7 +112,7 @@ describe('the home view model over the real host', () => {
     expect(next.reconnecting).toBe(true);
     await until(() => next.monitorEndpoint !== null, 'the endpoint for the new inbox');
     await until(() => !next.reconnecting && next.deviceState.power, 'the first relayed status');
-    expect(next.savedDeviceName).toBe('Kitchen Mill');
+    expect(next.savedDeviceName).toBe(MILL_NAME);
   });
 
   it('provisions a mill on its access point and shows it once it reports the network', async () => {
@@ -122,8 +125,8 @@ describe('the home view model over the real host', () => {
       await vm.connectivityUnsubscribe();
     });
     vm.startCheck();
-    await until(() => vm.devices.some((d) => d.statusFound), 'discovery');
-    const found = vm.devices[0];
+    await until(() => vm.devices.some((d) => d.name === MILL_NAME && d.statusFound), 'discovery');
+    const found = vm.devices.find((d) => d.name === MILL_NAME);
     if (found === undefined) throw new Error('not found');
     await vm.setPrefDevice(found);
     expect(vm.deviceProvisioningScreenState).toBe(2);

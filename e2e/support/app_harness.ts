@@ -135,13 +135,17 @@ export async function startAppUnderTest(
   };
 }
 
-/** Where the screenshots of the README go. */
+/**
+ * Where screenshots go: e2e/artifacts/screenshots on every run, and the README's docs/screenshots
+ * only when KORNILO_UPDATE_SCREENSHOTS=1, so a test run leaves the committed pictures alone.
+ */
 export const SCREENSHOT_DIR = path.resolve(
   path.dirname(new URL(import.meta.url).pathname),
   '..',
   '..',
-  'docs',
-  'screenshots',
+  ...(process.env.KORNILO_UPDATE_SCREENSHOTS === '1'
+    ? ['docs', 'screenshots']
+    : ['e2e', 'artifacts', 'screenshots']),
 );
 
 export async function screenshot(page: Page, name: string): Promise<void> {

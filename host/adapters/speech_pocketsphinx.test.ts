@@ -6,7 +6,16 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ListenOptions, SpeechError, SpeechResult } from '../../src/platform/speech.ts';
 import { trackedChildren } from '../child_processes.ts';
-import { listsCaptureDevice, PocketsphinxRecognizer, toSpeechPcm } from './speech_pocketsphinx.ts';
+import {
+  DEFAULT_MODEL_DIR,
+  GRAIN_MARGIN,
+  leadsRival,
+  listsCaptureDevice,
+  PocketsphinxRecognizer,
+  rivalRule,
+  toSpeechPcm,
+  utteranceScores,
+} from './speech_pocketsphinx.ts';
 import { parseWav } from './wav.ts';
 
 const LISTEN: ListenOptions = {
@@ -22,12 +31,12 @@ const LISTEN: ListenOptions = {
 const dir = mkdtempSync(path.join(tmpdir(), 'kornilo-speech-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Speaks `text` with espeak-ng into a 16 kHz mono WAV. */
-function spoken(text: string): string {
-  const name = text.replace(/\W+/g, '_');
+/** Speaks `text` with espeak-ng into a 16 kHz mono WAV, by default in its en-us voice. */
+function spoken(text: string, voice: string[] = ['-v', 'en-us']): string {
+  const name = [text, ...voice].join('_').replace(/\W+/g, '_');
   const raw = path.join(dir, `${name}.espeak.wav`);
   const file = path.join(dir, `${name}.wav`);
-  execFileSync('espeak-ng', ['-v', 'en-us', '-w', raw, text]);
+  execFileSync('espeak-ng', [...voice, '-w', raw, text]);
   execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', file]);
   return file;
 }
@@ -71,6 +80,8 @@ describe('PocketsphinxRecognizer on a spoken file', () => {
     ['wheat', 'wheat'],
     ['turn off', 'off'],
     ['on', 'on'],
+    ['millet', 'millet'],
+    ['bajra', 'bajra'],
   ])('hears "%s"', async (text, word) => {
     const ear = new Ear();
     const recognizer = new PocketsphinxRecognizer({ inputFile: spoken(text), capture: null });
@@ -81,6 +92,43 @@ describe('PocketsphinxRecognizer on a spoken file', () => {
     expect(words.split(' ')).toContain(word);
     expect(words).toBe(words.toLowerCase());
   });
+
+  it.each([
+    ['millet', 'en-us+f4', 'wheat'],
+    ['wheat', 'en-us+f5', 'millet'],
+  ])(
+    'gives "no match" for a "%s" (%s, high pitch) that the grammar alone hears as "%s"',
+    async (word, voice, wrong) => {
+      const file = spoken(word, ['-v', voice, '-p', '80']);
+      // What pocketsphinx makes of the sound on its own, with the recogniser's half second of
+      // silence either side: the other grain.
+      const padded = path.join(dir, `${word}_padded.wav`);
+      execFileSync('sox', [file, padded, 'pad', '0.5', '0.5']);
+      const speechDir = path.join(
+        path.dirname(fileURLToPath(import.meta.url)),
+        '..',
+        '..',
+        'assets',
+        'speech',
+      );
+      const alone = execFileSync(
+        'pocketsphinx_continuous',
+        [
+          ['-infile', padded],
+          ['-hmm', DEFAULT_MODEL_DIR],
+          ['-jsgf', path.join(speechDir, 'commands.gram')],
+          ['-dict', path.join(speechDir, 'commands.dict')],
+          ['-samprate', '16000'],
+        ].flat(),
+        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+      );
+      expect(alone.trim()).toBe(wrong);
+      const ear = new Ear();
+      const recognizer = new PocketsphinxRecognizer({ inputFile: file, capture: null });
+      await recognizer.initialize(ear.onError);
+      expect(await session(recognizer, ear)).toEqual({ errorMsg: 'error_no_match', permanent: true });
+    },
+  );
 
   it('survives a result listener whose promise rejects', async () => {
     const recognizer = new PocketsphinxRecognizer({ inputFile: spoken('start'), capture: null });
@@ -131,6 +179,14 @@ describe('PocketsphinxRecognizer on live sound', () => {
     await expect(recognizer.initialize(ear.onError)).resolves.toBe(true);
     const result = await session(recognizer, ear);
     expect((result as SpeechResult).alternates[0]?.recognizedWords).toBe('turn on');
+  });
+
+  it('checks a grain word on the sound it streamed', async () => {
+    const ear = new Ear();
+    const recognizer = new PocketsphinxRecognizer({ inputFile: null, capture: micPlaying(spoken('millet')) });
+    await recognizer.initialize(ear.onError);
+    const result = await session(recognizer, ear);
+    expect((result as SpeechResult).alternates[0]?.recognizedWords).toBe('millet');
   });
 
   it('ends a silent session after the silence limit with a permanent speech time-out', async () => {
@@ -224,6 +280,44 @@ describe('toSpeechPcm', () => {
     expect(info.format.sampleRate).toBe(22050);
     const pcm = toSpeechPcm(bytes);
     expect(pcm.length / 2 / 16).toBeCloseTo(info.durationMs, -1);
+  });
+});
+
+describe('the check of a grain word', () => {
+  it('applies to the grain groups only', () => {
+    expect(rivalRule('millet')).toBe('commands.not_millet');
+    expect(rivalRule('bajra')).toBe('commands.not_millet');
+    expect(rivalRule('gehun')).toBe('commands.not_wheat');
+    expect(rivalRule('wheat')).toBe('commands.not_wheat');
+    expect(rivalRule('turn on')).toBeNull();
+    expect(rivalRule('band karo')).toBeNull();
+  });
+
+  it('reads the utterances and scores of a pocketsphinx log', () => {
+    const log = [
+      'INFO: pocketsphinx.c(151): Parsed model-specific feature parameters from /x/feat.params',
+      'INFO: pocketsphinx.c(1168): stop (-2299)',
+      'INFO: fsg_search.c(868): fsg 0.03 CPU 0.019 xRT',
+      'INFO: pocketsphinx.c(1168): millet (-3199)',
+      'ERROR: "fsg_search.c", line 940: Final result does not match the grammar in frame 0',
+    ].join('\n');
+    expect(utteranceScores(log)).toEqual([
+      { words: 'stop', score: -2299 },
+      { words: 'millet', score: -3199 },
+    ]);
+  });
+
+  it('lets a word through only when it leads its rival by the margin', () => {
+    const own = [
+      { words: 'stop', score: -2299 },
+      { words: 'millet', score: -3199 },
+    ];
+    const rival = (score: number): { words: string; score: number }[] => [own[0]!, { words: 'wheat', score }];
+    expect(leadsRival(own, rival(-3199 - GRAIN_MARGIN), 'millet', GRAIN_MARGIN)).toBe(true);
+    expect(leadsRival(own, rival(-3199 - GRAIN_MARGIN + 1), 'millet', GRAIN_MARGIN)).toBe(false);
+    expect(leadsRival(own, rival(-3000), 'millet', GRAIN_MARGIN)).toBe(false);
+    expect(leadsRival(own, own.slice(0, 1), 'millet', GRAIN_MARGIN)).toBe(true);
+    expect(leadsRival(own, rival(-9999), 'wheat', GRAIN_MARGIN)).toBe(false);
   });
 });
 

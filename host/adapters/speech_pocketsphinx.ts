@@ -12,6 +12,11 @@
 // are no partial results. A session that ends without words reports the errors Android's recogniser
 // gives then, "error_speech_timeout" (nothing heard) or "error_no_match" (sound, no command), as
 // permanent, like Android does.
+// "millet" and "wheat" sound alike to the acoustic model, so a grain word is checked before it is
+// delivered: the session's sound is decoded again, once with the whole grammar and once with every
+// command but the heard word's group (rules <not_millet> and <not_wheat> of commands.gram), and
+// the word counts only when its score beats the best other command by GRAIN_MARGIN. Otherwise the
+// session ends with "error_no_match": an unclear word is "not understood", never the other grain.
 import { readFile, access } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import { execFile } from 'node:child_process';
@@ -40,6 +45,23 @@ export const SPEECH_RMS = 500;
 const FLUSH_MS = 3000;
 /** Silence around a file's sound, so the recogniser's voice detector sees a start and an end. */
 const FILE_PADDING_MS = 500;
+/**
+ * Least lead (in pocketsphinx's log score) of a grain word over the best command outside its group.
+ * Over espeak-ng's "millet" and "wheat" in 7 voices, 3 speeds and 3 pitches, the wrong grain never
+ * led by more than 68, and the right one led by 400 to 1300 in most voices.
+ */
+export const GRAIN_MARGIN = 100;
+/** Time the check of a grain word may take. */
+const CHECK_MS = 10_000;
+/** For each word of the grain groups, the grammar rule of every command outside its group. */
+const RIVAL_RULES: Readonly<Record<string, string>> = {
+  millet: 'commands.not_millet',
+  bajra: 'commands.not_millet',
+  bajara: 'commands.not_millet',
+  wheat: 'commands.not_wheat',
+  gehu: 'commands.not_wheat',
+  gehun: 'commands.not_wheat',
+};
 
 export interface CaptureCommand {
   command: string;
@@ -109,6 +131,49 @@ function silence(ms: number): Uint8Array {
   return new Uint8Array(Math.round((ms * SPEECH_SAMPLE_RATE) / 1000) * 2);
 }
 
+/** The grammar rule to check `words` against, or null when they need no check. */
+export function rivalRule(words: string): string | null {
+  for (const word of words.split(' ')) {
+    const rule = RIVAL_RULES[word];
+    if (rule !== undefined) return rule;
+  }
+  return null;
+}
+
+export interface UtteranceScore {
+  words: string;
+  score: number;
+}
+
+/** The utterances and their path scores in pocketsphinx's log (written with `-backtrace yes`). */
+export function utteranceScores(log: string): UtteranceScore[] {
+  const scores: UtteranceScore[] = [];
+  for (const match of log.matchAll(/^INFO: pocketsphinx\.c\(\d+\): (.*) \((-?\d+)\)$/gm)) {
+    scores.push({ words: (match[1] ?? '').trim().toLowerCase(), score: Number(match[2]) });
+  }
+  return scores;
+}
+
+/**
+ * Whether `words`, the first utterance that the whole grammar finds in the sound, leads the best
+ * decoding of `rival` on the same sound by `margin` or more. No rival path leaves it alone.
+ */
+export function leadsRival(
+  own: readonly UtteranceScore[],
+  rival: readonly UtteranceScore[],
+  words: string,
+  margin: number,
+): boolean {
+  const at = own.findIndex((u) => u.words === words);
+  const mine = own[at];
+  if (mine === undefined) return false;
+  const other = rival[at];
+  return other === undefined || mine.score - other.score >= margin;
+}
+
+/** Decides, on the sound heard so far, whether a result is clear enough to deliver. */
+type Check = (pcm: Uint8Array, words: string, signal: AbortSignal) => Promise<boolean>;
+
 async function executable(file: string): Promise<boolean> {
   const candidates = file.includes('/')
     ? [file]
@@ -158,6 +223,10 @@ function settle(call: () => unknown): void {
 class Session {
   finished = false;
   heardSound = false;
+  /** All sound given to the decoder, for the check of a grain word. */
+  private readonly sound: Uint8Array[] = [];
+  private readonly checks = new AbortController();
+  private checking: Promise<void> = Promise.resolve();
   private capture: ChildProcess | null = null;
   private silenceTimer: NodeJS.Timeout | null = null;
   private readonly maxTimer: NodeJS.Timeout;
@@ -171,6 +240,7 @@ class Session {
     private readonly onError: (error: SpeechError) => void,
     private readonly silenceMs: number,
     maxSessionMs: number,
+    private readonly check: Check,
   ) {
     this.maxTimer = setTimeout(() => this.endInput(), maxSessionMs);
     decoder.stdin?.on('error', () => undefined);
@@ -206,9 +276,10 @@ class Session {
   feed(pcm: Uint8Array): void {
     this.heardSound = true;
     const stdin = this.decoder.stdin;
-    stdin?.write(silence(FILE_PADDING_MS));
-    stdin?.write(pcm);
-    stdin?.write(silence(FILE_PADDING_MS));
+    for (const part of [silence(FILE_PADDING_MS), pcm, silence(FILE_PADDING_MS)]) {
+      this.sound.push(part);
+      stdin?.write(part);
+    }
     this.endInput();
   }
 
@@ -227,13 +298,15 @@ class Session {
         this.heardSound = true;
         this.armSilence();
       }
+      this.sound.push(chunk);
       this.decoder.stdin?.write(chunk);
     });
   }
 
   async cancel(): Promise<void> {
     this.finish();
-    await this.endProcesses();
+    this.checks.abort();
+    await Promise.all([this.endProcesses(), this.checking]);
   }
 
   private loud(chunk: Buffer): boolean {
@@ -261,8 +334,26 @@ class Session {
     this.heardSound = true;
     if (words === '') return;
     this.finish();
-    settle(() =>
-      this.onResult({ alternates: [{ recognizedWords: words.toLowerCase() }], finalResult: true }),
+    const recognizedWords = words.toLowerCase();
+    const deliver = (): void =>
+      settle(() => this.onResult({ alternates: [{ recognizedWords }], finalResult: true }));
+    if (rivalRule(recognizedWords) === null) {
+      deliver();
+      return;
+    }
+    // The padding lets the voice detector end an utterance that the sound so far ends in.
+    const pcm = Buffer.concat([...this.sound, silence(FILE_PADDING_MS)]);
+    const signal = this.checks.signal;
+    this.checking = this.check(pcm, recognizedWords, signal).then(
+      (clear) => {
+        if (signal.aborted) return;
+        if (clear) deliver();
+        else this.report({ errorMsg: 'error_no_match', permanent: true });
+      },
+      (error: unknown) => {
+        if (!signal.aborted)
+          this.report({ errorMsg: `speech check failed: ${String(error)}`, permanent: true });
+      },
     );
   }
 
@@ -371,7 +462,14 @@ export class PocketsphinxRecognizer implements SpeechRecognizer {
       { stdio: ['pipe', 'pipe', 'pipe'] },
       { group: true },
     );
-    const session = new Session(decoder, onResult, onError, this.silenceMs, this.maxSessionMs);
+    const session = new Session(
+      decoder,
+      onResult,
+      onError,
+      this.silenceMs,
+      this.maxSessionMs,
+      (pcm, words, signal) => this.clearlyHeard(pcm, words, signal),
+    );
     this.session = session;
     if (source !== null) {
       session.feed(source);
@@ -389,6 +487,50 @@ export class PocketsphinxRecognizer implements SpeechRecognizer {
     const session = this.session;
     this.session = null;
     await session?.cancel();
+  }
+
+  /** Whether `words`, heard in `pcm`, beat every command outside their group by GRAIN_MARGIN. */
+  private async clearlyHeard(pcm: Uint8Array, words: string, signal: AbortSignal): Promise<boolean> {
+    const rival = rivalRule(words);
+    if (rival === null) return true;
+    const [own, other] = await Promise.all([this.scores(pcm, null, signal), this.scores(pcm, rival, signal)]);
+    if (own === null || other === null) return false;
+    return leadsRival(own, other, words, GRAIN_MARGIN);
+  }
+
+  /** Decodes `pcm` with the grammar (or one of its rules): its utterances' scores, null on failure. */
+  private async scores(
+    pcm: Uint8Array,
+    rule: string | null,
+    signal: AbortSignal,
+  ): Promise<UtteranceScore[] | null> {
+    if (signal.aborted) return null;
+    const args = [...this.decoderArgs('/dev/stdin'), '-backtrace', 'yes'];
+    if (rule !== null) args.push('-toprule', rule);
+    const child = spawnTracked(
+      'sh',
+      ['-c', 'cat | exec "$0" "$@"', this.pocketsphinxPath, ...args],
+      { stdio: ['pipe', 'ignore', 'pipe'] },
+      { group: true },
+    );
+    let log = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      log += chunk;
+    });
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(pcm);
+    const stop = (): void => void endChild(child, 500);
+    signal.addEventListener('abort', stop);
+    const timer = setTimeout(stop, CHECK_MS);
+    const code = await new Promise<number | null>((resolve) => {
+      child.once('error', () => resolve(null));
+      // 'close', not 'exit': the whole log has been read by then.
+      child.once('close', (exitCode: number | null) => resolve(exitCode));
+    });
+    clearTimeout(timer);
+    signal.removeEventListener('abort', stop);
+    return code === 0 && !signal.aborted ? utteranceScores(log) : null;
   }
 
   private decoderArgs(infile: string): string[] {

@@ -14,6 +14,7 @@ import { RestorationScope } from './core/restoration.tsx';
 import { AppNavigator } from './core/router.tsx';
 import { HomeScreen } from './home_screen/home_screen.tsx';
 import type { UiPlatform } from './platform/platform.ts';
+import { ConnectionNotice, type ConnectionSource } from './platform/web/connection_notice.tsx';
 import { NavigationService } from './service/navigation_service.ts';
 import type { SettingsController } from './settings/settings_controller.ts';
 import { SettingsView } from './settings/settings_view.tsx';
@@ -24,12 +25,14 @@ export interface MyAppProps {
   platform: UiPlatform;
   /** Replaces parts of the browser environment (tests). */
   environment?: Partial<AppEnvironment>;
+  /** The link to the host, whose loss is shown over the app. */
+  connection?: ConnectionSource;
 }
 
 // MUI's own texts for its standard controls; it has none for Marathi or Kannada.
 const muiTexts: Readonly<Record<string, object>> = { en: enUS, hi: hiIN };
 
-export function MyApp({ settingsController, platform, environment }: MyAppProps) {
+export function MyApp({ settingsController, platform, environment, connection }: MyAppProps) {
   const [env] = useState<AppEnvironment>(() => ({ ...browserEnvironment(), ...environment }));
   useSyncExternalStore(settingsController.subscribe, settingsController.getSnapshot);
   const preferred = useSyncExternalStore(env.languages.subscribe, env.languages.languages);
@@ -67,27 +70,29 @@ export function MyApp({ settingsController, platform, environment }: MyAppProps)
         <LocalizationsScope value={localizations}>
           <MediaScope value={media}>
             <RestorationScope store={env.restorationStore} scope="app">
-              <Box
-                sx={{
-                  maxWidth: appMaxWidth,
-                  minHeight: '100dvh',
-                  mx: 'auto',
-                  position: 'relative',
-                  bgcolor: 'background.default',
-                  transition: colorTransition,
-                  [`@media (min-width: ${appMaxWidth + 1}px)`]: {
-                    borderInline: 1,
-                    borderColor: 'divider',
-                  },
-                }}
-              >
-                <AppNavigator
-                  routes={routes}
-                  unknownRoute={() => <HomeScreen />}
-                  history={env.history}
-                  navigatorKey={navigatorKey}
-                />
-              </Box>
+              <ConnectionNotice source={connection} languageCode={languageCode}>
+                <Box
+                  sx={{
+                    maxWidth: appMaxWidth,
+                    minHeight: '100dvh',
+                    mx: 'auto',
+                    position: 'relative',
+                    bgcolor: 'background.default',
+                    transition: colorTransition,
+                    [`@media (min-width: ${appMaxWidth + 1}px)`]: {
+                      borderInline: 1,
+                      borderColor: 'divider',
+                    },
+                  }}
+                >
+                  <AppNavigator
+                    routes={routes}
+                    unknownRoute={() => <HomeScreen />}
+                    history={env.history}
+                    navigatorKey={navigatorKey}
+                  />
+                </Box>
+              </ConnectionNotice>
             </RestorationScope>
           </MediaScope>
         </LocalizationsScope>

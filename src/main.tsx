@@ -8,6 +8,7 @@ import { bindPlatform } from './core/platform_binding.ts';
 import { registerServices, type ServiceRegistration } from './core/services.ts';
 import { registerHomeScreenViewModel } from './home_screen/home_screen_view_model.ts';
 import type { UiPlatform } from './platform/platform.ts';
+import { showStartFailure, type ConnectionSource } from './platform/web/connection_notice.tsx';
 import { createWebPlatform } from './platform/web/web_platform.ts';
 import { SettingsController } from './settings/settings_controller.ts';
 import { SettingsService } from './settings/settings_service.ts';
@@ -19,6 +20,8 @@ const appServices: readonly ServiceRegistration[] = [registerHomeScreenViewModel
 export interface MainOptions {
   /** Replaces parts of the browser environment (tests). */
   environment?: Partial<AppEnvironment>;
+  /** The link to the host, whose loss the app shows. */
+  connection?: ConnectionSource;
 }
 
 /**
@@ -54,25 +57,23 @@ export async function main(
   const settingsController = new SettingsController(new SettingsService(platform.prefs));
   await settingsController.loadSettings();
   createRoot(rootElement).render(
-    <MyApp settingsController={settingsController} platform={platform} environment={options.environment} />,
+    <MyApp
+      settingsController={settingsController}
+      platform={platform}
+      environment={options.environment}
+      connection={options.connection}
+    />,
   );
-}
-
-function showStartFailure(rootElement: HTMLElement | null): void {
-  if (!rootElement) return;
-  const message = document.createElement('p');
-  message.style.cssText = 'font-family: sans-serif; padding: 16px; max-width: 480px; margin: auto;';
-  message.textContent =
-    'Kornilo cannot reach its host. Start it with "kornilo start" and open the address it shows.';
-  rootElement.replaceChildren(message);
 }
 
 if (import.meta.env.MODE !== 'test' && typeof document !== 'undefined') {
   const rootElement = document.getElementById('root');
   try {
-    await main(await createWebPlatform(), rootElement);
-  } catch {
-    // The reason may carry the page's access token, so it is not shown.
-    showStartFailure(rootElement);
+    const platform = await createWebPlatform();
+    await main(platform, rootElement, { connection: platform.bridge });
+  } catch (e) {
+    // No token, a token of another run or no host; the error itself may carry the token and is
+    // not shown.
+    showStartFailure(rootElement, e);
   }
 }

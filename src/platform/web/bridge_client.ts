@@ -8,6 +8,13 @@
 //
 // The WebSocket is made by an injected factory, so the same client runs in a browser and in Node
 // (with `ws`).
+//
+// A browser does not tell why a WebSocket could not open: "no host" and "the host answered 401"
+// look the same. With a probeHost the client asks whether the host's web server answers after each
+// attempt that failed to open. If it keeps answering while the bridge keeps refusing (for
+// refusalWindowMs), the host is another run that does not know this page's token: the client
+// stops retrying and runs the refused listeners. A host that is shutting down answers for a moment
+// after its bridge is gone, hence the window.
 import { parseJson, stringifyJson } from '../../../utils/strict_json.ts';
 import type { JsonObject, JsonValue, JsonWritable } from '../../../utils/strict_json.ts';
 import { BRIDGE_PROTOCOL, BridgeCallError, readHostFrame, TOKEN_PROTOCOL_PREFIX } from './bridge_protocol.ts';
@@ -35,6 +42,18 @@ export interface BridgeClientOptions {
   createSocket: BridgeSocketFactory;
   reconnectMinMs?: number;
   reconnectMaxMs?: number;
+  /** Whether the host's web server answers now; without it every failure counts as "no host". */
+  probeHost?: () => Promise<boolean>;
+  /** How long the host must answer while refusing the bridge before the client gives up (2 s). */
+  refusalWindowMs?: number;
+}
+
+/** The host answers but refuses this page: it is another run, which issued another token. */
+export class BridgeRefusedError extends BridgeCallError {
+  constructor() {
+    super('closed', 'the host refused this page: it was restarted');
+    this.name = 'BridgeRefusedError';
+  }
 }
 
 export interface CallOptions {
@@ -61,6 +80,11 @@ export class BridgeClient {
   private readonly listeners = new Map<string, Set<(data: JsonObject) => void>>();
   private readonly reconnectListeners = new Set<() => void>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly refusedListeners = new Set<() => void>();
+  private refused = false;
+  /** When the current run of refused attempts began (the host answering each time). */
+  private refusedSince: number | null = null;
+  private refusedAttempts = 0;
   private retryMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -70,6 +94,11 @@ export class BridgeClient {
 
   get isConnected(): boolean {
     return this.connected;
+  }
+
+  /** The host refused this page for good (see BridgeRefusedError); the client no longer retries. */
+  get isRefused(): boolean {
+    return this.refused;
   }
 
   /** Opens the first connection; rejects when it fails (a wrong token, no host). */
@@ -144,14 +173,24 @@ export class BridgeClient {
     return () => this.connectionListeners.delete(listener);
   }
 
+  /** Runs once, when the client gives up because the host refuses this page. */
+  onRefused(listener: () => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
   close(): void {
+    this.shutDown(() => new BridgeCallError('closed', 'the bridge is closed'));
+  }
+
+  private shutDown(reason: () => Error): void {
     this.closed = true;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.socket?.close(1000, 'closed');
     this.socket = null;
     this.setConnected(false);
-    for (const p of this.pending.values()) p.reject(new BridgeCallError('closed', 'the bridge is closed'));
+    for (const p of this.pending.values()) p.reject(reason());
     this.pending.clear();
   }
 
@@ -163,6 +202,8 @@ export class BridgeClient {
     const events: BridgeSocketEvents = {
       open: () => {
         opened = true;
+        this.refusedSince = null;
+        this.refusedAttempts = 0;
         const reconnected = this.everConnected;
         this.everConnected = true;
         this.retryMs = this.options.reconnectMinMs ?? 250;
@@ -178,7 +219,11 @@ export class BridgeClient {
         this.setConnected(false);
         this.dropInFlight();
         if (!opened && onFirstFail !== undefined) {
-          onFirstFail(new BridgeCallError('closed', 'the host refused the connection or is not running'));
+          void this.failedFirst(onFirstFail);
+          return;
+        }
+        if (!opened && this.options.probeHost !== undefined) {
+          void this.failedAgain();
           return;
         }
         this.scheduleRetry();
@@ -192,6 +237,55 @@ export class BridgeClient {
       return;
     }
     this.socket = socket;
+  }
+
+  private async hostAnswers(): Promise<boolean> {
+    const probe = this.options.probeHost;
+    if (probe === undefined) return false;
+    try {
+      return await probe();
+    } catch {
+      return false;
+    }
+  }
+
+  /** The first connection did not open: connect() rejects, telling a refusal from no host. */
+  private async failedFirst(reject: (e: Error) => void): Promise<void> {
+    if (await this.hostAnswers()) {
+      this.giveUp();
+      reject(new BridgeRefusedError());
+    } else {
+      reject(new BridgeCallError('closed', 'the host refused the connection or is not running'));
+    }
+  }
+
+  /** A reconnection did not open: retry, or give up when the host keeps answering and refusing. */
+  private async failedAgain(): Promise<void> {
+    const answers = await this.hostAnswers();
+    if (this.closed) return;
+    if (!answers) {
+      this.refusedSince = null;
+      this.refusedAttempts = 0;
+      this.scheduleRetry();
+      return;
+    }
+    const now = Date.now();
+    this.refusedSince ??= now;
+    this.refusedAttempts += 1;
+    if (this.refusedAttempts >= 3 && now - this.refusedSince >= (this.options.refusalWindowMs ?? 2000)) {
+      this.giveUp();
+      return;
+    }
+    // The host is there: look again soon rather than after a long back-off.
+    this.retryMs = 2 * (this.options.reconnectMinMs ?? 250);
+    this.scheduleRetry();
+  }
+
+  private giveUp(): void {
+    if (this.refused) return;
+    this.refused = true;
+    this.shutDown(() => new BridgeRefusedError());
+    for (const l of [...this.refusedListeners]) l();
   }
 
   private scheduleRetry(): void {

@@ -85,6 +85,20 @@ export function takeToken(): string | null {
   }
 }
 
+/** Whether the web server that served this page answers now (within 2 s). */
+async function pageServerAnswers(origin: string): Promise<boolean> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), 2000);
+  try {
+    const response = await fetch(`${origin}/`, { method: 'HEAD', cache: 'no-store', signal: abort.signal });
+    return response.ok;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Reads the bridge token, connects to the host and builds the adapters. Beside the ports it holds
  * the bridge client, whose onConnectionChange tells when the host is out of reach.
@@ -108,6 +122,7 @@ export async function createWebPlatform(): Promise<BridgePlatform> {
     url: `${scheme}//${window.location.host}${BRIDGE_PATH}`,
     token,
     createSocket,
+    probeHost: () => pageServerAnswers(window.location.origin),
   });
   await bridge.connect();
   return createBridgePlatform({

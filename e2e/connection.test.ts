@@ -1,0 +1,166 @@
+// What the page shows when its host goes away, comes back as a new run, or was never named: the
+// real host (harness), the real UI in chromium.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, WebSocket } from 'playwright-core';
+import { DEFAULT_ENTRY_POINTS, startHostApp, type HostApp } from '../host/app.ts';
+import { LOOPBACK_SCOPE } from '../host/net_options.ts';
+import type { SpeechRecognizer } from '../src/platform/speech.ts';
+import {
+  inNamespace,
+  launchChromium,
+  screenshot,
+  startAppUnderTest,
+  TestWifi,
+  webBuildPresent,
+  type AppUnderTest,
+} from './support/app_harness.ts';
+
+const LOST = 'Connection to Kornilo lost. Reconnecting…';
+const RESTARTED = 'Kornilo was restarted. Open the address it printed to continue.';
+const NO_TOKEN = 'Open the address that "kornilo start" printed to use Kornilo.';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!webBuildPresent()) throw new Error('no web build: run `npx vite build` first');
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const noMicrophone: SpeechRecognizer = {
+  initialize: async () => false,
+  listen: async () => {},
+  cancel: async () => {},
+};
+
+/** Another run of the host on the same port and data dir, as `kornilo start` run again. */
+function restartHost(t: AppUnderTest, port: number): Promise<HostApp> {
+  return startHostApp({
+    port,
+    dataDir: path.join(t.dir, 'data'),
+    entryPoints: DEFAULT_ENTRY_POINTS,
+    platformOptions: { mdnsScope: LOOPBACK_SCOPE, audioSink: 'silent' },
+    notifySend: null,
+    systemdInhibit: null,
+    updateFeed: null,
+    log: (line) => t.logged.push(line),
+    ui: { wifi: new TestWifi(), speech: noMicrophone },
+  });
+}
+
+const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+const blocked = (page: Page) =>
+  page.locator('[data-connection-content]').evaluate((e) => ({
+    inert: e.hasAttribute('inert'),
+    // The backdrop over the app dims it.
+    backdrop: getComputedStyle(document.querySelector('.MuiBackdrop-root') ?? e).backgroundColor,
+  }));
+
+/** Counts the bridge connections the page opens from now on. */
+function countSockets(page: Page): { count: () => number } {
+  let n = 0;
+  page.on('websocket', (ws: WebSocket) => {
+    if (ws.url().endsWith('/bridge')) n += 1;
+  });
+  return { count: () => n };
+}
+
+/** The app is up: the device list shows the simulated mill. */
+async function appShown(page: Page): Promise<void> {
+  await page.locator('[data-device]').filter({ hasText: 'Pantry Mill' }).waitFor();
+}
+
+describe.runIf(inNamespace)('the connection to the host', () => {
+  let t: AppUnderTest;
+  let second: HostApp | null = null;
+  beforeAll(async () => {
+    t = await startAppUnderTest(browser);
+    await t.mill({ name: 'E2E Pantry', displayName: 'Pantry Mill' });
+  });
+  afterAll(async () => {
+    await second?.close();
+    await t?.close();
+  });
+
+  it('a blip goes unseen; a longer loss dims the app under a banner until the connection returns', async () => {
+    const page = await t.open();
+    await appShown(page);
+    // The host drops the page, which reconnects at once.
+    for (const s of t.app.bridge.connected) await t.app.bridge.drop(s);
+    await expect.poll(() => t.app.bridge.connected.length).toBe(1);
+    await page.waitForTimeout(2500);
+    expect(await page.getByRole('alert').count()).toBe(0);
+
+    // Out of reach for a while: offline, then dropped.
+    await t.context.setOffline(true);
+    for (const s of t.app.bridge.connected) await t.app.bridge.drop(s);
+    const lostAt = Date.now();
+    await notice(page, LOST).waitFor();
+    expect(Date.now() - lostAt).toBeGreaterThanOrEqual(1400);
+    expect(await blocked(page)).toEqual({ inert: true, backdrop: 'rgba(0, 0, 0, 0.45)' });
+    // Nothing under the banner takes a click.
+    const row = page.locator('[data-device]').filter({ hasText: 'Pantry Mill' }).getByRole('button').first();
+    await expect(row.click({ timeout: 1000, trial: true })).rejects.toThrow();
+    await screenshot(page, 'connection-lost');
+
+    await t.context.setOffline(false);
+    await expect.poll(() => page.getByRole('alert').count(), { timeout: 15_000 }).toBe(0);
+    expect((await blocked(page)).inert).toBe(false);
+    await appShown(page);
+    await page.close();
+  });
+
+  it('a stopped host shows the banner; a new run on the same port shows the restart, and retries stop', async () => {
+    const page = await t.open();
+    const sockets = countSockets(page);
+    await appShown(page);
+    const port = t.app.port;
+
+    const stopping = Date.now();
+    await t.app.close();
+    const stopMs = Date.now() - stopping;
+    await notice(page, LOST).waitFor();
+    // The host stays away for a while: the page keeps trying, and keeps the banner.
+    await page.waitForTimeout(4000);
+    expect(await notice(page, LOST).count()).toBe(1);
+    expect(sockets.count()).toBeGreaterThan(2);
+
+    second = await restartHost(t, port);
+    const restartedAt = Date.now();
+    await notice(page, RESTARTED).waitFor({ timeout: 20_000 });
+    const noticeMs = Date.now() - restartedAt;
+    expect((await blocked(page)).inert).toBe(true);
+    await screenshot(page, 'connection-restarted');
+    console.log(`host stopped in ${stopMs} ms; restart shown ${noticeMs} ms after the new run began`);
+
+    // No more attempts: the new run refuses this page's token for ever.
+    const attempts = sockets.count();
+    await page.waitForTimeout(6000);
+    expect(sockets.count()).toBe(attempts);
+    expect(await notice(page, RESTARTED).count()).toBe(1);
+
+    // A reload still holds the old run's token: the same message, in place of the app.
+    await page.reload();
+    await page.locator('[data-start-failure="restarted"]').filter({ hasText: RESTARTED }).waitFor();
+
+    // The address the new run printed works.
+    const fresh = await t.context.newPage();
+    await fresh.goto(second.pageUrl);
+    await appShown(fresh);
+    expect(await fresh.getByRole('alert').count()).toBe(0);
+    await fresh.close();
+    await page.close();
+  });
+
+  it('a page opened without the token asks for the address the host printed', async () => {
+    const host = second ?? t.app;
+    const page = await t.context.newPage();
+    await page.goto(`${host.origin}/`);
+    await page.locator('[data-start-failure="missingToken"]').filter({ hasText: NO_TOKEN }).waitFor();
+    await screenshot(page, 'connection-no-token');
+    await page.close();
+  });
+});

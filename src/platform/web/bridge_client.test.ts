@@ -1,0 +1,182 @@
+// How the bridge client tells a host that is gone from a host that refuses the page.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeRefusedError, BridgeClient } from './bridge_client.ts';
+import type { BridgeSocketEvents } from './bridge_client.ts';
+import { BridgeCallError } from './bridge_protocol.ts';
+
+/** Sockets that open or fail as the test says, and a host whose web server answers or not. */
+class FakeHost {
+  /** What the next socket does. */
+  bridge: 'accepts' | 'refuses' = 'accepts';
+  webServerUp = true;
+  attempts = 0;
+  probes = 0;
+  private current: BridgeSocketEvents | null = null;
+
+  client(refusalWindowMs = 1000): BridgeClient {
+    return new BridgeClient({
+      url: 'ws://127.0.0.1:1/bridge',
+      token: 'secret',
+      reconnectMinMs: 100,
+      reconnectMaxMs: 400,
+      refusalWindowMs,
+      probeHost: async () => {
+        this.probes += 1;
+        return this.webServerUp;
+      },
+      createSocket: (_url, _protocols, on) => {
+        this.attempts += 1;
+        const accepts = this.bridge === 'accepts';
+        let open = false;
+        setTimeout(() => {
+          if (accepts) {
+            open = true;
+            this.current = on;
+            on.open();
+          } else {
+            on.close();
+          }
+        }, 0);
+        return { isOpen: () => open, send: () => undefined, close: () => undefined };
+      },
+    });
+  }
+
+  /** The host goes away (or restarts): the open socket closes. */
+  drop(): void {
+    const on = this.current;
+    this.current = null;
+    on?.close();
+  }
+}
+
+let host: FakeHost;
+beforeEach(() => {
+  vi.useFakeTimers();
+  host = new FakeHost();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function connected(): Promise<BridgeClient> {
+  const client = host.client();
+  const done = client.connect();
+  await vi.advanceTimersByTimeAsync(0);
+  await done;
+  return client;
+}
+
+describe('the first connection', () => {
+  it('fails with BridgeRefusedError when the web server answers but the bridge refuses', async () => {
+    host.bridge = 'refuses';
+    const client = host.client();
+    const refused = vi.fn();
+    client.onRefused(refused);
+    const done = client.connect();
+    const outcome = expect(done).rejects.toBeInstanceOf(BridgeRefusedError);
+    await vi.advanceTimersByTimeAsync(0);
+    await outcome;
+    expect(client.isRefused).toBe(true);
+    expect(refused).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(host.attempts).toBe(1);
+  });
+
+  it('fails with a plain "closed" error when nothing answers', async () => {
+    host.bridge = 'refuses';
+    host.webServerUp = false;
+    const client = host.client();
+    const done = client.connect();
+    const outcome = done.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(BridgeCallError);
+    expect(error).not.toBeInstanceOf(BridgeRefusedError);
+    expect(client.isRefused).toBe(false);
+  });
+});
+
+describe('after a lost connection', () => {
+  it('keeps retrying while the host is gone, and reconnects when it is back', async () => {
+    const client = await connected();
+    const refused = vi.fn();
+    client.onRefused(refused);
+    host.bridge = 'refuses';
+    host.webServerUp = false;
+    host.drop();
+    expect(client.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(host.attempts).toBeGreaterThan(50);
+    expect(refused).not.toHaveBeenCalled();
+    host.bridge = 'accepts';
+    host.webServerUp = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(client.isConnected).toBe(true);
+    expect(client.isRefused).toBe(false);
+  });
+
+  it('gives up when the host answers but keeps refusing for the whole window', async () => {
+    const client = await connected();
+    const refused = vi.fn();
+    client.onRefused(refused);
+    const pending = client.call('prefs.get', {}, { idempotent: true });
+    const outcome = expect(pending).rejects.toBeInstanceOf(BridgeRefusedError);
+    host.bridge = 'refuses';
+    host.drop();
+    await vi.advanceTimersByTimeAsync(900);
+    expect(refused).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(client.isRefused).toBe(true);
+    expect(client.isConnected).toBe(false);
+    await outcome;
+    const attempts = host.attempts;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(host.attempts).toBe(attempts);
+    await expect(client.call('prefs.get')).rejects.toBeInstanceOf(BridgeCallError);
+  });
+
+  it('a host that answers for a moment while it shuts down is not taken for a restart', async () => {
+    const client = await connected();
+    host.bridge = 'refuses';
+    host.drop();
+    await vi.advanceTimersByTimeAsync(700);
+    host.webServerUp = false;
+    await vi.advanceTimersByTimeAsync(700);
+    // Up again, refusing: the window starts over.
+    host.webServerUp = true;
+    await vi.advanceTimersByTimeAsync(700);
+    expect(client.isRefused).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(client.isRefused).toBe(true);
+  });
+
+  it('without a probe retries for ever, as before', async () => {
+    let drop = (): void => undefined;
+    const client = new BridgeClient({
+      url: 'ws://127.0.0.1:1/bridge',
+      token: 'secret',
+      reconnectMinMs: 100,
+      reconnectMaxMs: 400,
+      createSocket: (_url, _protocols, on) => {
+        host.attempts += 1;
+        const first = host.attempts === 1;
+        if (first) drop = () => on.close();
+        setTimeout(() => (first ? on.open() : on.close()), 0);
+        return { isOpen: () => first, send: () => undefined, close: () => undefined };
+      },
+    });
+    const done = client.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    drop();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(host.attempts).toBeGreaterThan(50);
+    expect(client.isRefused).toBe(false);
+    client.close();
+  });
+});

@@ -1,0 +1,216 @@
+// What the page shows when it cannot speak to its host.
+//
+// - The connection is lost (the host stopped, or is restarting): after LOST_NOTICE_DELAY_MS, so a
+//   blip goes unseen, a banner says so over the app, whose content is dimmed and blocked, for its
+//   state is no longer live. The banner goes when the connection returns.
+// - The host refuses the page (it was restarted and issued a new token): the bridge has stopped
+//   retrying; the banner says to open the address the host printed. It stays.
+// - Before the app starts: no token, a refused token or no host, each with its own words.
+//
+// The texts have no key in the app's text sets; they live in the table below, "en" the fallback.
+// The token is never shown.
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import Modal from '@mui/material/Modal';
+import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { resolveLocale } from '../../core/locale_resolution.ts';
+import { buildAppTheme } from '../../theme/app_theme.ts';
+import { BridgeRefusedError } from './bridge_client.ts';
+import { MissingTokenError } from './web_platform.ts';
+
+export interface ConnectionTexts {
+  lost: string;
+  restarted: string;
+  missingToken: string;
+  unreachable: string;
+}
+
+const en: ConnectionTexts = {
+  lost: 'Connection to Kornilo lost. Reconnecting…',
+  restarted: 'Kornilo was restarted. Open the address it printed to continue.',
+  missingToken: 'Open the address that "kornilo start" printed to use Kornilo.',
+  unreachable: 'Kornilo cannot reach its host. Start it with "kornilo start" and open the address it prints.',
+};
+
+const hi: ConnectionTexts = {
+  lost: 'कॉर्निलो से कनेक्शन टूट गया। फिर से जोड़ा जा रहा है…',
+  restarted: 'कॉर्निलो फिर से शुरू हुआ है। जारी रखने के लिए उसने जो पता दिखाया, वह खोलें।',
+  missingToken: 'कॉर्निलो इस्तेमाल करने के लिए वह पता खोलें जो "kornilo start" ने दिखाया।',
+  unreachable: 'कॉर्निलो अपने होस्ट तक नहीं पहुँच पा रहा। उसे "kornilo start" से शुरू करें और उसका दिखाया पता खोलें।',
+};
+
+const mr: ConnectionTexts = {
+  lost: 'कॉर्निलोशी कनेक्शन तुटले. पुन्हा जोडत आहे…',
+  restarted: 'कॉर्निलो पुन्हा सुरू झाले आहे. पुढे जाण्यासाठी त्याने दाखवलेला पत्ता उघडा.',
+  missingToken: 'कॉर्निलो वापरण्यासाठी "kornilo start" ने दाखवलेला पत्ता उघडा.',
+  unreachable:
+    'कॉर्निलो त्याच्या होस्टपर्यंत पोहोचू शकत नाही. ते "kornilo start" ने सुरू करा आणि त्याने दाखवलेला पत्ता उघडा.',
+};
+
+const kn: ConnectionTexts = {
+  lost: 'ಕೋರ್ನಿಲೋ ಜೊತೆಗಿನ ಸಂಪರ್ಕ ಕಡಿದುಹೋಗಿದೆ. ಮರುಸಂಪರ್ಕಿಸಲಾಗುತ್ತಿದೆ…',
+  restarted: 'ಕೋರ್ನಿಲೋ ಮರುಪ್ರಾರಂಭವಾಗಿದೆ. ಮುಂದುವರಿಯಲು ಅದು ತೋರಿಸಿದ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
+  missingToken: 'ಕೋರ್ನಿಲೋ ಬಳಸಲು "kornilo start" ತೋರಿಸಿದ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
+  unreachable:
+    'ಕೋರ್ನಿಲೋ ತನ್ನ ಹೋಸ್ಟ್ ಅನ್ನು ತಲುಪಲು ಆಗುತ್ತಿಲ್ಲ. ಅದನ್ನು "kornilo start" ಮೂಲಕ ಪ್ರಾರಂಭಿಸಿ, ಅದು ತೋರಿಸುವ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
+};
+
+const byLanguage: Readonly<Record<string, ConnectionTexts>> = { en, hi, mr, kn };
+
+/** The texts for a language code ("hi", or a locale name such as "hi_IN"); English for others. */
+export function connectionTexts(languageCode: string): ConnectionTexts {
+  return byLanguage[languageCode.split(/[_-]/)[0] ?? ''] ?? en;
+}
+
+/** What the notice follows: the bridge client fits. */
+export interface ConnectionSource {
+  readonly isConnected: boolean;
+  readonly isRefused: boolean;
+  onConnectionChange(listener: (connected: boolean) => void): () => void;
+  onRefused(listener: () => void): () => void;
+}
+
+/** A connection lost for less than this is not shown. */
+export const LOST_NOTICE_DELAY_MS = 1500;
+
+type Notice = 'none' | 'lost' | 'restarted';
+
+function useNotice(source: ConnectionSource | undefined): Notice {
+  const [notice, setNotice] = useState<Notice>(source?.isRefused === true ? 'restarted' : 'none');
+  useEffect(() => {
+    if (source === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stopTimer = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
+    const update = (): void => {
+      if (source.isRefused) {
+        stopTimer();
+        setNotice('restarted');
+      } else if (source.isConnected) {
+        stopTimer();
+        setNotice('none');
+      } else {
+        timer ??= setTimeout(() => {
+          timer = null;
+          setNotice(source.isRefused ? 'restarted' : source.isConnected ? 'none' : 'lost');
+        }, LOST_NOTICE_DELAY_MS);
+      }
+    };
+    const offConnection = source.onConnectionChange(update);
+    const offRefused = source.onRefused(update);
+    update();
+    return () => {
+      offConnection();
+      offRefused();
+      stopTimer();
+    };
+  }, [source]);
+  return notice;
+}
+
+export interface ConnectionNoticeProps {
+  /** Without one (tests, a platform without a bridge) the app is shown as it is. */
+  source?: ConnectionSource;
+  /** The language of the app's texts. */
+  languageCode: string;
+  children: ReactNode;
+}
+
+/**
+ * Wraps the app: while the host is out of reach, a banner over it and the content dimmed and
+ * inert. The banner is a modal above every layer (dialogs and menus too), so nothing under it can
+ * be reached by pointer or keyboard.
+ */
+export function ConnectionNotice({ source, languageCode, children }: ConnectionNoticeProps) {
+  const notice = useNotice(source);
+  const blocked = notice !== 'none';
+  const texts = connectionTexts(languageCode);
+  return (
+    <>
+      <Box inert={blocked} data-connection-content={blocked ? 'blocked' : 'live'}>
+        {children}
+      </Box>
+      <Modal
+        open={blocked}
+        disableScrollLock
+        disableRestoreFocus
+        sx={(theme) => ({ zIndex: theme.zIndex.tooltip + 1 })}
+        slotProps={{ backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.45)' } } }}
+      >
+        <Box
+          tabIndex={-1}
+          data-connection-notice={notice}
+          sx={{ outline: 'none', maxWidth: 480, mx: 'auto', mt: 2, px: 2 }}
+        >
+          {notice === 'restarted' ? (
+            <Alert severity="error" variant="filled">
+              {texts.restarted}
+            </Alert>
+          ) : (
+            <Alert
+              severity="warning"
+              variant="filled"
+              icon={<CircularProgress size={20} color="inherit" aria-hidden />}
+            >
+              {texts.lost}
+            </Alert>
+          )}
+        </Box>
+      </Modal>
+    </>
+  );
+}
+
+export type StartFailure = 'missingToken' | 'restarted' | 'unreachable';
+
+/** Why the page could not start, from the error of createWebPlatform or main. */
+export function startFailureOf(error: unknown): StartFailure {
+  if (error instanceof MissingTokenError) return 'missingToken';
+  if (error instanceof BridgeRefusedError) return 'restarted';
+  return 'unreachable';
+}
+
+/** The page in place of the app when it could not start. */
+export function StartFailureNotice({
+  failure,
+  languageCode,
+}: {
+  failure: StartFailure;
+  languageCode: string;
+}) {
+  const text = connectionTexts(languageCode)[failure];
+  return (
+    <Box
+      role="alert"
+      data-start-failure={failure}
+      sx={{ p: 3, maxWidth: 480, mx: 'auto', minHeight: '100dvh', display: 'flex', alignItems: 'center' }}
+    >
+      <Typography sx={{ textAlign: 'center', width: '100%' }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * Shows why the page could not start, in the browser's language and colour scheme (the stored
+ * choices are out of reach without the host). The error itself is not shown: it may carry the token.
+ */
+export function showStartFailure(rootElement: HTMLElement | null, error: unknown): void {
+  if (!rootElement) return;
+  const languageCode = resolveLocale(null, window.navigator.languages).languageCode;
+  const dark = window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
+  document.documentElement.lang = languageCode;
+  rootElement.replaceChildren();
+  createRoot(rootElement).render(
+    <ThemeProvider theme={buildAppTheme(dark ? 'dark' : 'light')}>
+      <CssBaseline />
+      <StartFailureNotice failure={startFailureOf(error)} languageCode={languageCode} />
+    </ThemeProvider>,
+  );
+}

@@ -78,6 +78,51 @@ describe('SqlitePreferenceStore', () => {
     expect(b.getString('prefDeviceHost')).toBe('192.168.4.1');
   });
 
+  it('sees every write of another store on the same file at its next reload, and only then', async () => {
+    const a = await store();
+    const b = await store();
+    await a.write('prefDeviceHost', '10.0.0.1');
+    await b.reload();
+    expect(b.getString('prefDeviceHost')).toBe('10.0.0.1');
+    // Nothing committed elsewhere: reloads keep the copy, own writes included.
+    await b.write('prefDevicePort', 8080);
+    await b.reload();
+    await b.reload();
+    expect(b.getInt('prefDevicePort', 80)).toBe(8080);
+    expect(b.getString('prefDeviceHost')).toBe('10.0.0.1');
+    // Each later commit of the other store, even of the same value or after own writes, is read.
+    for (const host of ['10.0.0.2', '10.0.0.2', '10.0.0.3']) {
+      await b.write('prefDeviceName', `before ${host}`);
+      await a.write('prefDeviceHost', host);
+      await b.reload();
+      expect(b.getString('prefDeviceHost')).toBe(host);
+      expect(b.getString('prefDeviceName')).toBe(`before ${host}`);
+    }
+    // A row changed behind both copies by a third connection to the file is read too.
+    const c = await store();
+    await c.write('prefDeviceHost', '10.0.0.4');
+    await a.reload();
+    await b.reload();
+    expect(a.getString('prefDeviceHost')).toBe('10.0.0.4');
+    expect(b.getString('prefDeviceHost')).toBe('10.0.0.4');
+    expect(a.getInt('prefDevicePort', 80)).toBe(8080);
+  });
+
+  it('reads the file again at the next reload after a write that failed', async () => {
+    const a = await store();
+    await a.write('prefDeviceHost', '10.0.0.1');
+    const stmt = (a as unknown as { upsert: { run: () => never } }).upsert;
+    const run = stmt.run;
+    stmt.run = () => {
+      throw new Error('disk I/O error');
+    };
+    await expect(a.write('prefDeviceHost', '10.0.0.9')).rejects.toThrow(/disk I\/O/);
+    stmt.run = run;
+    expect(a.getString('prefDeviceHost')).toBe('10.0.0.9');
+    await a.reload();
+    expect(a.getString('prefDeviceHost')).toBe('10.0.0.1');
+  });
+
   it('refuses a number that is not whole and keeps the stored value', async () => {
     const a = await store();
     await a.write('prefDevicePort', 8080);

@@ -59,6 +59,15 @@ export class SqlitePreferenceStore implements PreferenceStore {
   private closed = false;
   private upsert: Database.Statement<[string, string, string | number]> | null = null;
   private selectAll: Database.Statement<[], { key: string; kind: unknown; value: unknown }> | null = null;
+  private dataVersion: Database.Statement<[], number> | null = null;
+  /**
+   * PRAGMA data_version as read just before the SELECT that filled the copy; null when the copy
+   * must be read again whatever it says (never read, a new connection, a write that failed).
+   * SQLite changes the value whenever another connection (another thread, another process, or
+   * another store on the same file) commits, and not for this connection's own commits, which
+   * the copy already holds.
+   */
+  private loadedVersion: number | null = null;
   private copy = new Map<string, Stored>();
 
   constructor(options: SqlitePreferenceStoreOptions) {
@@ -117,11 +126,25 @@ export class SqlitePreferenceStore implements PreferenceStore {
       throw new TypeError(`preference ${key}: only texts and whole numbers can be stored`);
     }
     this.copy.set(key, stored);
-    // better-sqlite3 commits synchronously: when this returns, the row is in the database.
-    this.statements().upsert.run(key, stored.kind, stored.value);
+    try {
+      // better-sqlite3 commits synchronously: when this returns, the row is in the database.
+      this.statements().upsert.run(key, stored.kind, stored.value);
+    } catch (e) {
+      // The copy now holds a value the file may not: the next reload reads the file again.
+      this.loadedVersion = null;
+      throw e;
+    }
   }
 
+  /**
+   * Reads the file again into the copy, unless no other connection has committed since the
+   * last read: then the copy is already what the file holds (the check is one PRAGMA, far
+   * cheaper than the SELECT of every row).
+   */
   async reload(): Promise<void> {
+    if (this.loadedVersion !== null && this.db !== null && this.dataVersion?.get() === this.loadedVersion) {
+      return;
+    }
     this.load();
   }
 
@@ -135,25 +158,33 @@ export class SqlitePreferenceStore implements PreferenceStore {
     this.db = null;
     this.upsert = null;
     this.selectAll = null;
+    this.dataVersion = null;
+    this.loadedVersion = null;
     db?.close();
   }
 
   private load(): void {
+    const { selectAll, dataVersion } = this.statements();
+    this.loadedVersion = null;
+    // Read before the rows: a commit between the two then makes the next reload read again.
+    const version = dataVersion.get();
     const next = new Map<string, Stored>();
-    for (const row of this.statements().selectAll.all()) {
+    for (const row of selectAll.all()) {
       // A row this code did not write (foreign kind or value) is left out: the reader's default applies.
       const v = fromRow(row.kind, row.value);
       if (v !== null) next.set(row.key, v);
     }
     this.copy = next;
+    this.loadedVersion = typeof version === 'number' ? version : null;
   }
 
   private statements(): {
     upsert: Database.Statement<[string, string, string | number]>;
     selectAll: Database.Statement<[], { key: string; kind: unknown; value: unknown }>;
+    dataVersion: Database.Statement<[], number>;
   } {
     this.open();
-    return { upsert: this.upsert!, selectAll: this.selectAll! };
+    return { upsert: this.upsert!, selectAll: this.selectAll!, dataVersion: this.dataVersion! };
   }
 
   private open(): void {
@@ -179,6 +210,7 @@ export class SqlitePreferenceStore implements PreferenceStore {
          ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, value = excluded.value`,
       );
       this.selectAll = db.prepare('SELECT key, kind, value FROM prefs');
+      this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     } catch (e) {
       db.close();
       throw e;

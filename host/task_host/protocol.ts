@@ -35,7 +35,7 @@ export type ToMain =
   | { type: 'ready' }
   /** worker → main: the worker could not start (module, platform or startCallback failed). */
   | { type: 'startFailed'; error: string }
-  /** worker → main: a callback finished; `error` when it threw. */
+  /** worker → main: a callback finished; `error` when it threw. A tick (onRepeatEvent) that succeeded sends none. */
   | { type: 'callbackDone'; callId: number; callback: HandlerCallback; error: string | null }
   /** worker → main: an inbox was created in the worker; messages to it go to the worker. */
   | { type: 'inboxOpened'; endpointId: string }

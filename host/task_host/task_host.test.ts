@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { threadId } from 'node:worker_threads';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { ForegroundTaskConfig, Inbox, MessageEndpoint } from '../../src/platform/task_host.ts';
 import { isMessageEndpoint } from '../../src/platform/task_host.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
@@ -176,6 +176,34 @@ describe.concurrent('TaskHost', () => {
       { source: 'onRepeatEvent', message: expect.stringContaining('probe tick 1 failed') as string },
       { source: 'onRepeatEvent', message: expect.stringContaining('probe tick 2 failed') as string },
     ]);
+  });
+
+  it('hears nothing back from a tick that succeeded, and the failure of one that threw', async ({
+    hosts,
+    expect,
+  }) => {
+    type Seen = { onWorkerMessage: (session: unknown, raw: unknown) => void };
+    const spy = vi.spyOn(TaskHost.prototype as unknown as Seen, 'onWorkerMessage');
+    try {
+      const good = await hosts.start(50);
+      const bad = await hosts.start(50, { failTicks: true });
+      await good.ui.text(/^tick:4:/);
+      await bad.ui.text(/^tick:4:/);
+      const doneTicks = (host: TaskHost): unknown[] =>
+        spy.mock.calls
+          .filter((_call, i) => spy.mock.contexts[i] === host)
+          .map(([, raw]) => raw)
+          .filter(
+            (raw) =>
+              (raw as { type?: unknown }).type === 'callbackDone' &&
+              (raw as { callback?: unknown }).callback === 'onRepeatEvent',
+          );
+      expect(doneTicks(good.host)).toEqual([]);
+      expect(doneTicks(bad.host).length).toBeGreaterThanOrEqual(3);
+      expect(good.errors).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('reloads the preference store before each callback', async ({ hosts, expect }) => {

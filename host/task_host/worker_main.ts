@@ -146,6 +146,10 @@ async function runWorker(port: MessagePort, boot: WorkerBoot): Promise<void> {
     } catch (e) {
       error = describeError(e);
     }
+    // The main thread tracks only onStart and onDestroy; a tick's callbackDone matters to it only
+    // when it carries a failure to report, so a tick that succeeded sends none (at rest that is
+    // one wake of the main thread less per tick).
+    if (m.callback === 'onRepeatEvent' && error === null) return;
     host.post({ type: 'callbackDone', callId: m.callId, callback: m.callback, error });
   };
 

@@ -2,28 +2,14 @@
 // assets/audio/<language>/<clip>; each phrase is written in its language's own script and says what
 // the clip's file name names. Keep them short: an alert repeats three times, 20 s apart.
 
-export const CLIP_FILES = [
-  'will_start.wav',
-  'will_stop.wav',
-  'not_understood.wav',
-  'range_wheat.wav',
-  'range_millet.wav',
-  'voltage_high.wav',
-  'voltage_low.wav',
-  'voltage_high_protect.wav',
-  'voltage_low_protect.wav',
-  'vacuum_on.wav',
-  'door_open.wav',
-  'grinding.wav',
-  'auto_cleaning.wav',
-  'overload.wav',
-  'cycle_complete.wav',
-  'hopper_empty.wav',
-] as const;
+import { CLIPS, CLIP_LANGUAGES } from '../src/service/monitor/clips.ts';
+
+/** The clips the monitor plays, each phrased in every language folder it may play from. */
+export const CLIP_FILES = CLIPS;
 
 export type ClipFile = (typeof CLIP_FILES)[number];
 
-export const PHRASE_LANGUAGES = ['hi', 'en', 'mr', 'kn', 'gu'] as const;
+export const PHRASE_LANGUAGES = CLIP_LANGUAGES;
 
 export type PhraseLanguage = (typeof PHRASE_LANGUAGES)[number];
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { foregroundTaskConfig } from '../src/service/background_service.ts';
 import { SqlitePreferenceStore } from './adapters/sqlite_prefs.ts';
 import { PROBE_ENTRY } from './bridge/test_support/harness.ts';
 import { TaskHost } from './task_host/task_host.ts';
@@ -61,28 +62,7 @@ describe('the Node UI platform', () => {
     if (inbox === null) throw new Error('no inbox');
     const got: unknown[] = [];
     inbox.setHandler((m) => got.push(m));
-    ui.taskHost.init({
-      notification: {
-        channelId: 'kornilo',
-        channelName: 'Kornilo',
-        channelDescription: 'd',
-        channelImportance: 2,
-        priority: -1,
-        enableVibration: false,
-        playSound: false,
-        showWhen: false,
-        visibility: 1,
-        iconData: { resType: 'drawable', resPrefix: 'ic', name: 'bg_service_small' },
-      },
-      isSticky: true,
-      task: {
-        interval: 1300,
-        isOnceEvent: false,
-        autoRunOnBoot: true,
-        allowWakeLock: true,
-        allowWifiLock: true,
-      },
-    });
+    ui.taskHost.init(foregroundTaskConfig());
     expect(
       await ui.taskHost.startService({
         notificationTitle: 'Kornilo',

@@ -1,6 +1,7 @@
 // The browser adapters (src/platform/web) against the real host, in Node over ws.
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { foregroundTaskConfig } from '../../src/service/background_service.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import type { ToastOptions } from '../../src/platform/toast.ts';
 import { startTestHost } from './test_support/harness.ts';
@@ -123,28 +124,7 @@ describe('HTTP to a mill', () => {
 
 describe('task host', () => {
   it('starts the service, carries messages both ways in order, and stops it', async () => {
-    page.taskHost.init({
-      notification: {
-        channelId: 'kornilo',
-        channelName: 'Kornilo',
-        channelDescription: 'Keep running to ensure timely voice alerts.',
-        channelImportance: 2,
-        priority: -1,
-        enableVibration: false,
-        playSound: false,
-        showWhen: false,
-        visibility: 1,
-        iconData: { resType: 'drawable', resPrefix: 'ic', name: 'bg_service_small' },
-      },
-      isSticky: true,
-      task: {
-        interval: 1300,
-        isOnceEvent: false,
-        autoRunOnBoot: true,
-        allowWakeLock: true,
-        allowWifiLock: true,
-      },
-    });
+    page.taskHost.init(foregroundTaskConfig());
     const inbox = await page.taskHost.registerInbox();
     if (inbox === null) throw new Error('no inbox');
     const got: unknown[] = [];

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { threadId } from 'node:worker_threads';
 import { describe, expect, test, vi } from 'vitest';
+import { foregroundTaskConfig } from '../../src/service/background_service.ts';
 import type { ForegroundTaskConfig, Inbox, MessageEndpoint } from '../../src/platform/task_host.ts';
 import { isMessageEndpoint } from '../../src/platform/task_host.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
@@ -24,22 +25,8 @@ const START = {
 } as const;
 
 function config(interval: number): ForegroundTaskConfig {
-  return {
-    notification: {
-      channelId: 'kornilo',
-      channelName: 'Kornilo',
-      channelDescription: 'Keep running to ensure timely voice alerts.',
-      channelImportance: 2,
-      priority: -1,
-      enableVibration: false,
-      playSound: false,
-      showWhen: false,
-      visibility: 1,
-      iconData: { resType: 'drawable', resPrefix: 'ic', name: 'bg_service_small' },
-    },
-    isSticky: true,
-    task: { interval, isOnceEvent: false, autoRunOnBoot: true, allowWakeLock: true, allowWifiLock: true },
-  };
+  const base = foregroundTaskConfig();
+  return { ...base, task: { ...base.task, interval } };
 }
 
 /** What a UI inbox received, with a wait for a condition on it. */

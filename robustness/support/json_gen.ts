@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Rng } from './rng.ts';
+import { DEVICE_STATE_KEYS } from '../../src/models/device_state.ts';
 
 const corpusDir = (name: string): string => fileURLToPath(new URL(`../corpus/${name}/`, import.meta.url));
 
@@ -16,25 +17,8 @@ export function loadCorpus(name: string): { file: string; text: string }[] {
     .map((file) => ({ file, text: fs.readFileSync(path.join(dir, file), 'utf8') }));
 }
 
-export const STATUS_KEYS = [
-  'version',
-  'power',
-  'range',
-  'volume',
-  'maxVolume',
-  'load',
-  'maxLoad',
-  'connMode',
-  'voltage',
-  'voltageProtector',
-  'hopperHasGrains',
-  'doorClosed',
-  'grinding',
-  'autocleaning',
-  'overload',
-  'cycleComplete',
-  'vacuumOn',
-] as const;
+/** The status record's keys, in the order the record writes them. */
+export const STATUS_KEYS = DEVICE_STATE_KEYS;
 
 const NUMBERS = [
   '0',

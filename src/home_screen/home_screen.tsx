@@ -33,6 +33,7 @@ import {
   useModalStack,
   type BackOutcome,
 } from './views/back_navigation.tsx';
+import { CentredNotice } from './views/centred_notice.tsx';
 import { Dashboard } from './views/dashboard.tsx';
 import { DeviceListView, SearchingNotice } from './views/device_list_view.tsx';
 import { backAction, selectView, titleActions, type TitleAction } from './views/home_frame.ts';
@@ -240,29 +241,12 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
 
 function ReconnectingNotice({ model, t }: { model: HomeScreenModel; t: AppLocalizations }) {
   return (
-    <Box
-      data-view="reconnecting"
-      role="status"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        gap: 1.5,
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <WifiOffIcon sx={{ fontSize: 32 }} aria-hidden="true" />
-        <Typography>{model.reconnectingFromAP ? t.reconnectingFromAP : t.reconnecting}</Typography>
-      </Box>
-      {!model.reconnectingFromAP && (
-        <Typography variant="body2" sx={{ textAlign: 'center' }}>
-          {t.makeSurePoweredOn}
-        </Typography>
-      )}
-    </Box>
+    <CentredNotice
+      view="reconnecting"
+      icon={<WifiOffIcon sx={{ fontSize: 32 }} aria-hidden="true" />}
+      text={<Typography>{model.reconnectingFromAP ? t.reconnectingFromAP : t.reconnecting}</Typography>}
+      hint={model.reconnectingFromAP ? null : t.makeSurePoweredOn}
+    />
   );
 }
 

@@ -21,6 +21,7 @@ import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import { useModalEntry } from './back_navigation.tsx';
 import type { DialogContext, HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from './screen_texts.ts';
+import { CentredNotice } from './centred_notice.tsx';
 
 /** A spinning ring at half its usual size (40). */
 export function SmallBusyIndicator() {
@@ -36,29 +37,16 @@ export function deviceLabel(d: Pick<NsdServiceWrapper, 'displayName' | 'name'>):
 
 export function SearchingNotice({ t }: { t: AppLocalizations }) {
   return (
-    <Box
-      data-view="searching"
-      role="status"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        p: 3,
-        gap: 1.5,
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <SmallBusyIndicator />
+    <CentredNotice
+      view="searching"
+      icon={<SmallBusyIndicator />}
+      text={
         <Typography variant="body1" sx={{ fontSize: '1rem' }}>
           {t.searching}
         </Typography>
-      </Box>
-      <Typography variant="body2" sx={{ textAlign: 'center' }}>
-        {t.makeSurePoweredOn}
-      </Typography>
-    </Box>
+      }
+      hint={t.makeSurePoweredOn}
+    />
   );
 }
 

@@ -14,6 +14,7 @@ export default defineConfig({
       'robustness/**/*.test.ts',
     ],
     environment: 'node',
+    setupFiles: ['./vitest.setup.ts'],
     // Published with extension-less ESM imports, which plain Node cannot resolve: let Vite transform it.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     pool: 'forks',

@@ -37,7 +37,9 @@ function spoken(text: string, voice: string[] = ['-v', 'en-us']): string {
   const raw = path.join(dir, `${name}.espeak.wav`);
   const file = path.join(dir, `${name}.wav`);
   execFileSync('espeak-ng', [...voice, '-w', raw, text]);
-  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', file]);
+  // -R: the dither's noise from a fixed seed, so the same text always gives the same sound (the
+  // mis-hearings below are borderline and would come and go with random dither).
+  execFileSync('sox', ['-R', raw, '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed-integer', file]);
   return file;
 }
 
@@ -103,7 +105,7 @@ describe('PocketsphinxRecognizer on a spoken file', () => {
       // What pocketsphinx makes of the sound on its own, with the recogniser's half second of
       // silence either side: the other grain.
       const padded = path.join(dir, `${word}_padded.wav`);
-      execFileSync('sox', [file, padded, 'pad', '0.5', '0.5']);
+      execFileSync('sox', ['-R', file, padded, 'pad', '0.5', '0.5']);
       const speechDir = path.join(
         path.dirname(fileURLToPath(import.meta.url)),
         '..',

@@ -15,6 +15,9 @@ describe('channel protocol', () => {
     ['an integer for an inbox', { type: 'deliver', endpointId: ep.endpointId, message: 408 }],
     ['an endpoint for an inbox', { type: 'deliver', endpointId: ep.endpointId, message: ep }],
     ['a reply', { type: 'reply', requestId: 9, value: true }],
+    ['the tick interval', { type: 'startTicks', intervalMs: 1300 }],
+    ['a new UI endpoint', { type: 'uiEndpoint', uiEndpoint: ep }],
+    ['no UI endpoint', { type: 'uiEndpoint', uiEndpoint: null }],
   ])('passes %s to the worker unchanged', (_case, message) => {
     expect(parseToWorker(structuredClone(message))).toEqual(message);
   });
@@ -57,6 +60,8 @@ describe('channel protocol', () => {
     ],
     ['a delivery of a boolean', { type: 'deliver', endpointId: ep.endpointId, message: true }],
     ['a reply without a value', { type: 'reply', requestId: 1 }],
+    ['a zero tick interval (it would spin)', { type: 'startTicks', intervalMs: 0 }],
+    ['a fractional tick interval', { type: 'startTicks', intervalMs: 0.5 }],
   ])('drops %s from the main thread', (_case, message) => {
     expect(parseToWorker(message)).toBeNull();
   });

@@ -25,6 +25,13 @@ export interface WorkerBoot {
 export type ToWorker =
   /** main → worker: run a handler callback, after reloading the preference store. */
   | { type: 'callback'; callId: number; callback: HandlerCallback; uiEndpoint: MessageEndpoint | null }
+  /**
+   * main → worker: from now on run onRepeatEvent every `intervalMs`, timed in the worker itself so
+   * that the main thread sleeps between ticks. Sent once, after onStart.
+   */
+  | { type: 'startTicks'; intervalMs: number }
+  /** main → worker: the UI endpoint that the following callbacks carry (none when no UI is registered). */
+  | { type: 'uiEndpoint'; uiEndpoint: MessageEndpoint | null }
   /** main → worker: a channel message for one of the worker's inboxes. */
   | { type: 'deliver'; endpointId: string; message: ChannelMessage }
   /** main → worker: the answer to a `request`. */
@@ -35,7 +42,10 @@ export type ToMain =
   | { type: 'ready' }
   /** worker → main: the worker could not start (module, platform or startCallback failed). */
   | { type: 'startFailed'; error: string }
-  /** worker → main: a callback finished; `error` when it threw. A tick (onRepeatEvent) that succeeded sends none. */
+  /**
+   * worker → main: a callback finished; `error` when it threw. A tick (onRepeatEvent) that
+   * succeeded sends none; a tick's callId is the worker's own (negative) number.
+   */
   | { type: 'callbackDone'; callId: number; callback: HandlerCallback; error: string | null }
   /** worker → main: an inbox was created in the worker; messages to it go to the worker. */
   | { type: 'inboxOpened'; endpointId: string }
@@ -81,6 +91,12 @@ export function parseToWorker(value: unknown): ToWorker | null {
       return isInt(m.callId) && isCallback(m.callback) && isEndpointOrNull(m.uiEndpoint)
         ? { type: 'callback', callId: m.callId, callback: m.callback, uiEndpoint: m.uiEndpoint }
         : null;
+    case 'startTicks':
+      return isInt(m.intervalMs) && m.intervalMs > 0
+        ? { type: 'startTicks', intervalMs: m.intervalMs }
+        : null;
+    case 'uiEndpoint':
+      return isEndpointOrNull(m.uiEndpoint) ? { type: 'uiEndpoint', uiEndpoint: m.uiEndpoint } : null;
     case 'deliver':
       return isStr(m.endpointId) && isChannelMessage(m.message)
         ? { type: 'deliver', endpointId: m.endpointId, message: m.message }

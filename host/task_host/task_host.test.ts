@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { threadId } from 'node:worker_threads';
+import { threadId, Worker } from 'node:worker_threads';
 import { describe, expect, test, vi } from 'vitest';
 import { foregroundTaskConfig } from '../../src/service/background_service.ts';
 import type { ForegroundTaskConfig, Inbox, MessageEndpoint } from '../../src/platform/task_host.ts';
@@ -165,12 +165,13 @@ describe.concurrent('TaskHost', () => {
     ]);
   });
 
-  it('hears nothing back from a tick that succeeded, and the failure of one that threw', async ({
+  it('times the ticks in the worker: at rest no message crosses per tick, either way; a failure does', async ({
     hosts,
     expect,
   }) => {
     type Seen = { onWorkerMessage: (session: unknown, raw: unknown) => void };
     const spy = vi.spyOn(TaskHost.prototype as unknown as Seen, 'onWorkerMessage');
+    const posted = vi.spyOn(Worker.prototype, 'postMessage');
     try {
       const good = await hosts.start(50);
       const bad = await hosts.start(50, { failTicks: true });
@@ -188,8 +189,15 @@ describe.concurrent('TaskHost', () => {
       expect(doneTicks(good.host)).toEqual([]);
       expect(doneTicks(bad.host).length).toBeGreaterThanOrEqual(3);
       expect(good.errors).toEqual([]);
+      const tickOrders = posted.mock.calls.filter(
+        ([raw]) =>
+          (raw as { type?: unknown }).type === 'callback' &&
+          (raw as { callback?: unknown }).callback === 'onRepeatEvent',
+      );
+      expect(tickOrders).toEqual([]);
     } finally {
       spy.mockRestore();
+      posted.mockRestore();
     }
   });
 

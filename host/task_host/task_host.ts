@@ -63,6 +63,8 @@ export interface NotificationContent {
 export const UI_INBOX_NAME = 'kornilo.ui';
 const DEFAULT_TIMEOUT_MS = 5000;
 const DEFAULT_INTERVAL_MS = 1300;
+/** The longest delay a timer takes; a longer one would fire at once. */
+const MAX_TIMER_MS = 2_147_483_647;
 /** 1 s, 2 s, 4 s, ... up to 60 s; back to 1 s after a worker stayed up for the longest back-off. */
 const DEFAULT_BACKOFF = { initialMs: 1000, maxMs: 60_000 };
 
@@ -80,7 +82,6 @@ class WorkerSession {
   /** Set before the host ends the worker itself: such an end is not a crash. */
   ending = false;
   readonly startedAt = Date.now();
-  tickTimer: ReturnType<typeof setInterval> | null = null;
   readonly endpoints = new Set<string>();
   readonly pending = new Map<number, (error: string | null) => void>();
   readonly readyOrEnded: Promise<void>;
@@ -110,8 +111,6 @@ class WorkerSession {
 
   setExited(): void {
     this.ended = true;
-    if (this.tickTimer !== null) clearInterval(this.tickTimer);
-    this.tickTimer = null;
     for (const settle of this.pending.values()) settle('the worker ended');
     this.pending.clear();
     this.markExited();
@@ -263,12 +262,16 @@ export class TaskHost implements TaskHostUi {
     const inbox = new ChannelInbox(
       (closed) => {
         this.routes.delete(closed.endpoint.endpointId);
-        if (this.uiInbox === closed) this.uiInbox = null;
+        if (this.uiInbox === closed) {
+          this.uiInbox = null;
+          this.uiEndpointChanged();
+        }
       },
       (error) => this.report('UI inbox handler', describeError(error)),
     );
     this.uiInbox = inbox;
     this.routes.set(inbox.endpoint.endpointId, { kind: 'ui', inbox });
+    this.uiEndpointChanged();
     return inbox;
   }
 
@@ -299,6 +302,12 @@ export class TaskHost implements TaskHostUi {
 
   private get uiEndpoint(): MessageEndpoint | null {
     return this.uiInbox === null ? null : { endpointId: this.uiInbox.endpoint.endpointId };
+  }
+
+  /** The running worker's ticks carry the UI endpoint it was last told. */
+  private uiEndpointChanged(): void {
+    const session = this.session;
+    if (session !== null && !session.ended) session.post({ type: 'uiEndpoint', uiEndpoint: this.uiEndpoint });
   }
 
   private serially<T>(op: () => Promise<T>): Promise<T> {
@@ -406,29 +415,20 @@ export class TaskHost implements TaskHostUi {
   }
 
   private startTicks(session: WorkerSession, requestedMs: number): void {
-    if (session.tickTimer !== null) clearInterval(session.tickTimer);
     // A broken interval (0, negative, NaN) would spin the worker; 1300 ms is the monitor's own.
-    const intervalMs = Number.isFinite(requestedMs) && requestedMs >= 10 ? requestedMs : DEFAULT_INTERVAL_MS;
-    // Each tick is sent without waiting for the previous one: a slow poll does not delay the next.
-    session.tickTimer = setInterval(() => {
-      if (session.ended || session.ending) return;
-      // Not awaited, and not tracked: a tick that never ends must not pile up entries here. Its
-      // failure is reported when its callbackDone arrives.
-      session.post({
-        type: 'callback',
-        callId: this.nextCallId++,
-        callback: 'onRepeatEvent',
-        uiEndpoint: this.uiEndpoint,
-      });
-    }, intervalMs);
+    const intervalMs =
+      Number.isFinite(requestedMs) && requestedMs >= 10
+        ? Math.min(Math.round(requestedMs), MAX_TIMER_MS)
+        : DEFAULT_INTERVAL_MS;
+    // The worker times its own ticks, each started without waiting for the previous one (a slow
+    // poll does not delay the next); a tick's failure arrives as its callbackDone.
+    session.post({ type: 'startTicks', intervalMs });
   }
 
   /** onDestroy (waiting up to the stop timeout), then ends the worker. */
   private async endSession(session: WorkerSession): Promise<void> {
     if (session.ended) return;
     session.ending = true;
-    if (session.tickTimer !== null) clearInterval(session.tickTimer);
-    session.tickTimer = null;
     if (session.ready) {
       const done = this.call(session, 'onDestroy');
       const outcome = await Promise.race([done, sleep(this.stopTimeoutMs)]);

@@ -131,6 +131,16 @@ async function runWorker(port: MessagePort, boot: WorkerBoot): Promise<void> {
   let handler: TaskHandler | null = null;
   let prefs: PreferenceStore | null = null;
 
+  // Ticks are timed here, not in the main thread, which can then sleep between them; they carry
+  // the UI endpoint the main thread last named. Their callIds are negative, apart from main's.
+  let tickTimer: ReturnType<typeof setInterval> | null = null;
+  let uiEndpoint: MessageEndpoint | null = null;
+  let nextTickId = -1;
+  const stopTicks = (): void => {
+    if (tickTimer !== null) clearInterval(tickTimer);
+    tickTimer = null;
+  };
+
   const runCallback = async (m: Extract<ToWorker, { type: 'callback' }>): Promise<void> => {
     let error: string | null = null;
     try {
@@ -161,7 +171,19 @@ async function runWorker(port: MessagePort, boot: WorkerBoot): Promise<void> {
     }
     switch (m.type) {
       case 'callback':
+        // No tick starts once onDestroy has begun.
+        if (m.callback === 'onDestroy') stopTicks();
+        else uiEndpoint = m.uiEndpoint;
         void runCallback(m);
+        break;
+      case 'startTicks':
+        stopTicks();
+        tickTimer = setInterval(() => {
+          void runCallback({ type: 'callback', callId: nextTickId--, callback: 'onRepeatEvent', uiEndpoint });
+        }, m.intervalMs);
+        break;
+      case 'uiEndpoint':
+        uiEndpoint = m.uiEndpoint;
         break;
       case 'deliver':
         host.deliver(m.endpointId, m.message);

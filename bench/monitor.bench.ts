@@ -9,7 +9,7 @@
 //    stand on, and a fourth runs the same handler and adapters ticked from its main thread, without
 //    the task host and its worker, which shows what the monitor's own work costs. Targets: CPU at most 1.5 times the poller's, peak RSS at most 40 MB
 //    above it.
-// 2. Reaction: in this process, the monitor in its worker; the mill's door is opened and closed at
+// 2. Reaction, after the rest: in this process, the monitor in its worker; the mill's door is opened and closed at
 //    random moments, and the time from the change to the start of the clip it causes
 //    ("door_open.wav", then "grinding.wav") is taken from the monitor's event channel. Target:
 //    p95 at most 1350 ms (one 1300 ms tick plus the poll and the clip's start).
@@ -211,15 +211,17 @@ async function main(): Promise<void> {
   await restMill.start();
   const dataDir = await savedMillDataDir(restMill);
   console.log(
-    `monitor at rest for ${REST_MS / 1000} s against a bare node:http poller (same interval); reaction time meanwhile`,
+    `monitor at rest for ${REST_MS / 1000} s against a bare node:http poller (same interval); reaction time after`,
   );
-  const [monitor, inProcess, baseline, idle, latencies] = await Promise.all([
+  // The rest minute first, with nothing else running beside it: the reaction run plays clips
+  // (decoding and pacing PCM), which would load the machine unevenly under the children.
+  const [monitor, inProcess, baseline, idle] = await Promise.all([
     runChild('monitor', dataDir),
     runChild('inProcess', dataDir),
     runChild('baseline', `${restMill.address.url}/qopwetmzdhyx`),
     runChild('idle', ''),
-    measureReaction(),
   ]);
+  const latencies = await measureReaction();
   await restMill.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 

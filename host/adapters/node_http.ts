@@ -52,9 +52,13 @@ class Exchange {
     let req: http.ClientRequest;
     try {
       if (request.signal?.aborted) throw abortError();
-      // URL.parse errors carry the whole URL, password query included: say less.
-      const url = URL.canParse(request.url) ? new URL(request.url) : null;
-      if (url === null) throw new Error('the request URL is not valid');
+      let url: URL;
+      try {
+        url = new URL(request.url);
+      } catch {
+        // The parser's error carries the whole URL, password query included: say less.
+        throw new Error('the request URL is not valid');
+      }
       if (url.protocol !== 'http:') throw new Error('only http URLs are supported');
       req = http.request(url, { method: request.method, agent: false });
       // At once, before setHeader can throw: a request left without them would connect anyway

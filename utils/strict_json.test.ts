@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DeviceState } from '../src/models/device_state.ts';
 import {
   JsonNumber,
@@ -62,9 +62,9 @@ describe('parseJson', () => {
 
   it('rejects a huge integer where a 64-bit one belongs, without converting it', () => {
     const huge = parseJson('9'.repeat(500_000)) as JsonNumber;
-    const t0 = performance.now();
+    const convert = vi.spyOn(huge, 'toBigInt');
     expect(() => readInt64(huge, 'load')).toThrow(/64-bit range/);
-    expect(performance.now() - t0).toBeLessThan(50);
+    expect(convert).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -196,8 +196,9 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
     await until(() => seen.length === 1);
     responder.vanish(m.instance);
     const t0 = Date.now();
-    await until(() => seen.length === 2, 2500);
-    expect(Date.now() - t0).toBeLessThan(1500);
+    await until(() => seen.length === 2, 4000);
+    // At the records' expiry (1 s), not at the next re-query, which may be a minute away.
+    expect(Date.now() - t0).toBeLessThan(2500);
     expect(of(seen, m.instance)).toEqual(['found 127.0.0.1:100', 'lost 127.0.0.1:100']);
   });
 

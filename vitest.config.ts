@@ -15,6 +15,9 @@ export default defineConfig({
     ],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
+    // expect.poll gives up after 1 s by default; a worker or a page can take longer than that to
+    // come up on a busy machine. A poll that succeeds returns at once.
+    expect: { poll: { timeout: 10_000 } },
     // Published with extension-less ESM imports, which plain Node cannot resolve: let Vite transform it.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     pool: 'forks',

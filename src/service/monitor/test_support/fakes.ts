@@ -23,7 +23,7 @@ import type { ChannelMessage, Inbox, MessageEndpoint, TaskHostMonitor } from '..
 import type { Toast, ToastOptions } from '../../../platform/toast.ts';
 import { Api } from '../../../../utils/network_utils.ts';
 import type { MonitorContext, MonitorEvent } from '../observer.ts';
-import { MemoryPrefs } from './memory_prefs.ts';
+import { MemoryPreferenceStore } from '../../../platform/test_support/memory_preference_store.ts';
 
 // ---- Audio ---------------------------------------------------------------------------------------
 
@@ -378,7 +378,7 @@ export const UI: MessageEndpoint = { endpointId: 'ui-1' };
 
 export interface TestPlatform {
   context: MonitorContext;
-  prefs: MemoryPrefs;
+  prefs: MemoryPreferenceStore;
   http: FakeHttp;
   dnssd: FakeDnsSd;
   taskHost: FakeTaskHost;
@@ -391,13 +391,17 @@ export interface TestPlatform {
 
 /** The fakes, with the saved mill at 127.0.0.1:8080 unless `prefs` says otherwise; sets up `Api`. */
 export function testPlatform(prefs: Record<string, string | number> = {}): TestPlatform {
+  const store = new MemoryPreferenceStore({
+    prefDeviceName: 'Mill A',
+    prefDeviceHost: '127.0.0.1',
+    prefDevicePort: 8080,
+    ...prefs,
+  });
+  // Handed over already read, as the worker does. init takes its copy before it first awaits, so
+  // the values are there on return.
+  void store.init();
   const p = {
-    prefs: new MemoryPrefs({
-      prefDeviceName: 'Mill A',
-      prefDeviceHost: '127.0.0.1',
-      prefDevicePort: 8080,
-      ...prefs,
-    }),
+    prefs: store,
     http: new FakeHttp(),
     dnssd: new FakeDnsSd(),
     taskHost: new FakeTaskHost(),

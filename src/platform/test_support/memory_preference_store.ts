@@ -1,16 +1,19 @@
-// An in-memory preference store with a separate "disk", for tests of the settings.
-import type { PreferenceStore, PrefValue } from '../../platform/preferences.ts';
+// An in-memory preference store for tests, with the two-copy behaviour of the real one: `disk` is
+// what is stored; the context's copy is read by init, changes on write and is replaced on reload.
+import type { PreferenceStore, PrefValue } from '../preferences.ts';
 
 export class MemoryPreferenceStore implements PreferenceStore {
-  /** What a reload or init would read. */
+  /** What an init or a reload reads. */
   readonly disk = new Map<string, PrefValue>();
-  /** Every write in order, as [key, stored value]. */
+  /** Every successful write in order, as [key, stored value]. */
   readonly writes: Array<[string, PrefValue]> = [];
+  reloads = 0;
   failInit = false;
+  /** When set, writes reject (after changing the copy, as a failed disk write would). */
   failWrites = false;
   private copy = new Map<string, PrefValue>();
 
-  constructor(initial: Record<string, PrefValue> = {}) {
+  constructor(initial: Readonly<Record<string, PrefValue>> = {}) {
     for (const [k, v] of Object.entries(initial)) this.disk.set(k, v);
   }
 
@@ -38,6 +41,12 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 
   async reload(): Promise<void> {
+    this.reloads++;
     this.copy = new Map(this.disk);
+  }
+
+  /** Another context writes to storage (seen here after a reload). */
+  setOnDisk(key: string, value: PrefValue): void {
+    this.disk.set(key, value);
   }
 }

@@ -22,7 +22,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, TestWifi } from '../e2e/support/app_harness.ts';
+import { launchChromium, noScanWifi } from '../e2e/support/app_harness.ts';
 import { SqlitePreferenceStore } from '../host/adapters/sqlite_prefs.ts';
 import { DEFAULT_ENTRY_POINTS, DEMO_MILL_NAME, startHostApp, type HostApp } from '../host/app.ts';
 import { ensureDataDir } from '../host/data_dir.ts';
@@ -219,7 +219,7 @@ async function startHost(o: { sim?: boolean; savedMill?: SimulatedMill } = {}): 
     systemdInhibit: null,
     updateFeed: null,
     log: () => undefined,
-    ui: { wifi: new TestWifi(), speech: noMicrophone },
+    ui: { wifi: noScanWifi(), speech: noMicrophone },
   });
 }
 

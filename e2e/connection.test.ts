@@ -11,7 +11,7 @@ import {
   launchChromium,
   screenshot,
   startAppUnderTest,
-  TestWifi,
+  noScanWifi,
   webBuildPresent,
   type AppUnderTest,
 } from './support/app_harness.ts';
@@ -47,7 +47,7 @@ function restartHost(t: AppUnderTest, port: number): Promise<HostApp> {
     systemdInhibit: null,
     updateFeed: null,
     log: (line) => t.logged.push(line),
-    ui: { wifi: new TestWifi(), speech: noMicrophone },
+    ui: { wifi: noScanWifi(), speech: noMicrophone },
   });
 }
 

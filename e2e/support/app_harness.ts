@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DEFAULT_ENTRY_POINTS, startHostApp, type HostApp } from '../../host/app.ts';
+import { FakeWifi } from '../../host/bridge/test_support/fake_wifi.ts';
 import { LOOPBACK_SCOPE } from '../../host/net_options.ts';
 import { DEFAULT_WEB_ROOT } from '../../host/ui_platform.ts';
 import { SimulatedMill, type SimulatedMillOptions } from '../../sim/index.ts';
 import type { SpeechRecognizer } from '../../src/platform/speech.ts';
-import type { AccessPoint, CanStartScan, WifiScanner } from '../../src/platform/wifi.ts';
 
 export const inNamespace = process.env.KORNILO_NETNS === '1';
 
@@ -36,31 +36,8 @@ export function webBuildPresent(): boolean {
   return fs.existsSync(path.join(DEFAULT_WEB_ROOT, 'index.html'));
 }
 
-/** A radio whose scans find the given networks, or none that can scan. */
-export class TestWifi implements WifiScanner {
-  constructor(
-    public results: AccessPoint[] = [],
-    public canStart: CanStartScan = 'notSupported',
-  ) {}
-  private readonly listeners = new Set<(r: AccessPoint[]) => void>();
-  async canStartScan(): Promise<CanStartScan> {
-    return this.canStart;
-  }
-  async startScan(): Promise<boolean> {
-    for (const l of this.listeners) l(this.results);
-    return true;
-  }
-  async canGetScannedResults(): Promise<'yes'> {
-    return 'yes';
-  }
-  async getScannedResults(): Promise<AccessPoint[]> {
-    return this.results;
-  }
-  onScannedResults(listener: (r: AccessPoint[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
+/** A radio that cannot scan until a test says otherwise. */
+export const noScanWifi = (): FakeWifi => new FakeWifi({ canStart: 'notSupported', results: [] });
 
 /** No microphone on this machine. */
 const noMicrophone: SpeechRecognizer = {
@@ -74,7 +51,7 @@ export interface AppUnderTest {
   dir: string;
   browser: Browser;
   context: BrowserContext;
-  wifi: TestWifi;
+  wifi: FakeWifi;
   logged: string[];
   /** Opens the page (a new tab) at the address the host printed. */
   open(): Promise<Page>;
@@ -85,11 +62,11 @@ export interface AppUnderTest {
 
 export async function startAppUnderTest(
   browser: Browser,
-  o: { wifi?: TestWifi; updateFeed?: string; colorScheme?: 'light' | 'dark' } = {},
+  o: { wifi?: FakeWifi; updateFeed?: string; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<AppUnderTest> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-e2e-'));
   const logged: string[] = [];
-  const wifi = o.wifi ?? new TestWifi();
+  const wifi = o.wifi ?? noScanWifi();
   const app = await startHostApp({
     port: 0,
     dataDir: path.join(dir, 'data'),

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { ClientOptions } from 'ws';
-import type { AccessPoint, CanStartScan, WifiScanner } from '../../../src/platform/wifi.ts';
+import { FakeWifi } from './fake_wifi.ts';
 import type { SpeechRecognizer } from '../../../src/platform/speech.ts';
 import { BridgeClient } from '../../../src/platform/web/bridge_client.ts';
 import {
@@ -29,36 +29,6 @@ export const PROBE_ENTRY = {
   entryModule: here('../../task_host/test_support/probe_entry.ts'),
   platformModule: here('../../task_host/test_support/probe_platform.ts'),
 };
-
-/** A Wi-Fi radio with knobs. */
-export class FakeWifi implements WifiScanner {
-  canStart: CanStartScan = 'yes';
-  results: AccessPoint[] = [{ ssid: 'Home:Net', level: -60, frequency: 2437 }];
-  /** While set, reading results waits for it. */
-  gate: Promise<void> | null = null;
-  private readonly listeners = new Set<(r: AccessPoint[]) => void>();
-  async canStartScan(): Promise<CanStartScan> {
-    return this.canStart;
-  }
-  async startScan(): Promise<boolean> {
-    for (const l of this.listeners) l(this.results);
-    return true;
-  }
-  async canGetScannedResults(): Promise<'yes'> {
-    return 'yes';
-  }
-  async getScannedResults(): Promise<AccessPoint[]> {
-    if (this.gate !== null) await this.gate;
-    return this.results;
-  }
-  onScannedResults(listener: (r: AccessPoint[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-}
 
 /** A recogniser without a microphone: available or not, by a knob. */
 export const fakeSpeech = (available: boolean): SpeechRecognizer => ({

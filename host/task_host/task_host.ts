@@ -189,15 +189,7 @@ export class TaskHost implements TaskHostUi {
       this.lastStart = options;
       this.setNotification({ title: options.notificationTitle, text: options.notificationText });
       if (this.session !== null && !this.session.ended) return true;
-      this.cancelRestart();
-      this.wanted = true;
-      const runs = await this.launch();
-      if (!runs) {
-        // A worker that died while starting may have scheduled its restart: the start failed instead.
-        this.wanted = false;
-        this.cancelRestart();
-      }
-      return runs;
+      return this.launchWanted();
     });
   }
 
@@ -205,16 +197,21 @@ export class TaskHost implements TaskHostUi {
     return this.serially(async () => {
       if (this.closed || this.lastStart === null || this.config === null) return false;
       if (this.session !== null) await this.endSession(this.session);
-      this.cancelRestart();
-      this.wanted = true;
-      const runs = await this.launch();
-      if (!runs) {
-        // A worker that died while starting may have scheduled its restart: the start failed instead.
-        this.wanted = false;
-        this.cancelRestart();
-      }
-      return runs;
+      return this.launchWanted();
     });
+  }
+
+  /** Launches a worker for a service that is to run; a launch that fails leaves it not wanted. */
+  private async launchWanted(): Promise<boolean> {
+    this.cancelRestart();
+    this.wanted = true;
+    const runs = await this.launch();
+    if (!runs) {
+      // A worker that died while starting may have scheduled its restart: the start failed instead.
+      this.wanted = false;
+      this.cancelRestart();
+    }
+    return runs;
   }
 
   stopService(): Promise<boolean> {

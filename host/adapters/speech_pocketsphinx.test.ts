@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { ListenOptions, SpeechError, SpeechResult } from '../../src/platform/speech.ts';
+import type { SpeechError, SpeechResult } from '../../src/platform/speech.ts';
+import { LISTEN_OPTIONS } from '../../src/service/monitor/foreground_task_handler.ts';
 import { trackedChildren } from '../child_processes.ts';
 import {
   DEFAULT_MODEL_DIR,
@@ -17,16 +18,6 @@ import {
   utteranceScores,
 } from './speech_pocketsphinx.ts';
 import { parseWav } from './wav.ts';
-
-const LISTEN: ListenOptions = {
-  partialResults: true,
-  onDevice: false,
-  listenMode: 'search',
-  sampleRate: 0,
-  enableHapticFeedback: false,
-  autoPunctuation: false,
-  localeId: null,
-};
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kornilo-speech-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -63,7 +54,7 @@ class Ear {
 /** Runs one session to its end: its result or its error. */
 async function session(recognizer: PocketsphinxRecognizer, ear: Ear): Promise<SpeechResult | SpeechError> {
   const report = ear.next();
-  await recognizer.listen(LISTEN, ear.onResult);
+  await recognizer.listen(LISTEN_OPTIONS, ear.onResult);
   return report;
 }
 
@@ -141,7 +132,7 @@ describe('PocketsphinxRecognizer on a spoken file', () => {
         throw new Error('listener fault');
       };
       // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the fault under test
-      void recognizer.listen(LISTEN, listener);
+      void recognizer.listen(LISTEN_OPTIONS, listener);
     });
     expect(await heard).toBe('start');
     // An unhandled rejection would fail this test run.
@@ -230,7 +221,7 @@ describe('PocketsphinxRecognizer on live sound', () => {
       silenceMs: 300,
     });
     await recognizer.initialize(ear.onError);
-    await recognizer.listen(LISTEN, ear.onResult);
+    await recognizer.listen(LISTEN_OPTIONS, ear.onResult);
     await recognizer.cancel();
     await new Promise((r) => setTimeout(r, 1000));
     expect(ear.heard).toEqual([]);

@@ -17,7 +17,7 @@ import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycl
 import type { AccessPoint } from '../../../platform/wifi.ts';
 import { SettingsController } from '../../../settings/settings_controller.ts';
 import { SettingsService } from '../../../settings/settings_service.ts';
-import { MemoryPreferenceStore } from '../../../settings/test_support/memory_preference_store.ts';
+import { MemoryPreferenceStore } from '../../../platform/test_support/memory_preference_store.ts';
 import type { ProvisioningScreenState, SetPrefDeviceOptions } from '../../home_screen_view_model.ts';
 import { HomeScreenViewModel } from '../../home_screen_view_model.ts';
 import type { HomeScreenModel } from '../home_model.ts';

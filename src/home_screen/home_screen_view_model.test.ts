@@ -776,6 +776,44 @@ describe('status and commands', () => {
     expect(vm.deviceState.volume).toBe(9n);
   });
 
+  it.each([
+    ['is answered before the command leaves', 0],
+    ['is answered after the command left', 800],
+  ])(
+    'a re-selection of the saved mill whose read %s keeps the change on the screen and in the command',
+    async (_case, delayMs) => {
+      const mill = await startMill();
+      mill.set({ power: false, range: 1, volume: 7 });
+      t = homeTestPlatform(savedPrefs(mill));
+      await t.prefs.init();
+      const vm = model();
+      vm.savedDeviceName = mill.name;
+      t.taskHost.running = true;
+      await linkMonitor(vm);
+      vm.onMonitorMessage(body({ power: false, range: 1, volume: 7, maxVolume: 10 }));
+      mill.misbehave({ delayMs });
+
+      vm.setPowerAndPlay(true);
+      // The monitor's lookup finds the saved mill again right after the press.
+      vm.onMonitorMessage(recordOf(mill).toString());
+      await until(() => mill.requests.length === 1, 'the status read');
+      expect(vm.deviceState.power).toBe(true);
+      await vi.advanceTimersByTimeAsync(delayMs);
+      await flush();
+      expect(vm.deviceState.power).toBe(true);
+      await vi.advanceTimersByTimeAsync(500);
+      await until(() => posts(mill).length === 1, 'the command');
+      expect(JSON.parse(posts(mill)[0]?.body ?? '')).toEqual({
+        power: true,
+        range: 1,
+        volume: 7,
+        voltageProtector: -1,
+      });
+      expect(vm.deviceState.power).toBe(true);
+      expect(vm.deviceListScreenOpen).toBe(false);
+    },
+  );
+
   it('a hold started by an earlier POST is not cancelled by a newer command', async () => {
     const mill = await startMill();
     mill.misbehave({ delayMs: 2000 });

@@ -371,10 +371,14 @@ export class HomeScreenViewModel extends BaseModel {
 
   /** A forced status read of the saved mill; yields the reply's status, or 501 for a mill too new. */
   async getData(): Promise<number> {
+    return this._readStatus(true);
+  }
+
+  private async _readStatus(force: boolean): Promise<number> {
     const reply = await withTimeout(STATUS_TIMEOUT_MS, (signal) =>
       this.api.getAsync(undefined, undefined, undefined, signal),
     );
-    return this.processResponse(reply, { force: true });
+    return this.processResponse(reply, { force });
   }
 
   private async _serviceRuns(): Promise<boolean> {
@@ -552,7 +556,10 @@ export class HomeScreenViewModel extends BaseModel {
     await this._write(PrefKeys.devicePort, d.port ?? DEFAULT_DEVICE_PORT);
     await this._write(PrefKeys.devicePassword, password);
     this._sendToMonitor('reloadPreferences');
-    this.deviceState = new DeviceState({ connMode: 'Client+AP' });
+    // The saved mill found again (no tap) is the mill on the dashboard: its status stays shown,
+    // and its read counts like a relayed one. Reset to defaults, or applied by force, it would undo
+    // a change made a moment ago, and the pending command would carry that, defaults included.
+    if (userClick) this.deviceState = new DeviceState({ connMode: 'Client+AP' });
 
     if (d.host === null || d.host === '') {
       // No address to ask: back to the list, with no row busy; the monitor is not started for it.
@@ -561,7 +568,7 @@ export class HomeScreenViewModel extends BaseModel {
       return;
     }
 
-    const status = await this.getData();
+    const status = userClick ? await this.getData() : await this._readStatus(false);
     if (userClick) this.connectingDeviceName = '';
     if (status === UNAUTHORIZED) {
       this.setDeviceProvisioningScreenState(1);

@@ -30,22 +30,6 @@ async function until(cond: () => boolean, what: string, timeoutMs = 15_000): Pro
   }
 }
 
-/** Counts the view model's selections of a mill, the ones it makes itself included. */
-function countSelections(vm: HomeScreenViewModel): { started: number; running: number } {
-  const counts = { started: 0, running: 0 };
-  const select = vm.setPrefDevice.bind(vm);
-  vm.setPrefDevice = async (...args) => {
-    counts.started++;
-    counts.running++;
-    try {
-      await select(...args);
-    } finally {
-      counts.running--;
-    }
-  };
-  return counts;
-}
-
 async function setUp(ap = false): Promise<{ mill: SimulatedMill; ui: NodeUiPlatform; taskHost: TaskHost }> {
   const mill = new SimulatedMill({ name: MILL_NAME, behaviour: false, mdns: LOOPBACK_SCOPE, ap });
   await mill.start();
@@ -113,21 +97,6 @@ describe('the home view model over the real host', () => {
     await until(() => vm.monitorEndpoint !== null && !vm.serviceStartPending, "the monitor's endpoint");
     mill.set({ doorClosed: false });
     await until(() => !vm.deviceState.doorClosed, 'a relayed status');
-
-    // Each find of the saved mill re-selects it with a forced read, and a forced read that lands
-    // between a change and its command overwrites the change, so the command carries what the
-    // mill reported. Command only once the re-selections that the monitor's lookup sets off are
-    // over: the answer to one more "reopen" comes after every earlier find and answer.
-    const selections = countSelections(vm);
-    await until(() => vm.devices.some((d) => d.name === MILL_NAME), "the monitor's find of the mill");
-    const startedBefore = selections.started;
-    const endpoint = vm.monitorEndpoint;
-    if (endpoint === null) throw new Error('no endpoint');
-    taskHost.send(endpoint, 'reopen');
-    await until(
-      () => selections.started > startedBefore && selections.running === 0,
-      'the re-selection answering "reopen"',
-    );
 
     vm.setPowerAndPlay(true);
     await until(() => mill.state.power, 'the command at the mill');

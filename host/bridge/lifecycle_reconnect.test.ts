@@ -1,7 +1,7 @@
 // The page's visibility as the app lifecycle and as "app in foreground", and what happens to calls
 // that are under way when the connection to the host is lost.
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppLifecycleState } from '../../src/platform/lifecycle.ts';
 import type { PageVisibility } from '../../src/platform/web/web_lifecycle.ts';
 import { startTestHost } from './test_support/harness.ts';
@@ -14,6 +14,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await host.close();
 });
+// "App in foreground" counts every visible page: each test starts with none.
+afterEach(() => host.closePages());
 
 class Visibility implements PageVisibility {
   visible = true;

@@ -54,6 +54,8 @@ export interface TestHost {
     visibility?: PageVisibility;
     toasts?: { message: string; options: ToastOptions }[];
   }): Promise<BridgePlatform>;
+  /** Closes every page opened so far, as closed tabs. */
+  closePages(): void;
   close(): Promise<void>;
 }
 
@@ -109,8 +111,11 @@ export async function startTestHost(options: Partial<HostAppOptions> = {}): Prom
         toastDisplay: (message, o) => void toasts.push({ message, options: o }),
       });
     },
+    closePages: () => {
+      for (const c of clients.splice(0)) c.close();
+    },
     close: async () => {
-      for (const c of clients) c.close();
+      for (const c of clients.splice(0)) c.close();
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },

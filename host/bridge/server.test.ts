@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_FRAME_BYTES } from '../../src/platform/web/bridge_protocol.ts';
 import { exchange, rawConnect, startTestHost } from './test_support/harness.ts';
@@ -11,6 +11,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await host.close();
 });
+// "App in foreground" and the inbox follow every open page: each test starts with none.
+afterEach(() => host.closePages());
 
 const opened = async (p: ReturnType<typeof rawConnect>): Promise<WebSocket> => {
   const r = await p;

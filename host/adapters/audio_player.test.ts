@@ -94,13 +94,15 @@ describe('NodeAudioPlayer', () => {
     expect(events).toEqual([true, false, true, false]);
   });
 
-  it('follows the fake clock under fake timers, so timing tests need not wait', async () => {
+  it('follows the fake clock under fake timers, writing AHEAD_MS ahead of the position', async () => {
     vi.useFakeTimers();
     try {
       const sink = recordingSink();
       const player = new NodeAudioFacility({ rootDir: root, sink: sink.factory }).createPlayer(OPTIONS);
       await player.setAsset('assets/audio/hi/two_s.wav');
       await player.play();
+      // At the start exactly AHEAD_MS of sound is queued (the clock stands still here).
+      expect(sink.bytes().length).toBe((AHEAD_MS * RATE * 2) / 1000);
       await vi.advanceTimersByTimeAsync(1200);
       expect(player.position).toBe(1200);
       expect(player.playing).toBe(true);
@@ -112,15 +114,13 @@ describe('NodeAudioPlayer', () => {
     }
   });
 
-  it('writes the samples scaled by the volume, a little ahead of the position', async () => {
+  it('writes the samples scaled by the volume', async () => {
     const sink = recordingSink();
     const player = new NodeAudioFacility({ rootDir: root, sink: sink.factory }).createPlayer(OPTIONS);
     await player.setAsset('assets/audio/hi/short.wav');
     await player.setVolume(0.5);
     const end = ended(player);
     await player.play();
-    // At the start exactly AHEAD_MS of sound is queued.
-    expect(sink.bytes().length).toBe((AHEAD_MS * RATE * 2) / 1000);
     await end;
 
     const frames = (200 * RATE) / 1000;

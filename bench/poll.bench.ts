@@ -1,17 +1,15 @@
 // One status poll as the monitor makes it (Api.getAsync under withTimeout, decodeBody,
 // DeviceState.parse) against a bare node:http GET of the same request and JSON.parse of the same
-// body, both to a local server in the same process as the client. Both open a connection per
-// request (agent: false), as the mill protocol wants, so the ratio shows the cost of the app's own
-// layers. CPU is the process's (client and server together), per poll.
+// body, both to a local server in this process. Both open a connection per request (agent: false), as the mill
+// protocol wants, so the ratio shows the cost of the app's own layers. CPU is the process's
+// (client and server together), per poll.
 //
-// Each side runs in a child process of its own, as the monitor runs only its own path: in one
-// process the two paths share V8's type feedback inside node:http, and each slows the other
-// (per-poll CPU of both roughly doubled, and not alike). Pairs of children alternate which goes
-// first, and the ratio is the median over the pairs.
-import { spawn } from 'node:child_process';
+// Two phases, each taken in alternating rounds: early, 2,000 polls of each side after the
+// first 300, while node:http and the app's code still run in V8's lower tiers; and steady, after
+// 3,000 polls of each. The monitor polls every 1.3 s, so it spends its first hour or so between
+// the two. The target applies to the steady phase.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { MemoryPreferenceStore } from '../host/adapters/memory_prefs.ts';
 import { NodeHttpClient } from '../host/adapters/node_http.ts';
 import { DeviceState } from '../src/models/device_state.ts';
@@ -19,9 +17,12 @@ import { PrefKeys } from '../src/platform/preferences.ts';
 import { Api, decodeBody, isSuccessStatus, withTimeout } from '../utils/network_utils.ts';
 
 const TARGET_RATIO = 1.3;
-const PAIRS = 7;
+const START = 300;
 const WARMUP = 3000;
-const POLLS = 10_000;
+// Short alternating rounds, ratio taken per pair of rounds and the median reported, so a burst
+// of load from elsewhere on the machine moves one pair, not the figure.
+const EARLY = { rounds: 16, perRound: 125 };
+const STEADY = { rounds: 40, perRound: 250 };
 
 const BODY = JSON.stringify({
   version: 1,
@@ -43,90 +44,66 @@ const BODY = JSON.stringify({
   vacuumOn: true,
 });
 
+const server = http.createServer((_req, res) => {
+  res.setHeader('content-type', 'application/json; charset=utf-8');
+  res.end(BODY);
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const { port } = server.address() as AddressInfo;
+
+const api = new Api(
+  new NodeHttpClient(),
+  new MemoryPreferenceStore({
+    [PrefKeys.deviceHost]: '127.0.0.1',
+    [PrefKeys.devicePort]: port,
+    [PrefKeys.devicePassword]: 'pw',
+  }),
+);
+// The same request on the wire as the app's (URL, query and the two protocol headers), so the
+// ratio is the cost of the app's own layers, not of the protocol.
+const url = `http://127.0.0.1:${port}/qopwetmzdhyx?password=pw`;
+const SAME_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' };
+
+async function appPoll(): Promise<void> {
+  const reply = await withTimeout(10_000, (signal) => api.getAsync(undefined, undefined, undefined, signal));
+  if (!isSuccessStatus(reply.status)) throw new Error(`poll failed: ${reply.status}`);
+  if (DeviceState.parse(decodeBody(reply)).load !== 42n) throw new Error('wrong status');
+}
+
+function barePoll(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false, headers: SAME_HEADERS }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { load: number };
+          if (parsed.load !== 42) reject(new Error('wrong status'));
+          else resolve();
+        });
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
 interface Totals {
   cpuUs: number;
   wallMs: number;
   polls: number;
 }
 
-/** A child: WARMUP polls of one side, then POLLS measured ones; prints its totals as JSON. */
-async function child(side: 'app' | 'bare'): Promise<void> {
-  const server = http.createServer((_req, res) => {
-    res.setHeader('content-type', 'application/json; charset=utf-8');
-    res.end(BODY);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-
-  const api = new Api(
-    new NodeHttpClient(),
-    new MemoryPreferenceStore({
-      [PrefKeys.deviceHost]: '127.0.0.1',
-      [PrefKeys.devicePort]: port,
-      [PrefKeys.devicePassword]: 'pw',
-    }),
-  );
-  // The same request on the wire as the app's (URL, query and the two protocol headers), so the
-  // ratio is the cost of the app's own layers, not of the protocol.
-  const url = `http://127.0.0.1:${port}/qopwetmzdhyx?password=pw`;
-  const SAME_HEADERS = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' };
-
-  async function appPoll(): Promise<void> {
-    const reply = await withTimeout(10_000, (signal) =>
-      api.getAsync(undefined, undefined, undefined, signal),
-    );
-    if (!isSuccessStatus(reply.status)) throw new Error(`poll failed: ${reply.status}`);
-    if (DeviceState.parse(decodeBody(reply)).load !== 42n) throw new Error('wrong status');
-  }
-
-  function barePoll(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      http
-        .get(url, { agent: false, headers: SAME_HEADERS }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => {
-            const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { load: number };
-            if (parsed.load !== 42) reject(new Error('wrong status'));
-            else resolve();
-          });
-          res.on('error', reject);
-        })
-        .on('error', reject);
-    });
-  }
-
-  const poll = side === 'app' ? appPoll : barePoll;
-  for (let i = 0; i < WARMUP; i++) await poll();
+/** Runs `n` polls; adds them to `into` and returns their CPU time in µs. */
+async function round(poll: () => Promise<void>, n: number, into: Totals): Promise<number> {
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
-  for (let i = 0; i < POLLS; i++) await poll();
-  const wallMs = performance.now() - t0;
+  for (let i = 0; i < n; i++) await poll();
+  const wall = performance.now() - t0;
   const cpu = process.cpuUsage(cpu0);
-  server.close();
-  const totals: Totals = { cpuUs: cpu.user + cpu.system, wallMs, polls: POLLS };
-  console.log(JSON.stringify(totals));
-}
-
-interface Totals {
-  cpuUs: number;
-  wallMs: number;
-  polls: number;
-}
-
-function runChild(side: 'app' | 'bare'): Promise<Totals> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', SELF, '--side', side], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    p.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    p.on('error', reject);
-    p.on('close', (code) => {
-      if (code !== 0) reject(new Error(`${side} child exited with ${code}`));
-      else resolve(JSON.parse(out) as Totals);
-    });
-  });
+  into.cpuUs += cpu.user + cpu.system;
+  into.wallMs += wall;
+  into.polls += n;
+  return cpu.user + cpu.system;
 }
 
 function median(values: number[]): number {
@@ -135,54 +112,65 @@ function median(values: number[]): number {
   return s.length % 2 === 1 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 }
 
-const SELF = fileURLToPath(import.meta.url);
-const sideArg = process.argv.indexOf('--side');
-if (sideArg !== -1) {
-  const side = process.argv[sideArg + 1];
-  if (side !== 'app' && side !== 'bare') throw new Error(`unknown side ${String(side)}`);
-  await child(side);
-  process.exit(0);
+interface Phase {
+  app: Totals;
+  bare: Totals;
+  ratios: number[];
 }
 
-const add = (into: Totals, t: Totals): void => {
-  into.cpuUs += t.cpuUs;
-  into.wallMs += t.wallMs;
-  into.polls += t.polls;
-};
-const app: Totals = { cpuUs: 0, wallMs: 0, polls: 0 };
-const bare: Totals = { cpuUs: 0, wallMs: 0, polls: 0 };
-const ratios: number[] = [];
-for (let r = 0; r < PAIRS; r++) {
-  // Swap which goes first each pair so neither always runs on a warmer machine.
-  const first = r % 2 === 0 ? 'app' : 'bare';
-  const x = await runChild(first);
-  const y = await runChild(first === 'app' ? 'bare' : 'app');
-  const [a, b] = first === 'app' ? [x, y] : [y, x];
-  add(app, a);
-  add(bare, b);
-  ratios.push(a.cpuUs / a.polls / (b.cpuUs / b.polls));
+/** Alternating rounds of the two; drift in the machine's load falls on both alike. */
+async function phase(rounds: number, perRound: number): Promise<Phase> {
+  const p: Phase = {
+    app: { cpuUs: 0, wallMs: 0, polls: 0 },
+    bare: { cpuUs: 0, wallMs: 0, polls: 0 },
+    ratios: [],
+  };
+  for (let r = 0; r < rounds; r++) {
+    // Swap which goes first each round so neither always runs on a warmer machine.
+    if (r % 2 === 0) {
+      const x = await round(appPoll, perRound, p.app);
+      p.ratios.push(x / (await round(barePoll, perRound, p.bare)));
+    } else {
+      const y = await round(barePoll, perRound, p.bare);
+      p.ratios.push((await round(appPoll, perRound, p.app)) / y);
+    }
+  }
+  return p;
 }
+
+const scratch: Totals = { cpuUs: 0, wallMs: 0, polls: 0 };
+await round(appPoll, START, scratch);
+await round(barePoll, START, scratch);
+const early = await phase(EARLY.rounds, EARLY.perRound);
+const warmed = START + EARLY.rounds * EARLY.perRound;
+await round(appPoll, WARMUP - warmed, scratch);
+await round(barePoll, WARMUP - warmed, scratch);
+const steady = await phase(STEADY.rounds, STEADY.perRound);
+server.close();
 
 const perPoll = (t: Totals): { cpu: number; wall: number } => ({
   cpu: t.cpuUs / t.polls,
   wall: (t.wallMs * 1000) / t.polls,
 });
-const a = perPoll(app);
-const b = perPoll(bare);
-const cpuRatio = median(ratios);
-const wallRatio = a.wall / b.wall;
+console.log('poll: one connection per poll, client and server in one process');
+const report = (label: string, p: Phase): number => {
+  const a = perPoll(p.app);
+  const b = perPoll(p.bare);
+  const cpuRatio = median(p.ratios);
+  console.log(`  ${label}, ${p.app.polls} polls each:`);
+  console.log(
+    `    app poll (Api + decodeBody + DeviceState.parse): cpu ${a.cpu.toFixed(1)} µs/poll, wall ${a.wall.toFixed(1)} µs/poll`,
+  );
+  console.log(
+    `    bare node:http GET + JSON.parse:                  cpu ${b.cpu.toFixed(1)} µs/poll, wall ${b.wall.toFixed(1)} µs/poll`,
+  );
+  console.log(
+    `    ratio cpu ${cpuRatio.toFixed(3)} (median of ${p.ratios.length} round pairs; of the totals ${(a.cpu / b.cpu).toFixed(3)}), wall ${(a.wall / b.wall).toFixed(3)}`,
+  );
+  return cpuRatio;
+};
+report(`early (after ${START})`, early);
+const cpuRatio = report(`steady (after ${WARMUP})`, steady);
 console.log(
-  `poll: ${app.polls} polls each in ${PAIRS} children per side (after ${WARMUP} each to warm up), one connection per poll, client and server in one process`,
-);
-console.log(
-  `  app poll (Api + decodeBody + DeviceState.parse): cpu ${a.cpu.toFixed(1)} µs/poll, wall ${a.wall.toFixed(1)} µs/poll`,
-);
-console.log(
-  `  bare node:http GET + JSON.parse:                  cpu ${b.cpu.toFixed(1)} µs/poll, wall ${b.wall.toFixed(1)} µs/poll`,
-);
-console.log(
-  `  ratio cpu ${cpuRatio.toFixed(3)} (median of ${PAIRS} pairs: ${ratios.map((x) => x.toFixed(3)).join(' ')}; of the totals ${(a.cpu / b.cpu).toFixed(3)}), wall ${wallRatio.toFixed(3)}`,
-);
-console.log(
-  `  ${cpuRatio <= TARGET_RATIO ? 'PASS' : 'FAIL'}: cpu ratio ${cpuRatio.toFixed(3)} <= ${TARGET_RATIO}`,
+  `  ${cpuRatio <= TARGET_RATIO ? 'PASS' : 'FAIL'}: steady cpu ratio ${cpuRatio.toFixed(3)} <= ${TARGET_RATIO}`,
 );

@@ -3,26 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { RequestRecord, SimulatedMill } from '../sim/index.ts';
-import {
-  inNamespace,
-  launchChromium,
-  screenshot,
-  startAppUnderTest,
-  webBuildPresent,
-  type AppUnderTest,
-} from './support/app_harness.ts';
+import { inNamespace, screenshot, startAppUnderTest, type AppUnderTest } from './support/app_harness.ts';
+import { chromiumForFile } from './support/browser.ts';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!webBuildPresent()) throw new Error('no web build: run `npx vite build` first');
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumForFile();
 
 const row = (page: Page, label: string) => page.locator('[data-device]').filter({ hasText: label });
 const badge = (page: Page, name: string) => page.locator(`[data-badge="${name}"]`);
@@ -44,14 +30,13 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
   let t: AppUnderTest;
   let locked: SimulatedMill;
   beforeAll(async () => {
-    t = await startAppUnderTest(browser);
+    t = await startAppUnderTest(browser());
   });
   afterAll(async () => {
     await t?.close();
   });
 
   it('finds a mill, follows it on the dashboard and sends one POST per command', async () => {
-    t = await startAppUnderTest(browser);
     const mill = await t.mill({
       name: 'E2E Kitchen',
       displayName: 'Kitchen Mill',
@@ -300,7 +285,7 @@ describe.runIf(inNamespace)('the app-update prompt in the browser', () => {
       }),
     );
     try {
-      t = await startAppUnderTest(browser, { updateFeed: feed });
+      t = await startAppUnderTest(browser(), { updateFeed: feed });
       const page = await t.open();
       page.setDefaultTimeout(10_000);
       const prompt = page.getByRole('dialog', { name: 'Update available' });

@@ -2,33 +2,24 @@
 // real host (harness), the real UI in chromium.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, WebSocket } from 'playwright-core';
+import type { Page, WebSocket } from 'playwright-core';
 import { DEFAULT_ENTRY_POINTS, startHostApp, type HostApp } from '../host/app.ts';
 import { LOOPBACK_SCOPE } from '../host/net_options.ts';
 import type { SpeechRecognizer } from '../src/platform/speech.ts';
 import {
   inNamespace,
-  launchChromium,
   screenshot,
   startAppUnderTest,
   noScanWifi,
-  webBuildPresent,
   type AppUnderTest,
 } from './support/app_harness.ts';
+import { chromiumForFile } from './support/browser.ts';
 
 const LOST = 'Connection to Kornilo lost. Reconnecting…';
 const RESTARTED = 'Kornilo was restarted. Open the address it printed to continue.';
 const NO_TOKEN = 'Open the address that "kornilo start" printed to use Kornilo.';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!webBuildPresent()) throw new Error('no web build: run `npx vite build` first');
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = chromiumForFile();
 
 const noMicrophone: SpeechRecognizer = {
   initialize: async () => false,
@@ -77,7 +68,7 @@ describe.runIf(inNamespace)('the connection to the host', () => {
   let t: AppUnderTest;
   let second: HostApp | null = null;
   beforeAll(async () => {
-    t = await startAppUnderTest(browser);
+    t = await startAppUnderTest(browser());
     await t.mill({ name: 'E2E Pantry', displayName: 'Pantry Mill' });
   });
   afterAll(async () => {

@@ -11,24 +11,12 @@ import {
 } from '../src/service/monitor/messages.ts';
 import { UI, testPlatform } from '../src/service/monitor/test_support/fakes.ts';
 import type { TestPlatform } from '../src/service/monitor/test_support/fakes.ts';
-import { mutateText, randomText, randomValue } from './support/json_gen.ts';
+import { mutateText, randomText, randomValue, RECORD } from './support/json_gen.ts';
 import { CASES, runCases, runCasesSync } from './support/rng.ts';
 import type { Rng } from './support/rng.ts';
 import { watchUnhandled } from './support/rejections.ts';
 
 watchUnhandled();
-
-const RECORD = new NsdServiceWrapper({
-  name: 'Mill A',
-  displayName: 'Mühle',
-  deviceId: 'SIM-1',
-  type: '_http._tcp',
-  host: '127.0.0.1',
-  port: 8080,
-  statusFound: true,
-  saved: false,
-  password: null,
-});
 
 const TYPED = ['DeviceState', 'NsdServiceWrapper', 'NsdServiceWrapperList', 'devicestate', '', 'X'];
 const WORDS = [

@@ -11,7 +11,7 @@ import { HomeScreenViewModel } from '../src/home_screen/home_screen_view_model.t
 import { homeTestPlatform } from '../src/home_screen/test_support/fakes.ts';
 import type { HomeTestPlatform } from '../src/home_screen/test_support/fakes.ts';
 import { JsonNumber, parseJsonObject } from '../utils/strict_json.ts';
-import { loadCorpus, mutateText, randomStatus, randomText, randomValue } from './support/json_gen.ts';
+import { loadCorpus, mutateText, randomStatus, randomText, randomValue, RECORD } from './support/json_gen.ts';
 import { CASES, runCases } from './support/rng.ts';
 import type { Rng } from './support/rng.ts';
 import { watchUnhandled } from './support/rejections.ts';
@@ -121,17 +121,6 @@ describe('processNewState', () => {
   });
 });
 
-const RECORD = new NsdServiceWrapper({
-  name: 'Mill A',
-  displayName: 'Mühle',
-  deviceId: 'SIM-1',
-  type: '_http._tcp',
-  host: '127.0.0.1',
-  port: 8080,
-  statusFound: true,
-  saved: false,
-  password: null,
-});
 const WORDS = [
   'reloadPreferences',
   'startedListening',

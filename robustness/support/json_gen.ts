@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Rng } from './rng.ts';
 import { DEVICE_STATE_KEYS } from '../../src/models/device_state.ts';
+import { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';
 
 const corpusDir = (name: string): string => fileURLToPath(new URL(`../corpus/${name}/`, import.meta.url));
 
@@ -16,6 +17,19 @@ export function loadCorpus(name: string): { file: string; text: string }[] {
     .sort()
     .map((file) => ({ file, text: fs.readFileSync(path.join(dir, file), 'utf8') }));
 }
+
+/** A discovered mill with every field set: the valid record that service messages start from. */
+export const RECORD = new NsdServiceWrapper({
+  name: 'Mill A',
+  displayName: 'Mühle',
+  deviceId: 'SIM-1',
+  type: '_http._tcp',
+  host: '127.0.0.1',
+  port: 8080,
+  statusFound: true,
+  saved: false,
+  password: null,
+});
 
 /** The status record's keys, in the order the record writes them. */
 export const STATUS_KEYS = DEVICE_STATE_KEYS;

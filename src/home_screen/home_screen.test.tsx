@@ -248,8 +248,11 @@ describe('back key (Escape)', () => {
     escape();
     expect(await screen.findByText('Kornilo has closed. You can close this tab.')).toBeTruthy();
     expect(taskHost.stopService).toHaveBeenCalledTimes(1);
-    expect(model.stopCheck).toHaveBeenCalledTimes(1);
-    expect(closeWindow).toHaveBeenCalled();
+    // Both run in effects, which React may run after the notice is on the page.
+    await waitFor(() => {
+      expect(model.stopCheck).toHaveBeenCalledTimes(1);
+      expect(closeWindow).toHaveBeenCalled();
+    });
   });
 
   it('a monitor that is not running is not stopped', async () => {

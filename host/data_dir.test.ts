@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireDataDirLock, ensureDataDir, resolveDataDir, takeDataDirOption } from './data_dir.ts';
+import { acquireDataDirLock, ensureDataDir, resolveDataDir } from './data_dir.ts';
 
 const HOLDER = fileURLToPath(new URL('./task_host/test_support/lock_holder.ts', import.meta.url));
 
@@ -43,13 +43,6 @@ describe('resolveDataDir', () => {
     ['the home default', null, {}, '/home/u/.local/share/kornilo'],
   ])('%s', (_case, given, env, expected) => {
     expect(resolveDataDir(given, env, '/home/u')).toBe(expected);
-  });
-
-  it('takes --data-dir out of the arguments', () => {
-    const args = ['--port', '1', '--data-dir', '/d', '--sim'];
-    expect(takeDataDirOption(args)).toBe('/d');
-    expect(args).toEqual(['--port', '1', '--sim']);
-    expect(() => takeDataDirOption(['--data-dir'])).toThrow(/needs a directory/);
   });
 });
 

@@ -5,29 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-export const DATA_DIR_OPTIONS_HELP =
-  '  --data-dir D           keep preferences in D (default: $XDG_DATA_HOME/kornilo or ~/.local/share/kornilo)';
-
 /** Owner only: the dir holds the mill's password. */
 const DIR_MODE = 0o700;
 const LOCK_FILE = 'kornilo.lock';
-
-/**
- * Takes `--data-dir D` out of `args` (in place). Yields D, or none when the option is absent.
- * Throws when the option has no value.
- */
-export function takeDataDirOption(args: string[]): string | null {
-  let dir: string | null = null;
-  for (let i = 0; i < args.length;) {
-    if (args[i] === '--data-dir') {
-      const v = args[i + 1];
-      if (v === undefined || v === '' || v.startsWith('--')) throw new Error('--data-dir needs a directory');
-      dir = v;
-      args.splice(i, 2);
-    } else i++;
-  }
-  return dir;
-}
 
 /** The data dir: the given one, else $XDG_DATA_HOME/kornilo (when absolute), else ~/.local/share/kornilo. */
 export function resolveDataDir(

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
 import { TestResponder } from '../adapters/mdns/test_support/responder.ts';
-import { discover, printable } from './discover.ts';
+import { parseCommandLine } from './args.ts';
+import { DISCOVER } from './commands.ts';
+import { discover, discoverOptions, printable } from './discover.ts';
 
 /** A group port of our own, apart from other mDNS tests running at the same time. */
 const PORT = 15354;
@@ -11,7 +13,7 @@ const PORT = 15354;
 async function run(args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await discover(args, {
+  const code = await discover(discoverOptions(parseCommandLine(DISCOVER, args)), {
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     dnssd: (scope) => new MdnsDnsSd(scope, { port: PORT }),
@@ -19,27 +21,7 @@ async function run(args: string[]): Promise<{ code: number; out: string[]; err: 
   return { code, out, err };
 }
 
-describe('kornilo discover options', () => {
-  it('prints its help', async () => {
-    const r = await run(['--help']);
-    expect(r.code).toBe(0);
-    expect(r.out.join('\n')).toContain('--timeout S');
-  });
-
-  it.each([
-    ['a timeout that is no number', ['--timeout', 'soon']],
-    ['a timeout of 0', ['--timeout', '0']],
-    ['a negative timeout', ['--timeout', '-1']],
-    ['a timeout without value', ['--timeout']],
-    ['--lan with --mdns-interface', ['--lan', '--mdns-interface', '127.0.0.1']],
-    ['--mdns-interface without an address', ['--mdns-interface', 'eth0']],
-    ['an unknown option', ['--all']],
-  ])('refuses %s', async (_case, args) => {
-    const r = await run(args);
-    expect(r.code).toBe(2);
-    expect(r.out).toEqual([]);
-  });
-
+describe('kornilo discover output', () => {
   it('replaces control characters in what it prints', () => {
     expect(printable('Mill\u001b[2J\u009b1m\tA')).toBe('Mill\uFFFD[2J\uFFFD1m\uFFFDA');
   });

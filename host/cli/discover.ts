@@ -2,7 +2,8 @@
 // end (found and not lost since), in the order they were first found.
 import type { Verb } from '../cli.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
-import { MDNS_OPTIONS_HELP, takeMdnsScope, type MdnsScope } from '../net_options.ts';
+import { mdnsScopeOf, type MdnsScope } from '../net_options.ts';
+import { UsageError, type ParsedArgs } from './args.ts';
 import type { DnsSd } from '../../src/platform/dnssd.ts';
 import type { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';
 import { convertService } from '../../src/service/monitor/convert_service.ts';
@@ -11,19 +12,6 @@ import { stringifyJson } from '../../utils/strict_json.ts';
 const DEFAULT_TIMEOUT_S = 5;
 /** Longest accepted --timeout (one day), so the timer delay stays a valid setTimeout value. */
 const MAX_TIMEOUT_S = 86_400;
-
-export const HELP = [
-  'Usage: kornilo discover [--timeout S] [--lan | --mdns-interface IP] [--json]',
-  '',
-  "Browses DNS-SD for S seconds (default 5) and prints the maker's mills present at the end,",
-  'one line each: name, display name, device id, host, HTTP port (tab-separated, "-" for none).',
-  '',
-  'Options:',
-  '  --timeout S            how long to browse, in seconds (fractions allowed)',
-  MDNS_OPTIONS_HELP,
-  '  --json                 one record per line as JSON, as the app stores and sends it',
-  '  --help                 this text',
-].join('\n');
 
 export interface DiscoverIo {
   out: (line: string) => void;
@@ -55,43 +43,27 @@ function textLine(r: NsdServiceWrapper): string {
   return [r.name, r.displayName, r.deviceId, r.host, r.port].map(cell).join('\t');
 }
 
-function parseTimeout(v: string | undefined): number | null {
-  if (v === undefined || !/^\d+(\.\d+)?$/.test(v)) return null;
-  const s = Number(v);
-  return s > 0 && s <= MAX_TIMEOUT_S ? s : null;
+export interface DiscoverOptions {
+  timeoutS: number;
+  json: boolean;
+  scope: MdnsScope;
 }
 
-export async function discover(argv: string[], io: DiscoverIo): Promise<number> {
-  const args = [...argv];
-  if (args.includes('--help') || args.includes('-h')) {
-    io.out(HELP);
-    return 0;
-  }
-  let scope: MdnsScope;
-  try {
-    scope = takeMdnsScope(args);
-  } catch (e) {
-    io.err(`kornilo discover: ${e instanceof Error ? e.message : String(e)}`);
-    return 2;
-  }
+export function discoverOptions(args: ParsedArgs): DiscoverOptions {
+  const scope = mdnsScopeOf(args);
   let timeoutS = DEFAULT_TIMEOUT_S;
-  let json = false;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === '--json') json = true;
-    else if (a === '--timeout') {
-      const t = parseTimeout(args[++i]);
-      if (t === null) {
-        io.err(`kornilo discover: --timeout needs a number of seconds, above 0 and at most ${MAX_TIMEOUT_S}`);
-        return 2;
-      }
-      timeoutS = t;
-    } else {
-      io.err(`kornilo discover: unknown option "${printable(a ?? '')}"\n\n${HELP}`);
-      return 2;
-    }
+  const v = args.string('timeout');
+  if (v !== null) {
+    const s = /^\d+(\.\d+)?$/.test(v) ? Number(v) : NaN;
+    if (!(s > 0 && s <= MAX_TIMEOUT_S))
+      throw new UsageError(`--timeout needs a number of seconds, above 0 and at most ${MAX_TIMEOUT_S}`);
+    timeoutS = s;
   }
+  return { timeoutS, json: args.flag('json'), scope };
+}
 
+export async function discover(o: DiscoverOptions, io: DiscoverIo): Promise<number> {
+  const { scope, timeoutS, json } = o;
   const dnssd = io.dnssd?.(scope) ?? new MdnsDnsSd(scope);
   const handle = await dnssd.startDiscovery('_http._tcp');
   if (handle === null) {
@@ -120,11 +92,7 @@ export async function discover(argv: string[], io: DiscoverIo): Promise<number> 
   return 0;
 }
 
-export const verb: Verb = {
-  summary: "list the maker's mills found by DNS-SD",
-  run: (args) =>
-    discover(args, {
-      out: (line) => process.stdout.write(line + '\n'),
-      err: (line) => process.stderr.write(line + '\n'),
-    }),
+export const verb: Verb<DiscoverOptions> = {
+  options: discoverOptions,
+  run: (o, io) => discover(o, io),
 };

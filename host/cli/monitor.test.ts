@@ -41,10 +41,6 @@ describe('parseMonitorArgs', () => {
   ])('refuses %s', (_, args) => {
     expect(() => parseMonitorArgs(args)).toThrow();
   });
-
-  it('--help wins', () => {
-    expect(parseMonitorArgs(['--mill', 'x', '--help'])).toBe('help');
-  });
 });
 
 describe('formatMonitorEvent', () => {
@@ -143,11 +139,10 @@ describe('kornilo monitor', () => {
     // A second monitor on the same data dir is refused.
     const errors: string[] = [];
     expect(
-      await runMonitor(
-        ['--data-dir', dataDir],
-        () => undefined,
-        (l) => errors.push(l),
-      ),
+      await runMonitor(parseMonitorArgs(['--data-dir', dataDir]), {
+        out: () => undefined,
+        err: (l) => errors.push(l),
+      }),
     ).toBe(1);
     expect(errors.join('\n')).toMatch(/Another kornilo monitor \(pid \d+/);
 
@@ -161,11 +156,10 @@ describe('kornilo monitor', () => {
   it('without a saved mill it says so and does not start', async () => {
     const errors: string[] = [];
     expect(
-      await runMonitor(
-        ['--data-dir', tempDir()],
-        () => undefined,
-        (l) => errors.push(l),
-      ),
+      await runMonitor(parseMonitorArgs(['--data-dir', tempDir()]), {
+        out: () => undefined,
+        err: (l) => errors.push(l),
+      }),
     ).toBe(2);
     expect(errors[0]).toMatch(/no mill is saved in .*--mill HOST\[:PORT\]/);
   });

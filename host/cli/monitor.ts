@@ -5,46 +5,22 @@
 // foreground here, so the monitor stops itself when no mill is saved or after a 20-minute outage.
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { Verb } from '../cli.ts';
+import type { CliIo, Verb } from '../cli.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
-import {
-  DATA_DIR_OPTIONS_HELP,
-  acquireDataDirLock,
-  ensureDataDir,
-  resolveDataDir,
-  takeDataDirOption,
-} from '../data_dir.ts';
+import { acquireDataDirLock, ensureDataDir, resolveDataDir } from '../data_dir.ts';
 import { MONITOR_ENTRY_POINTS, onMonitorEvents } from '../monitor_platform.ts';
 import type { MonitorPlatformOptions } from '../monitor_platform.ts';
-import { MDNS_OPTIONS_HELP, takeMdnsScope } from '../net_options.ts';
+import { mdnsScopeOf } from '../net_options.ts';
 import type { MdnsScope } from '../net_options.ts';
 import { TaskHost } from '../task_host/task_host.ts';
 import { PrefKeys } from '../../src/platform/preferences.ts';
 import { initForegroundTask, startServiceOptions } from '../../src/service/background_service.ts';
 import type { MonitorEvent } from '../../src/service/background_service.ts';
 import { urlHost } from '../../utils/network_utils.ts';
+import { UsageError, parseCommandLine } from './args.ts';
+import type { ParsedArgs } from './args.ts';
+import { MONITOR } from './commands.ts';
 import { parseTarget } from './status.ts';
-
-export const HELP = [
-  'Usage: kornilo monitor [--data-dir D] [--mill HOST[:PORT]] [--name NAME] [--password-file F]',
-  '                       [--lan | --mdns-interface IP]',
-  '',
-  'Runs the background monitor without a UI: polls the saved mill every 1.3 s, speaks the voice',
-  'alerts and follows the mill to a new address. Prints one line per clip it starts and per change',
-  'of the link to the mill. Ctrl+C stops it.',
-  '',
-  DATA_DIR_OPTIONS_HELP,
-  '  --mill HOST[:PORT]     first save this mill, as choosing it in the app does (PORT: its HTTP',
-  '                         port, default 80); otherwise the mill saved in the data dir is used',
-  "  --name NAME            the mill's DNS-SD name, by which the monitor follows it to a new address",
-  '                         (default: HOST[:PORT] as given)',
-  "  --password-file F      with --mill: the mill's password, held in F (one line)",
-  MDNS_OPTIONS_HELP,
-  '  --help                 show this help',
-  '',
-  'Exit status: 0 when stopped by a signal, 1 when the monitor stopped itself or could not start,',
-  '2 for a usage error or when no mill is saved.',
-].join('\n');
 
 export interface MonitorArgs {
   dataDir: string | null;
@@ -55,51 +31,32 @@ export interface MonitorArgs {
   scope: MdnsScope;
 }
 
-class UsageError extends Error {}
-
-function takeValue(args: string[], i: number, option: string): string {
-  const v = args[i + 1];
-  if (v === undefined || v.startsWith('--')) throw new UsageError(`${option} needs a value`);
-  return v;
-}
-
-export function parseMonitorArgs(argv: readonly string[]): MonitorArgs | 'help' {
-  const args = [...argv];
-  if (args.includes('--help') || args.includes('-h')) return 'help';
-  let dataDir: string | null;
-  let scope: MdnsScope;
-  try {
-    dataDir = takeDataDirOption(args);
-    scope = takeMdnsScope(args);
-  } catch (e) {
-    throw new UsageError(e instanceof Error ? e.message : String(e));
-  }
+export function monitorOptions(args: ParsedArgs): MonitorArgs {
+  const scope = mdnsScopeOf(args);
   let mill: MonitorArgs['mill'] = null;
-  let name: string | null = null;
-  let passwordFile: string | null = null;
-  for (let i = 0; i < args.length; i += 2) {
-    const a = args[i] ?? '';
-    if (a === '--mill') {
-      const text = takeValue(args, i, a);
-      const target = parseTarget(text);
-      // Checked now, so nothing is saved that no request could reach.
+  const text = args.string('mill');
+  if (text !== null) {
+    const target = parseTarget(text);
+    // Checked now, so nothing is saved that no request could reach.
+    try {
       urlHost(target.host);
-      if (target.port < 1 || target.port > 65535)
-        throw new UsageError('PORT must be a number from 1 to 65535');
-      const host = target.host.startsWith('[') ? target.host.slice(1, -1) : target.host;
-      mill = { host, port: target.port, text };
-    } else if (a === '--name') {
-      name = takeValue(args, i, a);
-    } else if (a === '--password-file') {
-      passwordFile = takeValue(args, i, a);
-    } else {
-      throw new UsageError(`unknown argument "${a}"`);
+    } catch (e) {
+      throw new UsageError(e instanceof Error ? e.message : String(e));
     }
+    const host = target.host.startsWith('[') ? target.host.slice(1, -1) : target.host;
+    mill = { host, port: target.port, text };
   }
+  const name = args.string('name');
+  const passwordFile = args.string('password-file');
   if (mill === null && (name !== null || passwordFile !== null)) {
     throw new UsageError('--name and --password-file go with --mill');
   }
-  return { dataDir, mill, name, passwordFile, scope };
+  return { dataDir: args.string('data-dir'), mill, name, passwordFile, scope };
+}
+
+/** The options of a `kornilo monitor` argument line. */
+export function parseMonitorArgs(argv: readonly string[]): MonitorArgs {
+  return monitorOptions(parseCommandLine(MONITOR, argv));
 }
 
 async function readPassword(file: string): Promise<string> {
@@ -135,25 +92,9 @@ export function formatMonitorEvent(event: MonitorEvent): string {
 /** Polling of the service's state, to notice that the monitor stopped itself (ms). */
 const STOP_CHECK_MS = 500;
 
-export async function runMonitor(
-  argv: readonly string[],
-  out: (line: string) => void,
-  err: (line: string) => void,
-): Promise<number> {
-  let args: MonitorArgs;
-  let password = '';
-  try {
-    const parsed = parseMonitorArgs(argv);
-    if (parsed === 'help') {
-      out(HELP);
-      return 0;
-    }
-    args = parsed;
-    if (args.passwordFile !== null) password = await readPassword(args.passwordFile);
-  } catch (e) {
-    err(`kornilo monitor: ${e instanceof Error ? e.message : String(e)}\n\n${HELP}`);
-    return 2;
-  }
+export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> {
+  const { out, err } = io;
+  const password = args.passwordFile === null ? '' : await readPassword(args.passwordFile);
   // Nothing printed may hold the password, whatever reports it.
   const redact = (text: string): string => (password === '' ? text : text.split(password).join('***'));
 
@@ -233,12 +174,7 @@ export async function runMonitor(
   }
 }
 
-export const verb: Verb = {
-  summary: 'run the background monitor headless',
-  run: (args) =>
-    runMonitor(
-      args,
-      (line) => console.log(line),
-      (line) => console.error(line),
-    ),
+export const verb: Verb<MonitorArgs> = {
+  options: monitorOptions,
+  run: runMonitor,
 };

@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runService, unitDir, unitWord } from './service.ts';
+import { UsageError, parseCommandLine } from './args.ts';
+import { SERVICE } from './commands.ts';
+import { runService, serviceOptions, unitDir, unitWord } from './service.ts';
+
+const options = (argv: string[]) => serviceOptions(parseCommandLine(SERVICE, argv));
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -20,7 +24,11 @@ describe('kornilo service', () => {
     const lines: string[] = [];
     const env = { XDG_DATA_HOME: path.join(h, 'data 100%') };
     expect(
-      runService(['install', '--lan', '--port', '9000'], { env, home: h, out: (l) => lines.push(l) }),
+      runService(options(['install', '--lan', '--port', '9000', '--log-level', 'debug']), {
+        env,
+        home: h,
+        out: (l) => lines.push(l),
+      }),
     ).toBe(0);
     const file = path.join(h, '.config', 'systemd', 'user', 'kornilo.service');
     const text = fs.readFileSync(file, 'utf8');
@@ -28,9 +36,9 @@ describe('kornilo service', () => {
     const exec = text.split('\n').find((l) => l.startsWith('ExecStart=')) ?? '';
     expect(exec).toContain('"start" "--data-dir"');
     expect(exec).toContain(`"${path.join(h, 'data 100%%', 'kornilo')}"`);
-    expect(exec).toContain('"--port" "9000" "--lan"');
+    expect(exec).toContain('"--port" "9000" "--log-level" "debug" "--lan"');
     expect(lines.join('\n')).toContain('systemctl --user');
-    expect(runService(['uninstall'], { env, home: h, out: () => undefined })).toBe(0);
+    expect(runService(options(['uninstall']), { env, home: h, out: () => undefined })).toBe(0);
     expect(fs.existsSync(file)).toBe(false);
   });
 
@@ -47,7 +55,10 @@ describe('kornilo service', () => {
     expect(unitDir({ XDG_CONFIG_HOME: 'relative' }, '/home/u')).toBe('/home/u/.config/systemd/user');
   });
 
-  it.each([[['restart']], [['install', '--bogus']], [['install', '--port', 'x']]])('refuses %j', (args) => {
-    expect(() => runService(args, { home: home(), env: {}, out: () => undefined })).toThrow();
-  });
+  it.each([[['restart']], [['install', '--bogus']], [['install', '--port', 'x']], [['uninstall', '--lan']]])(
+    'refuses %j',
+    (args) => {
+      expect(() => options(args)).toThrow(UsageError);
+    },
+  );
 });

@@ -6,24 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Verb } from '../cli.ts';
-import { DATA_DIR_OPTIONS_HELP, resolveDataDir, takeDataDirOption } from '../data_dir.ts';
-import { MDNS_OPTIONS_HELP, takeMdnsScope } from '../net_options.ts';
+import { resolveDataDir } from '../data_dir.ts';
+import { mdnsScopeOf } from '../net_options.ts';
+import type { MdnsScope } from '../net_options.ts';
+import { UsageError } from './args.ts';
+import type { LogLevel, ParsedArgs } from './args.ts';
 
 export const UNIT_NAME = 'kornilo.service';
 const BIN = fileURLToPath(new URL('../../bin/kornilo.js', import.meta.url));
-
-export const SERVICE_HELP = [
-  'Usage: kornilo service install [--data-dir D] [--lan | --mdns-interface IP] [--port N]',
-  '       kornilo service uninstall',
-  '',
-  `Writes (or removes) ~/.config/systemd/user/${UNIT_NAME}, which runs "kornilo start" with the`,
-  'same data dir at login. Enable it with: systemctl --user daemon-reload && systemctl --user enable --now kornilo',
-  '',
-  'Options:',
-  DATA_DIR_OPTIONS_HELP,
-  MDNS_OPTIONS_HELP,
-  '  --port N               port of the web UI (default 8620)',
-].join('\n');
 
 /** The user unit dir: $XDG_CONFIG_HOME/systemd/user, else ~/.config/systemd/user. */
 export function unitDir(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {
@@ -34,7 +24,7 @@ export function unitDir(env: NodeJS.ProcessEnv = process.env, home: string = os.
 
 /** One ExecStart word: quoted, with systemd's specifiers (%) and variables ($) kept literal. */
 export function unitWord(word: string): string {
-  if (/[\n\r]/.test(word)) throw new Error('a path with a line break cannot go into a unit file');
+  if (/[\n\r]/.test(word)) throw new UsageError('a path with a line break cannot go into a unit file');
   return (
     '"' + word.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/%/g, '%%').replace(/\$/g, '$$$$') + '"'
   );
@@ -57,13 +47,34 @@ export function unitText(command: readonly string[]): string {
   ].join('\n');
 }
 
-function takePort(args: string[]): string | null {
-  const i = args.indexOf('--port');
-  if (i < 0) return null;
-  const v = args[i + 1];
-  if (v === undefined || !/^\d{1,5}$/.test(v)) throw new Error('--port needs a port number');
-  args.splice(i, 2);
-  return v;
+export type ServiceOptions =
+  | { action: 'uninstall' }
+  | {
+      action: 'install';
+      dataDir: string | null;
+      scope: MdnsScope;
+      port: string | null;
+      logLevel: LogLevel | null;
+    };
+
+export function serviceOptions(args: ParsedArgs): ServiceOptions {
+  const action = args.operands[0];
+  if (action === 'uninstall') {
+    const given = ['data-dir', 'lan', 'mdns-interface', 'port'].filter((n) => args.has(n));
+    if (given.length > 0) throw new UsageError(`uninstall takes no options (--${given[0]})`);
+    return { action };
+  }
+  if (action !== 'install') throw new UsageError('say install or uninstall');
+  const port = args.string('port');
+  if (port !== null && (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535))
+    throw new UsageError('--port needs a port number from 1 to 65535');
+  return {
+    action,
+    dataDir: args.string('data-dir'),
+    scope: mdnsScopeOf(args),
+    port,
+    logLevel: args.logLevel(),
+  };
 }
 
 export interface ServiceRun {
@@ -72,25 +83,21 @@ export interface ServiceRun {
   out?: (line: string) => void;
 }
 
-export function runService(argv: readonly string[], o: ServiceRun = {}): number {
+export function runService(options: ServiceOptions, o: ServiceRun = {}): number {
   const out = o.out ?? ((line: string) => console.log(line));
-  const args = [...argv];
-  const action = args.shift();
   const file = path.join(unitDir(o.env, o.home), UNIT_NAME);
-  if (action === 'uninstall' && args.length === 0) {
+  if (options.action === 'uninstall') {
     const existed = fs.existsSync(file);
     fs.rmSync(file, { force: true });
     out(existed ? `Removed ${file}` : `No unit at ${file}`);
     if (existed) out('Run: systemctl --user disable --now kornilo; systemctl --user daemon-reload');
     return 0;
   }
-  if (action !== 'install') throw new Error('say install or uninstall');
-  const scope = takeMdnsScope(args);
-  const dataDir = resolveDataDir(takeDataDirOption(args), o.env, o.home);
-  const port = takePort(args);
-  if (args.length > 0) throw new Error(`unknown option ${args[0]}`);
+  const { scope, port, logLevel } = options;
+  const dataDir = resolveDataDir(options.dataDir, o.env, o.home);
   const command = [process.execPath, BIN, 'start', '--data-dir', dataDir];
   if (port !== null) command.push('--port', port);
+  if (logLevel !== null) command.push('--log-level', logLevel);
   if (scope.interfaceAddress === null) command.push('--lan');
   else if (!scope.loopbackOnly || scope.interfaceAddress !== '127.0.0.1')
     command.push('--mdns-interface', scope.interfaceAddress);
@@ -102,18 +109,7 @@ export function runService(argv: readonly string[], o: ServiceRun = {}): number 
   return 0;
 }
 
-export const verb: Verb = {
-  summary: 'install or remove the user service that starts the host at login',
-  run: async (argv) => {
-    if (argv.length === 0 || argv.includes('--help') || argv.includes('-h')) {
-      console.log(SERVICE_HELP);
-      return argv.length === 0 ? 2 : 0;
-    }
-    try {
-      return runService(argv);
-    } catch (e) {
-      console.error(`kornilo service: ${e instanceof Error ? e.message : String(e)}\n\n${SERVICE_HELP}`);
-      return 2;
-    }
-  },
+export const verb: Verb<ServiceOptions> = {
+  options: serviceOptions,
+  run: (options, io) => Promise.resolve(runService(options, { out: io.out })),
 };

@@ -3,43 +3,20 @@ import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
 import type { Verb } from '../cli.ts';
-import { MDNS_OPTIONS_HELP, takeMdnsScope } from '../net_options.ts';
+import { mdnsScopeOf } from '../net_options.ts';
 import type { MdnsScope } from '../net_options.ts';
 import { parseScenario } from '../../sim/actions.ts';
 import type { Scenario } from '../../sim/actions.ts';
 import { startSimulators } from '../../sim/index.ts';
 import type { SimulatedMillOptions, Simulators } from '../../sim/index.ts';
 import { PORT_OFFSET } from '../../sim/mill.ts';
-import { FRIENDLY_SET_HELP, parseFriendlySet } from '../../sim/status.ts';
+import { parseFriendlySet } from '../../sim/status.ts';
 import type { MillStatus } from '../../sim/status.ts';
+import { UsageError, parseCommandLine } from './args.ts';
+import type { ParsedArgs } from './args.ts';
+import { SIM } from './commands.ts';
 
-const HELP = `Usage: kornilo sim [options]
-
-Runs simulated mills: each answers the mill's HTTP protocol on 127.0.0.1 (advertised port + 16)
-and announces itself by DNS-SD, until Ctrl-C (which says goodbye on DNS-SD).
-
-Options:
-  --name NAME            DNS-SD instance name (default "Kornilo Mill"); with --count, "NAME 1", "NAME 2", ...
-  --display-name TEXT    TXT displayName (default: the name)
-  --device-id ID         TXT deviceId (default: derived from the name); with --count, "ID-1", ...
-  --count N              number of mills (default 1)
-  --password-file FILE   the mills' password, read from FILE (first line)
-  --ap                   start in access-point mode (connMode "AP") until provisioned
-  --version N            protocol version in TXT and status (default 1)
-  --set LIST             initial status, e.g. door=open,voltage=high (repeatable):
-${FRIENDLY_SET_HELP.replace(/^/gm, '                           ')}
-  --legacy               an older mill: no range, load, volume, voltage or protector reported
-  --manual               no behaviour of its own: the status changes only when told
-  --speed X              run the mill's clock X times faster (default 1)
-  --scenario FILE        run the timed steps of a JSON scenario file (see sim/README.md)
-  --control-port P       port of the control API on 127.0.0.1 (default: any free port)
-  --port P               HTTP port of the first mill (next mills: P+1, ...); advertised is P-16
-  --host IP              address to serve and announce (default 127.0.0.1, or the DNS-SD interface)
-  --no-announce          no DNS-SD announcement
-${MDNS_OPTIONS_HELP}
-  --help                 this text`;
-
-interface SimArgs {
+export interface SimArgs {
   name: string;
   displayName?: string;
   deviceId?: string;
@@ -57,120 +34,69 @@ interface SimArgs {
   host?: string;
   announce: boolean;
   scope: MdnsScope;
-  help: boolean;
 }
 
-class UsageError extends Error {}
-
-function intArg(flag: string, value: string | undefined, min: number, max: number): number {
-  if (value === undefined || !/^[0-9]+$/.test(value)) throw new UsageError(`${flag} needs a number`);
+function intArg(flag: string, value: string, min: number, max: number): number {
+  if (!/^[0-9]+$/.test(value)) throw new UsageError(`${flag} needs a number`);
   const n = Number(value);
   if (n < min || n > max) throw new UsageError(`${flag} must be ${min} to ${max}`);
   return n;
 }
 
-export function parseSimArgs(argv: string[]): SimArgs {
-  const args = [...argv];
-  let scope: MdnsScope;
-  try {
-    scope = takeMdnsScope(args);
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
-  const out: SimArgs = {
-    name: 'Kornilo Mill',
-    count: 1,
-    ap: false,
-    set: {},
-    legacy: false,
-    manual: false,
-    speed: 1,
-    controlPort: 0,
-    announce: true,
-    scope,
-    help: false,
+export function simOptions(args: ParsedArgs): SimArgs {
+  const text = (name: string): string | undefined => args.string(name) ?? undefined;
+  const int = (name: string, min: number, max: number): number | undefined => {
+    const v = args.string(name);
+    return v === null ? undefined : intArg(`--${name}`, v, min, max);
   };
-  for (let i = 0; i < args.length; i++) {
-    const flag = args[i]!;
-    const value = (): string => {
-      const v = args[++i];
-      if (v === undefined) throw new UsageError(`${flag} needs a value`);
-      return v;
-    };
-    switch (flag) {
-      case '--help':
-      case '-h':
-        out.help = true;
-        break;
-      case '--name':
-        out.name = value();
-        if (out.name === '') throw new UsageError('--name must not be empty');
-        break;
-      case '--display-name':
-        out.displayName = value();
-        break;
-      case '--device-id':
-        out.deviceId = value();
-        break;
-      case '--count':
-        out.count = intArg(flag, args[++i], 1, 200);
-        break;
-      case '--password-file':
-        out.passwordFile = value();
-        break;
-      case '--ap':
-        out.ap = true;
-        break;
-      case '--version': {
-        const v = value();
-        if (!/^-?[0-9]{1,18}$/.test(v)) throw new UsageError('--version needs an integer');
-        out.version = BigInt(v);
-        break;
-      }
-      case '--set':
-        try {
-          out.set = { ...out.set, ...parseFriendlySet(value()) };
-        } catch (err) {
-          throw new UsageError(`--set: ${(err as Error).message}`);
-        }
-        break;
-      case '--legacy':
-        out.legacy = true;
-        break;
-      case '--manual':
-        out.manual = true;
-        break;
-      case '--speed': {
-        const v = Number(value());
-        if (!(v > 0) || !Number.isFinite(v)) throw new UsageError('--speed needs a number above 0');
-        out.speed = v;
-        break;
-      }
-      case '--scenario':
-        out.scenarioFile = value();
-        break;
-      case '--control-port':
-        out.controlPort = intArg(flag, args[++i], 0, 65535);
-        break;
-      case '--port':
-        out.port = intArg(flag, args[++i], PORT_OFFSET + 1, 65535);
-        break;
-      case '--host': {
-        const h = value();
-        if (isIP(h) === 0) throw new UsageError('--host needs an IP address');
-        out.host = h;
-        break;
-      }
-      case '--no-announce':
-        out.announce = false;
-        break;
-      default:
-        throw new UsageError(`unknown option "${flag}"`);
+  const out: SimArgs = {
+    name: text('name') ?? 'Kornilo Mill',
+    displayName: text('display-name'),
+    deviceId: text('device-id'),
+    count: int('count', 1, 200) ?? 1,
+    passwordFile: text('password-file'),
+    ap: args.flag('ap'),
+    set: {},
+    legacy: args.flag('legacy'),
+    manual: args.flag('manual'),
+    speed: 1,
+    scenarioFile: text('scenario'),
+    controlPort: int('control-port', 0, 65535) ?? 0,
+    port: int('port', PORT_OFFSET + 1, 65535),
+    announce: !args.flag('no-announce'),
+    scope: mdnsScopeOf(args),
+  };
+  const version = args.string('protocol-version');
+  if (version !== null) {
+    if (!/^-?[0-9]{1,18}$/.test(version)) throw new UsageError('--protocol-version needs an integer');
+    out.version = BigInt(version);
+  }
+  for (const list of args.strings('set')) {
+    try {
+      out.set = { ...out.set, ...parseFriendlySet(list) };
+    } catch (err) {
+      throw new UsageError(`--set: ${(err as Error).message}`);
     }
+  }
+  const speed = args.string('speed');
+  if (speed !== null) {
+    const v = Number(speed);
+    if (!(v > 0) || !Number.isFinite(v)) throw new UsageError('--speed needs a number above 0');
+    out.speed = v;
+  }
+  const host = args.string('host');
+  if (host !== null) {
+    if (isIP(host) === 0) throw new UsageError('--host needs an IP address');
+    out.host = host;
   }
   if (out.port !== undefined && out.port + out.count - 1 > 65535)
     throw new UsageError('--port leaves no room for --count');
   return out;
+}
+
+/** The options of a `kornilo sim` argument line. */
+export function parseSimArgs(argv: readonly string[]): SimArgs {
+  return simOptions(parseCommandLine(SIM, argv));
 }
 
 function firstLanAddress(): string | null {
@@ -247,16 +173,11 @@ function untilSignal(): Promise<string> {
   });
 }
 
-export const verb: Verb = {
-  summary: 'run one or more simulated mills',
-  run: async (argv) => {
+export const verb: Verb<SimArgs> = {
+  options: simOptions,
+  run: async (a) => {
     let sims: Simulators;
     try {
-      const a = parseSimArgs(argv);
-      if (a.help) {
-        console.log(HELP);
-        return 0;
-      }
       const password = a.passwordFile === undefined ? null : await readPassword(a.passwordFile);
       const scenario = a.scenarioFile === undefined ? undefined : await readScenario(a.scenarioFile);
       sims = await startSimulators({
@@ -267,9 +188,9 @@ export const verb: Verb = {
           console.error(`kornilo sim: scenario step at ${step.at} ms: ${err.message}`),
       });
     } catch (err) {
+      if (err instanceof UsageError) throw err;
       console.error(`kornilo sim: ${(err as Error).message}`);
-      if (err instanceof UsageError) console.error('Run "kornilo sim --help" for the options.');
-      return err instanceof UsageError ? 2 : 1;
+      return 1;
     }
     const signalled = untilSignal();
     for (const m of sims.mills) {

@@ -105,7 +105,7 @@ describe('kornilo start', () => {
   it.each([
     ['--port', ['--port', 'eighty'], /--port needs/],
     ['both scopes', ['--lan', '--mdns-interface', '127.0.0.1'], /either --lan or --mdns-interface/],
-    ['an unknown option', ['--fast'], /unknown option --fast/],
+    ['an unknown option', ['--fast'], /unknown option "--fast"/],
     [
       'an update feed off this machine',
       ['--update-feed', 'https://example.com/feed.json'],

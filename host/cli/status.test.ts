@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseTarget, runStatus } from './status.ts';
+import { main } from '../cli.ts';
+import { parseTarget } from './status.ts';
 
 const PASSWORD = 'höhle 7&';
 let server: http.Server;
@@ -31,11 +32,7 @@ afterAll(async () => {
 async function run(args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runStatus(
-    args,
-    (l) => out.push(l),
-    (l) => err.push(l),
-  );
+  const code = await main(['status', ...args], { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out, err };
 }
 
@@ -88,6 +85,8 @@ describe('kornilo status', () => {
     ['no host', []],
     ['a host the URL cannot carry', ['mill/x']],
     ['a bad port', ['mill:99999x']],
+    ['a port out of range', ['mill:65536']],
+    ['two mills', ['mill', 'other']],
     ['an unknown option', ['mill', '--verbose']],
     ['a missing password file', ['mill', '--password-file', '/nonexistent/kornilo-pw']],
   ])('refuses %s with a usage error', async (_name, args) => {

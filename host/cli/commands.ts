@@ -1,0 +1,194 @@
+// Every verb of the kornilo command: its operands, options, help text and examples, in one place.
+// The parser, `kornilo VERB --help` and the README's command table are all made from these
+// declarations (host/cli/args.ts). To add a verb: declare it here, add it to COMMANDS, and write
+// host/cli/VERB.ts exporting `verb` (its options from the parsed line, then its run).
+// This module stays light: the verbs' own modules load only when their verb runs.
+import type { Verb } from '../cli.ts';
+import { FRIENDLY_SET_HELP } from '../../sim/status.ts';
+import {
+  DATA_DIR_OPTION,
+  JSON_OPTION,
+  MDNS_OPTIONS,
+  PASSWORD_FILE_OPTION,
+  type CommandDecl,
+} from './args.ts';
+
+export interface Command extends CommandDecl {
+  load: () => Promise<{ verb: Verb }>;
+}
+
+// Kept equal to host/app.ts (DEFAULT_PORT, DEMO_MILL_NAME) and host/adapters/app_update.ts
+// (UPDATE_FEED_ENV) by host/cli.test.ts; not imported, so that `--help` loads neither.
+const DEFAULT_PORT = 8620;
+const DEMO_MILL_NAME = 'Kornilo Demo';
+const UPDATE_FEED_ENV = 'KORNILO_UPDATE_FEED';
+
+export const START: Command = {
+  name: 'start',
+  summary: 'the app: host, web UI, background monitor',
+  description: [
+    'Runs the app: serves the web UI on http://127.0.0.1:PORT, runs the background monitor and',
+    "prints the address to open (it carries this run's access token: do not share it).",
+  ],
+  operands: [],
+  options: {
+    port: { value: 'N', help: [`port on 127.0.0.1 (default ${DEFAULT_PORT})`] },
+    ...DATA_DIR_OPTION,
+    ...MDNS_OPTIONS,
+    sim: { help: [`also run a simulated mill ("${DEMO_MILL_NAME}") on this machine`] },
+    open: { help: ["open the address in the desktop's browser (xdg-open)"] },
+    'update-feed': {
+      value: 'F',
+      help: [
+        'release feed for the update check: a JSON file or an http URL on',
+        `this machine (default env ${UPDATE_FEED_ENV}; none: no update check)`,
+      ],
+    },
+  },
+  examples: [
+    'kornilo start --sim          # with a simulated mill, nothing on the network',
+    'kornilo start --lan          # with real mills on your home network',
+  ],
+  load: () => import('./start.ts'),
+};
+
+export const SIM: Command = {
+  name: 'sim',
+  summary: 'simulated mills (HTTP + DNS-SD), with a control API; see sim/README.md',
+  description: [
+    "Runs simulated mills: each answers the mill's HTTP protocol on 127.0.0.1 (advertised port + 16)",
+    'and announces itself by DNS-SD, until Ctrl-C (which says goodbye on DNS-SD).',
+  ],
+  operands: [],
+  options: {
+    name: {
+      value: 'NAME',
+      help: ['DNS-SD instance name (default "Kornilo Mill"); with --count, "NAME 1", "NAME 2", ...'],
+    },
+    'display-name': { value: 'TEXT', help: ['TXT displayName (default: the name)'] },
+    'device-id': {
+      value: 'ID',
+      help: ['TXT deviceId (default: derived from the name); with --count, "ID-1", ...'],
+    },
+    count: { value: 'N', help: ['number of mills (default 1, at most 200)'] },
+    ...PASSWORD_FILE_OPTION,
+    ap: { help: ['start in access-point mode (connMode "AP") until provisioned'] },
+    'protocol-version': { value: 'N', help: ['protocol version in TXT and status (default 1)'] },
+    set: {
+      value: 'LIST',
+      multiple: true,
+      help: ['initial status, e.g. door=open,voltage=high (repeatable):', ...FRIENDLY_SET_HELP.split('\n')],
+    },
+    legacy: { help: ['an older mill: no range, load, volume, voltage or protector reported'] },
+    manual: { help: ['no behaviour of its own: the status changes only when told'] },
+    speed: { value: 'X', help: ["run the mill's clock X times faster (default 1)"] },
+    scenario: { value: 'FILE', help: ['run the timed steps of a JSON scenario file (see sim/README.md)'] },
+    'control-port': { value: 'P', help: ['port of the control API on 127.0.0.1 (default: any free port)'] },
+    port: { value: 'P', help: ['HTTP port of the first mill (next mills: P+1, ...); advertised is P-16'] },
+    host: {
+      value: 'IP',
+      help: ['address to serve and announce (default 127.0.0.1, or the DNS-SD interface)'],
+    },
+    'no-announce': { help: ['no DNS-SD announcement'] },
+    ...MDNS_OPTIONS,
+  },
+  examples: [
+    'kornilo sim --name "Kitchen Mill" --count 2',
+    'kornilo sim --set door=open --port 18100 --control-port 18200',
+  ],
+  load: () => import('./sim.ts'),
+};
+
+export const DISCOVER: Command = {
+  name: 'discover',
+  summary: "the maker's mills found on the network",
+  description: [
+    "Browses DNS-SD for S seconds (default 5) and prints the maker's mills present at the end,",
+    'one line each: name, display name, device id, host, HTTP port (tab-separated, "-" for none).',
+  ],
+  operands: [],
+  options: {
+    timeout: { value: 'S', help: ['how long to browse, in seconds (fractions allowed, at most a day)'] },
+    ...MDNS_OPTIONS,
+    ...JSON_OPTION,
+  },
+  examples: ['kornilo discover --timeout 3', 'kornilo discover --lan --json'],
+  load: () => import('./discover.ts'),
+};
+
+export const STATUS: Command = {
+  name: 'status',
+  summary: 'one status read from a mill',
+  description: [
+    "Reads one status from a mill's HTTP server and prints the status code and the status as JSON.",
+  ],
+  operands: [
+    {
+      name: 'HOST[:PORT]',
+      help: [
+        'the mill: an IPv4 address, a host name (mill.local) or an IPv6 address',
+        'in brackets ([fe80::1]:8096); PORT is its HTTP port (default 80)',
+      ],
+    },
+  ],
+  options: { ...PASSWORD_FILE_OPTION },
+  examples: ['kornilo status 127.0.0.1:18100', 'kornilo status mill.local --password-file ~/.mill-password'],
+  exitNotes: ['1: the mill gave no readable status (unreachable, refused the password, ...).'],
+  load: () => import('./status.ts'),
+};
+
+export const MONITOR: Command = {
+  name: 'monitor',
+  summary: 'the background monitor without a UI: prints each clip it speaks and each link change',
+  description: [
+    'Runs the background monitor without a UI: polls the saved mill every 1.3 s, speaks the voice',
+    'alerts and follows the mill to a new address. Prints one line per clip it starts and per change',
+    'of the link to the mill. Ctrl+C stops it.',
+  ],
+  operands: [],
+  options: {
+    ...DATA_DIR_OPTION,
+    mill: {
+      value: 'HOST[:PORT]',
+      help: [
+        'first save this mill, as choosing it in the app does (PORT: its HTTP',
+        'port, default 80); otherwise the mill saved in the data dir is used',
+      ],
+    },
+    name: {
+      value: 'NAME',
+      help: [
+        "the mill's DNS-SD name, by which the monitor follows it to a new address",
+        '(default: HOST[:PORT] as given)',
+      ],
+    },
+    ...PASSWORD_FILE_OPTION,
+    ...MDNS_OPTIONS,
+  },
+  examples: ['kornilo monitor --data-dir /tmp/kitchen --mill 127.0.0.1:18100 --name "Kitchen Mill"'],
+  exitNotes: [
+    '0: stopped by a signal; 1: the monitor stopped itself or could not start; 2 also: no mill saved.',
+  ],
+  load: () => import('./monitor.ts'),
+};
+
+export const SERVICE: Command = {
+  name: 'service',
+  summary: 'a systemd user unit that starts the host at login',
+  description: [
+    'Writes (or removes) ~/.config/systemd/user/kornilo.service, which runs "kornilo start" with the',
+    'same data dir at login. The options (install only) go into that command. Enable it with:',
+    '  systemctl --user daemon-reload && systemctl --user enable --now kornilo',
+  ],
+  operands: [{ name: 'install|uninstall', help: ['write the unit, or remove it'] }],
+  options: {
+    ...DATA_DIR_OPTION,
+    ...MDNS_OPTIONS,
+    port: { value: 'N', help: [`port of the web UI (default ${DEFAULT_PORT})`] },
+  },
+  examples: ['kornilo service install --lan', 'kornilo service uninstall'],
+  load: () => import('./service.ts'),
+};
+
+/** In the order of `kornilo --help` and the README. */
+export const COMMANDS: readonly Command[] = [START, SIM, DISCOVER, STATUS, MONITOR, SERVICE];

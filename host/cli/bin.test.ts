@@ -1,0 +1,101 @@
+// bin/kornilo.js as a script runs it: exit codes and output of the verbs that host/cli/start,
+// sim and monitor tests do not already run as a child process. DNS-SD and the simulated mill stay
+// on loopback; the discover case runs inside the private network namespace only.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SimulatedMill } from '../../sim/index.ts';
+
+const BIN = fileURLToPath(new URL('../../bin/kornilo.js', import.meta.url));
+const inNamespace = process.env.KORNILO_NETNS === '1';
+
+function kornilo(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, [BIN, ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, out, err })));
+}
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function mill(options: ConstructorParameters<typeof SimulatedMill>[0]): Promise<SimulatedMill> {
+  const m = new SimulatedMill(options);
+  await m.start();
+  cleanups.push(() => m.stop());
+  return m;
+}
+
+describe('bin/kornilo.js', () => {
+  it('prints the version, and exits 2 alone or with an unknown option', async () => {
+    const pkg = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+      version: string;
+    };
+    expect(await kornilo(['--version'])).toEqual({ code: 0, out: `${pkg.version}\n`, err: '' });
+    const alone = await kornilo([]);
+    expect(alone.code).toBe(2);
+    expect(alone.err).toMatch(/^Usage: kornilo VERB/);
+    const unknown = await kornilo(['discover', '--all']);
+    expect(unknown).toEqual({
+      code: 2,
+      out: '',
+      err: 'kornilo discover: unknown option "--all" (kornilo discover --help lists the options)\n',
+    });
+  });
+
+  it('status: 0 and the status from a mill, 1 from a mill that is not there', async () => {
+    const m = await mill({ name: 'Bin Status', mdns: false, behaviour: false, status: { power: true } });
+    const ok = await kornilo(['status', `127.0.0.1:${m.address.httpPort}`]);
+    expect(ok.code).toBe(0);
+    expect(ok.out).toMatch(/^status 200\n\{"version":1,"power":true,/);
+    await m.stop();
+    const gone = await kornilo(['status', `127.0.0.1:${m.address.httpPort}`]);
+    expect(gone.code).toBe(1);
+    expect(gone.out).toBe('status 408\n');
+    expect(gone.err).toMatch(/^error: no usable answer/);
+  });
+
+  it('service: install writes the unit with the options, uninstall removes it', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-bin-home-'));
+    cleanups.push(() => fs.rmSync(home, { recursive: true, force: true }));
+    const env = {
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, 'conf'),
+      XDG_DATA_HOME: path.join(home, 'data'),
+    };
+    const unit = path.join(home, 'conf', 'systemd', 'user', 'kornilo.service');
+    const installed = await kornilo(['service', 'install', '--port', '9100', '--log-level', 'warn'], env);
+    expect(installed.code).toBe(0);
+    expect(installed.out).toContain(`Wrote ${unit}`);
+    expect(fs.readFileSync(unit, 'utf8')).toMatch(
+      /"start" "--data-dir" ".*data\/kornilo" "--port" "9100" "--log-level" "warn"\n/,
+    );
+    expect((await kornilo(['service', 'uninstall'], env)).code).toBe(0);
+    expect(fs.existsSync(unit)).toBe(false);
+  });
+
+  it.runIf(inNamespace)('discover --json: one record per line for the mill on loopback', async () => {
+    const name = `Bin Discover ${process.pid}`;
+    await mill({ name, behaviour: false });
+    const r = await kornilo(['discover', '--timeout', '1.5', '--json']);
+    expect(r.code).toBe(0);
+    const records = r.out
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(records.filter((rec) => rec.name === name)).toHaveLength(1);
+  });
+});

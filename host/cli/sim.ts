@@ -12,9 +12,8 @@ import type { SimulatedMillOptions, Simulators } from '../../sim/index.ts';
 import { PORT_OFFSET } from '../../sim/mill.ts';
 import { parseFriendlySet } from '../../sim/status.ts';
 import type { MillStatus } from '../../sim/status.ts';
-import { UsageError, parseCommandLine } from './args.ts';
+import { UsageError } from './args.ts';
 import type { ParsedArgs } from './args.ts';
-import { SIM } from './commands.ts';
 
 export interface SimArgs {
   name: string;
@@ -92,11 +91,6 @@ export function simOptions(args: ParsedArgs): SimArgs {
   if (out.port !== undefined && out.port + out.count - 1 > 65535)
     throw new UsageError('--port leaves no room for --count');
   return out;
-}
-
-/** The options of a `kornilo sim` argument line. */
-export function parseSimArgs(argv: readonly string[]): SimArgs {
-  return simOptions(parseCommandLine(SIM, argv));
 }
 
 function firstLanAddress(): string | null {

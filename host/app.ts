@@ -22,6 +22,8 @@ import { TaskHost } from './task_host/task_host.ts';
 import type { EntryPointTable } from './task_host/task_host.ts';
 import { createNodeUiPlatform, DEFAULT_ASSETS_ROOT, DEFAULT_WEB_ROOT } from './ui_platform.ts';
 import type { NodeUiPlatform, NodeUiPlatformOptions } from './ui_platform.ts';
+import { startRemoteAccess } from './remote/remote_host.ts';
+import type { RemoteTls } from './remote/remote_host.ts';
 import { startWebServer } from './web_server.ts';
 
 export const DEFAULT_PORT = 8620;
@@ -58,6 +60,8 @@ export interface HostAppOptions {
   notifySend?: string | null;
   /** systemd-inhibit for the wake lock; default found on PATH, null for none. */
   systemdInhibit?: string | null;
+  /** Also serve paired phones on these home-network addresses (`--remote`). */
+  remote?: { addresses: readonly string[]; port: number | null; tls: RemoteTls | null } | null;
 }
 
 export interface HostApp {
@@ -71,6 +75,8 @@ export interface HostApp {
   link: UiLink;
   ui: NodeUiPlatform;
   sim: SimulatedMill | null;
+  /** The addresses paired phones open ("http://10.0.0.2:8620"); empty without `--remote`. */
+  remoteOrigins: string[];
   close(): Promise<void>;
 }
 
@@ -158,11 +164,12 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     const facilities: BridgeFacilities = { ...ui, taskHost, toasts: taskHost };
     const link = new UiLink(taskHost);
     const token = newBridgeToken();
+    const methods = buildMethodTable(facilities, link);
     const bridge = new BridgeServer({
       server: web.server,
       port: web.port,
       token,
-      methods: buildMethodTable(facilities, link),
+      methods,
       pingIntervalMs: options.heartbeat?.pingIntervalMs,
       deadAfterMs: options.heartbeat?.deadAfterMs,
       onError: (method, e) =>
@@ -175,6 +182,23 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
         bridge.broadcast('toast', { message, long: toastOptions.long, gravity: toastOptions.gravity }),
       ),
     );
+    const remoteOrigins: string[] = [];
+    if (options.remote) {
+      const remote = await startRemoteAccess({
+        addresses: options.remote.addresses,
+        port: options.remote.port ?? web.port,
+        tls: options.remote.tls,
+        dataDir,
+        webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
+        assetsRoot: options.assetsRoot ?? DEFAULT_ASSETS_ROOT,
+        methods,
+        heartbeat: options.heartbeat,
+        onError: (method, e) =>
+          log(`kornilo bridge (remote): ${method} failed: ${e instanceof Error ? e.name : 'error'}`),
+      });
+      onClose(0, () => remote.close());
+      remoteOrigins.push(...remote.origins);
+    }
     let sim: SimulatedMill | null = null;
     if (options.sim === true) {
       // The demo mill stays on this machine whatever --lan says: it is not a real mill.
@@ -194,6 +218,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       link,
       ui,
       sim,
+      remoteOrigins,
       close: () => (closing ??= unwind()),
     };
   } catch (e) {

@@ -90,7 +90,10 @@ function realFileInside(root: string, file: string): string | null {
  * CSS-in-JS writes them), and never be framed. A script that slipped in could read the bridge
  * token, so none but our own runs.
  */
-export function contentSecurityPolicy(port: number): string {
+export function contentSecurityPolicy(
+  port: number,
+  socketOrigins: readonly string[] = [`ws://127.0.0.1:${port}`, `ws://localhost:${port}`],
+): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -98,7 +101,7 @@ export function contentSecurityPolicy(port: number): string {
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
-    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    `connect-src 'self' ${socketOrigins.join(' ')}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -106,16 +109,26 @@ export function contentSecurityPolicy(port: number): string {
   ].join('; ');
 }
 
-function plain(res: http.ServerResponse, status: number, text: string): void {
+export function plain(res: http.ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
   res.end(`${text}\n`);
 }
 
-export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
-  let allowedHosts = new Set<string>();
-  let csp = '';
-  const server = http.createServer((req, res) => {
-    if (!allowedHosts.has(req.headers.host ?? '')) return plain(res, 403, 'Forbidden');
+export interface StaticSiteOptions {
+  webRoot: string;
+  assetsRoot: string;
+  /** Host headers this site answers to ("127.0.0.1:8620"); any other gets 403. */
+  allowedHosts: () => ReadonlySet<string>;
+  /** The Content-Security-Policy header of every file. */
+  csp: () => string;
+}
+
+/** The request handler that serves the built UI and the assets, read-only. */
+export function staticSite(
+  options: StaticSiteOptions,
+): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+  return (req, res) => {
+    if (!options.allowedHosts().has(req.headers.host ?? '')) return plain(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return plain(res, 405, 'Method Not Allowed');
@@ -145,7 +158,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       'Content-Length': String(size),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
-      'Content-Security-Policy': csp,
+      'Content-Security-Policy': options.csp(),
       'X-Frame-Options': 'DENY',
       'Cache-Control': path.basename(file) === 'index.html' ? 'no-store' : 'no-cache',
     });
@@ -153,7 +166,20 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     fs.createReadStream(file)
       .on('error', () => res.destroy())
       .pipe(res);
-  });
+  };
+}
+
+export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
+  let allowedHosts = new Set<string>();
+  let csp = '';
+  const server = http.createServer(
+    staticSite({
+      webRoot: options.webRoot,
+      assetsRoot: options.assetsRoot,
+      allowedHosts: () => allowedHosts,
+      csp: () => csp,
+    }),
+  );
   await new Promise<void>((resolve, reject) => {
     const onError = (e: NodeJS.ErrnoException): void => {
       server.off('listening', onListening);

@@ -39,6 +39,8 @@ export class BridgeSession {
   constructor(
     readonly id: number,
     private readonly ws: WebSocket,
+    /** The paired device of a remote page; null for the local page. */
+    readonly device: number | null = null,
   ) {
     this.lastSeen = Date.now();
   }
@@ -85,7 +87,19 @@ export interface BridgeOptions {
   server: Server;
   /** The port the server listens on: the only one allowed in Host and Origin. */
   port: number;
+  /** This run's token, which the local page presents. */
   token: string;
+  /**
+   * For a remote listener instead of the run token: the paired device a presented token belongs
+   * to, or null. The run token then opens nothing here.
+   */
+  authenticate?: (token: string) => number | null;
+  /** The Host headers allowed; default 127.0.0.1:PORT and localhost:PORT. */
+  hosts?: readonly string[];
+  /** The page origins allowed; default http:// and each allowed host. */
+  origins?: readonly string[];
+  /** Whether a connection from this source address may be served at all. */
+  acceptSource?: (address: string) => boolean;
   methods: MethodTable;
   pingIntervalMs?: number;
   deadAfterMs?: number;
@@ -144,8 +158,8 @@ export class BridgeServer {
 
   constructor(private readonly options: BridgeOptions) {
     this.tokenDigest = digest(options.token);
-    this.allowedHosts = new Set([`127.0.0.1:${options.port}`, `localhost:${options.port}`]);
-    this.allowedOrigins = new Set([...this.allowedHosts].map((h) => `http://${h}`));
+    this.allowedHosts = new Set(options.hosts ?? [`127.0.0.1:${options.port}`, `localhost:${options.port}`]);
+    this.allowedOrigins = new Set(options.origins ?? [...this.allowedHosts].map((h) => `http://${h}`));
     this.deadAfterMs = options.deadAfterMs ?? 6000;
     this.wss = new WebSocketServer({
       noServer: true,
@@ -169,6 +183,12 @@ export class BridgeServer {
     for (const s of this.sessions.values()) s.push(event, data);
   }
 
+  /** Ends the connections of every page of one paired device. */
+  async dropDevice(device: number): Promise<void> {
+    const ends = [...this.sessions].filter(([, s]) => s.device === device).map(([ws]) => this.end(ws, true));
+    await Promise.all(ends);
+  }
+
   /** Ends one page's connection (it may reconnect). */
   async drop(session: BridgeSession): Promise<void> {
     for (const [ws, s] of this.sessions) if (s === session) await this.end(ws, true);
@@ -186,21 +206,29 @@ export class BridgeServer {
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
+    if (this.options.acceptSource && !this.options.acceptSource(req.socket.remoteAddress ?? '')) {
+      return refuse(socket, 403, 'Forbidden');
+    }
     if (this.closing || path !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
     if (!this.allowedHosts.has(req.headers.host ?? '')) return refuse(socket, 403, 'Forbidden');
     if (!this.allowedOrigins.has(req.headers.origin ?? '')) return refuse(socket, 403, 'Forbidden');
     const offered = offeredProtocols(req);
     const tokenEntry = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
     const token = tokenEntry === undefined ? '' : tokenEntry.slice(TOKEN_PROTOCOL_PREFIX.length);
-    // Compare even when absent, so timing tells nothing about which check failed.
-    if (!sameToken(token, this.tokenDigest) || tokenEntry === undefined)
+    let device: number | null = null;
+    if (this.options.authenticate !== undefined) {
+      device = tokenEntry === undefined ? null : this.options.authenticate(token);
+      if (device === null) return refuse(socket, 401, 'Unauthorized');
+    } else if (!sameToken(token, this.tokenDigest) || tokenEntry === undefined) {
+      // Compared even when absent, so timing tells nothing about which check failed.
       return refuse(socket, 401, 'Unauthorized');
+    }
     if (!offered.includes(BRIDGE_PROTOCOL)) return refuse(socket, 403, 'Forbidden');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, device));
   }
 
-  private accept(ws: WebSocket): void {
-    const session = new BridgeSession(this.nextSessionId++, ws);
+  private accept(ws: WebSocket, device: number | null): void {
+    const session = new BridgeSession(this.nextSessionId++, ws, device);
     this.sessions.set(ws, session);
     ws.on('pong', () => (session.lastSeen = Date.now()));
     ws.on('message', (data, isBinary) => {

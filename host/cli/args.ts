@@ -16,7 +16,15 @@ export interface OptionDecl {
   multiple?: boolean;
   /** Options of one group exclude each other; the synopsis shows them as [--a | --b X]. */
   group?: string;
+  /**
+   * The value may be left out ("--remote" or "--remote 10.0.0.2"): given bare, the option reads as
+   * the empty text. A following word that starts with "-" is then the next option, not the value.
+   */
+  optionalValue?: boolean;
 }
+
+/** Stands for the value of an optional-value option given bare, until the checks have run. */
+const BARE = '\u0000bare';
 
 export interface OperandDecl {
   /** As shown in the usage line, e.g. "HOST[:PORT]". */
@@ -160,9 +168,15 @@ export function readCommandLine(command: CommandDecl, argv: readonly string[]): 
   for (const [name, d] of Object.entries(options))
     config[name] = { type: d.value === undefined ? 'boolean' : 'string', multiple: d.multiple === true };
   config.help = { type: 'boolean', short: 'h' };
+  // An optional-value option given bare gets a stand-in value, so parseArgs takes no next word.
+  const words = argv.map((w, i) => {
+    const d = w.startsWith('--') ? options[w.slice(2)] : undefined;
+    const next = argv[i + 1];
+    return d?.optionalValue === true && (next === undefined || next.startsWith('-')) ? `${w}=${BARE}` : w;
+  });
   // Not strict: the checks below give the user one line of our own instead of parseArgs' errors.
   const { values, tokens } = parseArgs({
-    args: [...argv],
+    args: words,
     options: config,
     strict: false,
     allowPositionals: true,
@@ -183,7 +197,9 @@ export function readCommandLine(command: CommandDecl, argv: readonly string[]): 
     const d = options[t.name];
     if (d === undefined) throw new UsageError(`unknown option ${quoted(t.rawName)}`);
     const shown = `--${t.name}`;
-    if (d.value === undefined) {
+    if (d.optionalValue === true && t.value === BARE) {
+      values[t.name] = '';
+    } else if (d.value === undefined) {
       if (t.inlineValue === true) throw new UsageError(`${shown} takes no value`);
     } else if (
       t.value === undefined ||
@@ -218,7 +234,8 @@ export function readCommandLine(command: CommandDecl, argv: readonly string[]): 
 const COLUMN = 25;
 
 function optionWords(name: string, d: OptionDecl): string {
-  return d.value === undefined ? `--${name}` : `--${name} ${d.value}`;
+  if (d.value === undefined) return `--${name}`;
+  return d.optionalValue === true ? `--${name} [${d.value}]` : `--${name} ${d.value}`;
 }
 
 /** The options in brackets, a group as [--a | --b X], repeatable ones with "...". */

@@ -44,10 +44,22 @@ export const START: Command = {
         `this machine (default env ${UPDATE_FEED_ENV}; none: no update check)`,
       ],
     },
+    remote: {
+      value: 'ADDRESS',
+      optionalValue: true,
+      help: [
+        'also serve paired phones and tablets on ADDRESS, or without one on each',
+        'private address of this machine (pair one with: kornilo pair)',
+      ],
+    },
+    'remote-port': { value: 'N', help: ['port of the remote listener (default: the same as --port)'] },
+    'tls-cert': { value: 'FILE', help: ['serve the remote listener over HTTPS with this certificate (PEM)'] },
+    'tls-key': { value: 'FILE', help: ["the certificate's private key (PEM), with --tls-cert"] },
   },
   examples: [
     'kornilo start --sim          # with a simulated mill, nothing on the network',
     'kornilo start --lan          # with real mills on your home network',
+    'kornilo start --lan --remote # and for phones on the home network (then: kornilo pair)',
   ],
   load: () => import('./start.ts'),
 };
@@ -190,5 +202,37 @@ export const SERVICE: Command = {
   load: () => import('./service.ts'),
 };
 
+export const PAIR: Command = {
+  name: 'pair',
+  summary: 'pair a phone or tablet on the home network with the running host',
+  description: [
+    'Prints a QR code and a short address with a one-time code that pairs one phone or tablet with',
+    'the host running on this data dir (kornilo start --remote). The code serves one device and',
+    'expires after 5 minutes; the phone then stays paired until revoked (kornilo devices).',
+  ],
+  operands: [],
+  options: { ...DATA_DIR_OPTION, ...JSON_OPTION },
+  examples: ['kornilo pair', 'kornilo pair --json'],
+  exitNotes: ['1: no host serves phones on this data dir (start it with --remote).'],
+  load: () => import('./pair.ts'),
+};
+
+export const DEVICES: Command = {
+  name: 'devices',
+  summary: 'the paired phones and tablets; revoke one',
+  description: [
+    'Lists the phones and tablets paired with the host (id, name, when paired, when last seen), or',
+    'with "revoke ID" ends one pairing at once: its open pages close and its token opens nothing.',
+  ],
+  operands: [
+    { name: 'revoke', optional: true, help: ['end a pairing'] },
+    { name: 'ID', optional: true, help: ['the device, as listed'] },
+  ],
+  options: { ...DATA_DIR_OPTION, ...JSON_OPTION },
+  examples: ['kornilo devices', 'kornilo devices revoke 2'],
+  exitNotes: ['1: no paired device has that ID.'],
+  load: () => import('./devices.ts'),
+};
+
 /** In the order of `kornilo --help` and the README. */
-export const COMMANDS: readonly Command[] = [START, SIM, DISCOVER, STATUS, MONITOR, SERVICE];
+export const COMMANDS: readonly Command[] = [START, SIM, DISCOVER, STATUS, MONITOR, SERVICE, PAIR, DEVICES];

@@ -1,5 +1,8 @@
 // kornilo start: the app on this desktop (see host/app.ts).
+import fs from 'node:fs';
+import { isIP } from 'node:net';
 import type { Verb } from '../cli.ts';
+import { homeNetworkAddresses } from '../remote/addresses.ts';
 import { DEFAULT_PORT, DEMO_MILL_NAME, startHostApp } from '../app.ts';
 import { UPDATE_FEED_ENV } from '../adapters/app_update.ts';
 import { killAllChildren, spawnTracked } from '../child_processes.ts';
@@ -30,18 +33,35 @@ export interface StartOptions {
   sim: boolean;
   open: boolean;
   updateFeed: string | null;
+  /** null: no remote pages; [] every home-network address; else the one given. */
+  remote: string[] | null;
+  remotePort: number | null;
+  tlsCert: string | null;
+  tlsKey: string | null;
+}
+
+function readPort(text: string, name: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
+    throw new UsageError(`${name} needs a port number from 1 to 65535`);
+  }
+  return Number(text);
 }
 
 /** Reads the options; throws UsageError with a message for the user on a bad one. */
 export function startOptions(args: ParsedArgs, env: NodeJS.ProcessEnv = process.env): StartOptions {
   const scope = mdnsScopeOf(args);
   const portText = args.string('port');
-  let port = DEFAULT_PORT;
-  if (portText !== null) {
-    if (!/^\d{1,5}$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
-      throw new UsageError('--port needs a port number from 1 to 65535');
-    }
-    port = Number(portText);
+  const port = portText === null ? DEFAULT_PORT : readPort(portText, '--port');
+  const remoteText = args.string('remote');
+  if (remoteText !== null && remoteText !== '' && isIP(remoteText) === 0) {
+    throw new UsageError('--remote takes an IP address of this machine');
+  }
+  const remotePortText = args.string('remote-port');
+  const tlsCert = args.string('tls-cert');
+  const tlsKey = args.string('tls-key');
+  if ((tlsCert === null) !== (tlsKey === null)) throw new UsageError('--tls-cert and --tls-key go together');
+  if (remoteText === null && (remotePortText !== null || tlsCert !== null)) {
+    throw new UsageError('--remote-port, --tls-cert and --tls-key need --remote');
   }
   const updateFeed = args.string('update-feed') ?? env[UPDATE_FEED_ENV] ?? null;
   if (updateFeed !== null && /^[a-z]+:\/\//i.test(updateFeed) && !isLoopbackHttpUrl(updateFeed)) {
@@ -56,6 +76,10 @@ export function startOptions(args: ParsedArgs, env: NodeJS.ProcessEnv = process.
     sim: args.flag('sim'),
     open: args.flag('open'),
     updateFeed: updateFeed === '' ? null : updateFeed,
+    remote: remoteText === null ? null : remoteText === '' ? [] : [remoteText],
+    remotePort: remotePortText === null ? null : readPort(remotePortText, '--remote-port'),
+    tlsCert,
+    tlsKey,
   };
 }
 
@@ -69,12 +93,29 @@ export const verb: Verb<StartOptions> = {
   run: async (o) => {
     let app;
     try {
+      const remoteAddresses =
+        o.remote === null
+          ? []
+          : o.remote.length > 0
+            ? o.remote
+            : homeNetworkAddresses().map((a) => a.address);
       app = await startHostApp({
         port: o.port,
         dataDir: resolveDataDir(o.dataDir),
         scope: o.scope,
         sim: o.sim,
         updateFeed: o.updateFeed,
+        remote:
+          o.remote === null
+            ? null
+            : {
+                addresses: remoteAddresses,
+                port: o.remotePort,
+                tls:
+                  o.tlsCert === null || o.tlsKey === null
+                    ? null
+                    : { cert: fs.readFileSync(o.tlsCert), key: fs.readFileSync(o.tlsKey) },
+              },
       });
     } catch (e) {
       console.error(`kornilo start: ${e instanceof Error ? e.message : String(e)}`);
@@ -84,6 +125,11 @@ export const verb: Verb<StartOptions> = {
       console.error(`kornilo: simulated mill "${DEMO_MILL_NAME}" at ${app.sim.address.url}`);
     if (o.scope.loopbackOnly)
       console.error('kornilo: DNS-SD on loopback only (real mills: kornilo start --lan)');
+    for (const origin of app.remoteOrigins) {
+      console.error(`kornilo: paired phones and tablets open ${origin} (pair one: kornilo pair)`);
+      if (origin.startsWith('http:'))
+        console.error('kornilo: the remote listener is plain HTTP: others on the home network can read it');
+    }
     // The only place the token is shown: the user's own terminal.
     console.log(`Open ${app.pageUrl}`);
     if (o.open) {

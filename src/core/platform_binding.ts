@@ -8,3 +8,8 @@ export const uiPlatformToken = createToken<UiPlatform>('UiPlatform');
 export function bindPlatform(platform: UiPlatform): void {
   locator.registerSingleton(uiPlatformToken, platform);
 }
+
+/** Whether the bound UI is a paired phone's page (see UiPlatform.remotePage). */
+export function isRemoteUi(): boolean {
+  return locator.isRegistered(uiPlatformToken) && locator.get(uiPlatformToken).remotePage === true;
+}

@@ -38,4 +38,9 @@ export interface UiPlatform {
   appUpdate: AppUpdate;
   lifecycle: AppLifecycle;
   assets: AssetLoader;
+  /**
+   * This UI is a paired phone's page, not the host computer's own: the microphone that hears
+   * voice commands and the Wi-Fi radio that scans are the host's.
+   */
+  remotePage?: boolean;
 }

@@ -16,6 +16,7 @@ import { useId } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import { AppSizeConfig } from '../../../utils/size_config.ts';
 import { Brand } from '../../brands/brand.ts';
+import { isRemoteUi } from '../../core/platform_binding.ts';
 import { GaugeSegment, TheGuage } from '../../widgets/guage.tsx';
 import { BADGE_COLORS, dashboardRows, roundVolume, type DashboardRow } from './dashboard_rows.ts';
 import type { HomeScreenModel } from './home_model.ts';
@@ -91,38 +92,54 @@ function DashboardRowView({ row, model, t, s }: { row: DashboardRow } & Dashboar
           />
         </Box>
       );
-    case 'powerAndVoice':
+    case 'powerAndVoice': {
+      const remote = isRemoteUi();
       return (
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Box sx={{ width: 48, flex: 'none' }} />
-          <ButtonBase
-            disableRipple
-            aria-label={state.power ? s.powerOff : s.powerOn}
-            aria-pressed={state.power}
-            onClick={() => model.setPowerAndPlay(!state.power)}
-            sx={{ borderRadius: '50%', '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' } }}
-          >
-            <img
-              src={state.power ? imageAssets.powerOff : imageAssets.powerOn}
-              width={96}
-              height={96}
-              alt=""
-              data-testid="power-image"
-            />
-          </ButtonBase>
-          <IconButton
-            aria-label={model.listening ? s.stopVoice : s.startVoice}
-            aria-pressed={model.listening}
-            onClick={() => {
-              if (model.listening) model.stopListening();
-              else void model.startListening();
-            }}
-            sx={{ border: 1, borderColor: 'divider', width: 48, height: 48, flex: 'none' }}
-          >
-            {model.listening ? <MicIcon sx={{ fontSize: 36 }} /> : <MicOffIcon sx={{ fontSize: 36 }} />}
-          </IconButton>
+        <Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+            <Box sx={{ width: 48, flex: 'none' }} />
+            <ButtonBase
+              disableRipple
+              aria-label={state.power ? s.powerOff : s.powerOn}
+              aria-pressed={state.power}
+              onClick={() => model.setPowerAndPlay(!state.power)}
+              sx={{ borderRadius: '50%', '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' } }}
+            >
+              <img
+                src={state.power ? imageAssets.powerOff : imageAssets.powerOn}
+                width={96}
+                height={96}
+                alt=""
+                data-testid="power-image"
+              />
+            </ButtonBase>
+            <IconButton
+              aria-label={model.listening ? s.stopVoice : s.startVoice}
+              aria-description={remote ? s.hostMicrophone : undefined}
+              title={remote ? s.hostMicrophone : undefined}
+              aria-pressed={model.listening}
+              onClick={() => {
+                if (model.listening) model.stopListening();
+                else void model.startListening();
+              }}
+              sx={{ border: 1, borderColor: 'divider', width: 48, height: 48, flex: 'none' }}
+            >
+              {model.listening ? <MicIcon sx={{ fontSize: 36 }} /> : <MicOffIcon sx={{ fontSize: 36 }} />}
+            </IconButton>
+          </Box>
+          {remote && (
+            <Typography
+              variant="caption"
+              component="p"
+              sx={{ textAlign: 'right', mt: 0.5 }}
+              data-host-hardware="microphone"
+            >
+              {s.hostMicrophone}
+            </Typography>
+          )}
         </Box>
       );
+    }
     case 'statusHeading':
       return <Heading>{t.status}</Heading>;
     case 'badge':

@@ -22,6 +22,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useReducer, useRef, useState, type ReactElement } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
+import { isRemoteUi } from '../../core/platform_binding.ts';
 import { useRestoredScroll } from '../../core/restoration.tsx';
 import type { AccessPoint } from '../../platform/wifi.ts';
 import { ProgressButton } from '../../widgets/app_widgets.tsx';
@@ -186,6 +187,7 @@ export function ProvisioningForm({ model, t, s }: FormProps) {
       <WifiListDialog
         accessPoints={wifiDialog}
         t={t}
+        s={s}
         onClose={() => setWifiDialog(null)}
         onChoose={(ssid) => {
           setWifiDialog(null);
@@ -205,18 +207,19 @@ interface WifiListDialogProps {
   /** What `accessPoints` held when the dialog opened; none: closed. */
   accessPoints: readonly AccessPoint[] | null;
   t: AppLocalizations;
+  s: ScreenTexts;
   onClose: () => void;
   onChoose: (ssid: string) => void;
   onAddManually: () => void;
 }
 
-function WifiListDialog({ accessPoints, t, onClose, onChoose, onAddManually }: WifiListDialogProps) {
+function WifiListDialog({ accessPoints, t, s, onClose, onChoose, onAddManually }: WifiListDialogProps) {
   const open = accessPoints !== null;
   useModalEntry(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} fullWidth aria-labelledby="wifi-list-title">
       {open && (
-        <WifiList accessPoints={accessPoints} t={t} onChoose={onChoose} onAddManually={onAddManually} />
+        <WifiList accessPoints={accessPoints} t={t} s={s} onChoose={onChoose} onAddManually={onAddManually} />
       )}
     </Dialog>
   );
@@ -232,6 +235,11 @@ function WifiList(
         <Typography variant="h6" component="h2" id="wifi-list-title" sx={{ px: 2, py: 1.5 }}>
           {props.t.selectWifi}
         </Typography>
+        {isRemoteUi() && (
+          <Typography variant="body2" sx={{ px: 2, pb: 1 }} data-host-hardware="wifi">
+            {props.s.hostWifi}
+          </Typography>
+        )}
         {props.accessPoints.map((ap, i) => (
           <ListItemButton key={`${i}:${ap.ssid}`} onClick={() => props.onChoose(ap.ssid)}>
             <ListItemIcon>{signalIcons[signalIconFor(ap.level)]}</ListItemIcon>

@@ -21,6 +21,10 @@ export interface ScreenTexts {
   updateNow: string;
   later: string;
   appClosed: string;
+  /** On a paired phone's page: voice commands are heard by the host computer, not the phone. */
+  hostMicrophone: string;
+  /** On a paired phone's page: the Wi-Fi list is the host computer's scan. */
+  hostWifi: string;
 }
 
 const en: ScreenTexts = {
@@ -41,6 +45,8 @@ const en: ScreenTexts = {
   updateNow: 'Update now',
   later: 'Later',
   appClosed: 'Kornilo has closed. You can close this tab.',
+  hostMicrophone: 'Voice commands use the microphone of the computer that runs Kornilo.',
+  hostWifi: 'These are the networks the computer that runs Kornilo can see.',
 };
 
 const hi: ScreenTexts = {
@@ -61,6 +67,8 @@ const hi: ScreenTexts = {
   updateNow: 'अभी अपडेट करें',
   later: 'बाद में',
   appClosed: 'कॉर्निलो बंद हो गया है। आप यह टैब बंद कर सकते हैं।',
+  hostMicrophone: 'आवाज़ से आदेश कॉर्निलो चलाने वाले कंप्यूटर के माइक्रोफ़ोन से सुने जाते हैं।',
+  hostWifi: 'ये वे नेटवर्क हैं जो कॉर्निलो चलाने वाले कंप्यूटर को दिखते हैं।',
 };
 
 const mr: ScreenTexts = {
@@ -81,6 +89,8 @@ const mr: ScreenTexts = {
   updateNow: 'आता अपडेट करा',
   later: 'नंतर',
   appClosed: 'कॉर्निलो बंद झाले आहे. आपण हा टॅब बंद करू शकता.',
+  hostMicrophone: 'आवाजाने दिलेले आदेश कॉर्निलो चालवणाऱ्या संगणकाच्या मायक्रोफोनने ऐकले जातात.',
+  hostWifi: 'कॉर्निलो चालवणाऱ्या संगणकाला दिसणारी ही नेटवर्क आहेत.',
 };
 
 const kn: ScreenTexts = {
@@ -101,6 +111,8 @@ const kn: ScreenTexts = {
   updateNow: 'ಈಗ ಅಪ್‌ಡೇಟ್ ಮಾಡಿ',
   later: 'ನಂತರ',
   appClosed: 'ಕೋರ್ನಿಲೋ ಮುಚ್ಚಿದೆ. ನೀವು ಈ ಟ್ಯಾಬ್ ಮುಚ್ಚಬಹುದು.',
+  hostMicrophone: 'ಧ್ವನಿ ಆದೇಶಗಳನ್ನು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನ ಮೈಕ್ರೊಫೋನ್ ಕೇಳುತ್ತದೆ.',
+  hostWifi: 'ಇವು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ಗೆ ಕಾಣುವ ನೆಟ್‌ವರ್ಕ್‌ಗಳು.',
 };
 
 const byLanguage: Readonly<Record<string, ScreenTexts>> = { en, hi, mr, kn };

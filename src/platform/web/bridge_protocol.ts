@@ -24,6 +24,8 @@ export const BRIDGE_PROTOCOL = 'kornilo-bridge';
  * WebSocket cannot set other headers, and this keeps the token out of every URL the host sees.
  */
 export const TOKEN_PROTOCOL_PREFIX = 'kornilo-token.';
+/** Where a paired phone's page keeps its device token (its own storage, across reloads). */
+export const DEVICE_TOKEN_KEY = 'kornilo.deviceToken';
 /** Largest frame the host reads; a longer one ends the connection (close code 1009). */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 

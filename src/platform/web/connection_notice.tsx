@@ -21,13 +21,17 @@ import { createRoot } from 'react-dom/client';
 import { resolveLocale } from '../../core/locale_resolution.ts';
 import { buildAppTheme } from '../../theme/app_theme.ts';
 import { BridgeRefusedError } from './bridge_client.ts';
-import { MissingTokenError } from './web_platform.ts';
+import { isRemotePage, MissingTokenError } from './web_platform.ts';
 
 export interface ConnectionTexts {
   lost: string;
   restarted: string;
   missingToken: string;
   unreachable: string;
+  /** A phone's page that was never paired. */
+  notPaired: string;
+  /** A phone's page whose pairing was revoked. */
+  unpaired: string;
 }
 
 const en: ConnectionTexts = {
@@ -35,6 +39,10 @@ const en: ConnectionTexts = {
   restarted: 'Kornilo was restarted. Open the address it printed to continue.',
   missingToken: 'Open the address that "kornilo start" printed to use Kornilo.',
   unreachable: 'Kornilo cannot reach its host. Start it with "kornilo start" and open the address it prints.',
+  notPaired:
+    'Pair this device first: run "kornilo pair" on the computer that runs Kornilo and scan its code.',
+  unpaired:
+    'This device is no longer paired. Run "kornilo pair" on the computer that runs Kornilo to pair it again.',
 };
 
 const hi: ConnectionTexts = {
@@ -42,6 +50,8 @@ const hi: ConnectionTexts = {
   restarted: 'कॉर्निलो फिर से शुरू हुआ है। जारी रखने के लिए उसने जो पता दिखाया, वह खोलें।',
   missingToken: 'कॉर्निलो इस्तेमाल करने के लिए वह पता खोलें जो "kornilo start" ने दिखाया।',
   unreachable: 'कॉर्निलो अपने होस्ट तक नहीं पहुँच पा रहा। उसे "kornilo start" से शुरू करें और उसका दिखाया पता खोलें।',
+  notPaired: 'पहले इस डिवाइस को जोड़ें: कॉर्निलो चलाने वाले कंप्यूटर पर "kornilo pair" चलाएँ और उसका कोड स्कैन करें।',
+  unpaired: 'यह डिवाइस अब जुड़ा नहीं है। इसे फिर से जोड़ने के लिए कॉर्निलो चलाने वाले कंप्यूटर पर "kornilo pair" चलाएँ।',
 };
 
 const mr: ConnectionTexts = {
@@ -50,6 +60,8 @@ const mr: ConnectionTexts = {
   missingToken: 'कॉर्निलो वापरण्यासाठी "kornilo start" ने दाखवलेला पत्ता उघडा.',
   unreachable:
     'कॉर्निलो त्याच्या होस्टपर्यंत पोहोचू शकत नाही. ते "kornilo start" ने सुरू करा आणि त्याने दाखवलेला पत्ता उघडा.',
+  notPaired: 'आधी हे उपकरण जोडा: कॉर्निलो चालवणाऱ्या संगणकावर "kornilo pair" चालवा आणि त्याचा कोड स्कॅन करा.',
+  unpaired: 'हे उपकरण आता जोडलेले नाही. ते पुन्हा जोडण्यासाठी कॉर्निलो चालवणाऱ्या संगणकावर "kornilo pair" चालवा.',
 };
 
 const kn: ConnectionTexts = {
@@ -58,6 +70,8 @@ const kn: ConnectionTexts = {
   missingToken: 'ಕೋರ್ನಿಲೋ ಬಳಸಲು "kornilo start" ತೋರಿಸಿದ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
   unreachable:
     'ಕೋರ್ನಿಲೋ ತನ್ನ ಹೋಸ್ಟ್ ಅನ್ನು ತಲುಪಲು ಆಗುತ್ತಿಲ್ಲ. ಅದನ್ನು "kornilo start" ಮೂಲಕ ಪ್ರಾರಂಭಿಸಿ, ಅದು ತೋರಿಸುವ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
+  notPaired: 'ಮೊದಲು ಈ ಸಾಧನವನ್ನು ಜೋಡಿಸಿ: ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ "kornilo pair" ಚಲಾಯಿಸಿ, ಅದರ ಕೋಡ್ ಅನ್ನು ಸ್ಕ್ಯಾನ್ ಮಾಡಿ.',
+  unpaired: 'ಈ ಸಾಧನ ಈಗ ಜೋಡಣೆಯಲ್ಲಿಲ್ಲ. ಮತ್ತೆ ಜೋಡಿಸಲು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ "kornilo pair" ಚಲಾಯಿಸಿ.',
 };
 
 const byLanguage: Readonly<Record<string, ConnectionTexts>> = { en, hi, mr, kn };
@@ -151,7 +165,7 @@ export function ConnectionNotice({ source, languageCode, children }: ConnectionN
         >
           {notice === 'restarted' ? (
             <Alert severity="error" variant="filled">
-              {texts.restarted}
+              {isRemotePage() ? texts.unpaired : texts.restarted}
             </Alert>
           ) : (
             <Alert
@@ -168,12 +182,15 @@ export function ConnectionNotice({ source, languageCode, children }: ConnectionN
   );
 }
 
-export type StartFailure = 'missingToken' | 'restarted' | 'unreachable';
+export type StartFailure = 'missingToken' | 'restarted' | 'unreachable' | 'notPaired' | 'unpaired';
 
-/** Why the page could not start, from the error of createWebPlatform or main. */
-export function startFailureOf(error: unknown): StartFailure {
-  if (error instanceof MissingTokenError) return 'missingToken';
-  if (error instanceof BridgeRefusedError) return 'restarted';
+/**
+ * Why the page could not start, from the error of createWebPlatform or main. On a phone's page
+ * (`remote`) a missing token means it was never paired, a refused one that its pairing ended.
+ */
+export function startFailureOf(error: unknown, remote = false): StartFailure {
+  if (error instanceof MissingTokenError) return remote ? 'notPaired' : 'missingToken';
+  if (error instanceof BridgeRefusedError) return remote ? 'unpaired' : 'restarted';
   return 'unreachable';
 }
 
@@ -210,7 +227,7 @@ export function showStartFailure(rootElement: HTMLElement | null, error: unknown
   createRoot(rootElement).render(
     <ThemeProvider theme={buildAppTheme(dark ? 'dark' : 'light')}>
       <CssBaseline />
-      <StartFailureNotice failure={startFailureOf(error)} languageCode={languageCode} />
+      <StartFailureNotice failure={startFailureOf(error, isRemotePage())} languageCode={languageCode} />
     </ThemeProvider>,
   );
 }

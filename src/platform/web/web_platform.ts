@@ -4,9 +4,9 @@
 // server. The page keeps it in sessionStorage, so a reload of the tab still works, and removes it
 // from the address bar at once.
 import type { UiPlatform } from '../platform.ts';
-import { BridgeClient } from './bridge_client.ts';
+import { BridgeClient, BridgeRefusedError } from './bridge_client.ts';
 import type { BridgeSocketFactory } from './bridge_client.ts';
-import { BRIDGE_PATH } from './bridge_protocol.ts';
+import { BRIDGE_PATH, DEVICE_TOKEN_KEY } from './bridge_protocol.ts';
 import { WebAppUpdate } from './web_app_update.ts';
 import { WebAssetLoader } from './web_assets.ts';
 import { WebConnectivityMonitor } from './web_connectivity.ts';
@@ -25,6 +25,11 @@ import { domToastDisplay } from './web_toast.ts';
 
 const TOKEN_KEY = 'kornilo.bridgeToken';
 
+/** A page served to a paired phone on the home network, not the host's own 127.0.0.1 page. */
+export function isRemotePage(hostname: string = window.location.hostname): boolean {
+  return !(hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]');
+}
+
 export class MissingTokenError extends Error {
   constructor() {
     super('Open the address that "kornilo start" printed (it carries the access token).');
@@ -41,6 +46,8 @@ export interface BridgePlatformOptions {
   toastDisplay: ToastDisplay;
   requestFrame?: (step: () => void) => void;
   fetchFn?: typeof fetch;
+  /** The page is a paired phone's, on the home network. */
+  remotePage?: boolean;
 }
 
 export interface BridgePlatform extends UiPlatform {
@@ -63,11 +70,22 @@ export function createBridgePlatform(o: BridgePlatformOptions): BridgePlatform {
     appUpdate: new WebAppUpdate(o.bridge),
     lifecycle: new WebAppLifecycle(o.bridge, o.visibility, o.requestFrame),
     assets: new WebAssetLoader(o.baseUrl, o.fetchFn),
+    remotePage: o.remotePage ?? false,
   };
 }
 
-/** Takes the token out of the address (keeping it for reloads) or from the tab's storage. */
+/**
+ * Takes the token out of the address (keeping it for reloads) or from the tab's storage; a
+ * phone's page uses the device token its pairing stored.
+ */
 export function takeToken(): string | null {
+  if (isRemotePage()) {
+    try {
+      return window.localStorage.getItem(DEVICE_TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  }
   const m = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(window.location.hash);
   if (m?.[1] !== undefined) {
     try {
@@ -124,12 +142,28 @@ export async function createWebPlatform(): Promise<BridgePlatform> {
     createSocket,
     probeHost: () => pageServerAnswers(window.location.origin),
   });
-  await bridge.connect();
+  // A phone whose pairing was revoked: forget the token, so the page asks to pair again.
+  const forgetDeviceToken = (): void => {
+    if (!isRemotePage()) return;
+    try {
+      window.localStorage.removeItem(DEVICE_TOKEN_KEY);
+    } catch {
+      // Storage off: the next load is refused the same way.
+    }
+  };
+  bridge.onRefused(forgetDeviceToken);
+  try {
+    await bridge.connect();
+  } catch (e) {
+    if (e instanceof BridgeRefusedError) forgetDeviceToken();
+    throw e;
+  }
   return createBridgePlatform({
     bridge,
     baseUrl: window.location.origin,
     visibility: documentVisibility(document),
     toastDisplay: domToastDisplay(document),
     requestFrame: (step) => window.requestAnimationFrame(() => step()),
+    remotePage: isRemotePage(),
   });
 }

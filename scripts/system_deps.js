@@ -10,6 +10,8 @@ const NEEDED = [
   { file: '/usr/share/pocketsphinx/model/en-us/en-us/mdef', pkg: 'pocketsphinx-en-us' },
   { bin: 'unshare', pkg: 'util-linux' },
   { bin: 'ip', pkg: 'iproute2' },
+  { bin: 'nsenter', pkg: 'util-linux' },
+  { bin: 'openssl', pkg: 'openssl' },
 ];
 
 function has(dep) {

@@ -78,7 +78,7 @@ describe.runIf(inNamespace)('a paired phone on the home network', () => {
 
   async function pairingLink(): Promise<string> {
     const { lines, io } = captured();
-    expect(await runPair(['--data-dir', dir, '--json'], io)).toBe(0);
+    expect(await runPair({ dataDir: dir, json: true }, io)).toBe(0);
     const record = JSON.parse(lines[0]!) as { code: string; addresses: string[] };
     expect(record.addresses).toEqual([`${ORIGIN}/pair#code=${record.code}`]);
     return record.addresses[0]!;
@@ -142,7 +142,7 @@ describe.runIf(inNamespace)('a paired phone on the home network', () => {
     );
 
     const { lines, io } = captured();
-    expect(runDevices(['--data-dir', dir, '--json'], io)).toBe(0);
+    expect(runDevices({ dataDir: dir, json: true, revoke: null }, io)).toBe(0);
     const devices = lines.map((l) => JSON.parse(l) as { id: number; name: string });
     expect(devices.map((d) => d.name)).toEqual(['Chrome on Android']);
 
@@ -156,7 +156,7 @@ describe.runIf(inNamespace)('a paired phone on the home network', () => {
     await page.locator('[data-badge="door"]').filter({ hasText: 'Door Open' }).waitFor({ timeout: 30_000 });
 
     // Revoked: the open page is closed at once and the phone must pair again.
-    expect(runDevices(['--data-dir', dir, 'revoke', String(devices[0]!.id)], captured().io)).toBe(0);
+    expect(runDevices({ dataDir: dir, json: false, revoke: devices[0]!.id }, captured().io)).toBe(0);
     await page.getByText('This device is no longer paired').waitFor({ timeout: 10_000 });
     await page.reload();
     await page.getByText('Pair this device first').waitFor();

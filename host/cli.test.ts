@@ -43,6 +43,19 @@ describe('an argument line a verb can run', () => {
       ['start', '--mdns-interface', '127.0.0.2'],
       { scope: { interfaceAddress: '127.0.0.2', loopbackOnly: true } },
     ],
+    ['start: --remote alone, then another option', ['start', '--remote', '--sim'], { remote: [], sim: true }],
+    ['start: --remote at the end', ['start', '--remote'], { remote: [], remotePort: null, tlsCert: null }],
+    [
+      'start: --remote with an address, port and certificate',
+      ['start', '--remote', '10.0.0.2', '--remote-port', '9443', '--tls-cert', '/c', '--tls-key', '/k'],
+      { remote: ['10.0.0.2'], remotePort: 9443, tlsCert: '/c', tlsKey: '/k' },
+    ],
+    ['start: --remote=ADDRESS', ['start', '--remote=fd00::2'], { remote: ['fd00::2'] }],
+    ['start: no --remote', ['start'], { remote: null }],
+    ['pair: nothing', ['pair'], { dataDir: null, json: false }],
+    ['pair: --json', ['pair', '--json', '--data-dir', '/d'], { dataDir: '/d', json: true }],
+    ['devices: the list', ['devices', '--json'], { json: true, revoke: null }],
+    ['devices: revoke', ['devices', 'revoke', '3'], { revoke: 3 }],
     [
       'sim: nothing',
       ['sim'],
@@ -171,6 +184,16 @@ describe('a usage error', () => {
       ['monitor', '--name', 'x'],
       /--name and --password-file go with --mill/,
     ],
+    [
+      '--remote with a name, not an address',
+      ['start', '--remote', 'kitchen-pc'],
+      /--remote takes an IP address/,
+    ],
+    ['--remote-port without --remote', ['start', '--remote-port', '9000'], /need --remote/],
+    ['a certificate without its key', ['start', '--remote', '--tls-cert', '/c'], /go together/],
+    ['devices: another action', ['devices', 'forget', '3'], /unknown action "forget"/],
+    ['devices: revoke without an ID', ['devices', 'revoke'], /revoke needs a device ID/],
+    ['devices: revoke a name', ['devices', 'revoke', 'phone'], /revoke needs a device ID/],
     ['service without action', ['service'], /^kornilo service: missing install\|uninstall/],
     ['service with an unknown action', ['service', 'restart'], /say install or uninstall/],
     ['uninstall with options', ['service', 'uninstall', '--lan'], /uninstall takes no options/],
@@ -212,7 +235,9 @@ describe('help and version', () => {
     (_name, c) => {
       const text = helpText(c);
       for (const [name, d] of Object.entries({ ...c.options, ...GLOBAL_OPTIONS }))
-        expect(text).toContain(`  --${name}${d.value === undefined ? '' : ` ${d.value}`} `);
+        expect(text).toContain(
+          `  --${name}${d.value === undefined ? '' : d.optionalValue === true ? ` [${d.value}]` : ` ${d.value}`} `,
+        );
       for (const e of c.examples) expect(e).toMatch(new RegExp(`^kornilo ${c.name}( |$)`));
       expect(text).toContain('Exit status: 0 success, 1 the operation failed, 2 a usage error');
     },

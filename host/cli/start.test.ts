@@ -138,6 +138,10 @@ describe('kornilo start', () => {
       sim: true,
       open: true,
       updateFeed: '/tmp/f.json',
+      remote: null,
+      remotePort: null,
+      tlsCert: null,
+      tlsKey: null,
     });
     expect(parseStartArgs([], { KORNILO_UPDATE_FEED: 'http://127.0.0.1:9/feed' }).updateFeed).toBe(
       'http://127.0.0.1:9/feed',

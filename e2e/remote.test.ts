@@ -12,7 +12,7 @@ import { runPair } from '../host/cli/pair.ts';
 import { LOOPBACK_SCOPE } from '../host/net_options.ts';
 import { PairedDevices } from '../host/remote/paired_devices.ts';
 import { SimulatedMill } from '../sim/index.ts';
-import { inNamespace, noScanWifi, webBuildPresent } from './support/app_harness.ts';
+import { inNamespace, noScanWifi, screenshot, webBuildPresent } from './support/app_harness.ts';
 import {
   HOST_ADDRESS,
   PHONE_PUBLIC_ADDRESS,
@@ -135,6 +135,7 @@ describe.runIf(inNamespace)('a paired phone on the home network', () => {
     await row.getByRole('button').first().tap();
     await page.locator('[data-badge="door"]').filter({ hasText: 'Door Closed' }).waitFor();
 
+    await screenshot(page, 'phone-dashboard');
     await page.getByRole('button', { name: 'Switch the mill on' }).tap();
     await expect.poll(() => mill.state.power, { timeout: 15_000 }).toBe(true);
     expect(await page.locator('[data-host-hardware="microphone"]').textContent()).toContain(
@@ -176,6 +177,7 @@ describe.runIf(inNamespace)('a paired phone on the home network', () => {
     const other = await (await phoneContext()).newPage();
     await other.goto(link);
     await other.getByText('This pairing code was already used').waitFor();
+    await screenshot(other, 'phone-pairing-refused');
 
     // A device token minted as a pairing would, for the raw checks below.
     const store = new PairedDevices(dir);

@@ -131,7 +131,7 @@ function DashboardRowView({ row, model, t, s }: { row: DashboardRow } & Dashboar
             <Typography
               variant="caption"
               component="p"
-              sx={{ textAlign: 'right', mt: 0.5 }}
+              sx={{ textAlign: 'center', mt: 0.5 }}
               data-host-hardware="microphone"
             >
               {s.hostMicrophone}

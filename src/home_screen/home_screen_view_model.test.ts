@@ -937,17 +937,59 @@ describe('provisioning', () => {
     expect(count(t.taskHost.words, 'reloadPreferences')).toBe(reloadsBefore);
   });
 
-  it('a back action during the pause leaves the notice wording alone', async () => {
-    const { mill, vm } = await inForm({ ap: true });
+  // The home screen's back key on the form: states 1 and 2 forget the mill first.
+  async function backOutOfForm(vm: HomeScreenViewModel): Promise<void> {
+    const state = vm.deviceProvisioningScreenState;
+    if (state === 1 || state === 2) await vm.deselectDevice();
+    vm.setDeviceProvisioningScreenState(0);
+  }
+
+  it.each([
+    { case: 'state 2', mill: { ap: true }, edit: false, values: { wifiSsid: 'x', wifiPassword: 'y' } },
+    { case: 'state 1', mill: { password: 'pw' }, edit: false, values: { password: 'pw' } },
+    { case: 'state 3', mill: {}, edit: true, values: { wifiSsid: 'x', wifiPassword: 'y' } },
+  ])('$case: a back action during the pause ends the save unfinished', async (c) => {
+    const { mill, vm } = await inForm(c.mill, c.edit);
+    const state = vm.deviceProvisioningScreenState;
+    const savedName = vm.savedDeviceName;
     vm.reconnectingFromAP = false;
+    const asked = mill.requests.length;
+    const saved = vm.provisionDevice(c.values);
+    // The POST (states 2, 3) or the status read (state 1) has been answered: the pause runs.
+    await until(() => mill.requests.length === asked + 1, 'the save to reach the mill');
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    await backOutOfForm(vm);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(await saved).toBe(false);
+    expect(vm.deviceProvisioningScreenState).toBe(0);
+    expect(vm.deviceListScreenOpen).toBe(true);
+    expect(vm.reconnectingFromAP).toBe(false);
+    expect(vm.savedDeviceName).toBe(state === 3 ? savedName : '');
+  });
+
+  it('the pause ending while the back action is still forgetting the mill does not finish the save', async () => {
+    const { mill, vm } = await inForm({ ap: true });
     const saved = vm.provisionDevice({ wifiSsid: 'x', wifiPassword: 'y' });
     await until(() => posts(mill, PROVISION_PATH).length === 1, 'the POST');
     await flush();
-    vm.setDeviceProvisioningScreenState(0);
-    vm.reconnectingFromAP = false;
+    // The first write of the forgetting waits until the pause is over.
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const write = t.prefs.write.bind(t.prefs);
+    t.prefs.write = async (key, value) => {
+      await gate;
+      return write(key, value);
+    };
+    const back = backOutOfForm(vm);
     await vi.advanceTimersByTimeAsync(2500);
-    expect(await saved).toBe(true);
-    expect(vm.reconnectingFromAP).toBe(false);
+    expect(await saved).toBe(false);
+    expect(vm.deviceProvisioningScreenState).toBe(2);
+    release();
+    await back;
+    expect(vm.deviceProvisioningScreenState).toBe(0);
+    expect(vm.deviceListScreenOpen).toBe(true);
+    expect(t.prefs.getString('prefDeviceName')).toBe('');
   });
 
   it('state 1 stores the typed password, tells the monitor once and reaches a mill with a password', async () => {

@@ -164,6 +164,11 @@ export class HomeScreenViewModel extends BaseModel {
   private lookupGeneration = 0;
   /** Set by `stopCheck`: steps still under way must not install inboxes or timers any more. */
   private stopped = false;
+  /**
+   * Counts the ways out of the provisioning form (state 0 set, the saved mill forgotten): a save
+   * that sees it change while it waits was abandoned by the user and must not finish.
+   */
+  private formExits = 0;
 
   constructor(
     private readonly platform: UiPlatform,
@@ -610,6 +615,7 @@ export class HomeScreenViewModel extends BaseModel {
 
   /** Forgets the saved mill and opens the list. The monitor stops polling when it reloads. */
   async deselectDevice(): Promise<void> {
+    this.formExits++;
     await this._write(PrefKeys.deviceName, '');
     await this._write(PrefKeys.deviceHost, '');
     await this._write(PrefKeys.devicePort, DEFAULT_DEVICE_PORT);
@@ -777,6 +783,7 @@ export class HomeScreenViewModel extends BaseModel {
   // ---- Provisioning ------------------------------------------------------------------------------
 
   setDeviceProvisioningScreenState(state: ProvisioningScreenState): void {
+    if (state === 0) this.formExits++;
     this.deviceProvisioningScreenState = state;
     this.wifiPasswordObscured = true;
     if (state === 2 || state === 3) {
@@ -792,6 +799,7 @@ export class HomeScreenViewModel extends BaseModel {
    */
   async provisionDevice(values: ProvisioningValues): Promise<boolean> {
     const s = this.deviceProvisioningScreenState;
+    const exits = this.formExits;
     if (s === 2 || s === 3) {
       let reply: HttpResponse;
       try {
@@ -814,6 +822,10 @@ export class HomeScreenViewModel extends BaseModel {
       if (!isSuccessStatus(await this.getData())) return false;
     }
     await delay(PROVISION_PAUSE_MS);
+    // The back key left the form meanwhile (in states 1 and 2 forgetting the mill, perhaps still
+    // under way): closing the list now would show a dashboard for no mill, and the save's button
+    // is no longer there to claim success.
+    if (this.formExits !== exits) return false;
     const now = this.deviceProvisioningScreenState;
     if (now === 2 || now === 3) this.reconnectingFromAP = true;
     this.setDeviceListScreenOpen(false);

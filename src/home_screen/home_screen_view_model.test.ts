@@ -176,6 +176,32 @@ describe('start-up', () => {
     expect(vm.serviceStartPending).toBe(true);
   });
 
+  it('stopCheck ends discovery, the connectivity subscription and the device checks', async () => {
+    const mill = await startMill();
+    const vm = model();
+    vm.startCheck();
+    await flush();
+    vm.processServiceDiscovery(recordOf(mill));
+    await until(() => mill.requests.length >= 1, 'the first check');
+    const handle = t.dnssd.running[0];
+    expect(t.connectivity.listeners.size).toBe(1);
+
+    vm.stopCheck();
+    await flush();
+    expect(t.dnssd.running).toEqual([]);
+    expect(handle?.released).toBe(true);
+    expect(t.connectivity.listeners.size).toBe(0);
+    expect(vm.deviceCheckTimer).toBeNull();
+    // Nothing brings them back: no connectivity report, no list opened by a late step, no 8 s tick.
+    t.connectivity.change();
+    vm.setDeviceListScreenOpen(true);
+    const asked = mill.requests.length;
+    await vi.advanceTimersByTimeAsync(3 * 8000);
+    await flush();
+    expect(mill.requests).toHaveLength(asked);
+    expect(t.dnssd.running).toEqual([]);
+  });
+
   it('the registry hands out a new model over the bound platform on every request', () => {
     bindPlatform(t.platform);
     registerHomeScreenViewModel(locator);

@@ -200,7 +200,11 @@ export class HomeScreenViewModel extends BaseModel {
     );
   }
 
-  /** When the home screen goes away. Discovery, command timers and the service are left running. */
+  /**
+   * When the home screen goes away (the back key leaving the app among others; the tab may stay
+   * open). Discovery, the connectivity subscription and the device checks end with it; a pending
+   * command still leaves, and the monitor service is left to the screen.
+   */
   stopCheck(): void {
     this.stopped = true;
     this.cancelWifiScanTimer();
@@ -209,6 +213,11 @@ export class HomeScreenViewModel extends BaseModel {
     this._closeInbox();
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
+    void this.connectivityUnsubscribe();
+    void this.stopLookup();
+    this._cancelDeviceCheckTimer();
+    // Checks in flight are dropped.
+    this.checkGeneration++;
   }
 
   onAppLifecycleChanged(state: AppLifecycleState): void {
@@ -360,6 +369,7 @@ export class HomeScreenViewModel extends BaseModel {
     const previous = this.connectivitySubscription;
     this.connectivitySubscription = null;
     if (previous !== null) void settle(previous);
+    if (this.stopped) return;
     this.connectivity ??= this.platform.connectivity;
     try {
       this.connectivitySubscription = this.connectivity.onChange(() => void this.lookup());
@@ -419,7 +429,7 @@ export class HomeScreenViewModel extends BaseModel {
   async lookup(): Promise<void> {
     const generation = ++this.lookupGeneration;
     await this._stopDiscovery();
-    if (generation !== this.lookupGeneration) return;
+    if (generation !== this.lookupGeneration || this.stopped) return;
     let handle: DiscoveryHandle | null = null;
     try {
       handle = await this.platform.dnssd.startDiscovery(SERVICE_TYPE);
@@ -499,7 +509,7 @@ export class HomeScreenViewModel extends BaseModel {
   setDeviceListScreenOpen(open: boolean): void {
     this.deviceListScreenOpen = open;
     this._cancelDeviceCheckTimer();
-    if (open) {
+    if (open && !this.stopped) {
       void this.checkAvailableDevices();
       this.deviceCheckTimer = setInterval(() => void this.checkAvailableDevices(), DEVICE_CHECK_INTERVAL_MS);
     }

@@ -462,6 +462,26 @@ describe('background lookup', () => {
     expect(t.http.requests.at(-1)?.url).toBe('http://127.0.0.9:8016/qopwetmzdhyx');
   });
 
+  it('a report for the old mill after the UI picked another leaves the new address alone', async () => {
+    await start();
+    // The UI saved Mill B; this context has not reloaded yet.
+    t.prefs.setOnDisk('prefDeviceName', 'Mill B');
+    t.prefs.setOnDisk('prefDeviceHost', '127.0.0.2');
+    t.prefs.setOnDisk('prefDevicePort', 8090);
+    t.dnssd.report(millReport('Mill A', '127.0.0.9', 8000), 'found');
+    await flush();
+    expect(t.prefs.writes).toEqual([]);
+    await tick(ok());
+    expect(t.http.requests.at(-1)?.url).toBe('http://127.0.0.2:8090/qopwetmzdhyx');
+    // Mill B itself is still followed.
+    t.dnssd.report(millReport('Mill B', '127.0.0.3', 8000), 'found');
+    await flush();
+    expect(t.prefs.writes).toEqual([
+      ['prefDeviceHost', '127.0.0.3'],
+      ['prefDevicePort', 8016],
+    ]);
+  });
+
   it('a report without a port gives port 80; one without a host keeps the stored host', async () => {
     await start();
     t.dnssd.report(millReport('Mill A', null, null), 'found');
@@ -482,6 +502,7 @@ describe('background lookup', () => {
     await start();
     t.dnssd.report(millReport('Mill A', '127.0.0.9', 80), 'found');
     t.dnssd.report(millReport('Mill A', '127.0.0.7', 80), 'lost');
+    await flush();
     expect(h.discovered).toEqual([]);
     expect(t.prefs.getString('prefDeviceHost')).toBe('127.0.0.9');
     expect(t.taskHost.messages.at(-1)).toMatch(/"statusFound":false/);

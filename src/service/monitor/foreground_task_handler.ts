@@ -142,6 +142,8 @@ export class ForegroundTaskHandler implements TaskHandler {
   private _lookupGeneration = 0;
   private _removeServiceListener: (() => void) | null = null;
   private _outageReported = false;
+  /** The saved mill's address updates, one after another (see `_followSavedMill`). */
+  private _following: Promise<void> = Promise.resolve();
 
   constructor(private readonly platform: MonitorContext) {
     this.speech = platform.speech;
@@ -556,17 +558,36 @@ export class ForegroundTaskHandler implements TaskHandler {
     }
     if (record === null) return;
     this.discovered = mergeReport(this.discovered, record);
-    if (record.statusFound) {
-      const { prefs } = this.platform;
-      const saved = prefs.getString(PrefKeys.deviceName, '');
-      if (saved !== '' && record.name === saved) {
-        const host = record.host;
-        if (host !== null) void quietly(() => prefs.write(PrefKeys.deviceHost, host));
-        const port = record.port ?? DEFAULT_DEVICE_PORT;
-        void quietly(() => prefs.write(PrefKeys.devicePort, port));
-      }
+    if (record.statusFound && this._isSavedMill(record)) {
+      const found = record;
+      // In report order, each after a reload.
+      this._following = this._following.then(() => this._followSavedMill(found));
     }
     this._send(serviceMessage(record));
+  }
+
+  private _isSavedMill(record: NsdServiceWrapper): boolean {
+    const saved = this.platform.prefs.getString(PrefKeys.deviceName, '');
+    return saved !== '' && record.name === saved;
+  }
+
+  /**
+   * Stores the saved mill's new address. The copy's name may be stale (the UI picked another mill
+   * and this context has not reloaded yet): the name is compared again after a reload, so one
+   * mill's address is never written over another's.
+   */
+  private async _followSavedMill(record: NsdServiceWrapper): Promise<void> {
+    const { prefs } = this.platform;
+    try {
+      await prefs.reload();
+    } catch {
+      return;
+    }
+    if (!this._isSavedMill(record)) return;
+    const host = record.host;
+    if (host !== null) void quietly(() => prefs.write(PrefKeys.deviceHost, host));
+    const port = record.port ?? DEFAULT_DEVICE_PORT;
+    void quietly(() => prefs.write(PrefKeys.devicePort, port));
   }
 
   // ---- Voice commands --------------------------------------------------------------------------

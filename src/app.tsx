@@ -6,7 +6,7 @@ import { enUS, hiIN } from '@mui/material/locale';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AppLocalizations } from '../gen_l10n/app_localizations.ts';
-import { LocalizationsScope, MediaScope, PlatformScope } from './core/build_context.tsx';
+import { DeviceLanguageScope, LocalizationsScope, MediaScope, PlatformScope } from './core/build_context.tsx';
 import { appMaxWidth, browserEnvironment, type AppEnvironment } from './core/environment.tsx';
 import { resolveLocale } from './core/locale_resolution.ts';
 import { locator } from './core/locator.ts';
@@ -41,6 +41,7 @@ export function MyApp({ settingsController, platform, environment, connection }:
 
   const navigatorKey = locator.get(NavigationService).navigatorKey;
   const languageCode = resolveLocale(settingsController.locale, preferred).languageCode;
+  const deviceLanguageCode = resolveLocale(null, preferred).languageCode;
   const localizations = useMemo(
     () => AppLocalizations.delegate.load({ languageCode, countryCode: '' }),
     [languageCode],
@@ -63,7 +64,7 @@ export function MyApp({ settingsController, platform, environment, connection }:
     [settingsController],
   );
 
-  return (
+  const tree = (
     <PlatformScope value={platform}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
@@ -99,4 +100,5 @@ export function MyApp({ settingsController, platform, environment, connection }:
       </ThemeProvider>
     </PlatformScope>
   );
+  return <DeviceLanguageScope value={deviceLanguageCode}>{tree}</DeviceLanguageScope>;
 }

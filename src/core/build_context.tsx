@@ -13,6 +13,8 @@ export interface BuildContext extends LocalizationsCarrier, MediaCarrier {
 const LocalizationsContext = createContext<AppLocalizations | null>(null);
 const MediaContext = createContext<MediaDescription | null>(null);
 const PlatformContext = createContext<UiPlatform | null>(null);
+/** The phone's own language (its preferred languages), whatever the app's setting puts in force. */
+const DeviceLanguageContext = createContext<string>('en');
 
 export function useBuildContext(): BuildContext {
   const localizations = useContext(LocalizationsContext);
@@ -50,4 +52,18 @@ export function MediaScope(props: { value: MediaDescription; children: ReactNode
 
 export function PlatformScope(props: { value: UiPlatform; children: ReactNode }) {
   return <PlatformContext.Provider value={props.value}>{props.children}</PlatformContext.Provider>;
+}
+
+/**
+ * The language code of the phone itself, for the platform's own dialogs (the app-update prompt),
+ * which follow the phone and not the language chosen in the app's settings.
+ */
+export function useDeviceLanguage(): string {
+  return useContext(DeviceLanguageContext);
+}
+
+export function DeviceLanguageScope(props: { value: string; children: ReactNode }) {
+  return (
+    <DeviceLanguageContext.Provider value={props.value}>{props.children}</DeviceLanguageContext.Provider>
+  );
 }

@@ -320,6 +320,16 @@ describe('app-update prompt', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  it.each([
+    ['the app set to Hindi on an English phone', 'hi', ['en-US'], 'Update available', 'Later'],
+    ['the app set to English on a Marathi phone', 'en', ['mr-IN', 'en-US'], 'अपडेट उपलब्ध आहे', 'नंतर'],
+    ["the phone's language in the app too", '', ['kn-IN'], 'ಅಪ್‌ಡೇಟ್ ಲಭ್ಯವಿದೆ', 'ನಂತರ'],
+  ])("speaks the phone's language: %s", async (_case, appLanguage, phone, title, later) => {
+    await renderHome({ listing: listing(), stored: { prefLanguage: appLanguage }, phoneLanguages: phone });
+    const dialog = await screen.findByRole('dialog', { name: title });
+    expect(within(dialog).getByRole('button', { name: later })).toBeTruthy();
+  });
+
   it('a minimum above ours offers only update now, which opens the store page', async () => {
     const { appUpdate } = await renderHome({ listing: listing('1.1') });
     const dialog = await screen.findByRole('dialog');

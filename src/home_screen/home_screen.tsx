@@ -19,7 +19,7 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations.ts';
 import { AppSizeConfig } from '../../utils/size_config.ts';
 import { BaseView } from '../core/base_view.tsx';
-import { tr, useBuildContext, usePlatform } from '../core/build_context.tsx';
+import { tr, useBuildContext, useDeviceLanguage, usePlatform } from '../core/build_context.tsx';
 import { locator } from '../core/locator.ts';
 import { useNavigator, useRoute } from '../core/router.tsx';
 import type { UiPlatform } from '../platform/platform.ts';
@@ -123,6 +123,8 @@ export interface HomeScreenBodyProps {
 
 export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyProps) {
   const s = screenTexts(t.localeName);
+  // The update prompt is the platform's dialog: it speaks the phone's language.
+  const promptTexts = screenTexts(useDeviceLanguage());
   const navigator = useNavigator();
   const { active } = useRoute();
   const modals = useModalStack();
@@ -234,7 +236,7 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
       </Box>
       <HelpDialog path={helpPath} onClose={() => setHelpPath(null)} s={s} />
       <UpdateAlert resolve={updateAlert} t={t} />
-      <UpdatePrompt appUpdate={platform.appUpdate} lifecycle={platform.lifecycle} s={s} />
+      <UpdatePrompt appUpdate={platform.appUpdate} lifecycle={platform.lifecycle} s={promptTexts} />
     </ModalStackScope>
   );
 }

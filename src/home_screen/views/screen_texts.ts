@@ -1,6 +1,8 @@
 // Texts of the home screen that have no key in the app's text sets: the names that screen readers
 // announce for icon-only controls, the app-update prompt's own wording and the notice shown after
-// the back key has left the app. One table per language in force; "en" is the fallback.
+// the back key has left the app. One table per language: the language in force, except for the
+// update prompt, which is the platform's dialog and follows the phone's language; "en" is the
+// fallback.
 
 export interface ScreenTexts {
   help: string;

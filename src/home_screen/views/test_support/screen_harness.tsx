@@ -112,11 +112,12 @@ export interface HarnessOptions {
   model?: (m: FakeHomeModel) => void;
   listing?: UpdateInfo | null;
   width?: number;
+  /** The phone's preferred languages; English (US) unless given. */
+  phoneLanguages?: readonly string[];
 }
 
-const phoneLanguages = ['en-US'];
-
 export async function renderHome(opts: HarnessOptions = {}): Promise<Harness> {
+  const phoneLanguages = opts.phoneLanguages ?? ['en-US'];
   // jsdom would really close the test's window.
   const closeWindow = vi.spyOn(window, 'close').mockImplementation(() => {});
   locator.reset();

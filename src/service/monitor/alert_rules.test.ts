@@ -218,6 +218,26 @@ const cases: Record<string, Case> = {
   },
 };
 
+// Power switched on while the mill already reports a condition: every rule is forced, so the
+// condition is announced though it did not change. Each alone, since only the first that holds speaks.
+const off: Fields = { range: 0n, voltage: 0n, voltageProtector: 0n };
+const reported: [string, Fields, ClipName][] = [
+  ['vacuum', { vacuumOn: true }, 'vacuum_on.wav'],
+  ['an open door', { doorClosed: false }, 'door_open.wav'],
+  ['grinding', { grinding: true }, 'grinding.wav'],
+  ['autocleaning', { autocleaning: true }, 'auto_cleaning.wav'],
+  ['overload', { overload: true }, 'overload.wav'],
+  ['cycle complete', { cycleComplete: true }, 'cycle_complete.wav'],
+  ['an empty hopper', { hopperHasGrains: false }, 'hopper_empty.wav'],
+];
+for (const [what, flag, clip] of reported) {
+  cases[`power on with ${what} already reported: announced, forced`] = {
+    previous: { ...off, ...flag },
+    current: { ...on, ...flag },
+    play: { kind: 'loop', alert: clip },
+  };
+}
+
 describe('decideAlert', () => {
   it.each(Object.entries(cases))('%s', (_, c) => {
     const decision = decideAlert({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decideVoiceAction, matchKeywordGroup } from './voice_commands.ts';
-import type { VoiceAction } from './voice_commands.ts';
+import type { KeywordGroup, VoiceAction } from './voice_commands.ts';
 
 describe('matchKeywordGroup', () => {
   it.each([
@@ -26,6 +26,27 @@ describe('matchKeywordGroup', () => {
     ['abandon', 0n, 'powerOff'],
   ] as const)('"%s" with range %s: %s', (text, range, group) => {
     expect(matchKeywordGroup(text, range)).toBe(group);
+  });
+});
+
+// Every "contains" keyword, each on its own and inside a longer word, with the group it must hit.
+// The positional power-on tests ("on" first, " on" last) are in the table above.
+const keywords: [string, KeywordGroup][] = [
+  ...(['chal', 'chan', 'star'] as const).map((w): [string, KeywordGroup] => [w, 'powerOn']),
+  ...(['ban', 'ben', 'bun', 'bond', 'sto', 'top', 'off'] as const).map((w): [string, KeywordGroup] => [
+    w,
+    'powerOff',
+  ]),
+  ...(['bajr', 'bajar', 'millet'] as const).map((w): [string, KeywordGroup] => [w, 'millet']),
+  ...(['gheh', 'gehu', 'gao', 'game', 'go', 'wheat', 'wait', 'weet', 'wet'] as const).map(
+    (w): [string, KeywordGroup] => [w, 'wheat'],
+  ),
+];
+
+describe('every keyword', () => {
+  it.each(keywords)('"%s" is heard as %s, alone and inside a word', (word, group) => {
+    expect(matchKeywordGroup(word, 0n)).toBe(group);
+    expect(matchKeywordGroup(`a${word}a`, 0n)).toBe(group);
   });
 });
 

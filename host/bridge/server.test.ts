@@ -21,7 +21,8 @@ const opened = async (p: ReturnType<typeof rawConnect>): Promise<WebSocket> => {
 };
 
 interface Refusal {
-  token?: string | null;
+  /** A fixed token, none, or one made from this run's token. */
+  token?: string | null | ((real: string) => string);
   origin?: string | null;
   host?: string;
 }
@@ -30,15 +31,24 @@ describe('who may connect', () => {
   it.each<[string, Refusal, number]>([
     ['no token', { token: null }, 401],
     ['a wrong token', { token: 'A'.repeat(43) }, 401],
-    ['the token with one character changed', { token: 'flip' }, 401],
+    [
+      'the token with one character changed',
+      { token: (t) => t.slice(0, -1) + (t.endsWith('A') ? 'B' : 'A') },
+      401,
+    ],
+    ['the token with a character added', { token: (t) => `${t}A` }, 401],
+    ['the token twice', { token: (t) => t + t }, 401],
+    ['the token less its last character', { token: (t) => t.slice(0, -1) }, 401],
     ['a foreign Origin', { origin: 'http://evil.example' }, 403],
     ['the right host on another port as Origin', { origin: 'http://127.0.0.1:1' }, 403],
+    ['the right host without a port as Origin', { origin: 'http://127.0.0.1' }, 403],
     ['no Origin', { origin: null }, 403],
     ['a foreign Host (DNS rebinding)', { host: 'evil.example' }, 403],
     ['a foreign Host with the right port', { host: 'rebind.example:PORT' }, 403],
+    ['the host itself as Host without a port', { host: '127.0.0.1' }, 403],
+    ['localhost as Host without a port', { host: 'localhost' }, 403],
   ])('refuses %s at the upgrade', async (_name, o, status) => {
-    const token =
-      o.token === 'flip' ? host.token.slice(0, -1) + (host.token.endsWith('A') ? 'B' : 'A') : o.token;
+    const token = typeof o.token === 'function' ? o.token(host.token) : o.token;
     const r = await rawConnect(host.wsUrl, {
       token: token === undefined ? host.token : token,
       origin: o.origin === undefined ? host.app.origin : o.origin,

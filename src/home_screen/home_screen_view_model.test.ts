@@ -9,7 +9,13 @@ import { locator } from '../core/locator.ts';
 import { bindPlatform } from '../core/platform_binding.ts';
 import { NsdServiceWrapper, NsdServiceWrapperList } from '../models/nsd_service_wrapper.ts';
 import { NOTIFICATION_TEXT } from '../service/background_service.ts';
-import { HomeScreenViewModel, registerHomeScreenViewModel } from './home_screen_view_model.ts';
+import {
+  COMMAND_DEBOUNCE_MS,
+  COMMAND_HOLD_MS,
+  COMMAND_TIMEOUT_MS,
+  HomeScreenViewModel,
+  registerHomeScreenViewModel,
+} from './home_screen_view_model.ts';
 import { homeTestPlatform, RecordingDialogContext } from './test_support/fakes.ts';
 import type { HomeTestPlatform } from './test_support/fakes.ts';
 
@@ -73,6 +79,35 @@ const posts = (mill: SimulatedMill, path = STATUS_PATH) =>
 const field = (r: { body: string }, key: string): unknown =>
   (JSON.parse(r.body) as Record<string, unknown>)[key];
 const count = (words: string[], word: string) => words.filter((w) => w === word).length;
+
+/** Counts the replies that reached the model (the platform's HTTP client, wrapped). */
+function answeredRequests(): { count: number } {
+  const answered = { count: 0 };
+  const http = t.platform.http;
+  const request = http.request.bind(http);
+  http.request = async (r) => {
+    try {
+      return await request(r);
+    } finally {
+      answered.count++;
+    }
+  };
+  return answered;
+}
+
+/**
+ * Runs every command timer out (debounce, POST limit, hold), then waits in real time until the
+ * mill has seen no new request for 100 ms: anything still to be sent has been sent.
+ */
+async function untilQuiet(mill: SimulatedMill): Promise<void> {
+  await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS + COMMAND_TIMEOUT_MS + COMMAND_HOLD_MS);
+  let seen = -1;
+  while (seen !== mill.requests.length) {
+    seen = mill.requests.length;
+    const end = performance.now() + 100;
+    while (performance.now() < end) await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 /** The monitor's endpoint has arrived and "reopen" went out. */
 async function linkMonitor(vm: HomeScreenViewModel): Promise<void> {
@@ -800,6 +835,9 @@ describe('status and commands', () => {
     expect(vm.syncPending).toBe(false);
     vm.onMonitorMessage(body({ power: true, volume: 9 }));
     expect(vm.deviceState.volume).toBe(9n);
+    // And no second POST follows.
+    await untilQuiet(mill);
+    expect(posts(mill)).toHaveLength(1);
   });
 
   it.each([
@@ -840,28 +878,74 @@ describe('status and commands', () => {
     },
   );
 
-  it('a hold started by an earlier POST is not cancelled by a newer command', async () => {
+  it('a command made while the previous POST is under way: only its own hold ends the wait', async () => {
     const mill = await startMill();
     mill.misbehave({ delayMs: 2000 });
     t = homeTestPlatform(savedPrefs(mill));
     await t.prefs.init();
+    const answered = answeredRequests();
     const vm = model();
     vm.setVolume(2);
     await vi.advanceTimersByTimeAsync(500); // t = 500: POST A sent, answered at 2500
     await until(() => mill.requests.length === 1, 'POST A');
     await vi.advanceTimersByTimeAsync(1700); // t = 2200: command B, its POST at 2700
     vm.setVolume(3.6);
-    await vi.advanceTimersByTimeAsync(300); // t = 2500: POST A completes, its hold until 4000
-    await until(() => vm.syncHoldTimer !== null, 'POST A to complete');
+    await vi.advanceTimersByTimeAsync(300); // t = 2500: POST A completes; no hold for it
+    await until(() => answered.count === 1, 'POST A to complete');
+    expect(vm.syncHoldTimer).toBeNull();
     await vi.advanceTimersByTimeAsync(200); // t = 2700: POST B sent, answered at 4700
     await until(() => mill.requests.length === 2, 'POST B');
     expect(posts(mill).map((r) => field(r, 'volume'))).toEqual([2, 4]);
-    await vi.advanceTimersByTimeAsync(1299); // t = 3999
-    expect(vm.syncPending).toBe(true);
-    await vi.advanceTimersByTimeAsync(1); // t = 4000: hold A ends while POST B is under way
-    expect(vm.syncPending).toBe(false);
+    await vi.advanceTimersByTimeAsync(1300); // t = 4000: a hold after POST A would end here
     vm.onMonitorMessage(body({ volume: 2 }));
-    expect(vm.deviceState.volume).toBe(2n);
+    expect(vm.syncPending).toBe(true);
+    expect(vm.deviceState.volume).toBe(4n);
+    await vi.advanceTimersByTimeAsync(700); // t = 4700: POST B completes, its hold until 6200
+    await until(() => answered.count === 2, 'POST B to complete');
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(vm.syncPending).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vm.syncPending).toBe(false);
+    vm.onMonitorMessage(body({ volume: 4, maxVolume: 10 }));
+    expect(vm.deviceState.maxVolume).toBe(10n);
+  });
+
+  it('a command during the hold cancels it: status stays ignored until its own POST', async () => {
+    const mill = await startMill();
+    t = homeTestPlatform(savedPrefs(mill));
+    await t.prefs.init();
+    const vm = model();
+    vm.setVolume(2);
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => vm.syncHoldTimer !== null, 'POST A to complete'); // its hold until 2000
+    await vi.advanceTimersByTimeAsync(1200); // t = 1700
+    vm.setVolume(5);
+    expect(vm.syncHoldTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(400); // t = 2100: past the end of the cancelled hold
+    vm.onMonitorMessage(body({ volume: 2 }));
+    expect(vm.syncPending).toBe(true);
+    expect(vm.deviceState.volume).toBe(5n);
+    await vi.advanceTimersByTimeAsync(100); // t = 2200: POST B
+    await until(() => posts(mill).length === 2 && vm.syncHoldTimer !== null, 'POST B to complete');
+    expect(posts(mill).map((r) => field(r, 'volume'))).toEqual([2, 5]);
+  });
+
+  it('a forced read while a command is pending is applied, and the command carries it', async () => {
+    const mill = await startMill();
+    mill.set({ volume: 7, maxVolume: 10 });
+    t = homeTestPlatform(savedPrefs(mill));
+    await t.prefs.init();
+    const vm = model();
+    vm.onMonitorMessage(body({ volume: 3, maxVolume: 10 }));
+    vm.setVolume(5);
+    vm.onMonitorMessage(body({ volume: 9, maxVolume: 10 }));
+    expect(vm.deviceState.volume).toBe(5n);
+    expect(await vm.getData()).toBe(200);
+    expect(vm.deviceState.volume).toBe(7n);
+    expect(vm.syncPending).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => posts(mill).length === 1, 'the command');
+    expect(field(posts(mill)[0]!, 'volume')).toBe(7);
   });
 
   it('commands carry the protector as 1 or 0 once switched, the mill value otherwise', async () => {

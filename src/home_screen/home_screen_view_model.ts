@@ -162,6 +162,8 @@ export class HomeScreenViewModel extends BaseModel {
   private removeScanListener: (() => void) | null = null;
   /** Numbers the lookups, so that a lookup overtaken by a newer one gives its handle back. */
   private lookupGeneration = 0;
+  /** Counts the commands (every change of a control); the POST of the latest one starts the hold. */
+  private commandCount = 0;
   /** Set by `stopCheck`: steps still under way must not install inboxes or timers any more. */
   private stopped = false;
   /**
@@ -721,6 +723,7 @@ export class HomeScreenViewModel extends BaseModel {
     this.syncHoldTimer = null;
     if (hold !== null) ignoreErrors(() => clearTimeout(hold));
     this.syncPending = true;
+    this.commandCount++;
     const debounce = this.syncDebounceTimer;
     if (debounce !== null) ignoreErrors(() => clearTimeout(debounce));
     this.syncDebounceTimer = setTimeout(() => {
@@ -730,10 +733,13 @@ export class HomeScreenViewModel extends BaseModel {
   }
 
   private async _sendCommand(): Promise<void> {
+    const command = this.commandCount;
     // Read now, so the command carries what the screen shows at this moment.
     const body = this.deviceState.toRequestJson();
     await withTimeout(COMMAND_TIMEOUT_MS, (signal) => this.api.postAsync(body, undefined, signal));
-    // Every completed POST starts its own hold; a newer command cancels only the one held here.
+    // A newer command came while this POST was under way: status stays ignored until the hold
+    // after that command's own POST, so it cannot show the mill's older value meanwhile.
+    if (command !== this.commandCount) return;
     const timer: Timeout = setTimeout(() => {
       if (this.syncHoldTimer === timer) this.syncHoldTimer = null;
       this.syncPending = false;

@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { RequestRecord, SimulatedMill } from '../sim/index.ts';
+import type { RequestRecord, SimulatedMill, SimulatedMillOptions } from '../sim/index.ts';
 import { inNamespace, screenshot, startAppUnderTest, type AppUnderTest } from './support/app_harness.ts';
 import { chromiumForFile } from './support/browser.ts';
 
@@ -27,14 +27,31 @@ async function selectMill(page: Page, label: string): Promise<void> {
 }
 
 describe.runIf(inNamespace)('Kornilo in the browser', () => {
+  // Each test has an app of its own (host, data dir, browser context, mills), so each runs alone
+  // as well as in any order.
   let t: AppUnderTest;
-  let locked: SimulatedMill;
-  beforeAll(async () => {
+  beforeEach(async () => {
     t = await startAppUnderTest(browser());
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await t?.close();
   });
+
+  /**
+   * A new app's first page: the mill selected in the list, its dashboard shown and the monitor
+   * started for it (the dashboard shows before the start is asked for).
+   */
+  async function followMill(
+    options: SimulatedMillOptions,
+    label: string,
+  ): Promise<{ page: Page; mill: SimulatedMill }> {
+    const mill = await t.mill(options);
+    const page = await t.open();
+    await selectMill(page, label);
+    await page.locator('[data-view="dashboard"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => t.app.taskHost.isRunningService()).toBe(true);
+    return { page, mill };
+  }
 
   it('finds a mill, follows it on the dashboard and sends one POST per command', async () => {
     const mill = await t.mill({
@@ -149,9 +166,7 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
 
   it('a mill with a password: the retry form, the right password, then the dashboard', async () => {
     const mill = await t.mill({ name: 'E2E Locked', displayName: 'Locked Mill', password: 'mill-pw' });
-    locked = mill;
     const page = await t.open();
-    await page.getByRole('button', { name: 'Device list' }).click();
     await selectMill(page, 'Locked Mill');
     await page.locator('[data-view="provisioningForm"][data-state="1"]').waitFor();
     const password = page.getByLabel('User Password', { exact: true });
@@ -169,9 +184,10 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
   });
 
   it('closing the tab leaves the monitor polling; a new tab repeats the handshake', async () => {
-    const mill = locked;
-    const first = await t.open();
-    await first.locator('[data-view="dashboard"]').waitFor({ timeout: 20_000 });
+    const { page: first, mill } = await followMill(
+      { name: 'E2E Larder', displayName: 'Larder Mill' },
+      'Larder Mill',
+    );
     await first.close();
     mill.clearRequests();
     const polls = () => mill.requests.filter((r) => r.method === 'GET' && r.status === 200).length;
@@ -193,8 +209,8 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
   });
 
   it('the device list keeps its scroll offset across a reload', async () => {
+    const { page } = await followMill({ name: 'E2E Saved', displayName: 'Saved Mill' }, 'Saved Mill');
     for (let i = 0; i < 12; i++) await t.mill({ name: `E2E Row ${String(i).padStart(2, '0')}` });
-    const page = await t.open();
     await page.setViewportSize({ width: 400, height: 520 });
     await page.getByRole('button', { name: 'Device list' }).click();
     await page.waitForFunction(() => document.querySelectorAll('[data-device]').length >= 12);
@@ -209,9 +225,7 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
   });
 
   it('language and theme change at once and survive a reload; help opens in the language', async () => {
-    locked.set({ hopperHasGrains: true });
-    const page = await t.open();
-    await page.locator('[data-view="dashboard"]').waitFor({ timeout: 20_000 });
+    const { page } = await followMill({ name: 'E2E Study', displayName: 'Study Mill' }, 'Study Mill');
     const choose = async (index: number, option: string) => {
       await page.getByRole('button', { name: /Settings|सेटिंग्स|सेटिंग्ज|ಸೆಟ್ಟಿಂಗ್‌ಗಳು/ }).click();
       await page.getByRole('combobox').nth(index).click();

@@ -37,6 +37,8 @@ import {
   PROVISION_PATH,
   withTimeout,
 } from '../../utils/network_utils.ts';
+import { CommandSync, type CommandField } from './model/command_sync.ts';
+import { commandValuesOf, restoreCommandValues, type CommandValues } from './model/command_values.ts';
 import { isSavedMill, mergeDiscovery, withStatusFound } from './model/device_list.ts';
 import { accessPointsOf, provisioningBody } from './model/provisioning.ts';
 import type { ProvisioningValues } from './model/provisioning.ts';
@@ -61,10 +63,7 @@ export const COMMAND_TIMEOUT_MS = 5000;
 /** Time limit of the forced status read and of the provisioning POST (ms). */
 export const STATUS_TIMEOUT_MS = 10_000;
 export const PROVISION_TIMEOUT_MS = 10_000;
-/** A command leaves this long after the last change (ms). */
-export const COMMAND_DEBOUNCE_MS = 500;
-/** Relayed status stays ignored this long after a command's POST completed (ms). */
-export const COMMAND_HOLD_MS = 1500;
+export { COMMAND_DEBOUNCE_MS, COMMAND_HOLD_MS } from './model/command_sync.ts';
 /** Wi-Fi rescans while the home screen lives (ms). */
 export const WIFI_RESCAN_INTERVAL_MS = 30_000;
 /** Pause after a successful provisioning, while the mill joins the network (ms). */
@@ -139,10 +138,15 @@ export class HomeScreenViewModel extends BaseModel {
   /** The screen toggles these two directly. */
   wifiPasswordObscured = true;
   confirmWifiPasswordObscured = true;
-  /** A command is waiting or was sent less than the hold ago: unforced status is ignored. */
-  syncPending = false;
-  syncDebounceTimer: Timeout | null = null;
-  syncHoldTimer: Timeout | null = null;
+  /** Debounce and hold of the commands, and what the dashboard shows of a command on its way. */
+  readonly commandSync: CommandSync<CommandValues> = new CommandSync<CommandValues>({
+    snapshot: () => commandValuesOf(this.deviceState),
+    restore: (values) => restoreCommandValues(this.deviceState, values),
+    post: () => this._postCommand(),
+    changed: () => this.notifyListeners(),
+  });
+  /** Date.now() of the last successful status result (applied or held back), none before. */
+  lastStatusAt: number | null = null;
   /** The monitor was started or is being attached to, and its endpoint has not arrived yet. */
   serviceStartPending = false;
   inbox: Inbox | null = null;
@@ -155,6 +159,25 @@ export class HomeScreenViewModel extends BaseModel {
   /** The monitor reports a voice-command listening session. */
   listening = false;
 
+  /** A command is waiting or was sent less than the hold ago: unforced status is ignored. */
+  get syncPending(): boolean {
+    return this.commandSync.pending;
+  }
+  get syncDebounceTimer(): Timeout | null {
+    return this.commandSync.debounceTimer;
+  }
+  get syncHoldTimer(): Timeout | null {
+    return this.commandSync.holdTimer;
+  }
+  /** Dashboard controls whose change the mill has not taken yet. */
+  get commandsWaiting(): ReadonlySet<CommandField> {
+    return this.commandSync.waiting;
+  }
+  /** The mill did not take the last command (its values are shown again). */
+  get commandRefused(): boolean {
+    return this.commandSync.refused;
+  }
+
   private readonly api: Api;
   private connectivity: ConnectivityMonitor | null = null;
   private removeLifecycleObserver: (() => void) | null = null;
@@ -162,8 +185,6 @@ export class HomeScreenViewModel extends BaseModel {
   private removeScanListener: (() => void) | null = null;
   /** Numbers the lookups, so that a lookup overtaken by a newer one gives its handle back. */
   private lookupGeneration = 0;
-  /** Counts the commands (every change of a control); the POST of the latest one starts the hold. */
-  private commandCount = 0;
   /** Set by `stopCheck`: steps still under way must not install inboxes or timers any more. */
   private stopped = false;
   /**
@@ -675,6 +696,8 @@ export class HomeScreenViewModel extends BaseModel {
   }
 
   private _applyStatus(force: boolean, body: StatusBody, statusCode: number): number {
+    // Contact with the mill counts for the dashboard's "updated ... ago", also while held back.
+    if (body !== null && isSuccessfulResult(statusCode, body)) this.lastStatusAt = Date.now();
     if (this.syncPending && !force) return statusCode;
     if (body !== null && isSuccessfulResult(statusCode, body)) {
       this.deviceState.online = true;
@@ -719,37 +742,21 @@ export class HomeScreenViewModel extends BaseModel {
 
   /** Schedules a command: the shown status leaves 500 ms after the last change. */
   syncData(): void {
-    const hold = this.syncHoldTimer;
-    this.syncHoldTimer = null;
-    if (hold !== null) ignoreErrors(() => clearTimeout(hold));
-    this.syncPending = true;
-    this.commandCount++;
-    const debounce = this.syncDebounceTimer;
-    if (debounce !== null) ignoreErrors(() => clearTimeout(debounce));
-    this.syncDebounceTimer = setTimeout(() => {
-      this.syncDebounceTimer = null;
-      void this._sendCommand();
-    }, COMMAND_DEBOUNCE_MS);
+    this.commandSync.schedule();
   }
 
-  private async _sendCommand(): Promise<void> {
-    const command = this.commandCount;
+  /** The send step's POST, limited to 5 s; true when the mill took it (a success status). */
+  private async _postCommand(): Promise<boolean> {
     // Read now, so the command carries what the screen shows at this moment.
     const body = this.deviceState.toRequestJson();
-    await withTimeout(COMMAND_TIMEOUT_MS, (signal) => this.api.postAsync(body, undefined, signal));
-    // A newer command came while this POST was under way: status stays ignored until the hold
-    // after that command's own POST, so it cannot show the mill's older value meanwhile.
-    if (command !== this.commandCount) return;
-    const timer: Timeout = setTimeout(() => {
-      if (this.syncHoldTimer === timer) this.syncHoldTimer = null;
-      this.syncPending = false;
-    }, COMMAND_HOLD_MS);
-    this.syncHoldTimer = timer;
+    const reply = await withTimeout(COMMAND_TIMEOUT_MS, (signal) =>
+      this.api.postAsync(body, undefined, signal),
+    );
+    return isSuccessStatus(reply.status);
   }
 
   setPower(on: boolean): void {
-    this.deviceState.power = on;
-    this.syncData();
+    this.commandSync.change('power', () => (this.deviceState.power = on));
     this.notifyListeners();
   }
 
@@ -761,22 +768,19 @@ export class HomeScreenViewModel extends BaseModel {
 
   setVolume(level: number): void {
     if (!Number.isFinite(level)) return;
-    this.deviceState.volume = BigInt(Math.round(level));
-    this.syncData();
+    this.commandSync.change('volume', () => (this.deviceState.volume = BigInt(Math.round(level))));
     this.notifyListeners();
   }
 
   setVoltageProtector(on: boolean): void {
-    this.deviceState.voltageProtector = on ? 1n : 0n;
-    this.syncData();
+    this.commandSync.change('voltageProtector', () => (this.deviceState.voltageProtector = on ? 1n : 0n));
     this.notifyListeners();
   }
 
   /** 0 wheat, 1 millet. */
   onRangeToggled(index: number): void {
     if (!Number.isSafeInteger(index)) return;
-    this.deviceState.range = BigInt(index);
-    this.syncData();
+    this.commandSync.change('range', () => (this.deviceState.range = BigInt(index)));
     this.notifyListeners();
   }
 

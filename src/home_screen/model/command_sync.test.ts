@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COMMAND_REFUSED_NOTICE_MS, CommandSync, type CommandField } from './command_sync.ts';
+
+interface Shown {
+  power: boolean;
+  volume: number;
+}
+
+/** A dashboard's shown values and a mill whose POST answers are handed out one by one. */
+function setup() {
+  const shown: Shown = { power: false, volume: 3 };
+  const sent: Shown[] = [];
+  const answers: ((took: boolean) => void)[] = [];
+  let changes = 0;
+  const sync = new CommandSync<Shown>({
+    snapshot: () => ({ ...shown }),
+    restore: (v) => Object.assign(shown, v),
+    post: () => {
+      sent.push({ ...shown });
+      return new Promise<boolean>((resolve) => answers.push(resolve));
+    },
+    changed: () => changes++,
+  });
+  const change = (field: CommandField, apply: () => void) => sync.change(field, apply);
+  return { shown, sent, answers, sync, change, changes: () => changes };
+}
+
+describe('CommandSync', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a taken command: the control waits until the mill took it, then looks as changed', async () => {
+    const m = setup();
+    m.change('power', () => (m.shown.power = true));
+    expect(m.sync.pending).toBe(true);
+    expect([...m.sync.waiting]).toEqual(['power']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(m.sent).toEqual([{ power: true, volume: 3 }]);
+    expect([...m.sync.waiting]).toEqual(['power']);
+    m.answers[0]?.(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.sync.waiting.size).toBe(0);
+    expect(m.shown.power).toBe(true);
+    expect(m.sync.refused).toBe(false);
+    expect(m.sync.pending).toBe(true);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(m.sync.pending).toBe(false);
+  });
+
+  it('a command the mill did not take: the values from before come back at once, with a notice', async () => {
+    const m = setup();
+    m.change('power', () => (m.shown.power = true));
+    m.change('volume', () => (m.shown.volume = 7));
+    await vi.advanceTimersByTimeAsync(500);
+    const before = m.changes();
+    m.answers[0]?.(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.shown).toEqual({ power: false, volume: 3 });
+    expect(m.sync.refused).toBe(true);
+    expect(m.sync.waiting.size).toBe(0);
+    expect(m.changes()).toBeGreaterThan(before);
+    // The hold still runs as for any completed POST.
+    expect(m.sync.pending).toBe(true);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(m.sync.pending).toBe(false);
+    await vi.advanceTimersByTimeAsync(COMMAND_REFUSED_NOTICE_MS - 1500);
+    expect(m.sync.refused).toBe(false);
+  });
+
+  it('a POST that rejects counts as not taken', async () => {
+    const shown = { power: false };
+    const sync = new CommandSync<typeof shown>({
+      snapshot: () => ({ ...shown }),
+      restore: (v) => Object.assign(shown, v),
+      post: () => Promise.reject(new Error('no address')),
+      changed: () => undefined,
+    });
+    sync.change('power', () => (shown.power = true));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shown.power).toBe(false);
+    expect(sync.refused).toBe(true);
+    expect(sync.holdTimer).not.toBeNull();
+  });
+
+  it('a refusal while a newer change is on its way restores nothing: the newer POST carries it', async () => {
+    const m = setup();
+    m.change('power', () => (m.shown.power = true));
+    await vi.advanceTimersByTimeAsync(500);
+    m.change('volume', () => (m.shown.volume = 5));
+    m.answers[0]?.(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.shown).toEqual({ power: true, volume: 5 });
+    expect(m.sync.refused).toBe(false);
+    expect([...m.sync.waiting].sort()).toEqual(['power', 'volume']);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(m.sent[1]).toEqual({ power: true, volume: 5 });
+    m.answers[1]?.(false);
+    await vi.advanceTimersByTimeAsync(0);
+    // Back to the values before the first change of the series.
+    expect(m.shown).toEqual({ power: false, volume: 3 });
+    expect(m.sync.refused).toBe(true);
+  });
+
+  it('the next change clears the notice', async () => {
+    const m = setup();
+    m.change('power', () => (m.shown.power = true));
+    await vi.advanceTimersByTimeAsync(500);
+    m.answers[0]?.(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.sync.refused).toBe(true);
+    m.change('power', () => (m.shown.power = true));
+    expect(m.sync.refused).toBe(false);
+    await vi.advanceTimersByTimeAsync(COMMAND_REFUSED_NOTICE_MS);
+    expect(m.sync.refused).toBe(false);
+  });
+});

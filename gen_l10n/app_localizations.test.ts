@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   AppLocalizations,
   appLocalizationKeys,
+  dashboardTrustKeys,
   lookupAppLocalizations,
   type AppLocalizationKey,
 } from './app_localizations.ts';
@@ -36,11 +37,12 @@ const ownKeys = (set: object) =>
 
 describe('text sets', () => {
   it.each(allSets.map(({ code, set }) => [code, set] as const))(
-    '%s has exactly the 49 keys, none empty',
+    '%s has exactly the 49 keys and the added ones, none empty',
     (_code, set) => {
       expect(appLocalizationKeys).toHaveLength(49);
-      expect(ownKeys(set)).toEqual([...appLocalizationKeys].sort());
-      for (const key of appLocalizationKeys) expect(set[key].trim()).not.toBe('');
+      const all = [...appLocalizationKeys, ...dashboardTrustKeys];
+      expect(ownKeys(set)).toEqual(all.sort());
+      for (const key of all) expect(set[key].trim()).not.toBe('');
     },
   );
 
@@ -71,6 +73,20 @@ describe('text sets', () => {
     expect(text).not.toBe(english[key]);
     expect(text).toMatch(script);
     expect(text).not.toMatch(/[A-Za-z]/);
+  });
+
+  // The added texts: translated, in the set's script, with the same placeholders as the English.
+  const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();
+  const addedCells = translated.flatMap(({ code, set, script }) =>
+    dashboardTrustKeys.map((key) => [`${code}.${key}`, set, key, script] as const),
+  );
+  it.each(addedCells)('%s', (_name, set, key, script) => {
+    const text = set[key];
+    expect(text).not.toBe(english[key]);
+    expect(placeholders(text)).toEqual(placeholders(english[key]));
+    const words = text.replace(/\{[a-z]+\}/g, '');
+    expect(words).toMatch(script);
+    expect(words).not.toMatch(/[A-Za-z]/);
   });
 
   it.each(Object.entries(languageNames))('English set names %s as "%s"', (key, text) => {

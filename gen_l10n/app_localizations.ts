@@ -63,6 +63,30 @@ export const appLocalizationKeys = [
   'wifiSsid',
 ] as const;
 
+/**
+ * Keys added for the dashboard's command feedback, status freshness, the help when nothing is
+ * found and the password errors, in alphabetical order. "{seconds}" and "{command}" in a text are
+ * filled in by the screen; a command is never translated.
+ */
+export const dashboardTrustKeys = [
+  'checkMillOnSameWifi',
+  'checkNewMillHotspot',
+  'checkRunDoctor',
+  'commandNotTaken',
+  'commandWaiting',
+  'millDidNotAnswer',
+  'millNotAnswering',
+  'millOnline',
+  'nothingFoundCheck',
+  'openHelp',
+  'searchAgain',
+  'searchThisMachineOnly',
+  'statusUpdatedAgo',
+  'wrongPassword',
+] as const;
+
+export type DashboardTrustKey = (typeof dashboardTrustKeys)[number];
+
 export type AppLocalizationKey = (typeof appLocalizationKeys)[number];
 
 /** The language codes that have a text set. */
@@ -80,7 +104,9 @@ export interface LocalizationsCarrier {
   readonly localizations: AppLocalizations | null;
 }
 
-export abstract class AppLocalizations implements Readonly<Record<AppLocalizationKey, string>> {
+export abstract class AppLocalizations implements Readonly<
+  Record<AppLocalizationKey | DashboardTrustKey, string>
+> {
   /** The locale's text form, e.g. "hi". */
   abstract readonly localeName: string;
 
@@ -182,6 +208,36 @@ export abstract class AppLocalizations implements Readonly<Record<AppLocalizatio
   abstract readonly wifiPassword: string;
   /** WiFi/Hotspot Network */
   abstract readonly wifiSsid: string;
+
+  // Dashboard trust and next steps.
+  /** The mill is switched on and on the same Wi-Fi as this computer. */
+  abstract readonly checkMillOnSameWifi: string;
+  /** A new mill must first be set up through its own hotspot. */
+  abstract readonly checkNewMillHotspot: string;
+  /** To check this computer's network, run {command}. */
+  abstract readonly checkRunDoctor: string;
+  /** The mill did not take the command. */
+  abstract readonly commandNotTaken: string;
+  /** Waiting for the mill */
+  abstract readonly commandWaiting: string;
+  /** The mill did not answer. */
+  abstract readonly millDidNotAnswer: string;
+  /** Not answering */
+  abstract readonly millNotAnswering: string;
+  /** Online */
+  abstract readonly millOnline: string;
+  /** No mill found yet. Please check: */
+  abstract readonly nothingFoundCheck: string;
+  /** How to set up a mill */
+  abstract readonly openHelp: string;
+  /** Search again */
+  abstract readonly searchAgain: string;
+  /** The app searches only on this computer. To find mills on your network, start it with {command}. */
+  abstract readonly searchThisMachineOnly: string;
+  /** updated {seconds} s ago */
+  abstract readonly statusUpdatedAgo: string;
+  /** Wrong password */
+  abstract readonly wrongPassword: string;
 
   /** The text set loaded for that context, or null where none is loaded. */
   static of(context: LocalizationsCarrier): AppLocalizations | null {

@@ -54,4 +54,22 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly wheat = 'Wheat';
   readonly wifiPassword = 'WiFi/Hotspot Password';
   readonly wifiSsid = 'WiFi/Hotspot Network';
+
+  // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
+  // found, password errors. {seconds} and {command} are filled in by the screen.
+  readonly checkMillOnSameWifi = 'The mill is switched on and on the same Wi-Fi as this computer.';
+  readonly checkNewMillHotspot = 'A new mill must first be set up through its own hotspot.';
+  readonly checkRunDoctor = "To check this computer's network, run {command}.";
+  readonly commandNotTaken = 'The mill did not take the command.';
+  readonly commandWaiting = 'Waiting for the mill';
+  readonly millDidNotAnswer = 'The mill did not answer.';
+  readonly millNotAnswering = 'Not answering';
+  readonly millOnline = 'Online';
+  readonly nothingFoundCheck = 'No mill found yet. Please check:';
+  readonly openHelp = 'How to set up a mill';
+  readonly searchAgain = 'Search again';
+  readonly searchThisMachineOnly =
+    'The app searches only on this computer. To find mills on your network, start it with {command}.';
+  readonly statusUpdatedAgo = 'updated {seconds} s ago';
+  readonly wrongPassword = 'Wrong password';
 }

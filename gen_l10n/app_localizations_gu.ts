@@ -56,4 +56,22 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly wheat = 'ઘઉં';
   readonly wifiPassword = 'વાઇ-ફાઇ/હોટસ્પોટ પાસવર્ડ';
   readonly wifiSsid = 'વાઇ-ફાઇ/હોટસ્પોટ નેટવર્ક';
+
+  // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
+  // found, password errors. {seconds} and {command} are filled in by the screen.
+  readonly checkMillOnSameWifi = 'ઘંટી ચાલુ છે અને આ કમ્પ્યુટરના જ વાઇ-ફાઇ પર છે.';
+  readonly checkNewMillHotspot = 'નવી ઘંટીને પહેલાં તેના પોતાના હોટસ્પોટ દ્વારા સેટ કરવી પડે છે.';
+  readonly checkRunDoctor = 'આ કમ્પ્યુટરનું નેટવર્ક તપાસવા માટે {command} ચલાવો.';
+  readonly commandNotTaken = 'ઘંટીએ આદેશ સ્વીકાર્યો નહીં.';
+  readonly commandWaiting = 'ઘંટીની રાહ જોવાઈ રહી છે';
+  readonly millDidNotAnswer = 'ઘંટીએ જવાબ આપ્યો નહીં.';
+  readonly millNotAnswering = 'જવાબ આપતી નથી';
+  readonly millOnline = 'ઓનલાઇન';
+  readonly nothingFoundCheck = 'હજી સુધી કોઈ ઘંટી મળી નથી. કૃપા કરીને તપાસો:';
+  readonly openHelp = 'ઘંટી કેવી રીતે સેટ કરવી';
+  readonly searchAgain = 'ફરી શોધો';
+  readonly searchThisMachineOnly =
+    'એપ ફક્ત આ કમ્પ્યુટર પર જ શોધે છે. તમારા નેટવર્ક પરની ઘંટીઓ શોધવા માટે તેને {command} સાથે શરૂ કરો.';
+  readonly statusUpdatedAgo = '{seconds} સેકન્ડ પહેલાં અપડેટ થયું';
+  readonly wrongPassword = 'ખોટો પાસવર્ડ';
 }

@@ -56,4 +56,22 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly wheat = 'गेहूँ';
   readonly wifiPassword = 'वाई-फ़ाई/हॉटस्पॉट पासवर्ड';
   readonly wifiSsid = 'वाई-फ़ाई/हॉटस्पॉट नेटवर्क';
+
+  // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
+  // found, password errors. {seconds} and {command} are filled in by the screen.
+  readonly checkMillOnSameWifi = 'चक्की चालू है और इसी कंप्यूटर वाले वाई-फ़ाई पर है।';
+  readonly checkNewMillHotspot = 'नई चक्की को पहले उसके अपने हॉटस्पॉट से सेट करना होता है।';
+  readonly checkRunDoctor = 'इस कंप्यूटर का नेटवर्क जाँचने के लिए {command} चलाएँ।';
+  readonly commandNotTaken = 'चक्की ने आदेश नहीं लिया।';
+  readonly commandWaiting = 'चक्की का इंतज़ार';
+  readonly millDidNotAnswer = 'चक्की ने जवाब नहीं दिया।';
+  readonly millNotAnswering = 'जवाब नहीं दे रही';
+  readonly millOnline = 'ऑनलाइन';
+  readonly nothingFoundCheck = 'अभी तक कोई चक्की नहीं मिली। कृपया जाँचें:';
+  readonly openHelp = 'चक्की कैसे सेट करें';
+  readonly searchAgain = 'फिर से खोजें';
+  readonly searchThisMachineOnly =
+    'ऐप केवल इसी कंप्यूटर पर खोजता है। अपने नेटवर्क पर चक्कियाँ खोजने के लिए इसे {command} से शुरू करें।';
+  readonly statusUpdatedAgo = '{seconds} सेकंड पहले अपडेट हुआ';
+  readonly wrongPassword = 'गलत पासवर्ड';
 }

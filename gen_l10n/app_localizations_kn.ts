@@ -56,4 +56,22 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly wheat = 'ಗೋಧಿ';
   readonly wifiPassword = 'ವೈ-ಫೈ/ಹಾಟ್‌ಸ್ಪಾಟ್ ಪಾಸ್‌ವರ್ಡ್';
   readonly wifiSsid = 'ವೈ-ಫೈ/ಹಾಟ್‌ಸ್ಪಾಟ್ ನೆಟ್‌ವರ್ಕ್';
+
+  // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
+  // found, password errors. {seconds} and {command} are filled in by the screen.
+  readonly checkMillOnSameWifi = 'ಗಿರಣಿ ಆನ್ ಆಗಿದೆ ಮತ್ತು ಈ ಕಂಪ್ಯೂಟರ್‌ನ ಅದೇ ವೈ-ಫೈನಲ್ಲಿದೆ.';
+  readonly checkNewMillHotspot = 'ಹೊಸ ಗಿರಣಿಯನ್ನು ಮೊದಲು ಅದರ ಸ್ವಂತ ಹಾಟ್‌ಸ್ಪಾಟ್ ಮೂಲಕ ಹೊಂದಿಸಬೇಕು.';
+  readonly checkRunDoctor = 'ಈ ಕಂಪ್ಯೂಟರ್‌ನ ನೆಟ್‌ವರ್ಕ್ ಪರಿಶೀಲಿಸಲು {command} ಚಲಾಯಿಸಿ.';
+  readonly commandNotTaken = 'ಗಿರಣಿ ಆದೇಶವನ್ನು ಸ್ವೀಕರಿಸಲಿಲ್ಲ.';
+  readonly commandWaiting = 'ಗಿರಣಿಗಾಗಿ ಕಾಯಲಾಗುತ್ತಿದೆ';
+  readonly millDidNotAnswer = 'ಗಿರಣಿ ಉತ್ತರಿಸಲಿಲ್ಲ.';
+  readonly millNotAnswering = 'ಉತ್ತರಿಸುತ್ತಿಲ್ಲ';
+  readonly millOnline = 'ಆನ್‌ಲೈನ್';
+  readonly nothingFoundCheck = 'ಇನ್ನೂ ಯಾವುದೇ ಗಿರಣಿ ಸಿಗಲಿಲ್ಲ. ದಯವಿಟ್ಟು ಪರಿಶೀಲಿಸಿ:';
+  readonly openHelp = 'ಗಿರಣಿಯನ್ನು ಹೊಂದಿಸುವುದು ಹೇಗೆ';
+  readonly searchAgain = 'ಮತ್ತೆ ಹುಡುಕಿ';
+  readonly searchThisMachineOnly =
+    'ಆಪ್ ಈ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ ಮಾತ್ರ ಹುಡುಕುತ್ತದೆ. ನಿಮ್ಮ ನೆಟ್‌ವರ್ಕ್‌ನಲ್ಲಿ ಗಿರಣಿಗಳನ್ನು ಹುಡುಕಲು ಅದನ್ನು {command} ನೊಂದಿಗೆ ಪ್ರಾರಂಭಿಸಿ.';
+  readonly statusUpdatedAgo = '{seconds} ಸೆಕೆಂಡುಗಳ ಹಿಂದೆ ನವೀಕರಿಸಲಾಗಿದೆ';
+  readonly wrongPassword = 'ತಪ್ಪು ಪಾಸ್‌ವರ್ಡ್';
 }

@@ -56,4 +56,22 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly wheat = 'गहू';
   readonly wifiPassword = 'वाय-फाय/हॉटस्पॉट पासवर्ड';
   readonly wifiSsid = 'वाय-फाय/हॉटस्पॉट नेटवर्क';
+
+  // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
+  // found, password errors. {seconds} and {command} are filled in by the screen.
+  readonly checkMillOnSameWifi = 'चक्की चालू आहे आणि या संगणकाच्याच वाय-फायवर आहे.';
+  readonly checkNewMillHotspot = 'नवीन चक्की आधी तिच्या स्वतःच्या हॉटस्पॉटद्वारे सेट करावी लागते.';
+  readonly checkRunDoctor = 'या संगणकाचे नेटवर्क तपासण्यासाठी {command} चालवा.';
+  readonly commandNotTaken = 'चक्कीने आदेश स्वीकारला नाही.';
+  readonly commandWaiting = 'चक्कीची वाट पाहत आहे';
+  readonly millDidNotAnswer = 'चक्कीने प्रतिसाद दिला नाही.';
+  readonly millNotAnswering = 'प्रतिसाद देत नाही';
+  readonly millOnline = 'ऑनलाइन';
+  readonly nothingFoundCheck = 'अद्याप एकही चक्की सापडली नाही. कृपया तपासा:';
+  readonly openHelp = 'चक्की कशी सेट करावी';
+  readonly searchAgain = 'पुन्हा शोधा';
+  readonly searchThisMachineOnly =
+    'ॲप फक्त या संगणकावरच शोधते. आपल्या नेटवर्कवरील चक्क्या शोधण्यासाठी ते {command} ने सुरू करा.';
+  readonly statusUpdatedAgo = '{seconds} सेकंदांपूर्वी अद्ययावत';
+  readonly wrongPassword = 'चुकीचा पासवर्ड';
 }

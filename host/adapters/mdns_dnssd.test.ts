@@ -29,6 +29,21 @@ describe('acceptsSource', () => {
   });
 });
 
+describe('scope', () => {
+  it.each<[string, MdnsScope, 'thisMachine' | 'network']>([
+    ['the default loopback scope', LOOPBACK_SCOPE, 'thisMachine'],
+    ['--mdns-interface 127.0.0.1', { interfaceAddress: '127.0.0.1', loopbackOnly: true }, 'thisMachine'],
+    ['--lan', { interfaceAddress: null, loopbackOnly: false }, 'network'],
+    [
+      '--mdns-interface on a home network',
+      { interfaceAddress: '192.168.1.5', loopbackOnly: false },
+      'network',
+    ],
+  ])('%s hears %s', async (_case, scope, expected) => {
+    expect(await new MdnsDnsSd(scope).scope()).toBe(expected);
+  });
+});
+
 describe('socketOptionsFor', () => {
   const nic = (address: string, family: 'IPv4' | 'IPv6') => ({
     address,

@@ -16,6 +16,7 @@ import type {
   DiscoveryHandle,
   DiscoveryListener,
   DnsSd,
+  DnsSdScope,
 } from '../../src/platform/dnssd.ts';
 import { LOOPBACK_SCOPE, type MdnsScope } from '../net_options.ts';
 import { MAX_SERVICES, ServiceBrowser, type RawResponse } from './mdns/browser.ts';
@@ -149,16 +150,21 @@ export class MdnsDnsSd implements DnsSd {
   private readonly maxServices: number;
 
   constructor(
-    private readonly scope: MdnsScope = LOOPBACK_SCOPE,
+    private readonly scope_: MdnsScope = LOOPBACK_SCOPE,
     options: MdnsDnsSdOptions = {},
   ) {
     this.port = options.port ?? MDNS_PORT;
     this.maxServices = options.maxServices ?? MAX_SERVICES;
   }
 
+  /** Loopback-only scopes (the default without --lan) hear only this machine. */
+  async scope(): Promise<DnsSdScope> {
+    return this.scope_.loopbackOnly ? 'thisMachine' : 'network';
+  }
+
   /** Opens a socket and browses `serviceType`; none when the socket cannot be opened. */
   async startDiscovery(serviceType: string): Promise<DiscoveryHandle | null> {
-    const opts = socketOptionsFor(this.scope);
+    const opts = socketOptionsFor(this.scope_);
     if (opts === null) return null;
     let socket: Socket;
     try {
@@ -206,7 +212,7 @@ export class MdnsDnsSd implements DnsSd {
     );
     handle = new MdnsDiscovery(mdns, socket, browser);
     mdns.on('response', (packet: RawResponse, rinfo: RemoteInfo) => {
-      if (!acceptsSource(this.scope, rinfo, this.port)) return;
+      if (!acceptsSource(this.scope_, rinfo, this.port)) return;
       try {
         browser.handleResponse(packet);
       } catch {

@@ -45,6 +45,11 @@ describe.runIf(inNamespace)('DNS-SD over the bridge', () => {
     await page.dnssd.release(handle);
   });
 
+  it('tells the page that discovery hears only this machine (no --lan)', async () => {
+    const page = await host.platform();
+    expect(await page.dnssd.scope()).toBe('thisMachine');
+  });
+
   it('after a lost connection the page discovers again and its inbox is registered again', async () => {
     const page = await host.platform();
     const handle = await page.dnssd.startDiscovery('_http._tcp');

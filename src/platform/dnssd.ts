@@ -26,6 +26,12 @@ export interface DiscoveryHandle {
   addServiceListener(listener: DiscoveryListener): () => void;
 }
 
+/**
+ * Where discovery listens: only on this machine (mills elsewhere cannot be found), or on a network
+ * the user opened it to.
+ */
+export type DnsSdScope = 'thisMachine' | 'network';
+
 export interface DnsSd {
   /** Starts discovery of `serviceType` with automatic resolution; yields a handle or none. */
   startDiscovery(serviceType: string): Promise<DiscoveryHandle | null>;
@@ -33,4 +39,6 @@ export interface DnsSd {
   stopDiscovery(handle: DiscoveryHandle): Promise<void>;
   /** Frees the handle; called after stopping. */
   release(handle: DiscoveryHandle): Promise<void>;
+  /** Where discovery listens. May reject; callers then assume a network. */
+  scope(): Promise<DnsSdScope>;
 }

@@ -3,6 +3,7 @@
 //   dnssd.startDiscovery {serviceType}   → {handleId} | null
 //   dnssd.stopDiscovery {handleId}       → null
 //   dnssd.release {handleId}             → null
+//   dnssd.scope {}                       → {thisMachineOnly: boolean}
 // event
 //   dnssd.service {handleId, status: "found"|"lost", service: {name, type, host, port, txt: [[key, base64|null]] | null}}
 import type { DiscoveryHandle, DnsSd } from '../../../src/platform/dnssd.ts';
@@ -88,6 +89,13 @@ export function dnssdMethods(dnssd: DnsSd): [string, Method][] {
           await dnssd.stopDiscovery(r.handle);
         }
         return null;
+      },
+    ],
+    [
+      'dnssd.scope',
+      async (params) => {
+        onlyKeys(params, [], 'dnssd.scope');
+        return { thisMachineOnly: (await dnssd.scope()) === 'thisMachine' };
       },
     ],
     [

@@ -33,7 +33,12 @@ export async function createMonitorPlatform({
     prefs,
     taskHost,
     http: { request: async () => unavailable() },
-    dnssd: { startDiscovery: async () => null, stopDiscovery: async () => {}, release: async () => {} },
+    dnssd: {
+      startDiscovery: async () => null,
+      stopDiscovery: async () => {},
+      release: async () => {},
+      scope: async () => 'thisMachine',
+    },
     audio: { createPlayer: () => unavailable(), getSession: async () => unavailable() },
     speech: { initialize: async () => false, listen: async () => {}, cancel: async () => {} },
     connectivity: { onChange: () => () => {} },

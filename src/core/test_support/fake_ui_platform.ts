@@ -14,6 +14,7 @@ export function fakeUiPlatform(prefs: PreferenceStore, overrides: Partial<UiPlat
       startDiscovery: async () => null,
       stopDiscovery: async () => undefined,
       release: async () => undefined,
+      scope: async () => 'thisMachine',
     },
     taskHost: {
       init: noop,

@@ -5,10 +5,12 @@ import type {
   DiscoveryHandle,
   DiscoveryListener,
   DnsSd,
+  DnsSdScope,
   ServiceStatus,
 } from '../dnssd.ts';
 import type { BridgeClient } from './bridge_client.ts';
 import {
+  readBoolean,
   readDiscoveredService,
   readInteger,
   readObject,
@@ -90,6 +92,11 @@ export class WebDnsSd implements DnsSd {
     if (!(handle instanceof WebDiscoveryHandle) || handle.stopped) return;
     handle.stopped = true;
     if (handle.hostId !== null) await this.bridge.call('dnssd.stopDiscovery', { handleId: handle.hostId });
+  }
+
+  async scope(): Promise<DnsSdScope> {
+    const result = await this.bridge.call('dnssd.scope', {});
+    return readBoolean(readObject(result, 'scope'), 'thisMachineOnly') ? 'thisMachine' : 'network';
   }
 
   async release(handle: DiscoveryHandle): Promise<void> {

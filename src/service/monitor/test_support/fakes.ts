@@ -15,6 +15,7 @@ import type {
   DiscoveryHandle,
   DiscoveryListener,
   DnsSd,
+  DnsSdScope,
   ServiceStatus,
 } from '../../../platform/dnssd.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http.ts';
@@ -273,6 +274,13 @@ export class FakeDnsSd implements DnsSd {
 
   async release(handle: DiscoveryHandle): Promise<void> {
     (handle as FakeHandle).released = true;
+  }
+
+  /** What `scope` answers. */
+  answersScope: DnsSdScope = 'network';
+
+  async scope(): Promise<DnsSdScope> {
+    return this.answersScope;
   }
 
   get running(): FakeHandle[] {

@@ -147,6 +147,8 @@ export class HomeScreenViewModel extends BaseModel {
   });
   /** Date.now() of the last successful status result (applied or held back), none before. */
   lastStatusAt: number | null = null;
+  /** The status of the last retry with a typed user password (state 1), none before. */
+  passwordCheckStatus: number | null = null;
   /** The monitor was started or is being attached to, and its endpoint has not arrived yet. */
   serviceStartPending = false;
   inbox: Inbox | null = null;
@@ -529,6 +531,12 @@ export class HomeScreenViewModel extends BaseModel {
     else this.checkGeneration++;
   }
 
+  /** The searching notice's "Search again": discovery starts afresh, the listed mills are asked again. */
+  searchAgain(): void {
+    void this.lookup();
+    void this.checkAvailableDevices();
+  }
+
   setDeviceListScreenOpen(open: boolean): void {
     this.deviceListScreenOpen = open;
     this._cancelDeviceCheckTimer();
@@ -839,7 +847,9 @@ export class HomeScreenViewModel extends BaseModel {
     }
     this._sendToMonitor('reloadPreferences');
     if (this.deviceProvisioningScreenState === 1) {
-      if (!isSuccessStatus(await this.getData())) return false;
+      // Kept for the form: 401 is a wrong password, anything else a mill that did not answer.
+      this.passwordCheckStatus = await this.getData();
+      if (!isSuccessStatus(this.passwordCheckStatus)) return false;
     }
     await delay(PROVISION_PAUSE_MS);
     // The back key left the form meanwhile (in states 1 and 2 forgetting the mill, perhaps still

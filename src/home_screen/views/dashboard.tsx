@@ -1,10 +1,14 @@
 // The dashboard: the saved mill's status and its controls, one scrolling column. Which rows and
-// badges show is `dashboardRows`; rows not shown take no space.
+// badges show is `dashboardRows`; rows not shown take no space. Above them: which mill this is and
+// how fresh its status is (dimmed once the mill has gone quiet), and the notice of a command the
+// mill did not take. A polite live region speaks each badge that newly needs attention.
 import MicIcon from '@mui/icons-material/Mic';
 import MicOffIcon from '@mui/icons-material/MicOff';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
@@ -12,13 +16,24 @@ import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useId } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import { AppSizeConfig } from '../../../utils/size_config.ts';
 import { Brand } from '../../brands/brand.ts';
 import { isRemoteUi } from '../../core/platform_binding.ts';
 import { GaugeSegment, TheGuage } from '../../widgets/guage.tsx';
-import { BADGE_COLORS, dashboardRows, roundVolume, type DashboardRow } from './dashboard_rows.ts';
+import type { CommandField } from '../model/command_sync.ts';
+import { statusFreshness } from '../model/freshness.ts';
+import {
+  BADGE_COLORS,
+  BADGE_TEXT_COLORS,
+  dashboardRows,
+  newAttentionTexts,
+  roundVolume,
+  volumeKeyStep,
+  type DashboardRow,
+} from './dashboard_rows.ts';
+import { deviceLabel } from './device_list_view.tsx';
 import type { HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from './screen_texts.ts';
 
@@ -36,17 +51,121 @@ interface DashboardProps {
   s: ScreenTexts;
 }
 
-function Heading({ children, id }: { children: string; id?: string }) {
+/** Kept out of sight but read by screen readers. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+  p: 0,
+  m: '-1px',
+} as const;
+
+/** A text with its "{name}" placeholders filled in. */
+export function fillText(text: string, values: Readonly<Record<string, string>>): string {
+  return text.replace(/\{([a-z]+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
+/** The label of the saved mill: its listed display name, else its instance name. */
+export function savedMillLabel(model: Pick<HomeScreenModel, 'devices' | 'savedDeviceName'>): string {
+  const entry = model.devices.find((d) => d.name === model.savedDeviceName);
+  return entry === undefined ? model.savedDeviceName : deviceLabel(entry);
+}
+
+/** Date.now(), redrawn every `intervalMs`. */
+function useNow(intervalMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), intervalMs);
+    return () => clearInterval(timer);
+  }, [intervalMs]);
+  return now;
+}
+
+/** A small ring beside a control whose change the mill has not taken yet. */
+function WaitingMark({ show, label }: { show: boolean; label: string }) {
+  if (!show) return null;
+  return <CircularProgress size={16} thickness={5} aria-label={label} data-testid="command-waiting" />;
+}
+
+function Heading({ children, id, mark }: { children: string; id?: string; mark?: ReactNode }) {
   return (
-    <Typography variant="subtitle1" component="h2" id={id} sx={{ textAlign: 'center', fontWeight: 500 }}>
-      {children}
-    </Typography>
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 1 }}>
+      <Typography variant="subtitle1" component="h2" id={id} sx={{ textAlign: 'center', fontWeight: 500 }}>
+        {children}
+      </Typography>
+      {mark}
+    </Box>
+  );
+}
+
+/** The badges that newly need attention, spoken politely; a repeat is spoken again. */
+function AttentionAnnouncer({ rows, t }: { rows: DashboardRow[]; t: AppLocalizations }) {
+  const before = useRef<DashboardRow[]>(rows);
+  const [spoken, setSpoken] = useState<{ n: number; text: string }>({ n: 0, text: '' });
+  useEffect(() => {
+    const texts = newAttentionTexts(before.current, rows);
+    before.current = rows;
+    if (texts.length > 0) setSpoken((p) => ({ n: p.n + 1, text: texts.map((k) => t[k]).join('. ') }));
+  }, [rows, t]);
+  return (
+    <Box aria-live="polite" aria-atomic="true" data-testid="status-announcer" sx={visuallyHidden}>
+      <span key={spoken.n}>{spoken.text}</span>
+    </Box>
+  );
+}
+
+function MillHeader({ model, t }: { model: HomeScreenModel; t: AppLocalizations }) {
+  const now = useNow(1000);
+  const { ageSeconds, stale } = statusFreshness(model.lastStatusAt, now);
+  const mark = stale ? t.millNotAnswering : t.millOnline;
+  const age =
+    ageSeconds === null ? '' : ` · ${fillText(t.statusUpdatedAgo, { seconds: String(ageSeconds) })}`;
+  return (
+    <Box
+      data-testid="mill-header"
+      sx={{
+        display: 'flex',
+        alignItems: 'baseline',
+        justifyContent: 'space-between',
+        gap: 1,
+        flexWrap: 'wrap',
+      }}
+    >
+      <Typography variant="h6" component="h2" data-testid="mill-name" sx={{ overflowWrap: 'anywhere' }}>
+        {savedMillLabel(model)}
+      </Typography>
+      <Box
+        data-testid="freshness"
+        data-stale={stale}
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}
+      >
+        <Box
+          aria-hidden="true"
+          sx={{
+            width: 10,
+            height: 10,
+            borderRadius: '50%',
+            flex: 'none',
+            bgcolor: stale ? 'text.disabled' : 'success.main',
+          }}
+        />
+        <Typography variant="body2">
+          {mark}
+          {age}
+        </Typography>
+      </Box>
+    </Box>
   );
 }
 
 export function Dashboard({ model, t, s }: DashboardProps) {
   const state = model.deviceState;
   const rows = dashboardRows(state);
+  const stale = statusFreshness(model.lastStatusAt, useNow(1000)).stale;
   return (
     <Box
       data-view="dashboard"
@@ -63,6 +182,12 @@ export function Dashboard({ model, t, s }: DashboardProps) {
         '& > *': { flexShrink: 0 },
       }}
     >
+      <MillHeader model={model} t={t} />
+      {model.commandRefused && (
+        <Alert severity="warning" role="alert" data-testid="command-refused">
+          {t.commandNotTaken}
+        </Alert>
+      )}
       {rows.map((row) => (
         <DashboardRowView
           key={row.kind === 'badge' ? `badge-${row.badge}` : row.kind}
@@ -70,16 +195,30 @@ export function Dashboard({ model, t, s }: DashboardProps) {
           model={model}
           t={t}
           s={s}
+          stale={stale}
         />
       ))}
+      <AttentionAnnouncer rows={rows} t={t} />
     </Box>
   );
 }
 
-function DashboardRowView({ row, model, t, s }: { row: DashboardRow } & DashboardProps) {
+/** Status shown while the mill has gone quiet: still readable, plainly not current. */
+const STALE_OPACITY = 0.45;
+
+function DashboardRowView({
+  row,
+  model,
+  t,
+  s,
+  stale,
+}: { row: DashboardRow; stale: boolean } & DashboardProps) {
   const theme = useTheme();
   const headingId = useId();
   const state = model.deviceState;
+  const waiting = (field: CommandField) => (
+    <WaitingMark show={model.commandsWaiting.has(field)} label={t.commandWaiting} />
+  );
   switch (row.kind) {
     case 'logo':
       return (
@@ -97,11 +236,14 @@ function DashboardRowView({ row, model, t, s }: { row: DashboardRow } & Dashboar
       return (
         <Box>
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <Box sx={{ width: 48, flex: 'none' }} />
+            <Box sx={{ width: 48, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+              {waiting('power')}
+            </Box>
             <ButtonBase
               disableRipple
               aria-label={state.power ? s.powerOff : s.powerOn}
               aria-pressed={state.power}
+              aria-busy={model.commandsWaiting.has('power')}
               onClick={() => model.setPowerAndPlay(!state.power)}
               sx={{ borderRadius: '50%', '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' } }}
             >
@@ -147,16 +289,22 @@ function DashboardRowView({ row, model, t, s }: { row: DashboardRow } & Dashboar
         <Box
           data-badge={row.badge}
           data-color={row.color}
+          data-stale={stale}
           sx={{
             bgcolor: BADGE_COLORS[row.color],
-            color: '#FFFFFF',
+            color: BADGE_TEXT_COLORS[row.color],
             borderRadius: '12px',
             textAlign: 'center',
-            typography: 'subtitle1',
-            fontWeight: 500,
-            py: 1,
+            // Large bold type (at least 18.66 px bold): white on the blue and the red then meets
+            // the 3:1 that large text needs.
+            fontSize: '1.25rem',
+            lineHeight: 1.4,
+            fontWeight: 700,
+            py: 0.75,
             px: 2,
             width: '100%',
+            opacity: stale ? STALE_OPACITY : 1,
+            transition: 'opacity 300ms',
           }}
         >
           {t[row.text]}
@@ -181,7 +329,9 @@ function DashboardRowView({ row, model, t, s }: { row: DashboardRow } & Dashboar
       );
       return (
         <Box>
-          <Heading id={headingId}>{t.range}</Heading>
+          <Heading id={headingId} mark={waiting('range')}>
+            {t.range}
+          </Heading>
           <Box
             role="group"
             aria-labelledby={headingId}
@@ -199,18 +349,31 @@ function DashboardRowView({ row, model, t, s }: { row: DashboardRow } & Dashboar
       const value = Math.min(max, Math.max(0, Number(state.volume)));
       return (
         <Box>
-          <Heading id={headingId}>{t.volume}</Heading>
+          <Heading id={headingId} mark={waiting('volume')}>
+            {t.volume}
+          </Heading>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 1 }}>
             <VolumeOffIcon aria-hidden="true" />
             <Slider
               min={0}
               max={max}
-              step={0.01}
+              // Whole levels: the arrow keys move one, the Page keys several.
+              step={1}
+              shiftStep={volumeKeyStep(max)}
               value={value}
               aria-labelledby={headingId}
-              onChange={(_e, v: number | number[]) =>
-                model.setVolume(roundVolume(typeof v === 'number' ? v : (v[0] ?? 0)))
-              }
+              onChange={(_e, v: number | number[]) => {
+                const level = roundVolume(typeof v === 'number' ? v : (v[0] ?? 0));
+                // The same level again is no command.
+                if (level !== value) model.setVolume(level);
+              }}
+              sx={{
+                '& .MuiSlider-thumb.Mui-focusVisible': {
+                  outline: '3px solid',
+                  outlineColor: 'text.primary',
+                  outlineOffset: 3,
+                },
+              }}
             />
             <VolumeUpIcon aria-hidden="true" />
           </Box>
@@ -220,11 +383,21 @@ function DashboardRowView({ row, model, t, s }: { row: DashboardRow } & Dashboar
     case 'voltageProtector':
       return (
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography id={headingId}>{t.voltageProtector}</Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography id={headingId}>{t.voltageProtector}</Typography>
+            {waiting('voltageProtector')}
+          </Box>
           <Switch
             checked={state.voltageProtector === 1n}
             onChange={(_e, on) => model.setVoltageProtector(on)}
             slotProps={{ input: { 'aria-labelledby': headingId } }}
+            sx={{
+              '& .MuiSwitch-switchBase.Mui-focusVisible': {
+                outline: '3px solid',
+                outlineColor: 'text.primary',
+                outlineOffset: -4,
+              },
+            }}
           />
         </Box>
       );
@@ -237,7 +410,7 @@ function DashboardRowView({ row, model, t, s }: { row: DashboardRow } & Dashboar
         fontFamily: theme.typography.fontFamily,
       };
       return (
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center', opacity: stale ? STALE_OPACITY : 1 }}>
           <TheGuage
             gaugeSize={150}
             segments={[new GaugeSegment(maxLoad, BADGE_COLORS.blue)]}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceState, type DeviceStateFields } from '../../models/device_state.ts';
-import { dashboardRows, roundVolume } from './dashboard_rows.ts';
+import { dashboardRows, newAttentionTexts, roundVolume } from './dashboard_rows.ts';
 
 /** Every field of the table is one that a mill reports; the rest are off. */
 const reporting: Partial<DeviceStateFields> = {
@@ -119,5 +119,29 @@ describe('volume rounding', () => {
     [10, 10],
   ])('%s → %s', (value, sent) => {
     expect(roundVolume(value)).toBe(sent);
+  });
+});
+
+describe('what a screen reader hears', () => {
+  const ok: Partial<DeviceStateFields> = { hopperHasGrains: true, doorClosed: true };
+  const heard = (before: Partial<DeviceStateFields>, after: Partial<DeviceStateFields>) =>
+    newAttentionTexts(
+      dashboardRows(new DeviceState({ ...reporting, ...before })),
+      dashboardRows(new DeviceState({ ...reporting, ...after })),
+    );
+  it.each([
+    ['the door opens', ok, { ...ok, doorClosed: false }, ['doorOpen']],
+    [
+      'an overload starts while grinding',
+      { ...ok, grinding: true },
+      { ...ok, grinding: true, overload: true },
+      ['overload'],
+    ],
+    ['high voltage turns into low voltage', { ...ok, voltage: 1n }, { ...ok, voltage: 2n }, ['lowVoltage']],
+    ['the door stays open', { ...ok, doorClosed: false }, { ...ok, doorClosed: false, load: 5n }, []],
+    ['the door closes again', { ...ok, doorClosed: false }, ok, []],
+    ['grinding starts (blue)', ok, { ...ok, grinding: true }, []],
+  ] as const)('%s', (_case, before, after, expected) => {
+    expect(heard(before, after)).toEqual(expected);
   });
 });

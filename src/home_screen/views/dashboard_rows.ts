@@ -15,6 +15,16 @@ export const BADGE_COLORS = {
 
 export type BadgeColor = keyof typeof BADGE_COLORS;
 
+/**
+ * Badge text: white on the blue and the red (in large bold type, 3:1 or more), dark on the light
+ * grey, where white would be 1.9:1.
+ */
+export const BADGE_TEXT_COLORS: Readonly<Record<BadgeColor, string>> = {
+  blue: '#FFFFFF',
+  red: '#FFFFFF',
+  grey: 'rgba(0, 0, 0, 0.87)',
+};
+
 export type DashboardRow =
   | { kind: 'logo' }
   | { kind: 'powerAndVoice' }
@@ -72,7 +82,26 @@ export function dashboardRows(s: StatusView): DashboardRow[] {
   return rows;
 }
 
+/** What one Page key moves the volume slider by: about a fifth of its range, at least 2. */
+export function volumeKeyStep(maxVolume: number): number {
+  return Math.max(2, Math.round(maxVolume / 5));
+}
+
 /** The slider's value as the whole volume sent: the nearest whole number, a half rounding up. */
 export function roundVolume(value: number): number {
   return Math.floor(value + 0.5);
+}
+
+/**
+ * What a screen reader must hear when the status changes: each badge that newly needs attention
+ * (a red badge that was not shown with that text before), in dashboard order.
+ */
+export function newAttentionTexts(
+  before: readonly DashboardRow[],
+  after: readonly DashboardRow[],
+): AppLocalizationKey[] {
+  const shown = new Set(before.flatMap((r) => (r.kind === 'badge' && r.color === 'red' ? [r.text] : [])));
+  return after.flatMap((r) =>
+    r.kind === 'badge' && r.color === 'red' && !shown.has(r.text) ? [r.text] : [],
+  );
 }

@@ -4,6 +4,7 @@ import type { BaseModel } from '../../core/base_model.ts';
 import type { DeviceState } from '../../models/device_state.ts';
 import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import type { AccessPoint } from '../../platform/wifi.ts';
+import type { CommandField } from '../model/command_sync.ts';
 import type {
   DialogContext,
   ProvisioningScreenState,
@@ -27,6 +28,14 @@ export interface HomeScreenModel extends Pick<BaseModel, 'subscribe' | 'getSnaps
   wifiPasswordObscured: boolean;
   confirmWifiPasswordObscured: boolean;
   readonly listening: boolean;
+  /** Date.now() of the last status the mill sent; none before the first. */
+  readonly lastStatusAt: number | null;
+  /** Dashboard controls whose change the mill has not taken yet. */
+  readonly commandsWaiting: ReadonlySet<CommandField>;
+  /** The mill did not take the last command. */
+  readonly commandRefused: boolean;
+  /** The status of the last retry with a typed user password; none before. */
+  readonly passwordCheckStatus: number | null;
 
   setDeviceListScreenOpen(open: boolean): void;
   deselectDevice(): Promise<void>;
@@ -40,6 +49,7 @@ export interface HomeScreenModel extends Pick<BaseModel, 'subscribe' | 'getSnaps
   setVoltageProtector(on: boolean): void;
   provisionDevice(values: ProvisioningValues): Promise<boolean>;
   setManualSsid(): void;
+  searchAgain(): void;
 }
 
 export type { DialogContext, ProvisioningValues };

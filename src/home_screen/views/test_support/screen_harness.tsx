@@ -13,6 +13,7 @@ import { MemoryHistory } from '../../../core/test_support/memory_history.ts';
 import { DeviceState, type DeviceStateFields } from '../../../models/device_state.ts';
 import type { NsdServiceWrapper } from '../../../models/nsd_service_wrapper.ts';
 import type { AppUpdate, UpdateInfo } from '../../../platform/app_update.ts';
+import type { DnsSdScope } from '../../../platform/dnssd.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle.ts';
 import type { AccessPoint } from '../../../platform/wifi.ts';
 import { SettingsController } from '../../../settings/settings_controller.ts';
@@ -20,6 +21,7 @@ import { SettingsService } from '../../../settings/settings_service.ts';
 import { MemoryPreferenceStore } from '../../../platform/test_support/memory_preference_store.ts';
 import type { ProvisioningScreenState, SetPrefDeviceOptions } from '../../home_screen_view_model.ts';
 import { HomeScreenViewModel } from '../../home_screen_view_model.ts';
+import type { CommandField } from '../../model/command_sync.ts';
 import type { HomeScreenModel } from '../home_model.ts';
 
 /** The home view model's fields with spies for its operations. */
@@ -38,6 +40,10 @@ export class FakeHomeModel extends ChangeNotifier implements HomeScreenModel {
   wifiPasswordObscured = true;
   confirmWifiPasswordObscured = true;
   listening = false;
+  lastStatusAt: number | null = null;
+  commandsWaiting: ReadonlySet<CommandField> = new Set();
+  commandRefused = false;
+  passwordCheckStatus: number | null = null;
 
   startCheck = vi.fn();
   stopCheck = vi.fn();
@@ -55,6 +61,7 @@ export class FakeHomeModel extends ChangeNotifier implements HomeScreenModel {
   setVoltageProtector = vi.fn();
   provisionDevice = vi.fn(async () => true);
   setManualSsid = vi.fn(() => this.set({ manualSsid: true }));
+  searchAgain = vi.fn();
 
   set(fields: Partial<Omit<FakeHomeModel, keyof ChangeNotifier>>): void {
     Object.assign(this, fields);
@@ -114,6 +121,8 @@ export interface HarnessOptions {
   width?: number;
   /** The phone's preferred languages; English (US) unless given. */
   phoneLanguages?: readonly string[];
+  /** Where the host's discovery listens (default: only this machine). */
+  dnssdScope?: DnsSdScope;
 }
 
 export async function renderHome(opts: HarnessOptions = {}): Promise<Harness> {
@@ -153,6 +162,7 @@ export async function renderHome(opts: HarnessOptions = {}): Promise<Harness> {
       stopService: taskHost.stopService,
     },
     assets: { loadText, loadBytes: () => Promise.reject(new Error('unused')) },
+    dnssd: { ...quiet.dnssd, scope: async () => opts.dnssdScope ?? 'thisMachine' },
   });
 
   const controller = new SettingsController(new SettingsService(prefs));

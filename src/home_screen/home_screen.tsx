@@ -15,13 +15,14 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations.ts';
 import { AppSizeConfig } from '../../utils/size_config.ts';
 import { BaseView } from '../core/base_view.tsx';
 import { tr, useBuildContext, useDeviceLanguage, usePlatform } from '../core/build_context.tsx';
 import { locator } from '../core/locator.ts';
 import { useNavigator, useRoute } from '../core/router.tsx';
+import type { DnsSdScope } from '../platform/dnssd.ts';
 import type { UiPlatform } from '../platform/platform.ts';
 import { PrefKeys } from '../platform/preferences.ts';
 import { LoadingPageWidget } from '../widgets/app_widgets.tsx';
@@ -113,6 +114,22 @@ export function HomeScreen() {
   );
 }
 
+/** Where the host's discovery listens, asked once per screen; none until it answers. */
+function useDnsSdScope(platform: UiPlatform): DnsSdScope | null {
+  const [scope, setScope] = useState<DnsSdScope | null>(null);
+  useEffect(() => {
+    let live = true;
+    platform.dnssd.scope().then(
+      (s) => live && setScope(s),
+      () => undefined, // an older host: no hint, rather than a wrong one
+    );
+    return () => {
+      live = false;
+    };
+  }, [platform]);
+  return scope;
+}
+
 export interface HomeScreenBodyProps {
   model: HomeScreenModel;
   t: AppLocalizations;
@@ -175,6 +192,7 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
   };
   useBackKey(active, modals, onBack);
 
+  const dnssdScope = useDnsSdScope(platform);
   const openHelp = () => setHelpPath(helpAssetPath(platform.prefs.getString(PrefKeys.language, '')));
 
   const actionButton = (action: TitleAction) => {
@@ -228,7 +246,14 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
           {view === 'provisioningForm' && (
             <ProvisioningForm key={model.deviceProvisioningScreenState} model={model} t={t} s={s} />
           )}
-          {view === 'searching' && <SearchingNotice t={t} />}
+          {view === 'searching' && (
+            <SearchingNotice
+              t={t}
+              scope={dnssdScope}
+              onSearchAgain={() => model.searchAgain()}
+              onOpenHelp={openHelp}
+            />
+          )}
           {view === 'deviceList' && <DeviceListView model={model} t={t} s={s} dialogs={dialogs} />}
           {view === 'reconnecting' && <ReconnectingNotice model={model} t={t} />}
           {view === 'dashboard' && <Dashboard model={model} t={t} s={s} />}
@@ -252,13 +277,37 @@ function ReconnectingNotice({ model, t }: { model: HomeScreenModel; t: AppLocali
   );
 }
 
+/** Named for screen readers; the help page carries its own visible heading. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  p: 0,
+  m: '-1px',
+} as const;
+
 function HelpDialog({ path, onClose, s }: { path: string | null; onClose: () => void; s: ScreenTexts }) {
   useModalEntry(path !== null, onClose);
+  const titleId = useId();
+  // The text scrolls by keyboard: its region takes the focus when the dialog opens.
+  const focusRegion = useCallback((el: HTMLDivElement | null) => el?.focus({ preventScroll: true }), []);
   return (
-    <Dialog open={path !== null} onClose={onClose} fullWidth scroll="paper" aria-label={s.help}>
+    <Dialog open={path !== null} onClose={onClose} fullWidth scroll="paper" aria-labelledby={titleId}>
+      <DialogTitle id={titleId} sx={visuallyHidden}>
+        {s.help}
+      </DialogTitle>
       {path !== null && (
         <Box
+          ref={focusRegion}
+          role="region"
+          aria-labelledby={titleId}
+          tabIndex={0}
+          data-testid="help-scroll"
           sx={{
+            '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: -3 },
             display: 'flex',
             flexDirection: 'column',
             minHeight: 120,

@@ -8,10 +8,10 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useId, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Locale } from '../../gen_l10n/locale.ts';
 import { useTr } from '../core/build_context.tsx';
-import { useNavigator } from '../core/router.tsx';
+import { useNavigator, useRoute } from '../core/router.tsx';
 import type { SettingsController } from './settings_controller.ts';
 import { isThemeMode } from './settings_service.ts';
 
@@ -34,6 +34,18 @@ export function SettingsView({ controller }: { controller: SettingsController })
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const t = useTr();
   const navigator = useNavigator();
+  const { active } = useRoute();
+  // Escape leaves the screen as its back button does; an open drop-down takes Escape itself.
+  const activeRef = useRef(active);
+  activeRef.current = active;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || !activeRef.current) return;
+      navigator.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator]);
   const languageNames: Record<(typeof offeredLanguages)[number], string> = {
     en: t.english,
     hi: t.hindi,
@@ -58,7 +70,7 @@ export function SettingsView({ controller }: { controller: SettingsController })
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ px: 2, py: 1 }}>
+      <Box component="main" sx={{ px: 2, py: 1 }}>
         <SettingsRow label={`${t.theme}:`}>
           {(labelId) => (
             <Select

@@ -3,7 +3,10 @@
 import EditIcon from '@mui/icons-material/Edit';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhonelinkRingIcon from '@mui/icons-material/PhonelinkRing';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Link from '@mui/material/Link';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -14,10 +17,11 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import { useRestoredScroll } from '../../core/restoration.tsx';
 import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
+import type { DnsSdScope } from '../../platform/dnssd.ts';
 import { useModalEntry } from './back_navigation.tsx';
 import type { DialogContext, HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from './screen_texts.ts';
@@ -35,7 +39,51 @@ export function deviceLabel(d: Pick<NsdServiceWrapper, 'displayName' | 'name'>):
   return 'Unknown';
 }
 
-export function SearchingNotice({ t }: { t: AppLocalizations }) {
+/** How long the searching notice waits before it offers next steps (ms). */
+export const SEARCH_HELP_AFTER_MS = 10_000;
+/** The command that opens discovery to the home network. */
+export const LAN_COMMAND = 'kornilo start --lan';
+/** The command that checks this machine's network for the app. */
+export const DOCTOR_COMMAND = 'kornilo doctor';
+
+function Command({ children }: { children: string }) {
+  return (
+    <Box component="code" sx={{ fontFamily: 'monospace', fontSize: '0.95em', whiteSpace: 'nowrap' }}>
+      {children}
+    </Box>
+  );
+}
+
+/** A text with its "{command}" shown as a command. */
+function withCommand(text: string, command: string) {
+  const [before, after = ''] = text.split('{command}');
+  return (
+    <>
+      {before}
+      <Command>{command}</Command>
+      {after}
+    </>
+  );
+}
+
+export interface SearchingNoticeProps {
+  t: AppLocalizations;
+  /** Where the host's discovery listens; none while not known. */
+  scope: DnsSdScope | null;
+  onSearchAgain: () => void;
+  onOpenHelp: () => void;
+}
+
+export function SearchingNotice({ t, scope, onSearchAgain, onOpenHelp }: SearchingNoticeProps) {
+  // Each search (the first, and each "Search again") gets its own wait before the next steps show.
+  const [round, setRound] = useState(0);
+  const [stuck, setStuck] = useState(false);
+  useEffect(() => {
+    setStuck(false);
+    const timer = setTimeout(() => setStuck(true), SEARCH_HELP_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [round]);
+
   return (
     <CentredNotice
       view="searching"
@@ -46,7 +94,40 @@ export function SearchingNotice({ t }: { t: AppLocalizations }) {
         </Typography>
       }
       hint={t.makeSurePoweredOn}
-    />
+    >
+      {stuck && (
+        <Box data-testid="search-help" sx={{ maxWidth: 480, width: '100%', mt: 1 }}>
+          <Typography id="search-help-title" variant="body1" component="h2" sx={{ fontWeight: 500 }}>
+            {t.nothingFoundCheck}
+          </Typography>
+          <Box component="ul" aria-labelledby="search-help-title" sx={{ pl: 3, my: 1, typography: 'body2' }}>
+            <li>{t.checkMillOnSameWifi}</li>
+            <li>
+              {t.checkNewMillHotspot}{' '}
+              <Link component="button" type="button" variant="body2" onClick={onOpenHelp}>
+                {t.openHelp}
+              </Link>
+            </li>
+            {scope === 'thisMachine' && (
+              <li data-testid="scope-hint">{withCommand(t.searchThisMachineOnly, LAN_COMMAND)}</li>
+            )}
+            <li>{withCommand(t.checkRunDoctor, DOCTOR_COMMAND)}</li>
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <Button
+              variant="contained"
+              startIcon={<RefreshIcon />}
+              onClick={() => {
+                onSearchAgain();
+                setRound((r) => r + 1);
+              }}
+            >
+              {t.searchAgain}
+            </Button>
+          </Box>
+        </Box>
+      )}
+    </CentredNotice>
   );
 }
 

@@ -15,6 +15,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -27,6 +28,7 @@ import { useRestoredScroll } from '../../core/restoration.tsx';
 import type { AccessPoint } from '../../platform/wifi.ts';
 import { ProgressButton } from '../../widgets/app_widgets.tsx';
 import { useModalEntry } from './back_navigation.tsx';
+import { UNAUTHORIZED } from '../home_screen_view_model.ts';
 import type { HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from './screen_texts.ts';
 import { signalIconFor, type SignalIcon } from './signal_icon.ts';
@@ -73,7 +75,16 @@ export function ProvisioningForm({ model, t, s }: FormProps) {
       return false;
     }
     if (Object.keys(result.errors).length > 0) return false;
-    return model.provisionDevice(formValues);
+    const saved = await model.provisionDevice(formValues);
+    if (!saved && state === 1) {
+      // Say why, and leave the password ready to be typed again.
+      const status = model.passwordCheckStatus;
+      setErrors({ password: status === UNAUTHORIZED ? t.wrongPassword : t.millDidNotAnswer });
+      const input = inputs.current.password;
+      input?.focus();
+      input?.select();
+    }
+    return saved;
   };
 
   const eye = (obscured: boolean, toggle: () => void) => (
@@ -230,28 +241,33 @@ function WifiList(
 ) {
   const scrollRef = useRestoredScroll<HTMLDivElement>('wifiSsidListView');
   return (
+    // One scrolling column: the heading, then the list of its entries (each in its own item).
     <Box ref={scrollRef} sx={{ overflowY: 'auto', maxHeight: '70vh' }}>
-      <List>
-        <Typography variant="h6" component="h2" id="wifi-list-title" sx={{ px: 2, py: 1.5 }}>
-          {props.t.selectWifi}
+      <Typography variant="h6" component="h2" id="wifi-list-title" sx={{ px: 2, py: 1.5 }}>
+        {props.t.selectWifi}
+      </Typography>
+      {isRemoteUi() && (
+        <Typography variant="body2" sx={{ px: 2, pb: 1 }} data-host-hardware="wifi">
+          {props.s.hostWifi}
         </Typography>
-        {isRemoteUi() && (
-          <Typography variant="body2" sx={{ px: 2, pb: 1 }} data-host-hardware="wifi">
-            {props.s.hostWifi}
-          </Typography>
-        )}
+      )}
+      <List aria-labelledby="wifi-list-title" sx={{ pt: 0 }}>
         {props.accessPoints.map((ap, i) => (
-          <ListItemButton key={`${i}:${ap.ssid}`} onClick={() => props.onChoose(ap.ssid)}>
-            <ListItemIcon>{signalIcons[signalIconFor(ap.level)]}</ListItemIcon>
-            <ListItemText primary={ap.ssid} />
-          </ListItemButton>
+          <ListItem key={`${i}:${ap.ssid}`} disablePadding>
+            <ListItemButton onClick={() => props.onChoose(ap.ssid)}>
+              <ListItemIcon>{signalIcons[signalIconFor(ap.level)]}</ListItemIcon>
+              <ListItemText primary={ap.ssid} />
+            </ListItemButton>
+          </ListItem>
         ))}
-        <ListItemButton onClick={props.onAddManually}>
-          <ListItemIcon>
-            <AddIcon />
-          </ListItemIcon>
-          <ListItemText primary={props.t.addManually} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={props.onAddManually}>
+            <ListItemIcon>
+              <AddIcon />
+            </ListItemIcon>
+            <ListItemText primary={props.t.addManually} />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
   );

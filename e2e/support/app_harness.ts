@@ -62,7 +62,13 @@ export interface AppUnderTest {
 
 export async function startAppUnderTest(
   browser: Browser,
-  o: { wifi?: FakeWifi; updateFeed?: string; colorScheme?: 'light' | 'dark' } = {},
+  o: {
+    wifi?: FakeWifi;
+    updateFeed?: string;
+    colorScheme?: 'light' | 'dark';
+    /** Lets a test add scripts (axe-core) to the page despite its content security policy. */
+    bypassCSP?: boolean;
+  } = {},
 ): Promise<AppUnderTest> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-e2e-'));
   const logged: string[] = [];
@@ -83,6 +89,7 @@ export async function startAppUnderTest(
     viewport: { width: 400, height: 940 },
     colorScheme: o.colorScheme ?? 'light',
     locale: 'en-US',
+    bypassCSP: o.bypassCSP ?? false,
   });
   const mills: SimulatedMill[] = [];
   return {

@@ -15,7 +15,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations.ts';
 import { AppSizeConfig } from '../../utils/size_config.ts';
 import { BaseView } from '../core/base_view.tsx';
@@ -292,8 +292,6 @@ const visuallyHidden = {
 function HelpDialog({ path, onClose, s }: { path: string | null; onClose: () => void; s: ScreenTexts }) {
   useModalEntry(path !== null, onClose);
   const titleId = useId();
-  // The text scrolls by keyboard: its region takes the focus when the dialog opens.
-  const focusRegion = useCallback((el: HTMLDivElement | null) => el?.focus({ preventScroll: true }), []);
   return (
     <Dialog open={path !== null} onClose={onClose} fullWidth scroll="paper" aria-labelledby={titleId}>
       <DialogTitle id={titleId} sx={visuallyHidden}>
@@ -301,13 +299,7 @@ function HelpDialog({ path, onClose, s }: { path: string | null; onClose: () => 
       </DialogTitle>
       {path !== null && (
         <Box
-          ref={focusRegion}
-          role="region"
-          aria-labelledby={titleId}
-          tabIndex={0}
-          data-testid="help-scroll"
           sx={{
-            '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: -3 },
             display: 'flex',
             flexDirection: 'column',
             minHeight: 120,
@@ -316,7 +308,7 @@ function HelpDialog({ path, onClose, s }: { path: string | null; onClose: () => 
           }}
         >
           <Suspense fallback={<LoadingPageWidget />}>
-            <MarkdownView assetPath={path} />
+            <MarkdownView assetPath={path} labelledBy={titleId} autoFocus />
           </Suspense>
         </Box>
       )}

@@ -35,11 +35,17 @@ const sanitizeSchema = { ...defaultSchema, clobberPrefix: '' };
 // Links are drawn as links but lead nowhere: a tap does nothing.
 const inert = (event: MouseEvent) => event.preventDefault();
 
+const focusOnce = (el: HTMLDivElement | null) => el?.focus({ preventScroll: true });
+
 export interface MarkdownViewProps {
   assetPath: string;
+  /** The id of what names the text; the text is then a region that scrolls by keyboard. */
+  labelledBy?: string;
+  /** The text takes the focus once it is shown, so the arrow and Page keys scroll it at once. */
+  autoFocus?: boolean;
 }
 
-export function MarkdownView({ assetPath }: MarkdownViewProps) {
+export function MarkdownView({ assetPath, labelledBy, autoFocus = false }: MarkdownViewProps) {
   const platform = usePlatform();
   const [loaded, setLoaded] = useState<{ path: string; text: string } | null>(null);
 
@@ -62,6 +68,10 @@ export function MarkdownView({ assetPath }: MarkdownViewProps) {
   return (
     <Box
       data-testid="markdown"
+      ref={autoFocus ? focusOnce : undefined}
+      tabIndex={0}
+      role={labelledBy === undefined ? undefined : 'region'}
+      aria-labelledby={labelledBy}
       onClickCapture={(e) => {
         if ((e.target as Element).closest('a')) inert(e);
       }}
@@ -71,6 +81,7 @@ export function MarkdownView({ assetPath }: MarkdownViewProps) {
         flex: 1,
         userSelect: 'text',
         wordBreak: 'break-word',
+        '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: 4 },
         '& a': { color: 'primary.main', cursor: 'default' },
         '& table': { borderCollapse: 'collapse', my: 1 },
         '& th, & td': { border: 1, borderColor: 'divider', px: 1, py: 0.5, textAlign: 'start' },

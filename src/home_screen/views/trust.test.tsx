@@ -125,7 +125,7 @@ describe('screen readers', () => {
     await renderHome({ model: (m) => Object.assign(m, { deviceListScreenOpen: true }) });
     fireEvent.click(screen.getByRole('button', { name: 'Help' }));
     const dialog = await screen.findByRole('dialog', { name: 'Help' });
-    const region = within(dialog).getByRole('region', { name: 'Help' });
+    const region = await within(dialog).findByRole('region', { name: 'Help' });
     expect(region.tabIndex).toBe(0);
     expect(document.activeElement).toBe(region);
   });

@@ -1,0 +1,193 @@
+// The dashboard a household trusts at a glance, in the real browser: which mill and how fresh, a
+// command the mill refused shown as refused, next steps when nothing is found, a wrong password
+// named, keyboard use, and axe-core over every screen (no serious or critical violation).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { SimulatedMill } from '../sim/index.ts';
+import { inNamespace, screenshot, startAppUnderTest, type AppUnderTest } from './support/app_harness.ts';
+import { seriousViolations } from './support/axe.ts';
+import { chromiumForFile } from './support/browser.ts';
+
+const browser = chromiumForFile();
+
+const row = (page: Page, label: string) => page.locator('[data-device]').filter({ hasText: label });
+const badge = (page: Page, name: string) => page.locator(`[data-badge="${name}"]`);
+const view = (page: Page, name: string) => page.locator(`[data-view="${name}"]`);
+const posts = (mill: SimulatedMill) =>
+  mill.requests.filter((r) => r.method === 'POST' && r.path === '/qopwetmzdhyx');
+
+/** axe-core finds nothing serious or critical on the screen as it is now. */
+async function accessible(page: Page, screen: string): Promise<void> {
+  expect({ screen, violations: await seriousViolations(page) }).toEqual({ screen, violations: [] });
+}
+
+describe.runIf(inNamespace)('a dashboard a household trusts, in the browser', () => {
+  let t: AppUnderTest;
+  let page: Page;
+  let mill: SimulatedMill;
+  beforeAll(async () => {
+    t = await startAppUnderTest(browser(), { bypassCSP: true });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('nothing found: after a while, Search again and a checklist with the --lan hint', async () => {
+    page = await t.open();
+    await view(page, 'searching').waitFor();
+    await accessible(page, 'searching notice');
+    const help = page.getByTestId('search-help');
+    await help.waitFor({ timeout: 20_000 });
+    // The host's DNS-SD hears only this machine (no --lan): the notice says how to open it.
+    await help.getByText('kornilo start --lan').waitFor();
+    await help.getByText('kornilo doctor').waitFor();
+    await accessible(page, 'searching notice with next steps');
+    await screenshot(page, 'searching-help');
+
+    // The checklist's link opens the help page; its text scrolls by keyboard.
+    await help.getByRole('button', { name: 'How to set up a mill' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Help' });
+    const text = dialog.getByRole('region', { name: 'Help' });
+    await text.getByRole('heading').first().waitFor();
+    await accessible(page, 'help dialog');
+    expect(await text.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => text.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await help.getByRole('button', { name: 'Search again' }).click();
+    await help.waitFor({ state: 'detached' });
+  });
+
+  it('names the mill, shows how fresh its status is and dims it once the mill goes quiet', async () => {
+    mill = await t.mill({
+      name: 'E2E Trust',
+      displayName: 'Pantry Mill',
+      status: { power: false, volume: 3, maxVolume: 10, voltageProtector: 0 },
+    });
+    await row(page, 'Pantry Mill').waitFor({ timeout: 20_000 });
+    await accessible(page, 'device list');
+    await row(page, 'Pantry Mill').getByRole('button').first().click();
+    await view(page, 'dashboard').waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId('mill-name').textContent()).toBe('Pantry Mill');
+    const freshness = page.getByTestId('freshness');
+    await expect.poll(() => freshness.textContent()).toMatch(/^Online · updated [0-3] s ago$/);
+    await accessible(page, 'dashboard');
+
+    // A door that opens is spoken by the polite live region.
+    mill.set({ doorClosed: false });
+    await badge(page, 'door').filter({ hasText: 'Door Open' }).waitFor();
+    await expect.poll(() => page.getByTestId('status-announcer').textContent()).toBe('Door Open');
+    await accessible(page, 'dashboard with the door open');
+    mill.set({ doorClosed: true });
+
+    // A mill that hangs: the status dims after a few ticks, long before "Reconnecting...".
+    mill.misbehave({ hang: true });
+    await expect.poll(() => freshness.getAttribute('data-stale'), { timeout: 8000 }).toBe('true');
+    expect(await freshness.textContent()).toMatch(/^Not answering · updated \d+ s ago$/);
+    expect(await badge(page, 'door').evaluate((e) => Number(getComputedStyle(e).opacity))).toBeLessThan(1);
+    expect(await page.getByText('Reconnecting...').count()).toBe(0);
+    await screenshot(page, 'dashboard-quiet');
+    mill.misbehave(null);
+    await expect.poll(() => freshness.getAttribute('data-stale'), { timeout: 20_000 }).toBe('false');
+  });
+
+  it('a command the mill refuses shows the real state at once and says so; one it takes looks as before', async () => {
+    await view(page, 'dashboard').waitFor({ timeout: 20_000 });
+    mill.misbehave({ status: 500 });
+    const on = page.getByRole('button', { name: 'Switch the mill on' });
+    const started = Date.now();
+    await on.click();
+    const off = page.getByRole('button', { name: 'Switch the mill off' });
+    expect(await off.getAttribute('aria-busy')).toBe('true');
+    await page.getByRole('alert').filter({ hasText: 'The mill did not take the command.' }).waitFor();
+    // Back to the mill's real state at once, not after the hold and the next poll.
+    expect(await on.getAttribute('aria-busy')).toBe('false');
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(mill.state.power).toBe(false);
+    await accessible(page, 'dashboard with a refused command');
+    await screenshot(page, 'command-refused');
+    mill.misbehave(null);
+
+    // One the mill takes: the new state stays, no alert.
+    mill.clearRequests();
+    await on.click();
+    await expect.poll(() => mill.state.power, { timeout: 5000 }).toBe(true);
+    await expect.poll(() => off.getAttribute('aria-busy')).toBe('false');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(posts(mill)).toHaveLength(1);
+  });
+
+  it('the keyboard: volume by whole steps, unchanged values send nothing, Escape leaves settings', async () => {
+    const slider = page.getByRole('slider', { name: 'Volume' });
+    await slider.focus();
+    mill.clearRequests();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => mill.state.volume, { timeout: 5000 }).toBe(4n);
+    await page.keyboard.press('End');
+    await expect.poll(() => mill.state.volume, { timeout: 5000 }).toBe(10n);
+    const sent = posts(mill).length;
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('End');
+    await page.waitForTimeout(1200);
+    expect(posts(mill)).toHaveLength(sent);
+    // The focus ring of the slider's thumb and of the switch can be seen.
+    const ring = (selector: string) =>
+      page.locator(selector).evaluate((e) => {
+        const s = getComputedStyle(e);
+        return `${s.outlineStyle} ${s.outlineWidth}`;
+      });
+    expect(await ring('.MuiSlider-thumb.Mui-focusVisible')).toBe('solid 3px');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await ring('.MuiSwitch-switchBase.Mui-focusVisible')).toBe('solid 3px');
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('main').getByRole('combobox').first().waitFor();
+    await accessible(page, 'settings');
+    await page.keyboard.press('Escape');
+    await view(page, 'dashboard').waitFor();
+  });
+
+  it('the reconnecting notice, the provisioning form and its Wi-Fi list pass axe', async () => {
+    mill.misbehave({ status: 500 });
+    await page.getByText('Reconnecting...').waitFor({ timeout: 20_000 });
+    await accessible(page, 'reconnecting notice');
+    mill.misbehave(null);
+    await view(page, 'dashboard').waitFor({ timeout: 20_000 });
+
+    await t.mill({ name: 'E2E Trust AP', displayName: 'Fresh Mill', ap: true });
+    t.wifi.canStart = 'yes';
+    t.wifi.results = [{ ssid: 'HomeNet', level: -55, frequency: 2437 }];
+    await page.getByRole('button', { name: 'Device list' }).click();
+    await row(page, 'Fresh Mill').getByRole('button').first().click();
+    await page.locator('[data-view="provisioningForm"][data-state="2"]').waitFor({ timeout: 20_000 });
+    await accessible(page, 'provisioning form');
+    await page.getByLabel('WiFi/Hotspot Network').click();
+    const list = page.getByRole('dialog', { name: 'Select WiFi' });
+    await list.getByRole('list').getByRole('listitem').first().waitFor();
+    await accessible(page, 'Wi-Fi list');
+    await page.keyboard.press('Escape');
+    await list.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await view(page, 'deviceList').waitFor();
+  });
+
+  it('a wrong password says so and keeps the field focused and selected', async () => {
+    await t.mill({ name: 'E2E Trust Locked', displayName: 'Locked Pantry', password: 'right-pw' });
+    await row(page, 'Locked Pantry').getByRole('button').first().click();
+    await page.locator('[data-view="provisioningForm"][data-state="1"]').waitFor({ timeout: 20_000 });
+    const password = page.getByLabel('User Password', { exact: true });
+    await password.fill('wrong-pw');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Wrong password').waitFor();
+    expect(await password.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(
+      await password.evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd, e.value.length]),
+    ).toEqual([0, 8, 8]);
+    await accessible(page, 'password form with an error');
+    await screenshot(page, 'wrong-password');
+    await page.close();
+  });
+});

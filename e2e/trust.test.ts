@@ -1,6 +1,9 @@
 // The dashboard a household trusts at a glance, in the real browser: which mill and how fresh, a
 // command the mill refused shown as refused, next steps when nothing is found, a wrong password
 // named, keyboard use, and axe-core over every screen (no serious or critical violation).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SimulatedMill } from '../sim/index.ts';
@@ -140,7 +143,6 @@ describe.runIf(inNamespace)('a dashboard a household trusts, in the browser', ()
       });
     expect(await ring('.MuiSlider-thumb.Mui-focusVisible')).toBe('solid 3px');
     await page.keyboard.press('Tab');
-    await page.keyboard.press('Tab');
     expect(await ring('.MuiSwitch-switchBase.Mui-focusVisible')).toBe('solid 3px');
 
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -148,6 +150,14 @@ describe.runIf(inNamespace)('a dashboard a household trusts, in the browser', ()
     await accessible(page, 'settings');
     await page.keyboard.press('Escape');
     await view(page, 'dashboard').waitFor();
+
+    // The dark theme too (the rest of this file runs in it).
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('main').getByRole('combobox').first().click();
+    await page.getByRole('option', { name: 'Dark Theme', exact: true }).click();
+    await page.keyboard.press('Escape');
+    await view(page, 'dashboard').waitFor();
+    await accessible(page, 'dashboard, dark theme');
   });
 
   it('the reconnecting notice, the provisioning form and its Wi-Fi list pass axe', async () => {
@@ -188,6 +198,38 @@ describe.runIf(inNamespace)('a dashboard a household trusts, in the browser', ()
     ).toEqual([0, 8, 8]);
     await accessible(page, 'password form with an error');
     await screenshot(page, 'wrong-password');
+
+    // Leaving the form forgets the mill; the browser's back on the list then leaves the app.
+    await page.keyboard.press('Escape');
+    await view(page, 'deviceList').waitFor();
+    await page.goBack();
+    await page.getByText('Kornilo has closed. You can close this tab.').waitFor();
+    await accessible(page, 'the notice after leaving the app');
+    await page.close();
+  });
+});
+
+describe.runIf(inNamespace)('the app-update prompt passes axe', () => {
+  let t: AppUnderTest;
+  const feed = path.join(os.tmpdir(), `kornilo-trust-feed-${process.pid}.json`);
+  afterAll(async () => {
+    await t?.close();
+    fs.rmSync(feed, { force: true });
+  });
+
+  it('in the light theme', async () => {
+    fs.writeFileSync(
+      feed,
+      JSON.stringify({
+        latestVersion: '99.0.0',
+        releaseNotes: 'Faster discovery.',
+        releasePage: 'http://127.0.0.1:9/r',
+      }),
+    );
+    t = await startAppUnderTest(browser(), { updateFeed: feed, bypassCSP: true });
+    const page = await t.open();
+    await page.getByRole('dialog', { name: 'Update available' }).getByText('Faster discovery.').waitFor();
+    await accessible(page, 'app-update prompt');
     await page.close();
   });
 });

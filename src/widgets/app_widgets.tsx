@@ -5,7 +5,12 @@ import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
+import { m3Colors } from '../theme/app_theme.ts';
+
+const darkFill = m3Colors('dark').primaryContainer;
+const darkFillHover = alpha(darkFill, 0.85);
 
 /** How long the outcome (check mark or cross) stays on the button. */
 export const PROGRESS_OUTCOME_MS = 3300;
@@ -73,7 +78,19 @@ export function ProgressButton({ label, action }: ProgressButtonProps) {
       aria-label={label}
       aria-busy={progressState === 1}
       data-progress-state={progressState}
-      sx={{ borderRadius: '10px', px: '16px', py: '12px', color: '#FFFFFF', minHeight: 48 }}
+      sx={(theme) => ({
+        borderRadius: '10px',
+        px: '16px',
+        py: '12px',
+        color: '#FFFFFF',
+        minHeight: 48,
+        // The dark theme's primary is light (#ffb783): white on it is 1.7:1. Its primary container
+        // carries the white face at more than 4.5:1.
+        ...(theme.palette.mode === 'dark' && {
+          bgcolor: darkFill,
+          '&:hover': { bgcolor: darkFillHover },
+        }),
+      })}
     >
       {face}
     </Button>

@@ -19,16 +19,6 @@ export type { MillAction, Scenario, ScenarioStep } from './actions.ts';
 export { startControlServer, redactBody } from './control.ts';
 export type { ControlServer, MillRegistry } from './control.ts';
 
-/** The embedded mill of the demo (`kornilo start --sim`): full status, on loopback. */
-export const DEMO_MILL: SimulatedMillOptions = {
-  name: 'Kornilo Demo Mill',
-  displayName: 'Demo Mill',
-  deviceId: 'DEMO-0001',
-};
-
-/** A scenario of faults that come and go, every two minutes (sim/scenarios/demo.json). */
-export const DEMO_SCENARIO_FILE = new URL('./scenarios/demo.json', import.meta.url);
-
 export interface SimulatorsOptions {
   mills: SimulatedMillOptions[];
   /** Start the control API on 127.0.0.1 (port 0 or none: any free port); false or none: no API. */

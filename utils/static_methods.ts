@@ -9,8 +9,3 @@ export function cssColorFromArgb(argb: number): string {
   if (a === 0xff) return '#' + [r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('');
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
-
-/** Whether a theme (anything with an MUI-style palette mode) is dark. */
-export function isDarkTheme(theme: { readonly palette: { readonly mode: 'light' | 'dark' } }): boolean {
-  return theme.palette.mode === 'dark';
-}

@@ -31,8 +31,3 @@ export interface PreferenceStore {
   /** Replaces the copy with what is on disk. */
   reload(): Promise<void>;
 }
-
-/** The stored port of the saved mill, 80 when none is stored. */
-export function readDevicePort(prefs: PreferenceStore): number {
-  return prefs.getInt(PrefKeys.devicePort, DEFAULT_DEVICE_PORT);
-}

@@ -41,9 +41,6 @@ export const MONITOR_TO_UI_WORDS = [
 ] as const;
 export type MonitorToUiWord = (typeof MONITOR_TO_UI_WORDS)[number];
 
-/** Both directions: recognised and ignored; neither side sends them. */
-export const RESERVED_WORDS = ['ping', 'pong'] as const;
-
 /** Type names of typed messages, all monitor → UI. */
 export const MessageTypes = {
   /** Monitor → UI: "DeviceState: " + a status reply body exactly as the mill sent it. */

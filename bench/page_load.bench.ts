@@ -26,7 +26,7 @@ import { launchChromium, noScanWifi } from '../e2e/support/app_harness.ts';
 import { SqlitePreferenceStore } from '../host/adapters/sqlite_prefs.ts';
 import { DEFAULT_ENTRY_POINTS, DEMO_MILL_NAME, startHostApp, type HostApp } from '../host/app.ts';
 import { ensureDataDir } from '../host/data_dir.ts';
-import { LOOPBACK_SCOPE } from '../host/net_options.ts';
+import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import { DEFAULT_WEB_ROOT } from '../host/ui_platform.ts';
 import type { SimulatedMill } from '../sim/index.ts';
 import { PrefKeys } from '../src/platform/preferences.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocket } from 'playwright-core';
 import { DEFAULT_ENTRY_POINTS, startHostApp, type HostApp } from '../host/app.ts';
-import { LOOPBACK_SCOPE } from '../host/net_options.ts';
+import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import type { SpeechRecognizer } from '../src/platform/speech.ts';
 import {
   inNamespace,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ENTRY_POINTS, startHostApp, type HostApp } from '../host/app.ts';
 import { runDevices } from '../host/cli/devices.ts';
 import { runPair } from '../host/cli/pair.ts';
-import { LOOPBACK_SCOPE } from '../host/net_options.ts';
+import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import { PairedDevices } from '../host/remote/paired_devices.ts';
 import { SimulatedMill } from '../sim/index.ts';
 import { inNamespace, noScanWifi, screenshot, webBuildPresent } from './support/app_harness.ts';

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PORT, DEMO_MILL_NAME } from './app.ts';
 import { UPDATE_FEED_ENV } from './adapters/app_update.ts';
-import { LOOPBACK_SCOPE } from './net_options.ts';
+import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import { applyLogLevel, main, packageVersion, resolveCommandLine } from './cli.ts';
 import { GLOBAL_OPTIONS, LOG_LEVEL_ENV, helpText } from './cli/args.ts';
 import { COMMANDS, START } from './cli/commands.ts';

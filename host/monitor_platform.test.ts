@@ -9,7 +9,7 @@ import { SimulatedMill } from '../sim/index.ts';
 import type { MonitorEvent } from '../src/service/background_service.ts';
 import { initForegroundTask, startServiceOptions } from '../src/service/background_service.ts';
 import { SqlitePreferenceStore } from './adapters/sqlite_prefs.ts';
-import { LOOPBACK_SCOPE } from './net_options.ts';
+import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import {
   MONITOR_ENTRY_POINTS,
   onMonitorEvents,

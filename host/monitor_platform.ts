@@ -18,8 +18,8 @@ import { NodeConnectivityMonitor } from './adapters/connectivity.ts';
 import { MdnsDnsSd } from './adapters/mdns_dnssd.ts';
 import { NodeHttpClient } from './adapters/node_http.ts';
 import { PocketsphinxRecognizer } from './adapters/speech_pocketsphinx.ts';
-import type { MdnsScope } from './net_options.ts';
-import { LOOPBACK_SCOPE } from './net_options.ts';
+import type { MdnsScope } from '../utils/net_options.ts';
+import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import type { EntryPointTable } from './task_host/task_host.ts';
 import type { MonitorPlatformArgs } from './task_host/worker_main.ts';
 

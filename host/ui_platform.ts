@@ -25,8 +25,8 @@ import { SqlitePreferenceStore } from './adapters/sqlite_prefs.ts';
 import { PocketsphinxRecognizer } from './adapters/speech_pocketsphinx.ts';
 import { TerminalToast } from './adapters/toast.ts';
 import { DesktopLocation, NmcliWifiScanner } from './adapters/wifi_nmcli.ts';
-import { LOOPBACK_SCOPE } from './net_options.ts';
-import type { MdnsScope } from './net_options.ts';
+import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
+import type { MdnsScope } from '../utils/net_options.ts';
 
 /** Lifecycle driven by the caller: `emit('resumed')` is the app coming back to the foreground. */
 export class ManualLifecycle implements AppLifecycle {

@@ -15,7 +15,7 @@ import { BroadcastChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MdnsDnsSd } from '../host/adapters/mdns_dnssd.ts';
 import { NodeHttpClient } from '../host/adapters/node_http.ts';
-import { LOOPBACK_SCOPE } from '../host/net_options.ts';
+import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import { TaskHost } from '../host/task_host/task_host.ts';
 import { isMessageEndpoint } from '../src/platform/task_host.ts';
 import type { MessageEndpoint } from '../src/platform/task_host.ts';

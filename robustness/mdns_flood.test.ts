@@ -4,7 +4,7 @@
 import { createSocket } from 'node:dgram';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MdnsDnsSd } from '../host/adapters/mdns_dnssd.ts';
-import { LOOPBACK_SCOPE } from '../host/net_options.ts';
+import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import type { DiscoveredService } from '../src/platform/dnssd.ts';
 import { SimulatedMill } from '../sim/index.ts';
 import { RUN_SEED, Rng } from './support/rng.ts';

@@ -5,8 +5,8 @@
 import { createSocket } from 'node:dgram';
 import type { RemoteInfo } from 'node:dgram';
 import makeMdns from 'multicast-dns';
-import type { MdnsScope } from '../host/net_options.ts';
-import { LOOPBACK_SCOPE } from '../host/net_options.ts';
+import type { MdnsScope } from '../utils/net_options.ts';
+import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import { TYPE_CODE, addressRecordType, encodeResponse } from './dns_wire.ts';
 import type { DnsName, WireQuestion, WireRecord } from './dns_wire.ts';
 

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DiscoveredService, DiscoveryHandle, ServiceStatus } from '../../src/platform/dnssd.ts';
 import { convertService } from '../../src/service/monitor/convert_service.ts';
-import { LOOPBACK_SCOPE, type MdnsScope } from '../net_options.ts';
+import { LOOPBACK_SCOPE, type MdnsScope } from '../../utils/net_options.ts';
 import { acceptsSource, MdnsDnsSd, MDNS_PORT, socketOptionsFor } from './mdns_dnssd.ts';
 import { TestResponder, type FixtureService } from './mdns/test_support/responder.ts';
 import { MdnsResponder, txtEntries } from '../../sim/mdns_responder.ts';

@@ -18,7 +18,7 @@ import type {
   DnsSd,
   DnsSdScope,
 } from '../../src/platform/dnssd.ts';
-import { LOOPBACK_SCOPE, type MdnsScope } from '../net_options.ts';
+import { LOOPBACK_SCOPE, type MdnsScope } from '../../utils/net_options.ts';
 import { MAX_SERVICES, ServiceBrowser, type RawResponse } from './mdns/browser.ts';
 import { encodeQuery, isLoopbackAddress, type Question } from './mdns/wire.ts';
 

@@ -2,7 +2,8 @@
 // end (found and not lost since), in the order they were first found.
 import type { Verb } from '../cli.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
-import { mdnsScopeOf, type MdnsScope } from '../net_options.ts';
+import { mdnsScopeOf } from './mdns_args.ts';
+import type { MdnsScope } from '../../utils/net_options.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
 import type { DnsSd } from '../../src/platform/dnssd.ts';
 import type { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedMill } from '../../sim/index.ts';
-import { LOOPBACK_SCOPE } from '../net_options.ts';
+import { LOOPBACK_SCOPE } from '../../utils/net_options.ts';
 import { formatMonitorEvent, parseMonitorArgs, runMonitor } from './monitor.ts';
 
 describe('parseMonitorArgs', () => {

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Verb } from '../cli.ts';
 import { resolveDataDir } from '../data_dir.ts';
-import { mdnsScopeOf } from '../net_options.ts';
-import type { MdnsScope } from '../net_options.ts';
+import { mdnsScopeOf } from './mdns_args.ts';
+import type { MdnsScope } from '../../utils/net_options.ts';
 import { UsageError } from './args.ts';
 import type { LogLevel, ParsedArgs } from './args.ts';
 

@@ -12,7 +12,7 @@ export type { SimulatedMillOptions, Misbehaviour, RequestRecord, MillAddress } f
 export type { MillStatus, MillStatusInput, Reports } from './status.ts';
 export { STATUS_KEYS, statusBody, parseFriendlySet } from './status.ts';
 export type { BehaviourOptions } from './behaviour.ts';
-export { MdnsResponder, SERVICE_TYPE, txtEntries } from './mdns_responder.ts';
+export { MdnsResponder, txtEntries } from './mdns_responder.ts';
 export type { ServiceAnnouncement } from './mdns_responder.ts';
 export { parseScenario, parseAction, applyAction, runScenario } from './actions.ts';
 export type { MillAction, Scenario, ScenarioStep } from './actions.ts';

@@ -6,11 +6,10 @@ import { createSocket } from 'node:dgram';
 import type { RemoteInfo } from 'node:dgram';
 import makeMdns from 'multicast-dns';
 import type { MdnsScope } from '../utils/net_options.ts';
-import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
+import { LOOPBACK_SCOPE, SERVICE_TYPE } from '../utils/net_options.ts';
 import { TYPE_CODE, addressRecordType, encodeResponse } from './dns_wire.ts';
 import type { DnsName, WireQuestion, WireRecord } from './dns_wire.ts';
 
-export const SERVICE_TYPE = '_http._tcp';
 const MDNS_GROUP = '224.0.0.251';
 export const MDNS_PORT = 5353;
 /** Second announcement this long after the first, as multicast DNS asks for. */
@@ -18,7 +17,7 @@ const REANNOUNCE_MS = 1000;
 /** Replies to legacy (non-5353) queriers carry at most this TTL. */
 const LEGACY_TTL = 10;
 
-const SERVICE_NAME: DnsName = ['_http', '_tcp', 'local'];
+const SERVICE_NAME: DnsName = [...SERVICE_TYPE.split('.'), 'local'];
 const SERVICES_META: DnsName = ['_services', '_dns-sd', '_udp', 'local'];
 
 export interface ServiceAnnouncement {

@@ -4,6 +4,7 @@ import type { Verb } from '../cli.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
+import { SERVICE_TYPE } from '../../utils/net_options.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
 import type { DnsSd } from '../../src/platform/dnssd.ts';
 import type { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';
@@ -66,7 +67,7 @@ export function discoverOptions(args: ParsedArgs): DiscoverOptions {
 export async function discover(o: DiscoverOptions, io: DiscoverIo): Promise<number> {
   const { scope, timeoutS, json } = o;
   const dnssd = io.dnssd?.(scope) ?? new MdnsDnsSd(scope);
-  const handle = await dnssd.startDiscovery('_http._tcp');
+  const handle = await dnssd.startDiscovery(SERVICE_TYPE);
   if (handle === null) {
     io.err(
       'kornilo discover: cannot start DNS-SD (no interface with that address, or UDP port 5353 unusable)',

@@ -37,6 +37,7 @@ import {
   PROVISION_PATH,
   withTimeout,
 } from '../../utils/network_utils.ts';
+import { SERVICE_TYPE } from '../../utils/net_options.ts';
 import { CommandSync, type CommandField } from './model/command_sync.ts';
 import { commandValuesOf, restoreCommandValues, type CommandValues } from './model/command_values.ts';
 import { isSavedMill, mergeDiscovery, withStatusFound } from './model/device_list.ts';
@@ -53,8 +54,6 @@ import type { StatusBody } from './model/status.ts';
 
 export type { ProvisioningField, ProvisioningValues } from './model/provisioning.ts';
 
-/** DNS-SD service type the mills announce. */
-export const SERVICE_TYPE = '_http._tcp';
 /** Reachability checks of the listed mills while the list is open (ms). */
 export const DEVICE_CHECK_INTERVAL_MS = 8000;
 /** Time limit of one reachability request, and of one command POST (ms). */

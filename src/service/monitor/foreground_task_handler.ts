@@ -20,6 +20,7 @@ import type { HttpResponse } from '../../platform/http.ts';
 import { DEFAULT_DEVICE_PORT, PrefKeys } from '../../platform/preferences.ts';
 import type { ListenOptions, SpeechError, SpeechRecognizer, SpeechResult } from '../../platform/speech.ts';
 import type { ChannelMessage, Inbox, MessageEndpoint, TaskHandler } from '../../platform/task_host.ts';
+import { SERVICE_TYPE } from '../../../utils/net_options.ts';
 import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../../utils/network_utils.ts';
 import { JsonNumber, parseJsonObject } from '../../../utils/strict_json.ts';
 import type { AlertDecision } from './alert_rules.ts';
@@ -44,8 +45,6 @@ export const ALERT_PLAYS = 3;
 export const AFTER_START_DELAY_MS = 5_000;
 /** A listening session ends for the UI after this long (ms). */
 export const LISTEN_WINDOW_MS = 12_300;
-
-export const SERVICE_TYPE = '_http._tcp';
 
 export const PERMISSION_TOAST = 'Please grant permission in app settings.';
 

@@ -1,9 +1,24 @@
-// Lint rules. Besides the usual checks, this file holds the boundary of the app:
-// src/, utils/ and gen_l10n/ are platform-neutral and may not reach into Node, the host or the simulator.
+// Lint rules. Besides the usual checks, this file holds the boundaries between the packages:
+// - src/, utils/ and gen_l10n/ (the app) are platform-neutral: no Node, no host, no simulator;
+// - sim/ (the simulator) stands on Node and utils/ alone: no app, no host;
+// - host/ (the Node platform) may use the app, utils/ and the simulator (`--sim`, `kornilo sim`);
+// - none of them imports the browser tests, benchmarks, robustness tests, scripts or test_support
+//   (only tests do).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+
+/** An import pattern for a top-level folder, from any depth. */
+const folder = (name, message) => ({ group: [`**/${name}/**`, `../${name}`, `../../${name}`], message });
+
+/** What no product code imports: the tools around it and the helpers of its tests. */
+const toolPatterns = [
+  ...['e2e', 'bench', 'robustness', 'scripts'].map((name) =>
+    folder(name, `Product code may not import ${name}/: only the other way round.`),
+  ),
+  { group: ['**/test_support/**'], message: 'Only tests may import test_support.' },
+];
 
 const boundary = {
   patterns: [
@@ -11,8 +26,9 @@ const boundary = {
       group: ['node:*'],
       message: 'The app is platform-neutral: reach Node only through src/platform ports.',
     },
-    { group: ['**/host/**', '../host', '../../host'], message: 'The app may not import the host.' },
-    { group: ['**/sim/**', '../sim', '../../sim'], message: 'The app may not import the simulator.' },
+    folder('host', 'The app may not import the host.'),
+    folder('sim', 'The app may not import the simulator.'),
+    ...toolPatterns,
   ],
   paths: [
     'fs',
@@ -37,6 +53,17 @@ const boundary = {
     message: 'The app is platform-neutral: reach Node only through src/platform ports.',
   })),
 };
+
+const simBoundary = {
+  patterns: [
+    folder('host', 'The simulator may not need the host: share through utils/.'),
+    folder('src', 'The simulator may not import the app: share through utils/.'),
+    folder('gen_l10n', 'The simulator may not import the app.'),
+    ...toolPatterns,
+  ],
+};
+
+const hostBoundary = { patterns: toolPatterns };
 
 const domGlobals = [
   'window',
@@ -87,6 +114,20 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/test_support/**'],
     rules: {
       'no-restricted-imports': ['error', boundary],
+    },
+  },
+  {
+    files: ['sim/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test_support/**'],
+    rules: {
+      'no-restricted-imports': ['error', simBoundary],
+    },
+  },
+  {
+    files: ['host/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test_support/**'],
+    rules: {
+      'no-restricted-imports': ['error', hostBoundary],
     },
   },
   {

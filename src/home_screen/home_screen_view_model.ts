@@ -27,6 +27,7 @@ import {
   requestServicePermissionForAndroid,
   startServiceOptions,
 } from '../service/background_service.ts';
+import { DiscoveryLookup } from '../service/discovery_lookup.ts';
 import { parseMonitorToUi } from '../service/monitor/messages.ts';
 import type { UiToMonitorWord } from '../service/monitor/messages.ts';
 import {
@@ -37,7 +38,6 @@ import {
   PROVISION_PATH,
   withTimeout,
 } from '../../utils/network_utils.ts';
-import { SERVICE_TYPE } from '../../utils/net_options.ts';
 import { CommandSync, type CommandField } from './model/command_sync.ts';
 import { commandValuesOf, restoreCommandValues, type CommandValues } from './model/command_values.ts';
 import { isSavedMill, mergeDiscovery, withStatusFound } from './model/device_list.ts';
@@ -153,7 +153,10 @@ export class HomeScreenViewModel extends BaseModel {
   inbox: Inbox | null = null;
   /** Where messages to the monitor go; nothing is sent while it is unknown. */
   monitorEndpoint: MessageEndpoint | null = null;
-  discovery: DiscoveryHandle | null = null;
+  /** The UI's own discovery, or none. */
+  get discovery(): DiscoveryHandle | null {
+    return this.discoveryLookup.handle;
+  }
   connectivitySubscription: (() => Promise<void> | void) | null = null;
   readonly speechRecognizer: SpeechRecognizer;
   speechReady = false;
@@ -182,10 +185,8 @@ export class HomeScreenViewModel extends BaseModel {
   private readonly api: Api;
   private connectivity: ConnectivityMonitor | null = null;
   private removeLifecycleObserver: (() => void) | null = null;
-  private removeDiscoveryListener: (() => void) | null = null;
   private removeScanListener: (() => void) | null = null;
-  /** Numbers the lookups, so that a lookup overtaken by a newer one gives its handle back. */
-  private lookupGeneration = 0;
+  private readonly discoveryLookup = new DiscoveryLookup(() => this.platform.dnssd);
   /** Set by `stopCheck`: steps still under way must not install inboxes or timers any more. */
   private stopped = false;
   /**
@@ -451,60 +452,19 @@ export class HomeScreenViewModel extends BaseModel {
 
   /** (Re)starts the UI's own DNS-SD discovery. */
   async lookup(): Promise<void> {
-    const generation = ++this.lookupGeneration;
-    await this._stopDiscovery();
-    if (generation !== this.lookupGeneration || this.stopped) return;
-    let handle: DiscoveryHandle | null = null;
-    try {
-      handle = await this.platform.dnssd.startDiscovery(SERVICE_TYPE);
-    } catch {
-      handle = null;
-    }
-    if (generation !== this.lookupGeneration) {
-      // A newer lookup, or a stop, came meanwhile: this handle is nobody's.
-      if (handle !== null) await this._stopHandle(handle);
-      return;
-    }
-    this.discovery = handle;
-    if (handle === null) return;
-    try {
-      this.removeDiscoveryListener = handle.addServiceListener((service, status) => {
-        if (this.discovery !== handle) return;
+    await this.discoveryLookup.restart(
+      (service, status) => {
         const record = convertService(service, status);
         if (record !== null) this.processServiceDiscovery(record);
-      });
-    } catch {
-      this.removeDiscoveryListener = null;
-    }
+      },
+      // After stopCheck no late lookup starts the discovery again.
+      () => !this.stopped,
+    );
   }
 
   /** Stops the UI's discovery, a lookup still starting included. */
   async stopLookup(): Promise<void> {
-    this.lookupGeneration++;
-    await this._stopDiscovery();
-  }
-
-  private async _stopDiscovery(): Promise<void> {
-    const handle = this.discovery;
-    if (handle === null) return;
-    this.discovery = null;
-    const removeListener = this.removeDiscoveryListener;
-    this.removeDiscoveryListener = null;
-    if (removeListener !== null) ignoreErrors(removeListener);
-    await this._stopHandle(handle);
-  }
-
-  private async _stopHandle(handle: DiscoveryHandle): Promise<void> {
-    try {
-      await this.platform.dnssd.stopDiscovery(handle);
-    } catch {
-      // Stopping may fail; the handle is released anyway.
-    }
-    try {
-      await this.platform.dnssd.release(handle);
-    } catch {
-      // Nothing more to do with it.
-    }
+    await this.discoveryLookup.stop();
   }
 
   /** Merges one discovery event (the UI's own, or forwarded by the monitor) into the list. */

@@ -20,13 +20,13 @@ import type { HttpResponse } from '../../platform/http.ts';
 import { DEFAULT_DEVICE_PORT, PrefKeys } from '../../platform/preferences.ts';
 import type { ListenOptions, SpeechError, SpeechRecognizer, SpeechResult } from '../../platform/speech.ts';
 import type { ChannelMessage, Inbox, MessageEndpoint, TaskHandler } from '../../platform/task_host.ts';
-import { SERVICE_TYPE } from '../../../utils/net_options.ts';
 import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../../utils/network_utils.ts';
 import { JsonNumber, parseJsonObject } from '../../../utils/strict_json.ts';
 import type { AlertDecision } from './alert_rules.ts';
 import { decideAlert } from './alert_rules.ts';
 import type { ClipName } from './clips.ts';
 import { DEFAULT_CLIP_LANGUAGE, clipAsset, clipLanguage } from './clips.ts';
+import { DiscoveryLookup } from '../discovery_lookup.ts';
 import { convertService } from './convert_service.ts';
 import { mergeReport } from './discovered_list.ts';
 import { OUTAGE_LIMIT_MS, linkAfterFailure, linkAfterSuccess } from './link_state.ts';
@@ -122,7 +122,10 @@ export class ForegroundTaskHandler implements TaskHandler {
   discovered: NsdServiceWrapper[] = [];
   /** Cancels the connectivity subscription. */
   connectivitySubscription: (() => Promise<void> | void) | null = null;
-  discovery: DiscoveryHandle | null = null;
+  /** The running discovery of the background lookup, or none. */
+  get discovery(): DiscoveryHandle | null {
+    return this._lookup.handle;
+  }
 
   /** Failed polls since the last success. */
   failureCount = 0;
@@ -137,9 +140,7 @@ export class ForegroundTaskHandler implements TaskHandler {
 
   private _inbox: Inbox | null = null;
   private _session: AudioSession | null = null;
-  /** Raised by every lookup and stop: a discovery that a newer lookup or a stop overtook is dropped. */
-  private _lookupGeneration = 0;
-  private _removeServiceListener: (() => void) | null = null;
+  private readonly _lookup = new DiscoveryLookup(() => this.platform.dnssd);
   private _outageReported = false;
   /** The saved mill's address updates, one after another (see `_followSavedMill`). */
   private _following: Promise<void> = Promise.resolve();
@@ -501,51 +502,18 @@ export class ForegroundTaskHandler implements TaskHandler {
 
   /** Restarts the discovery of mills; at most one runs, that of the latest lookup. */
   async lookup(): Promise<void> {
-    const generation = ++this._lookupGeneration;
-    await this._endDiscovery();
-    // A newer lookup or a stop came while the old discovery ended: that one decides.
-    if (generation !== this._lookupGeneration) return;
-    this.discovered = [];
-    const { dnssd } = this.platform;
-    let handle: DiscoveryHandle | null;
-    try {
-      handle = await dnssd.startDiscovery(SERVICE_TYPE);
-    } catch {
-      return;
-    }
-    if (handle === null) return;
-    if (generation !== this._lookupGeneration) {
-      const stale = handle;
-      await quietly(() => dnssd.stopDiscovery(stale));
-      await quietly(() => dnssd.release(stale));
-      return;
-    }
-    this.discovery = handle;
-    try {
-      this._removeServiceListener = handle.addServiceListener((service, status) =>
-        this._onServiceReport(service, status),
-      );
-    } catch {
-      this._removeServiceListener = null;
-    }
+    await this._lookup.restart(
+      (service, status) => this._onServiceReport(service, status),
+      () => {
+        this.discovered = [];
+        return true;
+      },
+    );
   }
 
   /** Ends the discovery, also one that a lookup in progress is still starting. */
   async stopLookup(): Promise<void> {
-    this._lookupGeneration++;
-    await this._endDiscovery();
-  }
-
-  private async _endDiscovery(): Promise<void> {
-    const handle = this.discovery;
-    const removeListener = this._removeServiceListener;
-    this.discovery = null;
-    this._removeServiceListener = null;
-    if (removeListener !== null) await quietly(removeListener);
-    if (handle === null) return;
-    const { dnssd } = this.platform;
-    await quietly(() => dnssd.stopDiscovery(handle));
-    await quietly(() => dnssd.release(handle));
+    await this._lookup.stop();
   }
 
   private _onServiceReport(service: DiscoveredService, status: ServiceStatus): void {

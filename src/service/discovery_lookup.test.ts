@@ -1,0 +1,111 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { DiscoveredService, DiscoveryListener, ServiceStatus } from '../platform/dnssd.ts';
+import { DiscoveryLookup } from './discovery_lookup.ts';
+import { FakeDnsSd, FakeHandle } from './monitor/test_support/fakes.ts';
+
+const MILL: DiscoveredService = { name: 'Mill', type: '_http._tcp', host: '127.0.0.1', port: 80, txt: null };
+
+function setup() {
+  const dnssd = new FakeDnsSd();
+  const lookup = new DiscoveryLookup(() => dnssd);
+  const reports: string[] = [];
+  const listener = vi.fn((service: DiscoveredService, status: ServiceStatus) =>
+    reports.push(`${service.name} ${status}`),
+  );
+  return { dnssd, lookup, reports, listener };
+}
+
+/** Holds startDiscovery until the returned function is called. */
+function hold(dnssd: FakeDnsSd): () => void {
+  let open = () => {};
+  dnssd.gate = new Promise<void>((resolve) => (open = resolve));
+  return () => {
+    dnssd.gate = null;
+    open();
+  };
+}
+
+describe('DiscoveryLookup', () => {
+  it('runs one discovery, that of the latest restart, and gives the earlier one back', async () => {
+    const { dnssd, lookup, reports, listener } = setup();
+    const idle = vi.fn(() => true);
+    await lookup.restart(listener, idle);
+    const first = lookup.handle as FakeHandle;
+    await lookup.restart(listener, idle);
+    expect(idle).toHaveBeenCalledTimes(2);
+    expect(first).toMatchObject({ stopped: true, released: true });
+    expect(first.listeners.size).toBe(0);
+    expect(dnssd.running).toEqual([lookup.handle]);
+    dnssd.report(MILL, 'found');
+    expect(reports).toEqual(['Mill found']);
+  });
+
+  it('stays idle when onIdle says so, after ending the running discovery', async () => {
+    const { dnssd, lookup, listener } = setup();
+    await lookup.restart(listener);
+    await lookup.restart(listener, () => false);
+    expect(lookup.handle).toBeNull();
+    expect(dnssd.handles).toHaveLength(1);
+    expect(dnssd.running).toEqual([]);
+  });
+
+  it.each([
+    ['a newer restart', (l: DiscoveryLookup, fn: DiscoveryListener) => l.restart(fn)],
+    ['a stop', (l: DiscoveryLookup) => l.stop()],
+  ])('a restart overtaken by %s while starting gives its handle back', async (_case, overtake) => {
+    const { dnssd, lookup, listener } = setup();
+    const open = hold(dnssd);
+    const idle = vi.fn(() => true);
+    const overtaken = lookup.restart(listener, idle);
+    await new Promise((resolve) => setTimeout(resolve, 0)); // now waiting in startDiscovery
+    const next = overtake(lookup, listener);
+    open();
+    await Promise.all([overtaken, next]);
+    expect(idle).toHaveBeenCalledTimes(1);
+    const givenBack = dnssd.handles.filter((h) => h !== lookup.handle);
+    expect(givenBack).toHaveLength(1);
+    expect(givenBack[0]).toMatchObject({ stopped: true, released: true });
+    expect(givenBack[0]!.listeners.size).toBe(0);
+    expect(dnssd.running).toEqual(lookup.handle === null ? [] : [lookup.handle]);
+  });
+
+  it('passes on no report of a discovery it no longer holds, even when removing the listener failed', async () => {
+    const { dnssd, lookup, listener } = setup();
+    const start = dnssd.startDiscovery.bind(dnssd);
+    dnssd.startDiscovery = async (type) => {
+      const handle = (await start(type)) as FakeHandle;
+      handle.addServiceListener = (l) => {
+        handle.listeners.add(l);
+        return () => {
+          throw new Error('cannot remove');
+        };
+      };
+      return handle;
+    };
+    await lookup.restart(listener);
+    const handle = dnssd.handles[0]!;
+    await expect(lookup.stop()).resolves.toBeUndefined();
+    expect(handle).toMatchObject({ stopped: true, released: true });
+    expect(handle.listeners.size).toBe(1);
+    for (const l of handle.listeners) l(MILL, 'found');
+    expect(listener).not.toHaveBeenCalled();
+    expect(lookup.handle).toBeNull();
+  });
+
+  it.each<[string, { start?: boolean; stop?: boolean; release?: boolean }]>([
+    ['start fails', { start: true }],
+    ['stop and release fail', { stop: true, release: true }],
+  ])('swallows the facility failures (%s) and keeps no handle it cannot use', async (_case, fail) => {
+    const { dnssd, lookup, listener } = setup();
+    await lookup.restart(listener);
+    const handle = lookup.handle;
+    if (fail.start) dnssd.startDiscovery = () => Promise.reject(new Error('no multicast'));
+    if (fail.stop) dnssd.stopDiscovery = () => Promise.reject(new Error('gone'));
+    if (fail.release) dnssd.release = () => Promise.reject(new Error('gone'));
+    await expect(lookup.restart(listener)).resolves.toBeUndefined();
+    if (fail.start) expect(lookup.handle).toBeNull();
+    else expect(lookup.handle).not.toBe(handle);
+    await expect(lookup.stop()).resolves.toBeUndefined();
+    expect(lookup.handle).toBeNull();
+  });
+});

@@ -2,7 +2,8 @@
 // timed scenario runner.
 import { isJsonObject, JsonNumber, parseJson } from '../utils/strict_json.ts';
 import type { JsonObject, JsonValue } from '../utils/strict_json.ts';
-import type { Misbehaviour, SimulatedMill } from './mill.ts';
+import type { SimulatedMill } from './mill.ts';
+import type { Misbehaviour } from './protocol.ts';
 import { asObject, fieldsFromJson, parseFriendlySet, readCount } from './status.ts';
 import type { MillStatus } from './status.ts';
 

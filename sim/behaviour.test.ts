@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STATUS_PATH, SimulatedMill } from './mill.ts';
+import { SimulatedMill } from './mill.ts';
+import { STATUS_PATH } from './protocol.ts';
 import type { SimulatedMillOptions } from './mill.ts';
 import type { MillStatusInput } from './status.ts';
 import { send } from './test_client.ts';

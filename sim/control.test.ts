@@ -4,7 +4,8 @@ import { JsonNumber, parseJsonObject } from '../utils/strict_json.ts';
 import { parseScenario, runScenario } from './actions.ts';
 import { startSimulators } from './index.ts';
 import type { Simulators } from './index.ts';
-import { PROVISION_PATH, STATUS_PATH, SimulatedMill } from './mill.ts';
+import { SimulatedMill } from './mill.ts';
+import { PROVISION_PATH, STATUS_PATH } from './protocol.ts';
 import { send } from './test_client.ts';
 
 let sims: Simulators | null = null;

@@ -6,8 +6,9 @@ import { parseJson, stringifyJson } from '../utils/strict_json.ts';
 import type { JsonWritable } from '../utils/strict_json.ts';
 import { applyAction, parseAction, parseScenario, runScenario } from './actions.ts';
 import type { ScenarioStep } from './actions.ts';
-import { MAX_BODY_BYTES } from './mill.ts';
-import type { RequestRecord, SimulatedMill } from './mill.ts';
+import type { SimulatedMill } from './mill.ts';
+import { MAX_BODY_BYTES } from './protocol.ts';
+import type { RequestRecord } from './protocol.ts';
 import { asObject, statusToJsonObject } from './status.ts';
 
 export interface MillRegistry {

@@ -7,8 +7,10 @@ import type { ControlServer } from './control.ts';
 import { SimulatedMill } from './mill.ts';
 import type { SimulatedMillOptions } from './mill.ts';
 
-export { SimulatedMill, STATUS_PATH, PROVISION_PATH, PORT_OFFSET, MAX_BODY_BYTES } from './mill.ts';
-export type { SimulatedMillOptions, Misbehaviour, RequestRecord, MillAddress } from './mill.ts';
+export { SimulatedMill } from './mill.ts';
+export type { SimulatedMillOptions, MillAddress } from './mill.ts';
+export { STATUS_PATH, PROVISION_PATH, PORT_OFFSET, MAX_BODY_BYTES } from './protocol.ts';
+export type { Misbehaviour, RequestRecord } from './protocol.ts';
 export type { MillStatus, MillStatusInput, Reports } from './status.ts';
 export { STATUS_KEYS, statusBody, parseFriendlySet } from './status.ts';
 export type { BehaviourOptions } from './behaviour.ts';

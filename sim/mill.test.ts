@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseJsonObject, JsonNumber } from '../utils/strict_json.ts';
 import type { JsonValue } from '../utils/strict_json.ts';
-import { PROVISION_PATH, STATUS_PATH, SimulatedMill } from './mill.ts';
-import type { Misbehaviour, SimulatedMillOptions } from './mill.ts';
+import { SimulatedMill } from './mill.ts';
+import type { SimulatedMillOptions } from './mill.ts';
+import { PROVISION_PATH, STATUS_PATH } from './protocol.ts';
+import type { Misbehaviour } from './protocol.ts';
 import { STATUS_KEYS } from './status.ts';
 import { rawExchange, send } from './test_client.ts';
 

@@ -1,29 +1,33 @@
 // A simulated mill as its firmware behaves: the JSON-over-HTTP protocol on the advertised port + 16
 // (status GET/POST on "/qopwetmzdhyx", provisioning POST on "/k7t2pazx8wnecy", optional password
 // in the "password" query parameter), its DNS-SD announcement, its status moving over time, and
-// misbehaviour on demand for tests and demos.
-import { createHash, timingSafeEqual } from 'node:crypto';
+// misbehaviour on demand for tests and demos. This is the server: its life cycle, the sockets, the
+// request log and the timers; what a request means and what a fault answers is protocol.ts.
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import type { Socket } from 'node:net';
 import type { MdnsScope } from '../utils/net_options.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
-import { JsonNumber, parseJson, isJsonObject } from '../utils/strict_json.ts';
-import type { JsonObject } from '../utils/strict_json.ts';
 import { advance, behaviourConfig, newProgress, reactToChange } from './behaviour.ts';
 import type { BehaviourConfig, BehaviourOptions, Progress } from './behaviour.ts';
 import { MDNS_PORT, MdnsResponder, txtEntries } from './mdns_responder.ts';
+import {
+  JSON_CONTENT_TYPE,
+  MAX_BODY_BYTES,
+  PORT_OFFSET,
+  afterOneRequest,
+  checkMisbehaviour,
+  errorReply,
+  faultAnswer,
+  handleRequest,
+  replyContentType,
+  requestRecord,
+} from './protocol.ts';
+import type { Misbehaviour, RequestRecord } from './protocol.ts';
 import { FULL_REPORTS, defaultStatus, normalizeFields, statusBody } from './status.ts';
 import type { MillStatus, MillStatusInput, Reports } from './status.ts';
-
-export const STATUS_PATH = '/qopwetmzdhyx';
-export const PROVISION_PATH = '/k7t2pazx8wnecy';
-/** The mill's HTTP server listens this far above the advertised port. */
-export const PORT_OFFSET = 16;
-/** Largest request body the mill reads; larger ones get 413. */
-export const MAX_BODY_BYTES = 64 * 1024;
-export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export interface SimulatedMillOptions {
   /** DNS-SD instance name (one label: spaces, dots and non-ASCII allowed, at most 63 bytes). */
@@ -62,62 +66,12 @@ export interface SimulatedMillOptions {
   behaviour?: BehaviourOptions | false;
 }
 
-/** Ways to answer badly. Every field is optional; an empty object clears misbehaviour. */
-export interface Misbehaviour {
-  /** Hold every reply this long (ms). The request itself is applied at once. */
-  delayMs?: number;
-  /** Read the request and never answer; the connection stays open. */
-  hang?: boolean;
-  /** Answer with this status (e.g. 500) and a short JSON error body; nothing is applied. */
-  status?: number;
-  /** Answer 200 with a JSON body cut off in the middle; nothing is applied. */
-  malformed?: boolean;
-  /** Answer 200 with a JSON-looking body of this many bytes (e.g. 10 MB), streamed; nothing is applied. */
-  oversizeBytes?: number;
-  /** Answer 200 with exactly this body; nothing is applied. */
-  body?: string | Uint8Array;
-  /** Content-type of replies; null sends none. */
-  contentType?: string | null;
-  /** Read the request, then reset the connection (TCP RST). */
-  reset?: boolean;
-  /** As a mill that lost power: HTTP hangs, DNS-SD neither answers nor announces, no goodbye. */
-  silent?: boolean;
-  /** Misbehave for the next N requests only, then answer normally again. */
-  times?: number;
-}
-
-/** One request as the mill received it. Bodies are kept as received, for tests. */
-export interface RequestRecord {
-  /** Date.now() when the request was complete. */
-  at: number;
-  method: string;
-  path: string;
-  /** Query parameters except "password". */
-  query: Record<string, string>;
-  /** Whether a "password" parameter came (its value is never kept). */
-  passwordGiven: boolean;
-  /** Header names and values in the order received. */
-  headers: [string, string][];
-  body: string;
-  /** Status answered, or 0 when nothing was answered (hang, reset, silent). */
-  status: number;
-}
-
 export interface MillAddress {
   host: string;
   advertisedPort: number;
   httpPort: number;
   /** "http://host:port" (IPv6 in brackets). */
   url: string;
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Compares in constant time (over fixed-length digests, so the length leaks nothing either). */
-function samePassword(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
 }
 
 function defaultDeviceId(name: string): string {
@@ -130,42 +84,6 @@ function hostLabelFor(name: string): string {
 
 function urlOf(host: string, port: number): string {
   return `http://${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
-}
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const COMMAND_KEYS = ['power', 'range', 'volume', 'voltageProtector'] as const;
-const PROVISION_KEYS: ReadonlySet<string> = new Set(['wifiSsid', 'wifiPassword', 'password']);
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-function readBodyObject(body: string): JsonObject {
-  let value;
-  try {
-    value = parseJson(body);
-  } catch {
-    throw new HttpError(400, 'body is not JSON');
-  }
-  if (!isJsonObject(value)) throw new HttpError(400, 'body is not a JSON object');
-  return value;
-}
-
-function commandInt(obj: JsonObject, key: string): bigint {
-  const v = obj.get(key);
-  if (!(v instanceof JsonNumber) || !v.isInteger()) throw new HttpError(400, `"${key}" must be an integer`);
-  // A 64-bit integer has at most 20 characters ("-9223372036854775808"): refuse longer literals
-  // before converting them, so a huge number costs nothing.
-  if (v.literal.length > 20) throw new HttpError(400, `"${key}" is out of range`);
-  const n = v.toBigInt();
-  if (n < INT64_MIN || n > INT64_MAX) throw new HttpError(400, `"${key}" is out of range`);
-  return n;
 }
 
 type Listener<T> = (value: T) => void;
@@ -397,18 +315,7 @@ export class SimulatedMill {
 
   /** Replaces the misbehaviour; `{}` (or null) answers normally again. */
   misbehave(m: Misbehaviour | null): void {
-    const next = { ...(m ?? {}) };
-    if (
-      next.status !== undefined &&
-      (!Number.isInteger(next.status) || next.status < 100 || next.status > 599)
-    ) {
-      throw new RangeError('misbehaviour status must be 100 to 599');
-    }
-    for (const key of ['delayMs', 'oversizeBytes', 'times'] as const) {
-      const v = next[key];
-      if (v !== undefined && (!Number.isSafeInteger(v) || v < 0))
-        throw new RangeError(`${key} must be a count`);
-    }
+    const next = checkMisbehaviour(m);
     const wasSilent = !!this.misbehaviour.silent;
     this.misbehaviour = next;
     if (next.silent && !wasSilent) this.responder?.mute();
@@ -602,35 +509,17 @@ export class SimulatedMill {
   /** Takes the misbehaviour for one request, counting down `times`. */
   private takeMisbehaviour(): Misbehaviour {
     const m = this.misbehaviour;
-    if (m.times !== undefined) {
-      if (m.times <= 1) this.misbehave({});
-      else this.misbehaviour = { ...m, times: m.times - 1 };
+    const left = afterOneRequest(m);
+    // The last of `times` ends the misbehaviour as misbehave({}) does (a silent mill speaks again).
+    if (left !== m) {
+      if (left.times === undefined) this.misbehave({});
+      else this.misbehaviour = left;
     }
     return m;
   }
 
   private onHttp(req: IncomingMessage, res: ServerResponse): void {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://mill.invalid');
-    } catch {
-      url = new URL('http://mill.invalid/');
-    }
-    const query: Record<string, string> = {};
-    for (const [k, v] of url.searchParams) if (k !== 'password') query[k] = v;
-    const headers: [string, string][] = [];
-    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
-      headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
-    const record: RequestRecord = {
-      at: 0,
-      method: req.method ?? '',
-      path: url.pathname,
-      query,
-      passwordGiven: url.searchParams.has('password'),
-      headers,
-      body: '',
-      status: 0,
-    };
+    const { record, url } = requestRecord(req.method, req.url, req.rawHeaders);
 
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > MAX_BODY_BYTES) {
@@ -701,37 +590,40 @@ export class SimulatedMill {
     badEncoding: boolean,
   ): void {
     const m = this.takeMisbehaviour();
-    if (m.silent || m.hang) return;
-    if (m.reset) {
+    const fault = faultAnswer(m, this.status);
+    if (fault?.kind === 'none') return;
+    if (fault?.kind === 'reset') {
       req.socket.resetAndDestroy();
       return;
     }
-    const contentType = m.contentType === undefined ? JSON_CONTENT_TYPE : m.contentType;
+    const contentType = replyContentType(m);
 
     let status: number;
     let body: string | Uint8Array | null;
     let oversize = 0;
-    if (m.status !== undefined) {
-      status = m.status;
-      body = '{"error":"simulated failure"}';
-    } else if (m.malformed) {
-      status = 200;
-      body = statusBody(this.status).slice(0, 40);
-    } else if (m.oversizeBytes !== undefined) {
+    if (fault?.kind === 'reply') {
+      status = fault.status;
+      body = fault.body;
+    } else if (fault?.kind === 'oversize') {
       status = 200;
       body = null;
-      oversize = m.oversizeBytes;
-    } else if (m.body !== undefined) {
-      status = 200;
-      body = m.body;
+      oversize = fault.size;
     } else {
       try {
-        body = this.handle(record.method, url, record.body, badEncoding);
+        const outcome = handleRequest(
+          { status: this.status, reports: this.reports, password: this.password },
+          { method: record.method, url, body: record.body, badEncoding },
+        );
+        if (outcome.ssid !== null) this.network = { ssid: outcome.ssid };
+        if (outcome.password !== null) this.password = outcome.password;
+        if (outcome.next !== null) this.applyStatus(outcome.next);
+        body = statusBody(this.status);
         status = 200;
       } catch (err) {
-        status = err instanceof HttpError ? err.status : 500;
-        body = JSON.stringify({ error: err instanceof HttpError ? err.message : 'internal error' });
-        if (status === 405) res.setHeader('allow', url.pathname === STATUS_PATH ? 'GET, POST' : 'POST');
+        const reply = errorReply(err, url.pathname);
+        status = reply.status;
+        body = reply.body;
+        if (reply.allow !== null) res.setHeader('allow', reply.allow);
       }
     }
     record.status = status;
@@ -749,59 +641,6 @@ export class SimulatedMill {
       }, delay);
       this.pendingReplies.add(t);
     } else send();
-  }
-
-  /** The protocol proper. Returns the reply body of a 200; throws HttpError otherwise. */
-  private handle(method: string, url: URL, body: string, badEncoding: boolean): string {
-    const path = url.pathname;
-    // The password guards every path, known or not.
-    if (this.hasPassword && !samePassword(url.searchParams.get('password') ?? '', this.password ?? '')) {
-      throw new HttpError(401, 'wrong password');
-    }
-    if (path !== STATUS_PATH && path !== PROVISION_PATH) throw new HttpError(404, 'no such path');
-    if (path === STATUS_PATH && method === 'GET') return statusBody(this.status);
-    if (method !== 'POST') throw new HttpError(405, 'method not allowed');
-    if (badEncoding) throw new HttpError(400, 'body is not UTF-8');
-    const obj = readBodyObject(body);
-    if (path === STATUS_PATH) this.applyCommand(obj);
-    else this.applyProvisioning(obj);
-    return statusBody(this.status);
-  }
-
-  /** The four command fields, all required with their exact types; no other keys. */
-  private applyCommand(obj: JsonObject): void {
-    for (const key of obj.keys()) {
-      if (!(COMMAND_KEYS as readonly string[]).includes(key))
-        throw new HttpError(400, `unknown key "${key}"`);
-    }
-    for (const key of COMMAND_KEYS) if (!obj.has(key)) throw new HttpError(400, `"${key}" is missing`);
-    const power = obj.get('power');
-    if (typeof power !== 'boolean') throw new HttpError(400, '"power" must be true or false');
-    const range = commandInt(obj, 'range');
-    const volume = commandInt(obj, 'volume');
-    const protector = commandInt(obj, 'voltageProtector');
-
-    const next = { ...this.status, power };
-    // A mill that reports ranges knows only wheat (0) and millet (1); another value leaves it.
-    if (this.reports.range && (range === 0n || range === 1n)) next.range = range;
-    const max = next.maxVolume > 0n ? next.maxVolume : 0n;
-    next.volume = volume < 0n ? 0n : volume > max ? max : volume;
-    if (this.reports.voltageProtector && (protector === 0n || protector === 1n))
-      next.voltageProtector = protector;
-    this.applyStatus(next);
-  }
-
-  /** "wifiSsid", "wifiPassword", "password": optional strings, no other keys. */
-  private applyProvisioning(obj: JsonObject): void {
-    for (const [key, value] of obj) {
-      if (!PROVISION_KEYS.has(key)) throw new HttpError(400, `unknown key "${key}"`);
-      if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a string`);
-    }
-    const ssid = obj.get('wifiSsid');
-    if (typeof ssid === 'string' && ssid !== '') this.network = { ssid };
-    const password = obj.get('password');
-    if (typeof password === 'string' && password !== '') this.password = password;
-    if (this.status.connMode === 'AP') this.applyStatus({ ...this.status, connMode: 'Client+AP' });
   }
 
   private sendJson(

@@ -9,7 +9,7 @@ import { parseScenario } from '../../sim/actions.ts';
 import type { Scenario } from '../../sim/actions.ts';
 import { startSimulators } from '../../sim/index.ts';
 import type { SimulatedMillOptions, Simulators } from '../../sim/index.ts';
-import { PORT_OFFSET } from '../../sim/mill.ts';
+import { PORT_OFFSET } from '../../sim/protocol.ts';
 import { parseFriendlySet } from '../../sim/status.ts';
 import type { MillStatus } from '../../sim/status.ts';
 import { UsageError } from './args.ts';

@@ -119,6 +119,27 @@ describe('frames', () => {
       '{"id": 7, "method": "prefs.write", "params": {"key": "prefEvil", "value": "x"}}',
       { id: 7, error: { code: 'badParams' } },
     ],
+    ...['__proto__', 'constructor', 'toString', 'hasOwnProperty'].map(
+      (key, i) =>
+        [
+          `the inherited name ${key} as a preference`,
+          `{"id": ${20 + i}, "method": "prefs.write", "params": {"key": "${key}", "value": "x"}}`,
+          { id: 20 + i, error: { code: 'badParams' } },
+        ] as const,
+    ),
+    ...[0, 65536, -1].map(
+      (port, i) =>
+        [
+          `the port ${port}`,
+          `{"id": ${30 + i}, "method": "prefs.write", "params": {"key": "prefDevicePort", "value": ${port}}}`,
+          { id: 30 + i, error: { code: 'badParams' } },
+        ] as const,
+    ),
+    [
+      'a saved name of 10,000 characters',
+      `{"id": 40, "method": "prefs.write", "params": {"key": "prefDeviceName", "value": "${'n'.repeat(10_000)}"}}`,
+      { id: 40, error: { code: 'badParams' } },
+    ],
     [
       'a URL that is not http',
       '{"id": 8, "method": "http.request", "params": {"method": "GET", "url": "file:///etc/passwd", "headers": []}}',

@@ -7,6 +7,11 @@ export const PrefKeys = {
   deviceHost: 'prefDeviceHost',
   devicePort: 'prefDevicePort',
   devicePassword: 'prefDevicePassword',
+  /**
+   * TXT "deviceId" of the saved mill as announced when it was saved; empty when it announced none.
+   * A new address is followed only for an announcement with the same id.
+   */
+  deviceId: 'prefDeviceId',
   language: 'prefLanguage',
   themeMode: 'prefThemeMode',
 } as const;

@@ -10,21 +10,28 @@ import { BridgeParamError, onlyKeys, readString } from '../../../src/platform/we
 import { JsonNumber } from '../../../utils/strict_json.ts';
 import type { Method } from '../server.ts';
 
-/** The stored type of each key the app knows; the store's port reads by key only. */
-const KEY_TYPES: Readonly<Record<string, 'text' | 'int'>> = {
-  [PrefKeys.deviceName]: 'text',
-  [PrefKeys.deviceHost]: 'text',
-  [PrefKeys.devicePort]: 'int',
-  [PrefKeys.devicePassword]: 'text',
-  [PrefKeys.language]: 'text',
-  [PrefKeys.themeMode]: 'text',
-};
+type KeyRule = { type: 'text'; maxLength: number } | { type: 'int'; min: number; max: number };
+
+/**
+ * The keys the app stores, with their type and bounds; the store's port reads by key only. A Map,
+ * so names an object inherits ("__proto__", "constructor", "toString") are no keys.
+ */
+const KEY_RULES: ReadonlyMap<string, KeyRule> = new Map<string, KeyRule>([
+  // A DNS-SD instance name is at most 63 bytes and a host name 253; room to spare, not unbounded.
+  [PrefKeys.deviceName, { type: 'text', maxLength: 256 }],
+  [PrefKeys.deviceHost, { type: 'text', maxLength: 256 }],
+  [PrefKeys.devicePort, { type: 'int', min: 1, max: 65535 }],
+  [PrefKeys.devicePassword, { type: 'text', maxLength: 256 }],
+  [PrefKeys.deviceId, { type: 'text', maxLength: 256 }],
+  [PrefKeys.language, { type: 'text', maxLength: 16 }],
+  [PrefKeys.themeMode, { type: 'text', maxLength: 16 }],
+]);
 
 const ABSENT = '\u0000absent';
 
 export function snapshotPrefs(store: PreferenceStore): Record<string, PrefValue> {
   const out: Record<string, PrefValue> = {};
-  for (const [key, type] of Object.entries(KEY_TYPES)) {
+  for (const [key, { type }] of KEY_RULES) {
     if (type === 'text') {
       const v = store.getString(key, ABSENT);
       if (v !== ABSENT) out[key] = v;
@@ -61,12 +68,16 @@ export function prefsMethods(store: PreferenceStore): [string, Method][] {
     else if (raw instanceof JsonNumber && raw.isInteger() && Number.isSafeInteger(Number(raw.literal))) {
       value = Number(raw.literal);
     } else throw new BridgeParamError('"value" must be a text or a whole number');
-    const type = KEY_TYPES[key];
-    if (type === undefined) throw new BridgeParamError(`"key": unknown preference`);
-    if ((type === 'int') !== (typeof value === 'number')) {
-      throw new BridgeParamError(
-        `"value" of this key must be ${type === 'int' ? 'a whole number' : 'a text'}`,
-      );
+    const rule = KEY_RULES.get(key);
+    if (rule === undefined) throw new BridgeParamError(`"key": unknown preference`);
+    if (rule.type === 'int') {
+      if (typeof value !== 'number') throw new BridgeParamError('"value" of this key must be a whole number');
+      if (value < rule.min || value > rule.max) {
+        throw new BridgeParamError(`"value" must be from ${rule.min} to ${rule.max}`);
+      }
+    } else {
+      if (typeof value !== 'string') throw new BridgeParamError('"value" of this key must be a text');
+      if (value.length > rule.maxLength) throw new BridgeParamError('"value" is too long');
     }
     await serial(() => store.write(key, value));
     return null;

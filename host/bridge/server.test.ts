@@ -83,6 +83,8 @@ describe('who may connect', () => {
   );
 });
 
+type FrameCase = [name: string, text: string, expected: object];
+
 describe('frames', () => {
   let ws: WebSocket;
   beforeAll(async () => {
@@ -90,7 +92,7 @@ describe('frames', () => {
   });
   afterAll(() => ws.close());
 
-  it.each([
+  it.each<FrameCase>([
     ['malformed JSON', '{"id": 1, "method": ', { id: null, error: { code: 'badFrame' } }],
     ['a frame that is not an object', '[1,2]', { id: null, error: { code: 'badFrame' } }],
     ['a request without a method', '{"id": 2}', { id: 2, error: { code: 'badFrame' } }],
@@ -125,7 +127,7 @@ describe('frames', () => {
           `the inherited name ${key} as a preference`,
           `{"id": ${20 + i}, "method": "prefs.write", "params": {"key": "${key}", "value": "x"}}`,
           { id: 20 + i, error: { code: 'badParams' } },
-        ] as const,
+        ] satisfies FrameCase,
     ),
     ...[0, 65536, -1].map(
       (port, i) =>
@@ -133,7 +135,7 @@ describe('frames', () => {
           `the port ${port}`,
           `{"id": ${30 + i}, "method": "prefs.write", "params": {"key": "prefDevicePort", "value": ${port}}}`,
           { id: 30 + i, error: { code: 'badParams' } },
-        ] as const,
+        ] satisfies FrameCase,
     ),
     [
       'a saved name of 10,000 characters',

@@ -8,6 +8,8 @@ import { startTestHost } from './test_support/harness.ts';
 import type { TestHost } from './test_support/harness.ts';
 import type { BridgePlatform } from '../../src/platform/web/web_platform.ts';
 import path from 'node:path';
+import type { HttpRequest } from '../../src/platform/http.ts';
+import { REQUEST_HEADERS } from '../../utils/network_utils.ts';
 
 let host: TestHost;
 let page: BridgePlatform;
@@ -63,7 +65,7 @@ describe('HTTP to a mill', () => {
           headers: req.headers,
           body: Buffer.concat(chunks),
         });
-        if (req.url?.startsWith('/slow')) return; // never answers
+        if (req.url?.includes('slow')) return; // never answers
         res.writeHead(201, { 'X-Mill': 'yes', 'Content-Type': 'application/json' });
         res.end(Buffer.from([0x7b, 0x7d, 0xff, 0x00]));
       });
@@ -79,16 +81,13 @@ describe('HTTP to a mill', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  it('sends method, headers in order and body bytes, and hands back status, headers and body bytes', async () => {
+  it('sends the fixed headers in order and the body bytes, and hands back status, headers and body bytes', async () => {
     seen = [];
-    const body = new Uint8Array([0, 1, 2, 250, 255]);
+    const body = new TextEncoder().encode('{"power":"on","note":"\u00e9"}');
     const res = await page.http.request({
       method: 'POST',
       url: `${base}/qopwetmzdhyx?password=x`,
-      headers: [
-        ['Content-Type', 'application/json'],
-        ['X-Second', 'two'],
-      ],
+      headers: REQUEST_HEADERS,
       body,
     });
     expect(res.status).toBe(201);
@@ -97,7 +96,75 @@ describe('HTTP to a mill', () => {
     expect(seen[0]?.method).toBe('POST');
     expect(seen[0]?.url).toBe('/qopwetmzdhyx?password=x');
     expect([...(seen[0]?.body ?? [])]).toEqual([...body]);
-    expect(seen[0]?.headers['x-second']).toBe('two');
+    expect(seen[0]?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(seen[0]?.headers['cache-control']).toBe('no-cache');
+  });
+
+  const status = (path = '/qopwetmzdhyx'): string => `${base}${path}`;
+  const json = new TextEncoder().encode('{}');
+  it.each<[string, () => HttpRequest]>([
+    ['another path', () => ({ method: 'GET', url: status('/admin'), headers: REQUEST_HEADERS })],
+    ['the root path', () => ({ method: 'GET', url: status('/'), headers: REQUEST_HEADERS })],
+    [
+      'a GET of the provisioning path',
+      () => ({ method: 'GET', url: status('/k7t2pazx8wnecy'), headers: REQUEST_HEADERS }),
+    ],
+    [
+      'a query parameter other than the password',
+      () => ({ method: 'GET', url: status('/qopwetmzdhyx?x=1'), headers: REQUEST_HEADERS }),
+    ],
+    [
+      'a second query parameter',
+      () => ({ method: 'GET', url: status('/qopwetmzdhyx?password=a&x=1'), headers: REQUEST_HEADERS }),
+    ],
+    [
+      'a header of its own',
+      () => ({ method: 'GET', url: status(), headers: [...REQUEST_HEADERS, ['Cookie', 'a=b']] }),
+    ],
+    [
+      'another Host',
+      () => ({ method: 'GET', url: status(), headers: [['Host', 'intranet'], ...REQUEST_HEADERS] }),
+    ],
+    [
+      'a changed content-type',
+      () => ({
+        method: 'GET',
+        url: status(),
+        headers: [
+          ['content-type', 'text/plain'],
+          ['cache-control', 'no-cache'],
+        ],
+      }),
+    ],
+    ['no headers', () => ({ method: 'GET', url: status(), headers: [] })],
+    ['a GET with a body', () => ({ method: 'GET', url: status(), headers: REQUEST_HEADERS, body: json })],
+    [
+      'a POST whose body is not a JSON object',
+      () => ({
+        method: 'POST',
+        url: status(),
+        headers: REQUEST_HEADERS,
+        body: new TextEncoder().encode('GET / HTTP/1.1'),
+      }),
+    ],
+    [
+      'a user in the URL',
+      () => ({ method: 'GET', url: status().replace('//', '//admin:pw@'), headers: REQUEST_HEADERS }),
+    ],
+    [
+      'a public address',
+      () => ({ method: 'GET', url: 'http://203.0.113.9/qopwetmzdhyx', headers: REQUEST_HEADERS }),
+    ],
+    [
+      'a host name',
+      () => ({ method: 'GET', url: 'http://intranet.example/qopwetmzdhyx', headers: REQUEST_HEADERS }),
+    ],
+  ])('refuses %s before any connection, and says why without the URL', async (_name, make) => {
+    seen = [];
+    const error = await page.http.request(make()).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'badParams' });
+    expect(String((error as Error).message)).not.toContain(base);
+    expect(seen).toEqual([]);
   });
 
   it('an abort fails the call at once and the host closes the connection', async () => {
@@ -105,11 +172,11 @@ describe('HTTP to a mill', () => {
     const controller = new AbortController();
     const pending = page.http.request({
       method: 'GET',
-      url: `${base}/slow`,
-      headers: [],
+      url: `${base}/qopwetmzdhyx?password=slow`,
+      headers: REQUEST_HEADERS,
       signal: controller.signal,
     });
-    await expect.poll(() => seen.some((r) => r.url === '/slow')).toBe(true);
+    await expect.poll(() => seen.some((r) => r.url.includes('slow'))).toBe(true);
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
     await expect.poll(() => closedConnections).toBeGreaterThan(before);
@@ -117,7 +184,7 @@ describe('HTTP to a mill', () => {
 
   it('a mill that does not answer is a rejection, not a result', async () => {
     await expect(
-      page.http.request({ method: 'GET', url: 'http://127.0.0.1:1/', headers: [] }),
+      page.http.request({ method: 'GET', url: 'http://127.0.0.1:1/qopwetmzdhyx', headers: REQUEST_HEADERS }),
     ).rejects.toThrow(/request failed/);
   });
 });

@@ -6,6 +6,7 @@ import type { AppLifecycleState } from '../../src/platform/lifecycle.ts';
 import type { PageVisibility } from '../../src/platform/web/web_lifecycle.ts';
 import { startTestHost } from './test_support/harness.ts';
 import type { TestHost } from './test_support/harness.ts';
+import { REQUEST_HEADERS } from '../../utils/network_utils.ts';
 
 let host: TestHost;
 beforeAll(async () => {
@@ -78,7 +79,7 @@ describe('a lost connection', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const a = server.address();
     if (a === null || typeof a === 'string') throw new Error('no address');
-    url = `http://127.0.0.1:${a.port}/`;
+    url = `http://127.0.0.1:${a.port}/qopwetmzdhyx`;
   });
   afterAll(async () => {
     server.closeAllConnections();
@@ -90,7 +91,12 @@ describe('a lost connection', () => {
     let open!: () => void;
     host.wifi.gate = new Promise<void>((resolve) => (open = resolve));
     const read = page.wifi.getScannedResults();
-    const post = page.http.request({ method: 'POST', url, headers: [], body: new Uint8Array([1]) });
+    const post = page.http.request({
+      method: 'POST',
+      url,
+      headers: REQUEST_HEADERS,
+      body: new TextEncoder().encode('{"power":"on"}'),
+    });
     await expect.poll(() => host.app.bridge.connected.length).toBeGreaterThan(0);
     const reconnected = new Promise<void>((resolve) => page.bridge.onReconnect(resolve));
     for (const s of host.app.bridge.connected) await host.app.bridge.drop(s);

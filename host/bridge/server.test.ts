@@ -238,7 +238,7 @@ describe('secrets', () => {
       await exchange(ws, '{"id": 1, "method": "nope"}'),
       await exchange(
         ws,
-        '{"id": 2, "method": "http.request", "params": {"method": "GET", "url": "http://127.0.0.1:1/?password=hunter2", "headers": []}}',
+        '{"id": 2, "method": "http.request", "params": {"method": "GET", "url": "http://127.0.0.1:1/qopwetmzdhyx?password=hunter2", "headers": [["content-type", "application/json; charset=utf-8"], ["cache-control", "no-cache"]]}}',
       ),
     ];
     ws.close();

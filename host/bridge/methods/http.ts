@@ -1,5 +1,6 @@
 // Bridge methods of the HTTP client: the host makes the page's requests to mills (no CORS in the
-// way, and the same client and limits as the monitor).
+// way, and the same client and limits as the monitor). Only the mill's own requests pass
+// (mill_request.ts); anything else is refused before a connection is made.
 //
 //   http.request {method, url, headers: [[name, value]...], body?: base64}
 //                → {status, headers: {name: value}, body: base64}
@@ -8,18 +9,9 @@
 // Failures are answered without the URL: its query may hold the mill's password.
 import { MAX_RESPONSE_BYTES } from '../../../src/platform/http.ts';
 import type { HttpClient, HttpRequest } from '../../../src/platform/http.ts';
-import {
-  BridgeParamError,
-  onlyKeys,
-  readArray,
-  readBytes,
-  readInteger,
-  readOneOf,
-  readString,
-  toBase64,
-} from '../../../src/platform/web/bridge_protocol.ts';
-import type { JsonObject } from '../../../utils/strict_json.ts';
+import { onlyKeys, readInteger, toBase64 } from '../../../src/platform/web/bridge_protocol.ts';
 import type { BridgeSession, Method } from '../server.ts';
+import { readMillRequest } from './mill_request.ts';
 
 /** An HTTP failure as the page sees it: its kind only. */
 export class BridgeHttpError extends Error {
@@ -27,33 +19,6 @@ export class BridgeHttpError extends Error {
     super(message);
     this.name = 'BridgeHttpError';
   }
-}
-
-function readHeaders(params: JsonObject): [string, string][] {
-  return readArray(params, 'headers', 100).map((entry) => {
-    if (!Array.isArray(entry) || entry.length !== 2)
-      throw new BridgeParamError('a header is a [name, value] pair');
-    const [name, value] = entry;
-    if (typeof name !== 'string' || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,100}$/.test(name)) {
-      throw new BridgeParamError('a header name must be a token');
-    }
-    if (typeof value !== 'string' || value.length > 8192 || /[\r\n\0]/.test(value)) {
-      throw new BridgeParamError('a header value must be one line of text');
-    }
-    return [name, value];
-  });
-}
-
-function readUrl(params: JsonObject): string {
-  const text = readString(params, 'url', 8192);
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new BridgeParamError('"url" is not a URL');
-  }
-  if (url.protocol !== 'http:') throw new BridgeParamError('"url" must be an http URL');
-  return text;
 }
 
 function describe(error: unknown): string {
@@ -81,15 +46,8 @@ export function httpMethods(http: HttpClient): [string, Method][] {
   };
 
   const request: Method = async (params, { session, requestId }) => {
-    onlyKeys(params, ['method', 'url', 'headers', 'body'], 'http.request');
     const controller = new AbortController();
-    const req: HttpRequest = {
-      method: readOneOf(params, 'method', ['GET', 'POST'] as const),
-      url: readUrl(params),
-      headers: readHeaders(params),
-      signal: controller.signal,
-    };
-    if (params.has('body')) req.body = readBytes(params, 'body');
+    const req: HttpRequest = { ...readMillRequest(params), signal: controller.signal };
     const pending = ofSession(session);
     pending.set(requestId, controller);
     try {

@@ -1,0 +1,143 @@
+// What a page may ask the host to send over HTTP: the mill's own requests and nothing else. The
+// bridge's HTTP method would otherwise hand any holder of the token a proxy to every HTTP service
+// on this machine and the home network. Every listener that serves http.request goes through
+// `readMillRequest`, so the rule lives in one place.
+//
+//   GET  /qopwetmzdhyx      status read
+//   POST /qopwetmzdhyx      command, a JSON object
+//   POST /k7t2pazx8wnecy    provisioning, a JSON object
+//
+// each with at most the one query parameter "password", the two fixed request headers, and a host
+// that is an IP address on loopback, a private range or a link-local range (mills are found by
+// DNS-SD on the home network, which reports addresses). Refusals never repeat the URL: its query
+// may hold the mill's password.
+import { BlockList, isIPv4, isIPv6 } from 'node:net';
+import type { HttpRequest } from '../../../src/platform/http.ts';
+import {
+  BridgeParamError,
+  onlyKeys,
+  readArray,
+  readBytes,
+  readOneOf,
+  readString,
+} from '../../../src/platform/web/bridge_protocol.ts';
+import { PROVISION_PATH, REQUEST_HEADERS, STATUS_PATH } from '../../../utils/network_utils.ts';
+import { parseJsonObject } from '../../../utils/strict_json.ts';
+import type { JsonObject } from '../../../utils/strict_json.ts';
+
+/** Paths and the methods each takes. */
+const ALLOWED: ReadonlyMap<string, readonly ('GET' | 'POST')[]> = new Map([
+  [STATUS_PATH, ['GET', 'POST'] as const],
+  [PROVISION_PATH, ['POST'] as const],
+]);
+
+/** A command or a provisioning object is a few hundred bytes; this leaves room for long texts. */
+export const MAX_MILL_BODY_BYTES = 16 * 1024;
+
+const MILL_RANGES = (() => {
+  const list = new BlockList();
+  const v4: [string, number][] = [
+    ['127.0.0.0', 8], // loopback
+    ['10.0.0.0', 8],
+    ['172.16.0.0', 12],
+    ['192.168.0.0', 16],
+    ['169.254.0.0', 16], // link-local
+  ];
+  for (const [net, bits] of v4) {
+    list.addSubnet(net, bits, 'ipv4');
+    // The same ranges as IPv4-mapped IPv6 addresses (::ffff:a.b.c.d).
+    list.addSubnet(`::ffff:${net}`, 96 + bits, 'ipv6');
+  }
+  list.addAddress('::1', 'ipv6');
+  list.addSubnet('fc00::', 7, 'ipv6'); // unique local
+  list.addSubnet('fe80::', 10, 'ipv6'); // link-local
+  return list;
+})();
+
+/** True for an IP address (IPv6 with or without brackets) where a mill can be. */
+export function isMillAddress(host: string): boolean {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (isIPv4(bare)) return MILL_RANGES.check(bare, 'ipv4');
+  if (isIPv6(bare)) return MILL_RANGES.check(bare, 'ipv6');
+  return false;
+}
+
+function readMillUrl(params: JsonObject, method: 'GET' | 'POST'): string {
+  const text = readString(params, 'url', 8192);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new BridgeParamError('"url" is not a URL');
+  }
+  if (url.protocol !== 'http:') throw new BridgeParamError('"url" must be an http URL');
+  if (url.username !== '' || url.password !== '' || url.hash !== '') {
+    throw new BridgeParamError('"url" must not carry a user, a password or a fragment');
+  }
+  // The parser's own form of the host (it reads 0x7f.1 and 2130706433 as 127.0.0.1), which is
+  // what the request connects to.
+  if (!isMillAddress(url.hostname)) {
+    throw new BridgeParamError('"url" must name a mill: an IP address on loopback or the local network');
+  }
+  const methods = ALLOWED.get(url.pathname);
+  if (methods === undefined) throw new BridgeParamError('"url" must be one of the mill\'s paths');
+  if (!methods.includes(method)) throw new BridgeParamError(`this path of the mill takes no ${method}`);
+  if (url.search !== '') {
+    const keys = [...new URLSearchParams(url.search).keys()];
+    if (keys.length !== 1 || keys[0] !== 'password') {
+      throw new BridgeParamError('"url" may carry the query parameter "password" only');
+    }
+  }
+  return url.href;
+}
+
+/** The caller names the headers, but only the mill protocol's own, in their order. */
+function checkHeaders(params: JsonObject): void {
+  const given = readArray(params, 'headers', REQUEST_HEADERS.length + 1);
+  const same =
+    given.length === REQUEST_HEADERS.length &&
+    given.every((entry, i) => {
+      const fixed = REQUEST_HEADERS[i];
+      return (
+        fixed !== undefined &&
+        Array.isArray(entry) &&
+        entry.length === 2 &&
+        typeof entry[0] === 'string' &&
+        entry[0].toLowerCase() === fixed[0] &&
+        entry[1] === fixed[1]
+      );
+    });
+  if (!same) {
+    throw new BridgeParamError(
+      `"headers" must be the mill's own: ${REQUEST_HEADERS.map(([n, v]) => `${n}: ${v}`).join(', ')}`,
+    );
+  }
+}
+
+function readMillBody(params: JsonObject, method: 'GET' | 'POST'): Uint8Array | undefined {
+  if (method === 'GET') {
+    if (params.has('body')) throw new BridgeParamError('a GET has no "body"');
+    return undefined;
+  }
+  const body = readBytes(params, 'body');
+  if (body.byteLength > MAX_MILL_BODY_BYTES) throw new BridgeParamError('"body" is too long');
+  try {
+    parseJsonObject(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  } catch {
+    throw new BridgeParamError('"body" must be a JSON object in UTF-8');
+  }
+  return body;
+}
+
+/**
+ * The request of http.request's params `{method, url, headers, body?}`, or BridgeParamError for
+ * anything the mill protocol does not send. The headers sent are always the fixed ones.
+ */
+export function readMillRequest(params: JsonObject): Omit<HttpRequest, 'signal'> {
+  onlyKeys(params, ['method', 'url', 'headers', 'body'], 'http.request');
+  const method = readOneOf(params, 'method', ['GET', 'POST'] as const);
+  const url = readMillUrl(params, method);
+  checkHeaders(params);
+  const body = readMillBody(params, method);
+  return { method, url, headers: REQUEST_HEADERS, ...(body === undefined ? {} : { body }) };
+}

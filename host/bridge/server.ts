@@ -11,6 +11,10 @@
 // pong, no frame) for `deadAfterMs` is dropped, and dropping a page undoes everything it held:
 // its inbox registration, its "visible" mark (so "app in foreground" turns false), its
 // discoveries, subscriptions and HTTP requests.
+//
+// Limits: a page holds at most MAX_REQUESTS_IN_FLIGHT unanswered requests; the methods bound what
+// it may hold open (discoveries, subscriptions, HTTP requests). A call over a limit is answered
+// with an error at once and costs the host nothing else, so one page cannot make it slow.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -28,12 +32,25 @@ import {
 } from '../../src/platform/web/bridge_protocol.ts';
 import type { BridgeErrorCode } from '../../src/platform/web/bridge_protocol.ts';
 
+/** Unanswered requests of one page; the page itself has a handful at a time. */
+export const MAX_REQUESTS_IN_FLIGHT = 128;
+
+/** A call over one of a page's limits: answered as a failure, not logged as the host's fault. */
+export class BridgeLimitError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeLimitError';
+  }
+}
+
 /** One connected page. */
 export class BridgeSession {
   /** The page reported itself visible (document.visibilityState). */
   visible = false;
   lastSeen: number;
   closed = false;
+  /** Requests received and not yet answered. */
+  inFlight = 0;
   private readonly cleanups: (() => void | Promise<void>)[] = [];
 
   constructor(
@@ -309,6 +326,11 @@ export class BridgeServer {
     if (method === undefined) {
       return this.sendError(session, ws, frame.id, 'unknownMethod', `unknown method "${frame.method}"`);
     }
+    if (session.inFlight >= MAX_REQUESTS_IN_FLIGHT) {
+      const why = `too many requests in flight (at most ${MAX_REQUESTS_IN_FLIGHT})`;
+      return this.sendError(session, ws, frame.id, 'failed', `${frame.method}: ${why}`);
+    }
+    session.inFlight++;
     try {
       const result = await method(frame.params, { session, requestId: frame.id });
       this.send(session, ws, { id: frame.id, result });
@@ -316,8 +338,10 @@ export class BridgeServer {
       if (e instanceof BridgeParamError) {
         return this.sendError(session, ws, frame.id, 'badParams', `${frame.method}: ${e.message}`);
       }
-      this.options.onError?.(frame.method, e);
+      if (!(e instanceof BridgeLimitError)) this.options.onError?.(frame.method, e);
       this.sendError(session, ws, frame.id, 'failed', `${frame.method}: ${describeFailure(e)}`);
+    } finally {
+      session.inFlight--;
     }
   }
 }

@@ -15,7 +15,14 @@ import {
   writeDiscoveredService,
 } from '../../../src/platform/web/bridge_protocol.ts';
 import type { JsonObject } from '../../../utils/strict_json.ts';
+import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, Method } from '../server.ts';
+
+/**
+ * Discoveries one page may hold (started and not yet released, starting ones included): each is a
+ * socket and a share of every DNS-SD packet's work. The page itself runs one.
+ */
+export const MAX_DISCOVERIES = 8;
 
 interface Running {
   handle: DiscoveryHandle;
@@ -26,6 +33,8 @@ interface Running {
 export function dnssdMethods(dnssd: DnsSd): [string, Method][] {
   let nextId = 1;
   const bySession = new WeakMap<BridgeSession, Map<number, Running>>();
+  /** Discoveries of each page still starting (not yet in its map). */
+  const starting = new WeakMap<BridgeSession, number>();
   const ofSession = (session: BridgeSession): Map<number, Running> => {
     let m = bySession.get(session);
     if (m === undefined) {
@@ -63,7 +72,17 @@ export function dnssdMethods(dnssd: DnsSd): [string, Method][] {
         if (!/^_[A-Za-z0-9-]{1,63}\._(tcp|udp)$/.test(serviceType)) {
           throw new BridgeParamError('"serviceType" must look like "_http._tcp"');
         }
-        const handle = await dnssd.startDiscovery(serviceType);
+        const held = ofSession(session).size + (starting.get(session) ?? 0);
+        if (held >= MAX_DISCOVERIES) {
+          throw new BridgeLimitError(`too many discoveries (at most ${MAX_DISCOVERIES})`);
+        }
+        starting.set(session, (starting.get(session) ?? 0) + 1);
+        let handle: DiscoveryHandle | null;
+        try {
+          handle = await dnssd.startDiscovery(serviceType);
+        } finally {
+          starting.set(session, (starting.get(session) ?? 1) - 1);
+        }
         if (handle === null) return null;
         const handleId = nextId++;
         const removeListener = handle.addServiceListener((service, status) =>

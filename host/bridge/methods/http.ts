@@ -10,8 +10,15 @@
 import { MAX_RESPONSE_BYTES } from '../../../src/platform/http.ts';
 import type { HttpClient, HttpRequest } from '../../../src/platform/http.ts';
 import { onlyKeys, readInteger, toBase64 } from '../../../src/platform/web/bridge_protocol.ts';
+import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, Method } from '../server.ts';
 import { readMillRequest } from './mill_request.ts';
+
+/**
+ * HTTP requests one page may have open at a time: each holds a connection. The page bounds its
+ * own device checks far below this.
+ */
+export const MAX_HTTP_IN_FLIGHT = 64;
 
 /** An HTTP failure as the page sees it: its kind only. */
 export class BridgeHttpError extends Error {
@@ -49,6 +56,9 @@ export function httpMethods(http: HttpClient): [string, Method][] {
     const controller = new AbortController();
     const req: HttpRequest = { ...readMillRequest(params), signal: controller.signal };
     const pending = ofSession(session);
+    if (pending.size >= MAX_HTTP_IN_FLIGHT) {
+      throw new BridgeLimitError(`too many HTTP requests in flight (at most ${MAX_HTTP_IN_FLIGHT})`);
+    }
     pending.set(requestId, controller);
     try {
       const res = await http.request(req);

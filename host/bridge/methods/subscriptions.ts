@@ -1,6 +1,10 @@
 // Per-page subscriptions with ids: each ends when the page unsubscribes or goes.
 import { onlyKeys, readInteger } from '../../../src/platform/web/bridge_protocol.ts';
+import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, Method } from '../server.ts';
+
+/** Subscriptions one page may hold in one area; the page itself holds one or two. */
+export const MAX_SUBSCRIPTIONS_PER_AREA = 16;
 
 type Cancel = () => void | Promise<void>;
 
@@ -32,8 +36,12 @@ export function subscriptionMethods(
       `${area}.subscribe`,
       async (params, { session }) => {
         onlyKeys(params, [], `${area}.subscribe`);
+        const subs = ofSession(session);
+        if (subs.size >= MAX_SUBSCRIPTIONS_PER_AREA) {
+          throw new BridgeLimitError(`too many subscriptions (at most ${MAX_SUBSCRIPTIONS_PER_AREA})`);
+        }
         const subscriptionId = nextId++;
-        ofSession(session).set(subscriptionId, start(session, subscriptionId));
+        subs.set(subscriptionId, start(session, subscriptionId));
         return { subscriptionId };
       },
     ],

@@ -110,11 +110,13 @@ export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> 
   try {
     await prefs.init();
     if (args.mill !== null) {
-      // The four keys, in the order and form a selection in the app writes them.
+      // The keys, in the order and form a selection in the app writes them. A mill given by its
+      // address has no known device id: an earlier mill's id must not stay behind.
       await prefs.write(PrefKeys.deviceName, args.name ?? args.mill.text);
       await prefs.write(PrefKeys.deviceHost, args.mill.host);
       await prefs.write(PrefKeys.devicePort, args.mill.port);
       await prefs.write(PrefKeys.devicePassword, password);
+      await prefs.write(PrefKeys.deviceId, '');
     }
     const host = prefs.getString(PrefKeys.deviceHost, '');
     if (host === '') {

@@ -456,6 +456,31 @@ describe('the device list', () => {
     expect(vm.reconnecting).toBe(false);
   });
 
+  it.each(['a discovery event', "the monitor's list"])(
+    'another device announcing the saved name (%s) neither takes the address nor gets a request',
+    async (via) => {
+      const mill = await startMill({ deviceId: 'Q-1' });
+      const impostor = await startMill({ deviceId: 'EVIL' });
+      t = homeTestPlatform({ ...savedPrefs(mill, 'secret'), prefDeviceId: 'Q-1' });
+      await t.prefs.init();
+      const vm = model();
+      vm.savedDeviceName = mill.name;
+      t.taskHost.running = true;
+      await linkMonitor(vm);
+      if (via === 'a discovery event') vm.processServiceDiscovery(recordOf(impostor));
+      else t.taskHost.monitorSays(new NsdServiceWrapperList([recordOf(impostor)]).toString());
+      await flush();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(t.prefs.getString('prefDeviceHost')).toBe(mill.address.host);
+      expect(t.prefs.getInt('prefDevicePort', 0)).toBe(mill.address.httpPort);
+      expect(t.prefs.getString('prefDevicePassword')).toBe('secret');
+      expect(impostor.requests.filter((r) => r.passwordGiven)).toEqual([]);
+      // The real mill announcing itself is still followed.
+      vm.processServiceDiscovery(recordOf(mill));
+      await until(() => mill.requests.some((r) => r.passwordGiven), 'the status read');
+    },
+  );
+
   it('a lost event for an unknown name changes nothing but still notifies', () => {
     const vm = model();
     vm.setDevices([new NsdServiceWrapper({ name: 'A', statusFound: true })]);
@@ -572,6 +597,7 @@ describe('selecting a mill', () => {
       ['prefDeviceHost', mill.address.host],
       ['prefDevicePort', mill.address.httpPort],
       ['prefDevicePassword', ''],
+      ['prefDeviceId', mill.deviceId],
     ]);
     expect(t.taskHost.starts).toHaveLength(1);
     expect(t.dnssd.running).toHaveLength(0);
@@ -681,6 +707,7 @@ describe('selecting a mill', () => {
       ['prefDeviceHost', ''],
       ['prefDevicePort', 80],
       ['prefDevicePassword', ''],
+      ['prefDeviceId', ''],
     ]);
     expect(vm.savedDeviceName).toBe('');
     expect(vm.deviceListScreenOpen).toBe(true);

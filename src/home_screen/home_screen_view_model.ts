@@ -12,6 +12,7 @@ import type { ServiceLocator } from '../core/locator.ts';
 import { uiPlatformToken } from '../core/platform_binding.ts';
 import { DeviceState } from '../models/device_state.ts';
 import type { NsdServiceWrapper } from '../models/nsd_service_wrapper.ts';
+import { isSavedMillAnnouncement } from '../models/saved_mill.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { DiscoveryHandle } from '../platform/dnssd.ts';
 import type { HttpResponse } from '../platform/http.ts';
@@ -40,7 +41,7 @@ import {
 } from '../../utils/network_utils.ts';
 import { CommandSync, type CommandField } from './model/command_sync.ts';
 import { commandValuesOf, restoreCommandValues, type CommandValues } from './model/command_values.ts';
-import { isSavedMill, mergeDiscovery, withStatusFound } from './model/device_list.ts';
+import { mergeDiscovery, withStatusFound } from './model/device_list.ts';
 import { accessPointsOf, provisioningBody } from './model/provisioning.ts';
 import type { ProvisioningValues } from './model/provisioning.ts';
 import {
@@ -356,7 +357,7 @@ export class HomeScreenViewModel extends BaseModel {
       case 'serviceList':
         this.setDevices(m.list.data);
         for (const d of this.devices) {
-          if (isSavedMill(d.name, this.savedDeviceName)) void this.setPrefDevice(d, { userClick: false });
+          if (this._isSavedMillAnnouncement(d)) void this.setPrefDevice(d, { userClick: false });
         }
         this.notifyListeners();
         return;
@@ -471,12 +472,21 @@ export class HomeScreenViewModel extends BaseModel {
   processServiceDiscovery(e: NsdServiceWrapper): void {
     const { devices, record } = mergeDiscovery(this.devices, e);
     this.devices = devices;
-    if (record.statusFound && isSavedMill(record.name, this.savedDeviceName)) {
+    if (record.statusFound && this._isSavedMillAnnouncement(record)) {
       // Stores the saved mill's current host and port.
       void this.setPrefDevice(record, { userClick: false });
     }
     this.notifyListeners();
     this.devicesUpdated();
+  }
+
+  /** An announcement of the saved mill by its name and its recorded device id (a spoof has only the name). */
+  private _isSavedMillAnnouncement(d: NsdServiceWrapper): boolean {
+    return isSavedMillAnnouncement(
+      d,
+      this.savedDeviceName,
+      this.platform.prefs.getString(PrefKeys.deviceId, ''),
+    );
   }
 
   /** Replaces the whole list (taken as it comes). */
@@ -546,9 +556,15 @@ export class HomeScreenViewModel extends BaseModel {
     const { context = null, edit = false, userClick = true } = options;
     const prefs = this.platform.prefs;
     const name = d.name ?? '';
-    // Records from discovery carry no password: re-selecting the saved mill keeps the stored one.
+    // Records from discovery carry no password: re-selecting the saved mill keeps the stored one
+    // (not for another device that merely announces its name).
     const password =
-      d.password === null && isSavedMill(d.name, prefs.getString(PrefKeys.deviceName, ''))
+      d.password === null &&
+      isSavedMillAnnouncement(
+        d,
+        prefs.getString(PrefKeys.deviceName, ''),
+        prefs.getString(PrefKeys.deviceId, ''),
+      )
         ? prefs.getString(PrefKeys.devicePassword, '')
         : (d.password ?? '');
     this.savedDeviceName = name;
@@ -560,6 +576,7 @@ export class HomeScreenViewModel extends BaseModel {
     await this._write(PrefKeys.deviceHost, d.host ?? '');
     await this._write(PrefKeys.devicePort, d.port ?? DEFAULT_DEVICE_PORT);
     await this._write(PrefKeys.devicePassword, password);
+    await this._write(PrefKeys.deviceId, d.deviceId ?? '');
     this._sendToMonitor('reloadPreferences');
     // The saved mill found again (no tap) is the mill on the dashboard: its status stays shown,
     // and its read counts like a relayed one. Reset to defaults, or applied by force, it would undo
@@ -620,6 +637,7 @@ export class HomeScreenViewModel extends BaseModel {
     await this._write(PrefKeys.deviceHost, '');
     await this._write(PrefKeys.devicePort, DEFAULT_DEVICE_PORT);
     await this._write(PrefKeys.devicePassword, '');
+    await this._write(PrefKeys.deviceId, '');
     this.savedDeviceName = '';
     this._sendToMonitor('reloadPreferences');
     this.setDeviceListScreenOpen(true);

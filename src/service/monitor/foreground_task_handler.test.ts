@@ -39,6 +39,7 @@ function millReport(
   host: string | null,
   port: number | null,
   company = 'QUARVEN',
+  deviceId: string | null = null,
 ): DiscoveredService {
   return {
     name,
@@ -49,6 +50,7 @@ function millReport(
       ['company', enc(company)],
       ['version', enc('1')],
       ['displayName', enc(name)],
+      ...(deviceId === null ? [] : [['deviceId', enc(deviceId)] as [string, Uint8Array]]),
     ]),
   };
 }
@@ -284,6 +286,7 @@ describe('status polling', () => {
       ['prefDeviceHost', ''],
       ['prefDevicePort', 80],
       ['prefDevicePassword', ''],
+      ['prefDeviceId', ''],
     ]);
     expect(t.taskHost.messages.at(-1)).toBe('DeviceState: ' + body);
     expect(started()).toEqual([]);
@@ -480,6 +483,23 @@ describe('background lookup', () => {
       ['prefDeviceHost', '127.0.0.3'],
       ['prefDevicePort', 8016],
     ]);
+  });
+
+  it.each([
+    ['the recorded id', 'Q-1', true],
+    ['another id (a second device with the same name)', 'Q-2', false],
+    ['no id', null, false],
+  ])('the saved mill announced with %s', async (_case, announced, followed) => {
+    await start({ prefDeviceId: 'Q-1', prefDevicePassword: 'secret' });
+    t.dnssd.report(millReport('Mill A', '127.0.0.9', 8000, 'QUARVEN', announced), 'found');
+    await flush();
+    expect(t.prefs.getString('prefDeviceHost')).toBe(followed ? '127.0.0.9' : '127.0.0.1');
+    // The UI hears of it either way: it lists what is on the network.
+    expect(t.taskHost.messages.at(-1)).toMatch(/"host":"127.0.0.9"/);
+    await tick(ok());
+    expect(t.http.requests.at(-1)?.url).toMatch(
+      followed ? /^http:\/\/127\.0\.0\.9:/ : /^http:\/\/127\.0\.0\.1:/,
+    );
   });
 
   it('a report without a port gives port 80; one without a host keeps the stored host', async () => {

@@ -9,6 +9,7 @@
 import { Brand } from '../../brands/brand.ts';
 import { DeviceState, isNewerVersion } from '../../models/device_state.ts';
 import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
+import { isSavedMillAnnouncement } from '../../models/saved_mill.ts';
 import type {
   AudioPlayer,
   AudioSession,
@@ -330,6 +331,7 @@ export class ForegroundTaskHandler implements TaskHandler {
       await prefs.write(PrefKeys.deviceHost, '');
       await prefs.write(PrefKeys.devicePort, DEFAULT_DEVICE_PORT);
       await prefs.write(PrefKeys.devicePassword, '');
+      await prefs.write(PrefKeys.deviceId, '');
       this._emit({ kind: 'millForgotten', version });
     } catch {
       // The next tick reads the same reply and tries again.
@@ -533,9 +535,14 @@ export class ForegroundTaskHandler implements TaskHandler {
     this._send(serviceMessage(record));
   }
 
+  /** The saved mill by its name and, when one was recorded, its device id (a spoof has the name only). */
   private _isSavedMill(record: NsdServiceWrapper): boolean {
-    const saved = this.platform.prefs.getString(PrefKeys.deviceName, '');
-    return saved !== '' && record.name === saved;
+    const { prefs } = this.platform;
+    return isSavedMillAnnouncement(
+      record,
+      prefs.getString(PrefKeys.deviceName, ''),
+      prefs.getString(PrefKeys.deviceId, ''),
+    );
   }
 
   /**

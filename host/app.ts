@@ -25,6 +25,7 @@ import type { NodeUiPlatform, NodeUiPlatformOptions } from './ui_platform.ts';
 import { startRemoteAccess } from './remote/remote_host.ts';
 import type { RemoteTls } from './remote/remote_host.ts';
 import { startWebServer } from './web_server.ts';
+import { printable } from './terminal_text.ts';
 
 export const DEFAULT_PORT = 8620;
 export const DEMO_MILL_NAME = 'Kornilo Demo';
@@ -94,7 +95,8 @@ export function newBridgeToken(): string {
 }
 
 export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
-  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // Host lines can quote a mill, DNS-SD or a file: printed inert.
+  const log = options.log ?? ((line: string) => process.stderr.write(`${printable(line)}\n`));
   const dataDir = ensureDataDir(options.dataDir);
   const releaseLock = acquireDataDirLock(dataDir, 'host');
   // Each step with its rank in the closing order (lowest first), whatever order things started in.

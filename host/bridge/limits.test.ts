@@ -72,17 +72,13 @@ describe('one page', () => {
     const refused = started.filter((a) => a.error !== undefined);
     expect(held).toHaveLength(MAX_DISCOVERIES);
     expect(refused).toHaveLength(3);
-    expect(refused[0]?.error).toMatchObject({
-      code: 'failed',
-      message: expect.stringMatching(/too many discoveries/),
-    });
+    expect(refused[0]?.error?.code).toBe('failed');
+    expect(refused[0]?.error?.message).toMatch(/too many discoveries/);
     expect((await page.call('prefs.getAll')).result).toBeDefined();
 
     const { handleId } = held[0]?.result as { handleId: number };
     expect((await page.call('dnssd.release', { handleId })).result).toBeNull();
-    expect((await page.call('dnssd.startDiscovery', HTTP_SERVICES)).result).toMatchObject({
-      handleId: expect.any(Number),
-    });
+    expect((await page.call('dnssd.startDiscovery', HTTP_SERVICES)).result).toHaveProperty('handleId');
     // Another page has its own share.
     const other = await openPage();
     expect((await other.call('dnssd.startDiscovery', HTTP_SERVICES)).result).toBeDefined();
@@ -94,7 +90,7 @@ describe('one page', () => {
       Array.from({ length: MAX_SUBSCRIPTIONS_PER_AREA + 1 }, () => page.call(`${area}.subscribe`)),
     );
     expect(answers.filter((a) => a.result !== undefined)).toHaveLength(MAX_SUBSCRIPTIONS_PER_AREA);
-    expect(answers.at(-1)?.error).toMatchObject({ message: expect.stringMatching(/too many subscriptions/) });
+    expect(answers.at(-1)?.error?.message).toMatch(/too many subscriptions/);
     const { subscriptionId } = answers[0]?.result as { subscriptionId: number };
     await page.call(`${area}.unsubscribe`, { subscriptionId });
     expect((await page.call(`${area}.subscribe`)).result).toBeDefined();
@@ -106,10 +102,8 @@ describe('one page', () => {
     host.wifi.gate = new Promise<void>((resolve) => (open = resolve));
     const waiting = Array.from({ length: MAX_REQUESTS_IN_FLIGHT }, () => page.call('wifi.getScannedResults'));
     const over = await page.call('prefs.getAll');
-    expect(over.error).toMatchObject({
-      code: 'failed',
-      message: expect.stringMatching(/too many requests in flight/),
-    });
+    expect(over.error?.code).toBe('failed');
+    expect(over.error?.message).toMatch(/too many requests in flight/);
     const other = await openPage();
     expect((await other.call('prefs.getAll')).result).toBeDefined();
     open();
@@ -153,10 +147,8 @@ describe('one page', () => {
       expect(open).toHaveLength(MAX_HTTP_IN_FLIGHT);
       await expect.poll(() => connections).toBe(MAX_HTTP_IN_FLIGHT);
       const over = await page.call('http.request', request);
-      expect(over.error).toMatchObject({
-        code: 'failed',
-        message: expect.stringMatching(/too many HTTP requests/),
-      });
+      expect(over.error?.code).toBe('failed');
+      expect(over.error?.message).toMatch(/too many HTTP requests/);
       expect(connections).toBe(MAX_HTTP_IN_FLIGHT);
       expect((await page.call('prefs.getAll')).result).toBeDefined();
       // The page goes: its requests end and their connections close.

@@ -5,7 +5,7 @@ import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
 import { TestResponder } from '../adapters/mdns/test_support/responder.ts';
 import { parseCommandLine } from './args.ts';
 import { DISCOVER } from './commands.ts';
-import { discover, discoverOptions, printable } from './discover.ts';
+import { discover, discoverOptions } from './discover.ts';
 
 /** A group port of our own, apart from other mDNS tests running at the same time. */
 const PORT = 15354;
@@ -20,12 +20,6 @@ async function run(args: string[]): Promise<{ code: number; out: string[]; err: 
   });
   return { code, out, err };
 }
-
-describe('kornilo discover output', () => {
-  it('replaces control characters in what it prints', () => {
-    expect(printable('Mill\u001b[2J\u009b1m\tA')).toBe('Mill\uFFFD[2J\uFFFD1m\uFFFDA');
-  });
-});
 
 describe.skipIf(process.env.KORNILO_NETNS !== '1')('kornilo discover on loopback', () => {
   it("lists the maker's mills present at the end, as text or JSON", async () => {

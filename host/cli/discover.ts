@@ -10,6 +10,7 @@ import type { DnsSd } from '../../src/platform/dnssd.ts';
 import type { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';
 import { convertService } from '../../src/service/monitor/convert_service.ts';
 import { stringifyJson } from '../../utils/strict_json.ts';
+import { printable, printableJson } from '../terminal_text.ts';
 
 const DEFAULT_TIMEOUT_S = 5;
 /** Longest accepted --timeout (one day), so the timer delay stays a valid setTimeout value. */
@@ -22,22 +23,9 @@ export interface DiscoverIo {
   dnssd?: (scope: MdnsScope) => DnsSd;
 }
 
-/** Control characters (C0, DEL, C1) replaced, so a mill's name cannot drive the terminal. */
-export function printable(s: string): string {
-  let out = '';
-  for (const c of s) {
-    const n = c.charCodeAt(0);
-    out += n < 0x20 || (n >= 0x7f && n <= 0x9f) ? '\uFFFD' : c;
-  }
-  return out;
-}
-
-/** Compact JSON with C1 controls escaped too (JSON.stringify leaves them raw). */
+/** Compact JSON with C1 controls and bidi overrides escaped too (JSON.stringify leaves them raw). */
 function jsonLine(r: NsdServiceWrapper): string {
-  return stringifyJson(r.toJson()).replace(
-    /[\u007f-\u009f]/g,
-    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
-  );
+  return printableJson(stringifyJson(r.toJson()));
 }
 
 function textLine(r: NsdServiceWrapper): string {

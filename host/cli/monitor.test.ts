@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedMill } from '../../sim/index.ts';
 import { LOOPBACK_SCOPE } from '../../utils/net_options.ts';
-import { formatMonitorEvent, parseMonitorArgs, runMonitor } from './monitor.ts';
+import { formatMonitorEvent, monitorBanner, parseMonitorArgs, runMonitor } from './monitor.ts';
 
 describe('parseMonitorArgs', () => {
   it.each<[string, string[], object]>([
@@ -162,5 +162,14 @@ describe('kornilo monitor', () => {
       }),
     ).toBe(2);
     expect(errors[0]).toMatch(/no mill is saved in .*--mill HOST\[:PORT\]/);
+  });
+});
+
+describe('the banner', () => {
+  it("prints the stored mill's name and host inert", () => {
+    const line = monitorBanner('Kitchen\u001b]0;owned\u0007\u009b2J\u202e', '10.0.0.7\u001b[2J', 8096, '/d');
+    expect(line).toBe(
+      'Monitoring "Kitchen\uFFFD]0;owned\uFFFD\uFFFD2J\uFFFD" at 10.0.0.7\uFFFD[2J:8096 (data dir /d). Ctrl+C stops.',
+    );
   });
 });

@@ -13,6 +13,7 @@ import type { MonitorPlatformOptions } from '../monitor_platform.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
 import { TaskHost } from '../task_host/task_host.ts';
+import { printable } from '../terminal_text.ts';
 import { PrefKeys } from '../../src/platform/preferences.ts';
 import { initForegroundTask, startServiceOptions } from '../../src/service/background_service.ts';
 import type { MonitorEvent } from '../../src/service/background_service.ts';
@@ -89,6 +90,12 @@ export function formatMonitorEvent(event: MonitorEvent): string {
   }
 }
 
+/** The first line: the saved mill as the store holds it, whose name and host came from outside. */
+export function monitorBanner(name: string, host: string, port: number, dir: string): string {
+  const mill = name === '' ? 'the saved mill' : `"${printable(name)}"`;
+  return `Monitoring ${mill} at ${printable(host)}:${port} (data dir ${printable(dir)}). Ctrl+C stops.`;
+}
+
 /** Polling of the service's state, to notice that the monitor stopped itself (ms). */
 const STOP_CHECK_MS = 500;
 
@@ -125,22 +132,20 @@ export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> 
     }
     const name = prefs.getString(PrefKeys.deviceName, '');
     const port = prefs.getInt(PrefKeys.devicePort, 80);
-    out(
-      `Monitoring ${name === '' ? 'the saved mill' : `"${name}"`} at ${host}:${port} (data dir ${dir}). Ctrl+C stops.`,
-    );
+    out(monitorBanner(name, host, port, dir));
   } finally {
     prefs.close();
   }
 
   const eventChannel = `kornilo.monitor.${randomUUID()}`;
-  const stopEvents = onMonitorEvents(eventChannel, (event) => out(formatMonitorEvent(event)));
+  const stopEvents = onMonitorEvents(eventChannel, (event) => out(printable(formatMonitorEvent(event))));
   const platformOptions: Partial<MonitorPlatformOptions> = { mdnsScope: args.scope, eventChannel };
   const taskHost = new TaskHost({
     dataDir: dir,
     entryPoints: MONITOR_ENTRY_POINTS,
     platformOptions,
     onError: (report) =>
-      err(redact(`kornilo monitor: ${report.source}: ${report.message.split('\n')[0] ?? ''}`)),
+      err(printable(redact(`kornilo monitor: ${report.source}: ${report.message.split('\n')[0] ?? ''}`))),
   });
   taskHost.setAppForeground(false);
 

@@ -14,6 +14,7 @@ import { parseFriendlySet } from '../../sim/status.ts';
 import type { MillStatus } from '../../sim/status.ts';
 import { UsageError } from './args.ts';
 import type { ParsedArgs } from './args.ts';
+import { printable, printableJson } from '../terminal_text.ts';
 
 export interface SimArgs {
   name: string;
@@ -179,17 +180,17 @@ export const verb: Verb<SimArgs> = {
         control: { port: a.controlPort },
         scenario,
         onScenarioError: (err, step) =>
-          console.error(`kornilo sim: scenario step at ${step.at} ms: ${err.message}`),
+          console.error(`kornilo sim: scenario step at ${step.at} ms: ${printable(err.message)}`),
       });
     } catch (err) {
       if (err instanceof UsageError) throw err;
-      console.error(`kornilo sim: ${(err as Error).message}`);
+      console.error(`kornilo sim: ${printable((err as Error).message)}`);
       return 1;
     }
     const signalled = untilSignal();
     for (const m of sims.mills) {
       const { url, advertisedPort } = m.address;
-      console.log(`mill ${JSON.stringify(m.name)} ${url} (advertised port ${advertisedPort})`);
+      console.log(`mill ${printableJson(JSON.stringify(m.name))} ${url} (advertised port ${advertisedPort})`);
     }
     console.log(`control ${sims.control?.url ?? 'none'}`);
     await signalled;

@@ -13,6 +13,7 @@ import { findExecutable } from '../notification.ts';
 import { UsageError, parseCommandLine } from './args.ts';
 import type { ParsedArgs } from './args.ts';
 import { START } from './commands.ts';
+import { printable } from '../terminal_text.ts';
 
 function isLoopbackHttpUrl(text: string): boolean {
   try {
@@ -118,7 +119,7 @@ export const verb: Verb<StartOptions> = {
               },
       });
     } catch (e) {
-      console.error(`kornilo start: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`kornilo start: ${printable(e instanceof Error ? e.message : String(e))}`);
       return 1;
     }
     if (app.sim !== null)

@@ -53,6 +53,20 @@ describe('kornilo status', () => {
   });
 
   it.each([
+    ['a status text', String.raw`{"version":1,"connMode":"AP\u001b]0;x\u0007\u009b2J\u202e"}`],
+    ['an unreadable body', '{"version":1,"connMode":"AP"}\u009b2J\u202e'],
+  ])('prints no control or bidi character of the mill: %s', async (_case, body) => {
+    answer = (_req, res) => {
+      res.setHeader('content-type', 'application/json; charset=utf-8');
+      res.end(body);
+    };
+    const r = await run([`127.0.0.1:${port}`]);
+    expect(r.out[0]).toBe('status 200');
+    const unsafe = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e]/; // eslint-disable-line no-control-regex
+    expect([...r.out, ...r.err].join('\n')).not.toMatch(unsafe);
+  });
+
+  it.each([
     ['an unreadable body', 200, 'not json', /^error: the status body cannot be read: /],
     ['a body without "version"', 200, '{"power":true}', /"version" is missing/],
     ['a refused password', 401, '', /refused the password/],

@@ -11,6 +11,7 @@ import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../utils/netwo
 import { stringifyJson } from '../../utils/strict_json.ts';
 import { UsageError } from './args.ts';
 import type { ParsedArgs } from './args.ts';
+import { printable, printableJson } from '../terminal_text.ts';
 
 /** Same limit as the monitor's poll. */
 const STATUS_TIMEOUT_MS = 10_000;
@@ -97,10 +98,11 @@ export async function runStatus(parsed: StatusArgs, io: CliIo): Promise<number> 
   }
   try {
     const state = DeviceState.parse(decodeBody(reply));
-    out(stringifyJson(state.toJson()));
+    out(printableJson(stringifyJson(state.toJson())));
     return 0;
   } catch (e) {
-    err(`error: the status body cannot be read: ${errorText(e)}`);
+    // The parser's message may quote the mill's bytes.
+    err(`error: the status body cannot be read: ${printable(errorText(e))}`);
     return 1;
   }
 }

@@ -21,6 +21,7 @@ import { ChannelInbox } from './inbox.ts';
 import { startTsWorker } from './ts_worker.ts';
 import type { HandlerCallback, ToMain, ToWorker, WorkerBoot } from './protocol.ts';
 import { describeError, isChannelMessage, parseToMain } from './protocol.ts';
+import { printable } from '../terminal_text.ts';
 
 /** The modules behind one entry point name. Paths or file: URLs. */
 export interface EntryPointModules {
@@ -323,7 +324,7 @@ export class TaskHost implements TaskHostUi {
         // Fall through to stderr.
       }
     }
-    console.error(`kornilo task host: ${source}: ${message}`);
+    console.error(printable(`kornilo task host: ${source}: ${message}`));
   }
 
   private setNotification(n: NotificationContent): void {

@@ -26,6 +26,7 @@ import { startRemoteAccess } from './remote/remote_host.ts';
 import type { RemoteTls } from './remote/remote_host.ts';
 import { startWebServer } from './web_server.ts';
 import { printable } from './terminal_text.ts';
+import { LAUNCH_PATH_PREFIX, LaunchCodes } from './launch_codes.ts';
 
 export const DEFAULT_PORT = 8620;
 export const DEMO_MILL_NAME = 'Kornilo Demo';
@@ -71,6 +72,11 @@ export interface HostApp {
   origin: string;
   /** The page's address with the bridge token in its fragment: show it to this user only. */
   pageUrl: string;
+  /**
+   * A new one-time address that leads to the page with its token, for handing to another program
+   * (its arguments are public, the token must not be among them). Good once, for a short while.
+   */
+  launchUrl(): string;
   taskHost: TaskHost;
   bridge: BridgeServer;
   link: UiLink;
@@ -116,10 +122,13 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
 
   try {
     const scope = options.scope ?? LOOPBACK_SCOPE;
+    const token = newBridgeToken();
+    const launchCodes = new LaunchCodes();
     const web = await startWebServer({
       webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
       assetsRoot: options.assetsRoot ?? DEFAULT_ASSETS_ROOT,
       port: options.port ?? DEFAULT_PORT,
+      launch: (code) => (launchCodes.redeem(code) ? `/#token=${token}` : null),
     });
     onClose(7, () => web.close());
 
@@ -165,7 +174,6 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
 
     const facilities: BridgeFacilities = { ...ui, taskHost, toasts: taskHost };
     const link = new UiLink(taskHost);
-    const token = newBridgeToken();
     const methods = buildMethodTable(facilities, link);
     const bridge = new BridgeServer({
       server: web.server,
@@ -215,6 +223,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       port: web.port,
       origin: web.origin,
       pageUrl: `${web.origin}/#token=${token}`,
+      launchUrl: () => `${web.origin}${LAUNCH_PATH_PREFIX}${launchCodes.issue()}`,
       taskHost,
       bridge,
       link,

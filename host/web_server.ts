@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { LAUNCH_PATH_PREFIX } from './launch_codes.ts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,6 +44,11 @@ export interface WebServerOptions {
   assetsRoot: string;
   /** 0 picks a free port. */
   port: number;
+  /**
+   * Answers GET /launch/CODE: the address to send the browser on to (the page with its token), or
+   * none for a code that is unknown, used or expired. Without it, launch addresses are not served.
+   */
+  launch?: (code: string) => string | null;
 }
 
 export interface WebServer {
@@ -135,6 +141,25 @@ export function staticSite(
     }
     const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
     if (!rawPath.startsWith('/')) return plain(res, 400, 'Bad Request');
+    if (rawPath.startsWith(LAUNCH_PATH_PREFIX) && options.launch !== undefined) {
+      // Only a GET spends the code; a HEAD (a link preview, say) must not.
+      if (req.method !== 'GET') return plain(res, 405, 'Method Not Allowed');
+      const target = options.launch(rawPath.slice(LAUNCH_PATH_PREFIX.length));
+      if (target === null) {
+        return plain(
+          res,
+          410,
+          'This launch address was used already or has expired. Open the address that kornilo start printed.',
+        );
+      }
+      res.writeHead(303, {
+        Location: target,
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+        'Content-Length': '0',
+      });
+      return res.end();
+    }
     let root: string;
     let rel: string;
     if (rawPath.startsWith('/assets/')) {

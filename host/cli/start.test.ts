@@ -29,9 +29,9 @@ interface Run {
 }
 
 const runs: Run[] = [];
-function start(args: string[]): Run {
+function start(args: string[], env: NodeJS.ProcessEnv = {}): Run {
   const child = spawn(process.execPath, [BIN, 'start', ...args], {
-    env: { ...process.env, KORNILO_UPDATE_FEED: '' },
+    env: { ...process.env, KORNILO_UPDATE_FEED: '', ...env },
   });
   let out = '';
   let err = '';
@@ -88,6 +88,34 @@ describe('kornilo start', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   );
+
+  it.runIf(inNamespace)('--open hands the browser a one-time address, never the token', async () => {
+    const port = await freePort();
+    const dir = tmp();
+    // A stand-in for the desktop's opener that writes down the arguments it was given.
+    const bin = path.join(dir, 'bin');
+    fs.mkdirSync(bin);
+    const argsFile = path.join(dir, 'xdg-open-args');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, {
+      mode: 0o755,
+    });
+    const run = start(['--port', String(port), '--data-dir', path.join(dir, 'data'), '--open'], {
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    });
+    await until(() => run.out().includes('\n') && fs.existsSync(argsFile));
+    const token = /#token=([A-Za-z0-9_-]{43})$/.exec(run.out().split('\n')[0] ?? '')?.[1] ?? '';
+    expect(token).not.toBe('');
+    await until(() => fs.readFileSync(argsFile, 'utf8').endsWith('\n'));
+    const opened = fs.readFileSync(argsFile, 'utf8').trim();
+    expect(opened).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/launch/[A-Za-z0-9_-]{43}$`));
+    expect(opened).not.toContain(token);
+    const first = await fetch(opened, { redirect: 'manual' });
+    expect(first.headers.get('location')).toBe(`/#token=${token}`);
+    expect((await fetch(opened, { redirect: 'manual' })).status).toBe(410);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it('fails clearly when the port is taken', async () => {
     const blocker = net.createServer();

@@ -137,7 +137,8 @@ export const verb: Verb<StartOptions> = {
       if (findExecutable('xdg-open') === null)
         console.error('kornilo: xdg-open is missing; open the address yourself');
       else
-        spawnTracked('xdg-open', [app.pageUrl], { stdio: 'ignore', detached: true })
+        // A one-time address: the argument list of a process is public, the token must not be in it.
+        spawnTracked('xdg-open', [app.launchUrl()], { stdio: 'ignore', detached: true })
           .on('error', () => undefined)
           .unref();
     }

@@ -3,7 +3,7 @@
 //
 // Only GET and HEAD; only the host's own Host header (a DNS-rebinding page has another); no path
 // outside the two roots, also not through a symbolic link. Paths without an extension are the
-// app's routes and get index.html.
+// app's routes and get index.html. /launch/CODE is a one-time launch address (launch_codes.ts).
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';

@@ -45,7 +45,7 @@ const TEMPLATES = [
   '{"id":12,"method":"connectivity.change","params":{}}',
   // Port 1 of loopback refuses at once; a damaged URL that leaves 127.0.0.1 is not sent (below).
   '{"id":13,"method":"http.request","params":{"method":"GET","url":"http://127.0.0.1:1/qopwetmzdhyx?password=a+b","headers":[["content-type","application/json; charset=utf-8"],["cache-control","no-cache"]]}}',
-  '{"id":14,"method":"http.request","params":{"method":"POST","url":"http://127.0.0.1:1/k7t2pazx8wnecy","headers":[],"body":"eyJhIjoxfQ=="}}',
+  '{"id":14,"method":"http.request","params":{"method":"POST","url":"http://127.0.0.1:1/k7t2pazx8wnecy","headers":[["content-type","application/json; charset=utf-8"],["cache-control","no-cache"]],"body":"eyJhIjoxfQ=="}}',
 ];
 const OUTWARD = /^(dnssd\.|speech\.|appUpdate\.|location\.|taskHost\.(start|stop|restart|init))/;
 
@@ -172,7 +172,7 @@ describe('the bridge under bad frames', () => {
     ['a control character', 'a\u0001b'],
     ['a character beyond Latin-1', 'Ā'],
   ])(
-    'an http.request with %s in a header value is answered "failed"; its connection does not outlive it',
+    'an http.request with %s in a header value is refused; no connection outlives it',
     async (_name, value) => {
       let open = 0;
       let accepted = 0;
@@ -191,9 +191,17 @@ describe('the bridge under bad frames', () => {
       const frame = JSON.stringify({
         id: 1,
         method: 'http.request',
-        params: { method: 'GET', url: `http://127.0.0.1:${port}/qopwetmzdhyx`, headers: [['x-a', value]] },
+        params: {
+          method: 'GET',
+          url: `http://127.0.0.1:${port}/qopwetmzdhyx`,
+          headers: [
+            ['content-type', `application/json; charset=utf-8${value}`],
+            ['cache-control', 'no-cache'],
+          ],
+        },
       });
-      expect(await exchange(ws, frame)).toMatchObject({ id: 1, error: { code: 'failed' } });
+      // Not the mill's own header: refused before any connection is made.
+      expect(await exchange(ws, frame)).toMatchObject({ id: 1, error: { code: 'badParams' } });
       await new Promise((resolve) => setTimeout(resolve, 300));
       const openAfter = open;
       ws.close();

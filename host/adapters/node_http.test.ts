@@ -221,3 +221,18 @@ describe('NodeHttpClient', () => {
     expect(JSON.stringify({ ...(e as object) }) + String(e)).not.toContain('secret');
   });
 });
+
+describe('a header value node cannot send', () => {
+  it.each([
+    ['a control character', 'a\u0001b'],
+    ['a character beyond Latin-1', 'Ā'],
+  ])('with %s the request rejects and leaves no connection open', async (_name, value) => {
+    const mill = await serve((_req, res) => res.end('{}'));
+    const error = await client
+      .request({ method: 'GET', url: `${mill.url}/qopwetmzdhyx`, headers: [['x-a', value]] })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await mill.allClosed();
+  });
+});

@@ -151,6 +151,15 @@ describe('one page', () => {
       expect(over.error?.message).toMatch(/too many HTTP requests/);
       expect(connections).toBe(MAX_HTTP_IN_FLIGHT);
       expect((await page.call('prefs.getAll')).result).toBeDefined();
+      // An id already in flight cannot slip a request past the count.
+      const reused = await new Promise<Answer>((resolve) => {
+        page.ws.on('message', (data) => {
+          const frame = JSON.parse(rawDataText(data)) as Answer;
+          if (frame.id === 1) resolve(frame);
+        });
+        page.ws.send(JSON.stringify({ id: 1, method: 'http.request', params: request }));
+      });
+      expect(reused.error?.code).toBe('badParams');
       // The page goes: its requests end and their connections close.
       page.ws.close();
       await expect.poll(() => connections).toBe(0);

@@ -9,7 +9,12 @@
 // Failures are answered without the URL: its query may hold the mill's password.
 import { MAX_RESPONSE_BYTES } from '../../../src/platform/http.ts';
 import type { HttpClient, HttpRequest } from '../../../src/platform/http.ts';
-import { onlyKeys, readInteger, toBase64 } from '../../../src/platform/web/bridge_protocol.ts';
+import {
+  BridgeParamError,
+  onlyKeys,
+  readInteger,
+  toBase64,
+} from '../../../src/platform/web/bridge_protocol.ts';
 import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, Method } from '../server.ts';
 import { readMillRequest } from './mill_request.ts';
@@ -56,6 +61,8 @@ export function httpMethods(http: HttpClient): [string, Method][] {
     const controller = new AbortController();
     const req: HttpRequest = { ...readMillRequest(params), signal: controller.signal };
     const pending = ofSession(session);
+    // One request per frame id: a reused id would escape both the count and http.abort.
+    if (pending.has(requestId)) throw new BridgeParamError('a request with this id is in flight');
     if (pending.size >= MAX_HTTP_IN_FLIGHT) {
       throw new BridgeLimitError(`too many HTTP requests in flight (at most ${MAX_HTTP_IN_FLIGHT})`);
     }

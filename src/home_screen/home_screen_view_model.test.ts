@@ -481,6 +481,18 @@ describe('the device list', () => {
     },
   );
 
+  it("selecting another device of the saved mill's name does not hand it the stored password", async () => {
+    const mill = await startMill({ deviceId: 'Q-1' });
+    const impostor = await startMill({ deviceId: 'EVIL' });
+    t = homeTestPlatform({ ...savedPrefs(mill, 'secret'), prefDeviceId: 'Q-1' });
+    await t.prefs.init();
+    const vm = model();
+    await vm.setPrefDevice(recordOf(impostor), { edit: true });
+    expect(impostor.requests.length).toBeGreaterThan(0);
+    expect(impostor.requests.filter((r) => r.passwordGiven)).toEqual([]);
+    expect(t.prefs.getString('prefDeviceId')).toBe('EVIL');
+  });
+
   it('a lost event for an unknown name changes nothing but still notifies', () => {
     const vm = model();
     vm.setDevices([new NsdServiceWrapper({ name: 'A', statusFound: true })]);

@@ -36,7 +36,7 @@ export const START: Command = {
     ...DATA_DIR_OPTION,
     ...MDNS_OPTIONS,
     sim: { help: [`also run a simulated mill ("${DEMO_MILL_NAME}") on this machine`] },
-    open: { help: ["open the address in the desktop's browser (xdg-open)"] },
+    open: { help: ["open the page in the desktop's browser (xdg-open) by a one-time address"] },
     'update-feed': {
       value: 'F',
       help: [

@@ -127,6 +127,8 @@ export interface StaticSiteOptions {
   allowedHosts: () => ReadonlySet<string>;
   /** The Content-Security-Policy header of every file. */
   csp: () => string;
+  /** One-time launch addresses (WebServerOptions.launch); the local site's only. */
+  launch?: (code: string) => string | null;
 }
 
 /** The request handler that serves the built UI and the assets, read-only. */
@@ -203,6 +205,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       assetsRoot: options.assetsRoot,
       allowedHosts: () => allowedHosts,
       csp: () => csp,
+      ...(options.launch === undefined ? {} : { launch: options.launch }),
     }),
   );
   await new Promise<void>((resolve, reject) => {

@@ -5,7 +5,7 @@ import { ensureDataDir, resolveDataDir } from '../data_dir.ts';
 import { PairedDevices } from '../remote/paired_devices.ts';
 import { UsageError, quoted } from './args.ts';
 import type { ParsedArgs } from './args.ts';
-import { printable } from './discover.ts';
+import { printable } from '../terminal_text.ts';
 
 export interface DevicesOptions {
   dataDir: string | null;

@@ -32,8 +32,8 @@ import {
 } from '../../src/platform/web/bridge_protocol.ts';
 import type { BridgeErrorCode } from '../../src/platform/web/bridge_protocol.ts';
 
-/** Unanswered requests of one page; the page itself has a handful at a time. */
-export const MAX_REQUESTS_IN_FLIGHT = 128;
+/** Unanswered requests of one page: above its HTTP limit (methods/http.ts), far below a flood. */
+export const MAX_REQUESTS_IN_FLIGHT = 512;
 
 /** A call over one of a page's limits: answered as a failure, not logged as the host's fault. */
 export class BridgeLimitError extends Error {

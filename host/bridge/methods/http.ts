@@ -20,10 +20,11 @@ import type { BridgeSession, Method } from '../server.ts';
 import { readMillRequest } from './mill_request.ts';
 
 /**
- * HTTP requests one page may have open at a time: each holds a connection. The page bounds its
- * own device checks far below this.
+ * HTTP requests one page may have open at a time: each holds a connection. Room for the device
+ * list's checks of a few dozen mills, which overlap (each discovery event starts a round of its
+ * own while the earlier rounds still wait for their 5 s limit); far below a flood.
  */
-export const MAX_HTTP_IN_FLIGHT = 64;
+export const MAX_HTTP_IN_FLIGHT = 256;
 
 /** An HTTP failure as the page sees it: its kind only. */
 export class BridgeHttpError extends Error {

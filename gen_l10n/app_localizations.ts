@@ -87,6 +87,27 @@ export const dashboardTrustKeys = [
 
 export type DashboardTrustKey = (typeof dashboardTrustKeys)[number];
 
+/** Keys added for mills added by their address, in the order of their form. */
+export const millByAddressKeys = [
+  'addByAddress',
+  'addedByAddress',
+  'millAddress',
+  'millPort',
+  'millName',
+  'millPassword',
+  'add',
+  'cancel',
+  'remove',
+  'addressInvalid',
+  'portInvalid',
+  'millPasswordInvalid',
+  'millNoAnswer',
+  'notAMill',
+  'tooManyMills',
+] as const;
+
+export type MillByAddressKey = (typeof millByAddressKeys)[number];
+
 export type AppLocalizationKey = (typeof appLocalizationKeys)[number];
 
 /** The language codes that have a text set. */
@@ -105,7 +126,7 @@ export interface LocalizationsCarrier {
 }
 
 export abstract class AppLocalizations implements Readonly<
-  Record<AppLocalizationKey | DashboardTrustKey, string>
+  Record<AppLocalizationKey | DashboardTrustKey | MillByAddressKey, string>
 > {
   /** The locale's text form, e.g. "hi". */
   abstract readonly localeName: string;
@@ -238,6 +259,38 @@ export abstract class AppLocalizations implements Readonly<
   abstract readonly statusUpdatedAgo: string;
   /** Wrong password */
   abstract readonly wrongPassword: string;
+
+  // Mills added by their address.
+  /** Add by address */
+  abstract readonly addByAddress: string;
+  /** Added by address */
+  abstract readonly addedByAddress: string;
+  /** Address (host name or IP) */
+  abstract readonly millAddress: string;
+  /** Port (optional) */
+  abstract readonly millPort: string;
+  /** Name (optional) */
+  abstract readonly millName: string;
+  /** Mill password (optional) */
+  abstract readonly millPassword: string;
+  /** Add */
+  abstract readonly add: string;
+  /** Cancel */
+  abstract readonly cancel: string;
+  /** Remove */
+  abstract readonly remove: string;
+  /** Enter a host name, an IPv4 address or an IPv6 address. */
+  abstract readonly addressInvalid: string;
+  /** The port is a number from 1 to 65535. */
+  abstract readonly portInvalid: string;
+  /** This password is too long or holds characters a mill does not take. */
+  abstract readonly millPasswordInvalid: string;
+  /** No mill answered at this address within 10 seconds. */
+  abstract readonly millNoAnswer: string;
+  /** Something answered at this address, but it is not a Kornilo mill. */
+  abstract readonly notAMill: string;
+  /** No more mills can be added. Remove one first. */
+  abstract readonly tooManyMills: string;
 
   /** The text set loaded for that context, or null where none is loaded. */
   static of(context: LocalizationsCarrier): AppLocalizations | null {

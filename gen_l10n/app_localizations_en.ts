@@ -72,4 +72,20 @@ export class AppLocalizationsEn implements AppLocalizations {
     'The app searches only on this computer. To find mills on your network, start it with {command}.';
   readonly statusUpdatedAgo = 'updated {seconds} s ago';
   readonly wrongPassword = 'Wrong password';
+  // Mills added by their address.
+  readonly addByAddress = 'Add by address';
+  readonly addedByAddress = 'Added by address';
+  readonly millAddress = 'Address (host name or IP)';
+  readonly millPort = 'Port (optional)';
+  readonly millName = 'Name (optional)';
+  readonly millPassword = 'Mill password (optional)';
+  readonly add = 'Add';
+  readonly cancel = 'Cancel';
+  readonly remove = 'Remove';
+  readonly addressInvalid = 'Enter a host name, an IPv4 address or an IPv6 address.';
+  readonly portInvalid = 'The port is a number from 1 to 65535.';
+  readonly millPasswordInvalid = 'This password is too long or holds characters a mill does not take.';
+  readonly millNoAnswer = 'No mill answered at this address within 10 seconds.';
+  readonly notAMill = 'Something answered at this address, but it is not a Kornilo mill.';
+  readonly tooManyMills = 'No more mills can be added. Remove one first.';
 }

@@ -74,4 +74,20 @@ export class AppLocalizationsKn implements AppLocalizations {
     'ಆಪ್ ಈ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ ಮಾತ್ರ ಹುಡುಕುತ್ತದೆ. ನಿಮ್ಮ ನೆಟ್‌ವರ್ಕ್‌ನಲ್ಲಿ ಗಿರಣಿಗಳನ್ನು ಹುಡುಕಲು ಅದನ್ನು {command} ನೊಂದಿಗೆ ಪ್ರಾರಂಭಿಸಿ.';
   readonly statusUpdatedAgo = '{seconds} ಸೆಕೆಂಡುಗಳ ಹಿಂದೆ ನವೀಕರಿಸಲಾಗಿದೆ';
   readonly wrongPassword = 'ತಪ್ಪು ಪಾಸ್‌ವರ್ಡ್';
+  // Mills added by their address.
+  readonly addByAddress = 'ವಿಳಾಸದಿಂದ ಸೇರಿಸಿ';
+  readonly addedByAddress = 'ವಿಳಾಸದಿಂದ ಸೇರಿಸಲಾಗಿದೆ';
+  readonly millAddress = 'ವಿಳಾಸ (ಹೋಸ್ಟ್ ಹೆಸರು ಅಥವಾ IP)';
+  readonly millPort = 'ಪೋರ್ಟ್ (ಐಚ್ಛಿಕ)';
+  readonly millName = 'ಹೆಸರು (ಐಚ್ಛಿಕ)';
+  readonly millPassword = 'ಗಿರಣಿಯ ಪಾಸ್‌ವರ್ಡ್ (ಐಚ್ಛಿಕ)';
+  readonly add = 'ಸೇರಿಸಿ';
+  readonly cancel = 'ರದ್ದುಮಾಡಿ';
+  readonly remove = 'ತೆಗೆದುಹಾಕಿ';
+  readonly addressInvalid = 'ಹೋಸ್ಟ್ ಹೆಸರು, IPv4 ವಿಳಾಸ ಅಥವಾ IPv6 ವಿಳಾಸವನ್ನು ನಮೂದಿಸಿ.';
+  readonly portInvalid = 'ಪೋರ್ಟ್ 1 ರಿಂದ 65535 ರವರೆಗಿನ ಸಂಖ್ಯೆ.';
+  readonly millPasswordInvalid = 'ಈ ಪಾಸ್‌ವರ್ಡ್ ತುಂಬಾ ಉದ್ದವಾಗಿದೆ ಅಥವಾ ಗಿರಣಿ ಸ್ವೀಕರಿಸದ ಅಕ್ಷರಗಳನ್ನು ಹೊಂದಿದೆ.';
+  readonly millNoAnswer = 'ಈ ವಿಳಾಸದಲ್ಲಿ 10 ಸೆಕೆಂಡುಗಳಲ್ಲಿ ಯಾವುದೇ ಗಿರಣಿ ಉತ್ತರಿಸಲಿಲ್ಲ.';
+  readonly notAMill = 'ಈ ವಿಳಾಸದಲ್ಲಿ ಏನೋ ಉತ್ತರಿಸಿತು, ಆದರೆ ಅದು ಕಾರ್ನಿಲೊ ಗಿರಣಿ ಅಲ್ಲ.';
+  readonly tooManyMills = 'ಇನ್ನಷ್ಟು ಗಿರಣಿಗಳನ್ನು ಸೇರಿಸಲಾಗುವುದಿಲ್ಲ. ಮೊದಲು ಒಂದನ್ನು ತೆಗೆದುಹಾಕಿ.';
 }

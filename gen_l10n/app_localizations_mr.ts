@@ -74,4 +74,20 @@ export class AppLocalizationsMr implements AppLocalizations {
     'ॲप फक्त या संगणकावरच शोधते. आपल्या नेटवर्कवरील चक्क्या शोधण्यासाठी ते {command} ने सुरू करा.';
   readonly statusUpdatedAgo = '{seconds} सेकंदांपूर्वी अद्ययावत';
   readonly wrongPassword = 'चुकीचा पासवर्ड';
+  // Mills added by their address.
+  readonly addByAddress = 'पत्त्याने जोडा';
+  readonly addedByAddress = 'पत्त्याने जोडलेली';
+  readonly millAddress = 'पत्ता (होस्ट नाव किंवा IP)';
+  readonly millPort = 'पोर्ट (ऐच्छिक)';
+  readonly millName = 'नाव (ऐच्छिक)';
+  readonly millPassword = 'चक्कीचा पासवर्ड (ऐच्छिक)';
+  readonly add = 'जोडा';
+  readonly cancel = 'रद्द करा';
+  readonly remove = 'काढा';
+  readonly addressInvalid = 'होस्ट नाव, IPv4 पत्ता किंवा IPv6 पत्ता लिहा.';
+  readonly portInvalid = 'पोर्ट 1 ते 65535 मधील संख्या असतो.';
+  readonly millPasswordInvalid = 'हा पासवर्ड खूप लांब आहे किंवा त्यात चक्की न घेणारी अक्षरे आहेत.';
+  readonly millNoAnswer = 'या पत्त्यावर 10 सेकंदांत कोणत्याही चक्कीने उत्तर दिले नाही.';
+  readonly notAMill = 'या पत्त्यावर कोणीतरी उत्तर दिले, पण ती कॉर्निलो चक्की नाही.';
+  readonly tooManyMills = 'आणखी चक्क्या जोडता येत नाहीत. आधी एक काढा.';
 }

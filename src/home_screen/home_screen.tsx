@@ -34,6 +34,7 @@ import {
   useModalStack,
   type BackOutcome,
 } from './views/back_navigation.tsx';
+import { AddByAddressAction } from './views/add_by_address_dialog.tsx';
 import { CentredNotice } from './views/centred_notice.tsx';
 import { Dashboard } from './views/dashboard.tsx';
 import { DeviceListView, SearchingNotice } from './views/device_list_view.tsx';
@@ -247,12 +248,15 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
             <ProvisioningForm key={model.deviceProvisioningScreenState} model={model} t={t} s={s} />
           )}
           {view === 'searching' && (
-            <SearchingNotice
-              t={t}
-              scope={dnssdScope}
-              onSearchAgain={() => model.searchAgain()}
-              onOpenHelp={openHelp}
-            />
+            <>
+              <SearchingNotice
+                t={t}
+                scope={dnssdScope}
+                onSearchAgain={() => model.searchAgain()}
+                onOpenHelp={openHelp}
+              />
+              <AddByAddressAction model={model} t={t} dialogs={dialogs} listUnreached />
+            </>
           )}
           {view === 'deviceList' && <DeviceListView model={model} t={t} s={s} dialogs={dialogs} />}
           {view === 'reconnecting' && <ReconnectingNotice model={model} t={t} />}

@@ -41,7 +41,8 @@ import {
 } from '../../utils/network_utils.ts';
 import { CommandSync, type CommandField } from './model/command_sync.ts';
 import { commandValuesOf, restoreCommandValues, type CommandValues } from './model/command_values.ts';
-import { mergeDiscovery, withStatusFound } from './model/device_list.ts';
+import { isSavedMill, mergeDiscovery, withStatusFound } from './model/device_list.ts';
+import { ManualMills, withAddedMills, type AddMillInput, type AddMillOutcome } from './model/manual_mills.ts';
 import { accessPointsOf, provisioningBody } from './model/provisioning.ts';
 import type { ProvisioningValues } from './model/provisioning.ts';
 import {
@@ -163,6 +164,9 @@ export class HomeScreenViewModel extends BaseModel {
   speechReady = false;
   /** The monitor reports a voice-command listening session. */
   listening = false;
+  /** Mills added by their address (stored); the list shows them with their own mark. */
+  readonly manualMills: ManualMills;
+  addedMills: readonly NsdServiceWrapper[] = [];
 
   /** A command is waiting or was sent less than the hold ago: unforced status is ignored. */
   get syncPending(): boolean {
@@ -203,6 +207,19 @@ export class HomeScreenViewModel extends BaseModel {
     super();
     this.api = api ?? new Api(platform.http, platform.prefs);
     this.speechRecognizer = platform.speech;
+    this.manualMills = new ManualMills(platform.prefs, this.api, {
+      addedMillsChanged: (added) => {
+        this.addedMills = added;
+        this.setDevices(this.devices);
+      },
+      addedMillRemoved: async (name) => {
+        this.addedMills = this.manualMills.list();
+        this.devices = this.devices.filter((d) => d.name !== name);
+        if (isSavedMill(name, this.savedDeviceName)) await this.deselectDevice();
+        else this.devicesUpdated();
+        this.notifyListeners();
+      },
+    });
   }
 
   // ---- Start, stop, the monitor service ---------------------------------------------------------
@@ -211,6 +228,8 @@ export class HomeScreenViewModel extends BaseModel {
   startCheck(): void {
     this.stopped = false;
     this.savedDeviceName = this.platform.prefs.getString(PrefKeys.deviceName, '');
+    this.addedMills = this.manualMills.list();
+    this.devices = withAddedMills(this.devices, this.addedMills);
     void this._startWifiScan();
     if (this.savedDeviceName === '') {
       void this.lookup();
@@ -491,7 +510,8 @@ export class HomeScreenViewModel extends BaseModel {
 
   /** Replaces the whole list (taken as it comes). */
   setDevices(list: readonly NsdServiceWrapper[]): void {
-    this.devices = [...list];
+    // Mills added by address are listed whatever discovery reports.
+    this.devices = withAddedMills(list, this.addedMills);
     this.devicesUpdated();
   }
 
@@ -628,6 +648,15 @@ export class HomeScreenViewModel extends BaseModel {
     await this.stopLookup();
     this.serviceStartPending = true;
     await this._prepareAndStart();
+  }
+
+  /** Adds a mill by its address and, when it answers, selects it as a tap on its row would. */
+  addMillByAddress(input: AddMillInput, context: DialogContext | null = null): Promise<AddMillOutcome> {
+    return this.manualMills.add(input, (d) => this.setPrefDevice(d, { context }));
+  }
+
+  removeAddedMill(name: string): Promise<void> {
+    return this.manualMills.remove(name);
   }
 
   /** Forgets the saved mill and opens the list. The monitor stops polling when it reloads. */

@@ -14,6 +14,8 @@ export const PrefKeys = {
   deviceId: 'prefDeviceId',
   language: 'prefLanguage',
   themeMode: 'prefThemeMode',
+  /** Mills added by their address: the JSON list form of `NsdServiceWrapperList`, empty for none. */
+  addedMills: 'prefAddedMills',
 } as const;
 
 export const DEFAULT_DEVICE_PORT = 80;

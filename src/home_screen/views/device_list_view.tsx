@@ -1,5 +1,6 @@
 // The device list (mills that discovery found) and the searching notice that stands in for it
 // until one listed mill answers.
+import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhonelinkRingIcon from '@mui/icons-material/PhonelinkRing';
@@ -26,6 +27,7 @@ import { useModalEntry } from './back_navigation.tsx';
 import type { DialogContext, HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from './screen_texts.ts';
 import { CentredNotice } from './centred_notice.tsx';
+import { AddByAddressAction } from './add_by_address_dialog.tsx';
 
 /** A spinning ring at half its usual size (40). */
 export function SmallBusyIndicator() {
@@ -145,7 +147,7 @@ export function DeviceListView({ model, t, s, dialogs }: DeviceListProps) {
     <Box ref={scrollRef} data-view="deviceList" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <List aria-label={s.deviceList}>
         {model.devices.map((d, index) =>
-          d.statusFound ? (
+          d.statusFound || isAdded(model, d) ? (
             <DeviceRow
               key={`${index}:${d.name ?? ''}`}
               device={d}
@@ -156,6 +158,7 @@ export function DeviceListView({ model, t, s, dialogs }: DeviceListProps) {
               saved={d.name === model.savedDeviceName}
               connecting={model.connectingDeviceName !== '' && model.connectingDeviceName === d.name}
               disabled={model.connectingDeviceName !== ''}
+              added={isAdded(model, d)}
             />
           ) : (
             // Takes its position in the list but shows nothing.
@@ -163,8 +166,13 @@ export function DeviceListView({ model, t, s, dialogs }: DeviceListProps) {
           ),
         )}
       </List>
+      <AddByAddressAction model={model} t={t} dialogs={dialogs} />
     </Box>
   );
+}
+
+function isAdded(model: HomeScreenModel, d: NsdServiceWrapper): boolean {
+  return d.name !== null && model.addedMills.some((a) => a.name === d.name);
 }
 
 interface DeviceRowProps extends DeviceListProps {
@@ -175,6 +183,8 @@ interface DeviceRowProps extends DeviceListProps {
   connecting: boolean;
   /** A selection is under way: rows take no taps. */
   disabled: boolean;
+  /** The mill was added by its address (not found by discovery): marked, and removable. */
+  added: boolean;
 }
 
 // A changed entry is a new record, so a row draws again only when its own entry or look changed:
@@ -188,6 +198,7 @@ const DeviceRow = memo(function DeviceRow({
   saved,
   connecting,
   disabled,
+  added,
 }: DeviceRowProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useModalEntry(menuAnchor !== null, () => setMenuAnchor(null));
@@ -221,6 +232,20 @@ const DeviceRow = memo(function DeviceRow({
                 </ListItemIcon>
                 {t.edit}
               </MenuItem>
+              {added && (
+                <MenuItem
+                  sx={{ height: 48, minHeight: 48 }}
+                  onClick={() => {
+                    setMenuAnchor(null);
+                    void model.removeAddedMill(device.name ?? '');
+                  }}
+                >
+                  <ListItemIcon>
+                    <DeleteIcon fontSize="small" />
+                  </ListItemIcon>
+                  {t.remove}
+                </MenuItem>
+              )}
             </Menu>
           )}
         </>
@@ -248,7 +273,21 @@ const DeviceRow = memo(function DeviceRow({
               </Box>
             </Box>
           }
-          secondary={saved ? t.connected : t.available}
+          secondary={
+            added ? (
+              <>
+                <Box component="span" data-testid="added-mark" sx={{ fontWeight: 500 }}>
+                  {t.addedByAddress}
+                </Box>
+                {' · '}
+                {saved ? t.connected : device.statusFound ? t.available : t.disconnected}
+              </>
+            ) : saved ? (
+              t.connected
+            ) : (
+              t.available
+            )
+          }
         />
       </ListItemButton>
     </ListItem>

@@ -11,6 +11,7 @@ import type {
   ProvisioningValues,
   SetPrefDeviceOptions,
 } from '../home_screen_view_model.ts';
+import type { AddMillInput, AddMillOutcome } from '../model/manual_mills.ts';
 
 export interface HomeScreenModel extends Pick<BaseModel, 'subscribe' | 'getSnapshot'> {
   readonly devices: readonly NsdServiceWrapper[];
@@ -36,6 +37,8 @@ export interface HomeScreenModel extends Pick<BaseModel, 'subscribe' | 'getSnaps
   readonly commandRefused: boolean;
   /** The status of the last retry with a typed user password; none before. */
   readonly passwordCheckStatus: number | null;
+  /** Mills added by their address, as stored. */
+  readonly addedMills: readonly NsdServiceWrapper[];
 
   setDeviceListScreenOpen(open: boolean): void;
   deselectDevice(): Promise<void>;
@@ -50,6 +53,8 @@ export interface HomeScreenModel extends Pick<BaseModel, 'subscribe' | 'getSnaps
   provisionDevice(values: ProvisioningValues): Promise<boolean>;
   setManualSsid(): void;
   searchAgain(): void;
+  addMillByAddress(input: AddMillInput, context?: DialogContext | null): Promise<AddMillOutcome>;
+  removeAddedMill(name: string): Promise<void>;
 }
 
 export type { DialogContext, ProvisioningValues };

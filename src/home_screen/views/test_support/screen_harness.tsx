@@ -23,6 +23,8 @@ import type { ProvisioningScreenState, SetPrefDeviceOptions } from '../../home_s
 import { HomeScreenViewModel } from '../../home_screen_view_model.ts';
 import type { CommandField } from '../../model/command_sync.ts';
 import type { HomeScreenModel } from '../home_model.ts';
+import type { DialogContext, HomeScreenModel } from '../home_model.ts';
+import type { AddMillInput, AddMillOutcome } from '../../model/manual_mills.ts';
 
 /** The home view model's fields with spies for its operations. */
 export class FakeHomeModel extends ChangeNotifier implements HomeScreenModel {
@@ -44,6 +46,7 @@ export class FakeHomeModel extends ChangeNotifier implements HomeScreenModel {
   commandsWaiting: ReadonlySet<CommandField> = new Set();
   commandRefused = false;
   passwordCheckStatus: number | null = null;
+  addedMills: NsdServiceWrapper[] = [];
 
   startCheck = vi.fn();
   stopCheck = vi.fn();
@@ -62,6 +65,10 @@ export class FakeHomeModel extends ChangeNotifier implements HomeScreenModel {
   provisionDevice = vi.fn(async () => true);
   setManualSsid = vi.fn(() => this.set({ manualSsid: true }));
   searchAgain = vi.fn();
+  addMillByAddress = vi.fn(async (_input: AddMillInput, _context?: DialogContext | null) => this.addOutcome);
+  /** What `addMillByAddress` yields. */
+  addOutcome: AddMillOutcome = 'selected';
+  removeAddedMill = vi.fn(async (_name: string) => {});
 
   set(fields: Partial<Omit<FakeHomeModel, keyof ChangeNotifier>>): void {
     Object.assign(this, fields);

@@ -25,6 +25,8 @@ const KEY_RULES: ReadonlyMap<string, KeyRule> = new Map<string, KeyRule>([
   [PrefKeys.deviceId, { type: 'text', maxLength: 256 }],
   [PrefKeys.language, { type: 'text', maxLength: 16 }],
   [PrefKeys.themeMode, { type: 'text', maxLength: 16 }],
+  // Up to 32 added mills as JSON, each with its name, host, display name and password.
+  [PrefKeys.addedMills, { type: 'text', maxLength: 64 * 1024 }],
 ]);
 
 const ABSENT = '\u0000absent';

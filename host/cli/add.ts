@@ -1,0 +1,210 @@
+// kornilo add HOST[:PORT] [--name N] [--password-file F]: adds a mill by its address without the
+// UI, for networks where DNS-SD never reaches it. Reads its status once, as the app's "Add by
+// address" does; when it answers, keeps it among the added mills of the data dir and makes it the
+// saved mill (the four keys, written as a selection writes them), so a running or later monitor
+// follows it. Where the app would show a form or an alert, this says what to do instead and saves
+// nothing it could not use.
+import { readFile } from 'node:fs/promises';
+import type { Verb } from '../cli.ts';
+import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
+import { NodeHttpClient } from '../adapters/node_http.ts';
+import { DATA_DIR_OPTIONS_HELP, ensureDataDir, resolveDataDir, takeDataDirOption } from '../data_dir.ts';
+import { terminalText } from './terminal_text.ts';
+import {
+  ADD_STATUS_TIMEOUT_MS,
+  addedMillName,
+  addedMillsText,
+  MAX_ADDED_MILLS,
+  MAX_PASSWORD,
+  parseMillAddress,
+  readAddedMills,
+  withMill,
+} from '../../src/home_screen/model/manual_mills.ts';
+import { probeMill } from '../../src/models/mill_probe.ts';
+import { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';
+import { PrefKeys, type PreferenceStore } from '../../src/platform/preferences.ts';
+import { Api } from '../../utils/network_utils.ts';
+
+export const HELP = [
+  'Usage: kornilo add HOST[:PORT] [--name NAME] [--password-file F] [--data-dir D]',
+  '',
+  "Adds a mill by its address, for a network where discovery does not find it. Reads the mill's",
+  'status once; when it answers, keeps it among the added mills and makes it the saved mill, which',
+  'the monitor then follows.',
+  '',
+  '  HOST[:PORT]            a host name, an IPv4 address or an IPv6 address (in brackets with a port:',
+  '                         [fe80::1]:8096); PORT is its HTTP port (default 80)',
+  '  --name NAME            the name it is listed and saved under (default: HOST[:PORT])',
+  "  --password-file F      the mill's user password, held in F (one line)",
+  DATA_DIR_OPTIONS_HELP,
+  '  --help                 show this help',
+  '',
+  'Exit status: 0 when added, 1 when the mill did not answer as one this app can follow, 2 for a',
+  'usage error.',
+].join('\n');
+
+export interface AddOptions {
+  target: string;
+  name: string;
+  /** The password itself (already read from its file); empty for none. */
+  password: string;
+  dataDir: string | null;
+}
+
+export interface AddIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+class UsageError extends Error {}
+
+/** The arguments of the verb; the password file is named here and read by the caller. */
+export function parseAddArgs(
+  argv: readonly string[],
+): { target: string; name: string; passwordFile: string | null; dataDir: string | null } | 'help' {
+  const args = [...argv];
+  if (args.includes('--help') || args.includes('-h')) return 'help';
+  let dataDir: string | null;
+  try {
+    dataDir = takeDataDirOption(args);
+  } catch (e) {
+    throw new UsageError(e instanceof Error ? e.message : String(e));
+  }
+  let target: string | null = null;
+  let name = '';
+  let passwordFile: string | null = null;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i] ?? '';
+    if (a === '--name' || a === '--password-file') {
+      const v = args[i + 1];
+      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
+      if (a === '--name') name = v;
+      else passwordFile = v;
+      i++;
+    } else if (a.startsWith('-') && a.length > 1) {
+      throw new UsageError(`unknown option "${a}"`);
+    } else if (target === null) {
+      target = a;
+    } else {
+      throw new UsageError('give one HOST[:PORT] only');
+    }
+  }
+  if (target === null) throw new UsageError('missing HOST[:PORT]');
+  return { target, name, passwordFile, dataDir };
+}
+
+async function readPassword(file: string): Promise<string> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (e) {
+    throw new UsageError(`cannot read the password file (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
+  const password = text.replace(/\r?\n$/, '');
+  if (password.length > MAX_PASSWORD || /[\r\n]/.test(password)) {
+    throw new UsageError('the password file must hold one line of at most 128 characters');
+  }
+  return password;
+}
+
+/** Adds the mill as `options` say. The store is opened on the data dir unless one is given. */
+export async function addMill(options: AddOptions, io: AddIo, given?: PreferenceStore): Promise<number> {
+  const address = parseMillAddress(options.target);
+  if (typeof address === 'string') {
+    io.err(
+      address === 'badHost'
+        ? 'kornilo add: HOST must be a host name, an IPv4 address or an IPv6 address'
+        : 'kornilo add: PORT must be a number from 1 to 65535',
+    );
+    return 2;
+  }
+  const name = addedMillName(options.name, address);
+  let prefs: PreferenceStore;
+  let close = (): void => undefined;
+  if (given !== undefined) prefs = given;
+  else {
+    const dir = ensureDataDir(resolveDataDir(options.dataDir));
+    const store = new SqlitePreferenceStore({ dataDir: dir });
+    await store.init();
+    prefs = store;
+    close = () => store.close();
+  }
+  try {
+    const added = readAddedMills(prefs);
+    if (added.length >= MAX_ADDED_MILLS && !added.some((d) => d.name === name)) {
+      io.err(`kornilo add: ${MAX_ADDED_MILLS} mills are added already; remove one in the app first`);
+      return 1;
+    }
+    const where = terminalText(`${name} (${options.target})`);
+    const probe = await probeMill(
+      new Api(new NodeHttpClient(), prefs),
+      { ...address, password: options.password },
+      ADD_STATUS_TIMEOUT_MS,
+    );
+    switch (probe.kind) {
+      case 'noAnswer':
+        io.err(`kornilo add: no mill answered at ${where} within 10 s; nothing was saved`);
+        return 1;
+      case 'notAMill':
+        io.err(`kornilo add: ${where} answered ${probe.status}, not with a mill's status; nothing was saved`);
+        return 1;
+      case 'unauthorized':
+        io.err(`kornilo add: the mill at ${where} refused the password; give it with --password-file`);
+        return 1;
+      case 'tooNew':
+        io.err(
+          `kornilo add: the mill at ${where} speaks a newer protocol than this app: update the app first`,
+        );
+        return 1;
+      case 'reachable':
+      case 'accessPoint':
+        break;
+    }
+    const mill = new NsdServiceWrapper({
+      name,
+      host: address.host,
+      port: address.port,
+      statusFound: true,
+      password: options.password,
+    });
+    await prefs.write(PrefKeys.addedMills, addedMillsText(withMill(readAddedMills(prefs), mill)));
+    // As a selection writes them, in this order.
+    await prefs.write(PrefKeys.deviceName, name);
+    await prefs.write(PrefKeys.deviceHost, address.host);
+    await prefs.write(PrefKeys.devicePort, address.port);
+    await prefs.write(PrefKeys.devicePassword, options.password);
+    io.out(`added and saved ${where}`);
+    if (probe.kind === 'accessPoint') {
+      io.out('the mill serves only its own access point: open the app to give it your Wi-Fi network');
+    }
+    return 0;
+  } finally {
+    close();
+  }
+}
+
+export async function runAdd(argv: readonly string[], io: AddIo): Promise<number> {
+  let options: AddOptions;
+  try {
+    const parsed = parseAddArgs(argv);
+    if (parsed === 'help') {
+      io.out(HELP);
+      return 0;
+    }
+    const password = parsed.passwordFile === null ? '' : await readPassword(parsed.passwordFile);
+    options = { target: parsed.target, name: parsed.name, password, dataDir: parsed.dataDir };
+  } catch (e) {
+    io.err(`kornilo add: ${e instanceof Error ? e.message : String(e)}\n\n${HELP}`);
+    return 2;
+  }
+  return addMill(options, io);
+}
+
+export const verb: Verb = {
+  summary: 'add a mill by its address (when discovery does not find it)',
+  run: (args) =>
+    runAdd(args, {
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+    }),
+};

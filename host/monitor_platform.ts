@@ -10,12 +10,14 @@
 import { fileURLToPath } from 'node:url';
 import { BroadcastChannel } from 'node:worker_threads';
 import type { MonitorContext, MonitorEvent, MonitorObserver } from '../src/service/background_service.ts';
+import { readCause } from '../src/service/monitor/history.ts';
 import type { ClipName } from '../src/service/monitor/clips.ts';
 import { CLIPS } from '../src/service/monitor/clips.ts';
 import { Api } from '../utils/network_utils.ts';
 import { NodeAudioFacility } from './adapters/audio_player.ts';
 import { NodeConnectivityMonitor } from './adapters/connectivity.ts';
 import { MdnsDnsSd } from './adapters/mdns_dnssd.ts';
+import { HistoryRecorder, HistoryWriter } from './adapters/history_store.ts';
 import { NodeHttpClient } from './adapters/node_http.ts';
 import { PocketsphinxRecognizer } from './adapters/speech_pocketsphinx.ts';
 import type { MdnsScope } from '../utils/net_options.ts';
@@ -80,15 +82,52 @@ function broadcastObserver(name: string): MonitorObserver {
   return { onMonitorEvent: (event) => channel.postMessage(event) };
 }
 
+/** Every observer hears every event; one that throws does not keep the others from it. */
+function allOf(observers: readonly MonitorObserver[]): MonitorObserver | undefined {
+  if (observers.length <= 1) return observers[0];
+  return {
+    onMonitorEvent: (event) => {
+      for (const o of observers) {
+        try {
+          o.onMonitorEvent(event);
+        } catch {
+          // An observer never changes what the others hear.
+        }
+      }
+    },
+  };
+}
+
+/** The history of this run, or none when its file cannot be opened (it is then not kept). */
+function historyRecorder(dataDir: string): HistoryRecorder | null {
+  let reported = false;
+  const onError = (e: unknown): void => {
+    if (reported) return;
+    reported = true;
+    const code = (e as { code?: unknown } | null)?.code;
+    console.error(
+      `kornilo: the monitor's history is not being written (${typeof code === 'string' ? code : 'error'})`,
+    );
+  };
+  try {
+    return new HistoryRecorder(new HistoryWriter(dataDir), onError);
+  } catch (e) {
+    onError(e);
+    return null;
+  }
+}
+
 export async function createMonitorPlatform({
   prefs,
   taskHost,
   toast,
+  dataDir,
   options,
 }: MonitorPlatformArgs): Promise<MonitorContext> {
   const opts = parseMonitorPlatformOptions(options);
   const http = new NodeHttpClient();
   Api.init(http, prefs);
+  const history = historyRecorder(dataDir);
   return {
     prefs,
     http,
@@ -98,7 +137,10 @@ export async function createMonitorPlatform({
     speech: new PocketsphinxRecognizer(opts.speechInput === null ? {} : { inputFile: opts.speechInput }),
     connectivity: new NodeConnectivityMonitor(),
     toast,
-    observer: opts.eventChannel === null ? undefined : broadcastObserver(opts.eventChannel),
+    observer: allOf([
+      ...(opts.eventChannel === null ? [] : [broadcastObserver(opts.eventChannel)]),
+      ...(history === null ? [] : [history]),
+    ]),
   };
 }
 
@@ -112,7 +154,13 @@ export function parseMonitorEvent(value: unknown): MonitorEvent | null {
   switch (f.kind) {
     case 'clip':
       return isClip(f.clip) && typeof f.language === 'string' && typeof f.heldBack === 'boolean'
-        ? { kind: 'clip', clip: f.clip, language: f.language, heldBack: f.heldBack }
+        ? {
+            kind: 'clip',
+            clip: f.clip,
+            language: f.language,
+            heldBack: f.heldBack,
+            ...(readCause(f.cause) === null ? {} : { cause: readCause(f.cause) }),
+          }
         : null;
     case 'online':
       return { kind: 'online' };

@@ -28,6 +28,7 @@ import { decideAlert } from './alert_rules.ts';
 import type { ClipName } from './clips.ts';
 import { DEFAULT_CLIP_LANGUAGE, clipAsset, clipLanguage } from './clips.ts';
 import { DiscoveryLookup } from '../discovery_lookup.ts';
+import { ClipCauses, changedFields } from './clip_cause.ts';
 import { convertService } from './convert_service.ts';
 import { mergeReport } from './discovered_list.ts';
 import { OUTAGE_LIMIT_MS, linkAfterFailure, linkAfterSuccess } from './link_state.ts';
@@ -145,6 +146,8 @@ export class ForegroundTaskHandler implements TaskHandler {
   private _outageReported = false;
   /** The saved mill's address updates, one after another (see `_followSavedMill`). */
   private _following: Promise<void> = Promise.resolve();
+  /** For the history: the status change each clip was decided for. */
+  private readonly _clipCauses = new ClipCauses();
 
   constructor(private readonly platform: MonitorContext) {
     this.speech = platform.speech;
@@ -314,6 +317,7 @@ export class ForegroundTaskHandler implements TaskHandler {
       loopAlert: this.loopAlert,
       lastPlayed: this.lastPlayed,
     });
+    this._clipCauses.decided(decision, changedFields(state, this.previous));
     // Replaced before playing, so a tick that completes while this one plays compares with it.
     this.previous = state;
     await this._applyAlert(decision);
@@ -431,10 +435,10 @@ export class ForegroundTaskHandler implements TaskHandler {
       await player.setAsset(clipAsset(language, clip));
       if (this.playAllowed) {
         await player.play();
-        this._emit({ kind: 'clip', clip, language, heldBack: false });
+        this._emit({ kind: 'clip', clip, language, heldBack: false, ...this._clipCauses.field(clip) });
       } else {
         this.resumePending = true;
-        this._emit({ kind: 'clip', clip, language, heldBack: true });
+        this._emit({ kind: 'clip', clip, language, heldBack: true, ...this._clipCauses.field(clip) });
       }
       this.playCount++;
       if (this.loopAlert !== null && this.playCount < ALERT_PLAYS) {

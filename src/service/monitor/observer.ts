@@ -1,11 +1,22 @@
 // A window onto the monitor for a headless host and for tests: which clip it starts and how its
 // link to the mill changes. Not part of the monitor's behaviour; an observer that throws is ignored.
 import type { MonitorPlatform } from '../../platform/platform.ts';
+import type { StatusField } from './clip_cause.ts';
 import type { ClipName } from './clips.ts';
 
 export type MonitorEvent =
-  /** A clip started playing (or was held back by an interruption: `heldBack`). */
-  | { kind: 'clip'; clip: ClipName; language: string; heldBack: boolean }
+  /**
+   * A clip started playing (or was held back by an interruption: `heldBack`). `cause`: the status
+   * fields whose change it was decided for; none for a clip no status change decided (a command's
+   * confirmation, say).
+   */
+  | {
+      kind: 'clip';
+      clip: ClipName;
+      language: string;
+      heldBack: boolean;
+      cause?: readonly StatusField[] | null;
+    }
   /** First success after a failure or the start. */
   | { kind: 'online' }
   /** First failed poll after a success or the start; `status` is the reply's code (408: no answer). */

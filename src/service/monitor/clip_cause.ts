@@ -1,0 +1,37 @@
+// Which status change made the monitor speak a clip, for the history of what it said. Pure.
+import { DEVICE_STATE_KEYS, type DeviceState } from '../../models/device_state.ts';
+import type { AlertDecision } from './alert_rules.ts';
+import type { ClipName } from './clips.ts';
+
+/** A status field of the mill's JSON form. */
+export type StatusField = (typeof DEVICE_STATE_KEYS)[number];
+
+/** The fields (JSON keys, in their written order) whose values differ between the two records. */
+export function changedFields(current: DeviceState, previous: DeviceState): StatusField[] {
+  return DEVICE_STATE_KEYS.filter((k) => current[k] !== previous[k]);
+}
+
+/**
+ * What each clip of a decision was spoken for: the state clip (and its repeats) and the range clip
+ * for the status change decided on. Clips that no status change decided (a command's
+ * confirmation, "not understood") have no cause.
+ */
+export class ClipCauses {
+  private readonly causes = new Map<ClipName, StatusField[]>();
+
+  decided(decision: AlertDecision, change: StatusField[]): void {
+    if (decision.rangeClip !== null) this.causes.set(decision.rangeClip, change);
+    if (decision.stateClip !== null) this.causes.set(decision.stateClip, change);
+  }
+
+  /** The cause of `clip` as last decided; none for a clip no status change decided. */
+  of(clip: ClipName): StatusField[] | null {
+    return this.causes.get(clip) ?? null;
+  }
+
+  /** The event field for `clip`: `{cause}`, or nothing for a clip without one. */
+  field(clip: ClipName): { cause?: StatusField[] } {
+    const cause = this.of(clip);
+    return cause === null ? {} : { cause };
+  }
+}

@@ -126,10 +126,12 @@ function localDay(at: number): { year: number; month: number; day: number } {
 
 /**
  * Newest first: a day heading before the first item of each local day, the entries, and a gap
- * wherever one run of the monitor ended and the next began at least the gap minimum later.
+ * wherever one run of the monitor ended and the next began at least the gap minimum later, and
+ * from the end of the last run to `now` when that is as long (the monitor does not run now).
  */
 export function historyTimeline(
   page: HistoryPage,
+  now: number,
   dayOf: (at: number) => { year: number; month: number; day: number } = localDay,
 ): TimelineItem[] {
   const spans = [...page.spans].sort((a, b) => a.start - b.start);
@@ -139,6 +141,8 @@ export function historyTimeline(
     const next = spans[i]!;
     if (next.start - prev.end >= HISTORY_GAP_MIN_MS) gaps.push({ from: prev.end, to: next.start });
   }
+  const last = spans[spans.length - 1];
+  if (last !== undefined && now - last.end >= HISTORY_GAP_MIN_MS) gaps.push({ from: last.end, to: now });
   const items: (TimelineItem & { sortAt: number })[] = [
     ...page.entries.map((entry) => ({ kind: 'entry' as const, entry, sortAt: entry.at })),
     ...gaps.map((g) => ({ kind: 'gap' as const, ...g, sortAt: g.to })),
@@ -154,7 +158,7 @@ export function historyTimeline(
       out.push({ kind: 'day', ...d, at: sortAt });
       lastDay = key;
     }
-    out.push(item as TimelineItem);
+    out.push(item);
   }
   return out;
 }

@@ -1,0 +1,91 @@
+// kornilo history over a history file written by the store's own writer.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HistoryWriter } from '../adapters/history_store.ts';
+import { parseDuration, parseHistoryArgs, printHistory, runHistory } from './history.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+function written(): { dir: string; now: number } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-hist-cli-'));
+  dirs.push(dir);
+  const base = new Date(2026, 11, 20, 9, 0, 0).getTime();
+  let now = base;
+  const first = new HistoryWriter(dir, () => now);
+  first.record({ kind: 'online' });
+  now += 5000;
+  first.record({
+    kind: 'clip',
+    clip: 'door_open.wav',
+    language: 'hi',
+    heldBack: false,
+    cause: ['doorClosed', 'load'],
+  });
+  now += 5000;
+  first.record({ kind: 'millForgotten', version: '2\u001b[31m\u202e' });
+  first.close();
+  now += 3_600_000;
+  const second = new HistoryWriter(dir, () => now);
+  second.record({ kind: 'offline', status: 408 });
+  second.close();
+  return { dir, now: now + 1000 };
+}
+
+describe('kornilo history', () => {
+  it('prints newest first under the day, with the gap and the clip cause, escaped', () => {
+    const { dir, now } = written();
+    const out: string[] = [];
+    printHistory({ sinceMs: null, json: false, dataDir: dir }, (l) => out.push(l), now);
+    expect(out[0]).toBe('2026-12-20');
+    expect(out[1]).toMatch(/^ {2}10:00:10 {2}○ mill offline \(no answer\)$/);
+    expect(out[2]).toMatch(/^ {2}10:00:10 {2}┄ not monitored since /);
+    expect(out[3]).toMatch(/✕ the mill spoke protocol version 2\uFFFD\[31m\uFFFD, newer/);
+    expect(out[4]).toBe('  09:00:05  ▶ door_open.wav (hi), after a change of doorClosed, load');
+    expect(out[5]).toBe('  09:00:00  ● mill online');
+  });
+
+  it('prints JSON lines and limits to --since', () => {
+    const { dir, now } = written();
+    const out: string[] = [];
+    printHistory({ sinceMs: 60_000, json: true, dataDir: dir }, (l) => out.push(l), now);
+    expect(out.map((l) => JSON.parse(l) as { kind: string })).toEqual([
+      { at: now - 1000, kind: 'offline', status: 408 },
+    ]);
+  });
+
+  it('says so when nothing is recorded', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-hist-cli-'));
+    dirs.push(dir);
+    const out: string[] = [];
+    expect(
+      await runHistory(
+        ['--data-dir', dir],
+        (l) => out.push(l),
+        () => undefined,
+      ),
+    ).toBe(0);
+    expect(out[0]).toMatch(/^nothing recorded/);
+  });
+
+  it.each<[string, number | null]>([
+    ['90m', 5_400_000],
+    ['12h', 43_200_000],
+    ['7d', 604_800_000],
+    ['30s', 30_000],
+    ['0m', null],
+    ['5', null],
+    ['-1h', null],
+    ['400d', null],
+  ])('reads the duration %s', (text, ms) => {
+    expect(parseDuration(text)).toBe(ms);
+  });
+
+  it.each([[['--since']], [['--since', 'soon']], [['--verbose']]])('refuses %j', (args) => {
+    expect(() => parseHistoryArgs(args)).toThrow();
+  });
+});

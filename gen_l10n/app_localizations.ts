@@ -104,6 +104,27 @@ export const millByAddressKeys = [
   'millNoAnswer',
   'notAMill',
   'tooManyMills',
+  // The monitor's history.
+  'history',
+  'historyEmpty',
+  'historyNotMonitored',
+  'historyOnline',
+  'historyOffline',
+  'historyOutage',
+  'historyMonitorStopped',
+  'historyMillForgotten',
+  'historyOnRequest',
+  'historyChanged',
+  'historyHeldBack',
+  'historyWillStart',
+  'historyWillStop',
+  'historyNotUnderstood',
+  'historyPower',
+  'historyDoor',
+  'historyHopper',
+  'historyVoltage',
+  'historyConnection',
+  'historyVersion',
 ] as const;
 
 export type MillByAddressKey = (typeof millByAddressKeys)[number];
@@ -291,6 +312,48 @@ export abstract class AppLocalizations implements Readonly<
   abstract readonly notAMill: string;
   /** No more mills can be added. Remove one first. */
   abstract readonly tooManyMills: string;
+
+  // The monitor's history.
+  /** History */
+  abstract readonly history: string;
+  /** Nothing recorded yet. */
+  abstract readonly historyEmpty: string;
+  /** Not monitored */
+  abstract readonly historyNotMonitored: string;
+  /** Mill online */
+  abstract readonly historyOnline: string;
+  /** Mill offline */
+  abstract readonly historyOffline: string;
+  /** Mill unreachable for 20 minutes */
+  abstract readonly historyOutage: string;
+  /** Monitoring stopped */
+  abstract readonly historyMonitorStopped: string;
+  /** Mill forgotten: it needs a newer app */
+  abstract readonly historyMillForgotten: string;
+  /** On request */
+  abstract readonly historyOnRequest: string;
+  /** Changed */
+  abstract readonly historyChanged: string;
+  /** Held back while another app played */
+  abstract readonly historyHeldBack: string;
+  /** Starting the mill */
+  abstract readonly historyWillStart: string;
+  /** Stopping the mill */
+  abstract readonly historyWillStop: string;
+  /** Command not understood */
+  abstract readonly historyNotUnderstood: string;
+  /** Power */
+  abstract readonly historyPower: string;
+  /** Door */
+  abstract readonly historyDoor: string;
+  /** Hopper */
+  abstract readonly historyHopper: string;
+  /** Voltage */
+  abstract readonly historyVoltage: string;
+  /** Connection */
+  abstract readonly historyConnection: string;
+  /** Version */
+  abstract readonly historyVersion: string;
 
   /** The text set loaded for that context, or null where none is loaded. */
   static of(context: LocalizationsCarrier): AppLocalizations | null {

@@ -88,4 +88,26 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly millNoAnswer = 'No mill answered at this address within 10 seconds.';
   readonly notAMill = 'Something answered at this address, but it is not a Kornilo mill.';
   readonly tooManyMills = 'No more mills can be added. Remove one first.';
+
+  // The monitor's history.
+  readonly history = 'History';
+  readonly historyEmpty = 'Nothing recorded yet.';
+  readonly historyNotMonitored = 'Not monitored';
+  readonly historyOnline = 'Mill online';
+  readonly historyOffline = 'Mill offline';
+  readonly historyOutage = 'Mill unreachable for 20 minutes';
+  readonly historyMonitorStopped = 'Monitoring stopped';
+  readonly historyMillForgotten = 'Mill forgotten: it needs a newer app';
+  readonly historyOnRequest = 'On request';
+  readonly historyChanged = 'Changed';
+  readonly historyHeldBack = 'Held back while another app played';
+  readonly historyWillStart = 'Starting the mill';
+  readonly historyWillStop = 'Stopping the mill';
+  readonly historyNotUnderstood = 'Command not understood';
+  readonly historyPower = 'Power';
+  readonly historyDoor = 'Door';
+  readonly historyHopper = 'Hopper';
+  readonly historyVoltage = 'Voltage';
+  readonly historyConnection = 'Connection';
+  readonly historyVersion = 'Version';
 }

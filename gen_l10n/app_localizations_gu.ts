@@ -90,4 +90,26 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly millNoAnswer = 'આ સરનામે 10 સેકન્ડમાં કોઈ ઘંટીએ જવાબ આપ્યો નહીં.';
   readonly notAMill = 'આ સરનામે કોઈએ જવાબ આપ્યો, પણ તે કોર્નિલો ઘંટી નથી.';
   readonly tooManyMills = 'વધુ ઘંટીઓ ઉમેરી શકાતી નથી. પહેલાં એક દૂર કરો.';
+
+  // The monitor's history.
+  readonly history = 'ઇતિહાસ';
+  readonly historyEmpty = 'હજી કંઈ નોંધાયું નથી.';
+  readonly historyNotMonitored = 'દેખરેખ ન હતી';
+  readonly historyOnline = 'ઘંટી જોડાઈ';
+  readonly historyOffline = 'ઘંટી સાથે સંપર્ક તૂટ્યો';
+  readonly historyOutage = 'ઘંટી 20 મિનિટથી સંપર્કમાં નથી';
+  readonly historyMonitorStopped = 'દેખરેખ બંધ થઈ';
+  readonly historyMillForgotten = 'ઘંટી ભૂલી જવાઈ: તેને નવી ઍપ જોઈએ';
+  readonly historyOnRequest = 'વિનંતી પર';
+  readonly historyChanged = 'બદલાયું';
+  readonly historyHeldBack = 'બીજી ઍપ વાગતી હતી ત્યારે રોકી રાખ્યું';
+  readonly historyWillStart = 'ઘંટી ચાલુ થઈ રહી છે';
+  readonly historyWillStop = 'ઘંટી બંધ થઈ રહી છે';
+  readonly historyNotUnderstood = 'આદેશ સમજાયો નહીં';
+  readonly historyPower = 'પાવર';
+  readonly historyDoor = 'દરવાજો';
+  readonly historyHopper = 'હૉપર';
+  readonly historyVoltage = 'વોલ્ટેજ';
+  readonly historyConnection = 'જોડાણ';
+  readonly historyVersion = 'આવૃત્તિ';
 }

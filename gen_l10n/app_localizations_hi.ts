@@ -90,4 +90,26 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly millNoAnswer = 'इस पते पर 10 सेकंड में किसी चक्की ने जवाब नहीं दिया।';
   readonly notAMill = 'इस पते पर किसी ने जवाब दिया, पर वह कॉर्निलो चक्की नहीं है।';
   readonly tooManyMills = 'और चक्कियाँ नहीं जोड़ी जा सकतीं। पहले एक हटाएँ।';
+
+  // The monitor's history.
+  readonly history = 'इतिहास';
+  readonly historyEmpty = 'अभी तक कुछ दर्ज नहीं हुआ।';
+  readonly historyNotMonitored = 'निगरानी नहीं हुई';
+  readonly historyOnline = 'चक्की जुड़ी';
+  readonly historyOffline = 'चक्की से संपर्क टूटा';
+  readonly historyOutage = 'चक्की 20 मिनट से पहुँच से बाहर';
+  readonly historyMonitorStopped = 'निगरानी बंद हुई';
+  readonly historyMillForgotten = 'चक्की हटाई गई: इसे नए ऐप की ज़रूरत है';
+  readonly historyOnRequest = 'अनुरोध पर';
+  readonly historyChanged = 'बदला';
+  readonly historyHeldBack = 'दूसरा ऐप चलने तक रोका गया';
+  readonly historyWillStart = 'चक्की चालू हो रही है';
+  readonly historyWillStop = 'चक्की बंद हो रही है';
+  readonly historyNotUnderstood = 'आदेश समझ नहीं आया';
+  readonly historyPower = 'पावर';
+  readonly historyDoor = 'दरवाज़ा';
+  readonly historyHopper = 'हॉपर';
+  readonly historyVoltage = 'वोल्टेज';
+  readonly historyConnection = 'कनेक्शन';
+  readonly historyVersion = 'संस्करण';
 }

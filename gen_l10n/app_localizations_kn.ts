@@ -90,4 +90,26 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly millNoAnswer = 'ಈ ವಿಳಾಸದಲ್ಲಿ 10 ಸೆಕೆಂಡುಗಳಲ್ಲಿ ಯಾವುದೇ ಗಿರಣಿ ಉತ್ತರಿಸಲಿಲ್ಲ.';
   readonly notAMill = 'ಈ ವಿಳಾಸದಲ್ಲಿ ಏನೋ ಉತ್ತರಿಸಿತು, ಆದರೆ ಅದು ಕಾರ್ನಿಲೊ ಗಿರಣಿ ಅಲ್ಲ.';
   readonly tooManyMills = 'ಇನ್ನಷ್ಟು ಗಿರಣಿಗಳನ್ನು ಸೇರಿಸಲಾಗುವುದಿಲ್ಲ. ಮೊದಲು ಒಂದನ್ನು ತೆಗೆದುಹಾಕಿ.';
+
+  // The monitor's history.
+  readonly history = 'ಇತಿಹಾಸ';
+  readonly historyEmpty = 'ಇನ್ನೂ ಏನೂ ದಾಖಲಾಗಿಲ್ಲ.';
+  readonly historyNotMonitored = 'ಮೇಲ್ವಿಚಾರಣೆ ಇರಲಿಲ್ಲ';
+  readonly historyOnline = 'ಗಿರಣಿ ಸಂಪರ್ಕಗೊಂಡಿದೆ';
+  readonly historyOffline = 'ಗಿರಣಿಯ ಸಂಪರ್ಕ ಕಡಿತಗೊಂಡಿದೆ';
+  readonly historyOutage = 'ಗಿರಣಿ 20 ನಿಮಿಷಗಳಿಂದ ಸಂಪರ್ಕಕ್ಕೆ ಸಿಗುತ್ತಿಲ್ಲ';
+  readonly historyMonitorStopped = 'ಮೇಲ್ವಿಚಾರಣೆ ನಿಂತಿತು';
+  readonly historyMillForgotten = 'ಗಿರಣಿಯನ್ನು ಮರೆಯಲಾಗಿದೆ: ಇದಕ್ಕೆ ಹೊಸ ಆ್ಯಪ್ ಬೇಕು';
+  readonly historyOnRequest = 'ವಿನಂತಿಯ ಮೇರೆಗೆ';
+  readonly historyChanged = 'ಬದಲಾಗಿದೆ';
+  readonly historyHeldBack = 'ಇನ್ನೊಂದು ಆ್ಯಪ್ ಪ್ಲೇ ಆಗುತ್ತಿದ್ದಾಗ ತಡೆಹಿಡಿಯಲಾಗಿದೆ';
+  readonly historyWillStart = 'ಗಿರಣಿ ಆರಂಭವಾಗುತ್ತಿದೆ';
+  readonly historyWillStop = 'ಗಿರಣಿ ನಿಲ್ಲುತ್ತಿದೆ';
+  readonly historyNotUnderstood = 'ಆದೇಶ ಅರ್ಥವಾಗಲಿಲ್ಲ';
+  readonly historyPower = 'ಪವರ್';
+  readonly historyDoor = 'ಬಾಗಿಲು';
+  readonly historyHopper = 'ಹಾಪರ್';
+  readonly historyVoltage = 'ವೋಲ್ಟೇಜ್';
+  readonly historyConnection = 'ಸಂಪರ್ಕ';
+  readonly historyVersion = 'ಆವೃತ್ತಿ';
 }

@@ -90,4 +90,26 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly millNoAnswer = 'या पत्त्यावर 10 सेकंदांत कोणत्याही चक्कीने उत्तर दिले नाही.';
   readonly notAMill = 'या पत्त्यावर कोणीतरी उत्तर दिले, पण ती कॉर्निलो चक्की नाही.';
   readonly tooManyMills = 'आणखी चक्क्या जोडता येत नाहीत. आधी एक काढा.';
+
+  // The monitor's history.
+  readonly history = 'इतिहास';
+  readonly historyEmpty = 'अजून काहीही नोंदलेले नाही.';
+  readonly historyNotMonitored = 'देखरेख झाली नाही';
+  readonly historyOnline = 'चक्की जोडली गेली';
+  readonly historyOffline = 'चक्कीशी संपर्क तुटला';
+  readonly historyOutage = 'चक्की 20 मिनिटे संपर्काबाहेर';
+  readonly historyMonitorStopped = 'देखरेख थांबली';
+  readonly historyMillForgotten = 'चक्की विसरली गेली: तिला नवीन ॲप हवे';
+  readonly historyOnRequest = 'विनंतीवरून';
+  readonly historyChanged = 'बदलले';
+  readonly historyHeldBack = 'दुसरे ॲप वाजत असताना थांबवले';
+  readonly historyWillStart = 'चक्की सुरू होत आहे';
+  readonly historyWillStop = 'चक्की बंद होत आहे';
+  readonly historyNotUnderstood = 'आदेश समजला नाही';
+  readonly historyPower = 'पॉवर';
+  readonly historyDoor = 'दार';
+  readonly historyHopper = 'हॉपर';
+  readonly historyVoltage = 'व्होल्टेज';
+  readonly historyConnection = 'कनेक्शन';
+  readonly historyVersion = 'आवृत्ती';
 }

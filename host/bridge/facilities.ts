@@ -2,6 +2,7 @@
 import type { AppUpdate } from '../../src/platform/app_update.ts';
 import type { ConnectivityMonitor } from '../../src/platform/connectivity.ts';
 import type { DnsSd } from '../../src/platform/dnssd.ts';
+import type { HistoryReader } from '../../src/platform/history.ts';
 import type { HttpClient } from '../../src/platform/http.ts';
 import type { PreferenceStore } from '../../src/platform/preferences.ts';
 import type { SpeechRecognizer } from '../../src/platform/speech.ts';
@@ -31,5 +32,6 @@ export interface BridgeFacilities {
   connectivity: ConnectivityMonitor;
   speech: SpeechRecognizer;
   appUpdate: AppUpdate;
+  history: HistoryReader;
   toasts: ToastFeed | null;
 }

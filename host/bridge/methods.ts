@@ -3,6 +3,7 @@ import type { BridgeFacilities } from './facilities.ts';
 import { appUpdateMethods } from './methods/app_update.ts';
 import { connectivityMethods } from './methods/connectivity.ts';
 import { dnssdMethods } from './methods/dnssd.ts';
+import { historyMethods } from './methods/history.ts';
 import { httpMethods } from './methods/http.ts';
 import { prefsMethods } from './methods/prefs.ts';
 import { speechMethods } from './methods/speech.ts';
@@ -20,5 +21,6 @@ export function buildMethodTable(f: BridgeFacilities, link: UiLink = new UiLink(
     ...wifiMethods(f.wifi, f.location),
     ...speechMethods(f.speech),
     ...appUpdateMethods(f.appUpdate),
+    ...historyMethods(f.history),
   ]);
 }

@@ -34,27 +34,27 @@ describe('view selection and title bar', () => {
       'the form in state 2',
       (m) => Object.assign(m, { deviceProvisioningScreenState: 2, deviceListScreenOpen: true }),
       'provisioningForm',
-      ['Help', 'Settings'],
+      ['History', 'Help', 'Settings'],
     ],
     [
       'the searching notice with only lost mills',
       (m) => Object.assign(m, { deviceListScreenOpen: true, devices: [found('A', { statusFound: false })] }),
       'searching',
-      ['Help', 'Settings'],
+      ['History', 'Help', 'Settings'],
     ],
     [
       'the list with a found mill',
       (m) => Object.assign(m, { deviceListScreenOpen: true, devices: [found('A')] }),
       'deviceList',
-      ['Help', 'Settings'],
+      ['History', 'Help', 'Settings'],
     ],
     [
       'the reconnecting notice',
       (m) => Object.assign(m, { reconnecting: true }),
       'reconnecting',
-      ['Device list', 'Settings'],
+      ['History', 'Device list', 'Settings'],
     ],
-    ['the dashboard', () => {}, 'dashboard', ['Device list', 'Settings']],
+    ['the dashboard', () => {}, 'dashboard', ['History', 'Device list', 'Settings']],
   ])('%s', async (_case, setup, view, actions) => {
     await renderHome({ model: setup });
     expect(shownView()).toBe(view);

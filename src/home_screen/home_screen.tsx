@@ -2,6 +2,7 @@
 // shows one of five views (provisioning form, searching notice, device list, reconnecting notice,
 // dashboard), answers the back key (the browser's back and Escape) and carries the update prompt.
 import HelpIcon from '@mui/icons-material/Help';
+import HistoryIcon from '@mui/icons-material/History';
 import PhonelinkRingIcon from '@mui/icons-material/PhonelinkRing';
 import SettingsIcon from '@mui/icons-material/Settings';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
@@ -38,6 +39,7 @@ import { AddByAddressAction } from './views/add_by_address_dialog.tsx';
 import { CentredNotice } from './views/centred_notice.tsx';
 import { Dashboard } from './views/dashboard.tsx';
 import { DeviceListView, SearchingNotice } from './views/device_list_view.tsx';
+import { HistoryDialog } from './views/history_view.tsx';
 import { backAction, selectView, titleActions, type TitleAction } from './views/home_frame.ts';
 import type { DialogContext, HomeScreenModel } from './views/home_model.ts';
 import { ProvisioningForm } from './views/provisioning_form.tsx';
@@ -147,6 +149,7 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
   const { active } = useRoute();
   const modals = useModalStack();
   const [helpPath, setHelpPath] = useState<string | null>(null);
+  const [historyOpen, setHistoryOpen] = useState(false);
   const [updateAlert, setUpdateAlert] = useState<((byButton: boolean) => void) | null>(null);
   const backRunning = useRef(false);
 
@@ -240,6 +243,9 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
             <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
               {t.appTitle}
             </Typography>
+            <IconButton color="inherit" aria-label={t.history} onClick={() => setHistoryOpen(true)}>
+              <HistoryIcon />
+            </IconButton>
             {titleActions(model).map(actionButton)}
           </Toolbar>
         </AppBar>
@@ -264,6 +270,12 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
         </Box>
       </Box>
       <HelpDialog path={helpPath} onClose={() => setHelpPath(null)} s={s} />
+      <HistoryDialog
+        open={historyOpen}
+        onClose={() => setHistoryOpen(false)}
+        history={platform.history}
+        t={t}
+      />
       <UpdateAlert resolve={updateAlert} t={t} />
       <UpdatePrompt appUpdate={platform.appUpdate} lifecycle={platform.lifecycle} s={promptTexts} />
     </ModalStackScope>

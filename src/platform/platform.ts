@@ -4,6 +4,7 @@ import type { AssetLoader } from './assets.ts';
 import type { AudioFacility } from './audio.ts';
 import type { ConnectivityMonitor } from './connectivity.ts';
 import type { DnsSd } from './dnssd.ts';
+import type { HistoryReader } from './history.ts';
 import type { HttpClient } from './http.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import type { PreferenceStore } from './preferences.ts';
@@ -43,4 +44,6 @@ export interface UiPlatform {
    * voice commands and the Wi-Fi radio that scans are the host's.
    */
   remotePage?: boolean;
+  /** What the monitor said and how the link to the mill changed. */
+  history: HistoryReader;
 }

@@ -51,6 +51,7 @@ export function fakeUiPlatform(prefs: PreferenceStore, overrides: Partial<UiPlat
       loadText: () => Promise.reject(new Error('no assets in this test')),
       loadBytes: () => Promise.reject(new Error('no assets in this test')),
     },
+    history: { read: async () => ({ entries: [], spans: [] }) },
     ...overrides,
   };
 }

@@ -262,6 +262,7 @@ export function homeTestPlatform(stored: Record<string, string | number> = {}): 
       loadText: () => Promise.reject(new Error('no assets in these tests')),
       loadBytes: () => Promise.reject(new Error('no assets in these tests')),
     },
+    history: { read: async () => ({ entries: [], spans: [] }) },
   };
   return { platform, prefs, taskHost, wifi, dnssd, connectivity, speech, appUpdate, lifecycle };
 }

@@ -9,6 +9,7 @@ import type { BridgeSocketFactory } from './bridge_client.ts';
 import { BRIDGE_PATH, DEVICE_TOKEN_KEY } from './bridge_protocol.ts';
 import { WebAppUpdate } from './web_app_update.ts';
 import { WebAssetLoader } from './web_assets.ts';
+import { WebHistory } from './web_history.ts';
 import { WebConnectivityMonitor } from './web_connectivity.ts';
 import { WebDnsSd } from './web_dnssd.ts';
 import { WebHttpClient } from './web_http.ts';
@@ -71,6 +72,7 @@ export function createBridgePlatform(o: BridgePlatformOptions): BridgePlatform {
     lifecycle: new WebAppLifecycle(o.bridge, o.visibility, o.requestFrame),
     assets: new WebAssetLoader(o.baseUrl, o.fetchFn),
     remotePage: o.remotePage ?? false,
+    history: new WebHistory(o.bridge),
   };
 }
 

@@ -57,6 +57,24 @@ export function readCause(v: unknown): StatusField[] | null {
   return out;
 }
 
+/** A mill's text as it may be shown: controls and bidirectional formatting removed, bounded. */
+function shownText(s: string): string {
+  let out = '';
+  for (const c of s) {
+    const n = c.codePointAt(0) ?? 0;
+    const hidden =
+      n < 0x20 ||
+      (n >= 0x7f && n <= 0x9f) ||
+      n === 0x61c ||
+      n === 0x200e ||
+      n === 0x200f ||
+      (n >= 0x202a && n <= 0x202e) ||
+      (n >= 0x2066 && n <= 0x2069);
+    if (!hidden) out += c;
+  }
+  return [...out].slice(0, HISTORY_MAX_TEXT).join('');
+}
+
 /** One entry from outside, checked; none when it is not one. */
 export function readHistoryEntry(value: unknown): HistoryEntry | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
@@ -86,7 +104,7 @@ export function readHistoryEntry(value: unknown): HistoryEntry | null {
       return isInt(f.minutes) ? { at, kind: 'outage', minutes: f.minutes } : null;
     case 'millForgotten':
       return typeof f.version === 'string'
-        ? { at, kind: 'millForgotten', version: f.version.slice(0, HISTORY_MAX_TEXT) }
+        ? { at, kind: 'millForgotten', version: shownText(f.version) }
         : null;
     case 'stopping':
       return f.reason === 'noSavedMill' || f.reason === 'outage'

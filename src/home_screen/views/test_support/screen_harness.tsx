@@ -16,6 +16,7 @@ import type { AppUpdate, UpdateInfo } from '../../../platform/app_update.ts';
 import type { DnsSdScope } from '../../../platform/dnssd.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle.ts';
 import type { AccessPoint } from '../../../platform/wifi.ts';
+import type { HistoryPage } from '../../../service/monitor/history.ts';
 import { SettingsController } from '../../../settings/settings_controller.ts';
 import { SettingsService } from '../../../settings/settings_service.ts';
 import { MemoryPreferenceStore } from '../../../platform/test_support/memory_preference_store.ts';
@@ -130,6 +131,8 @@ export interface HarnessOptions {
   phoneLanguages?: readonly string[];
   /** Where the host's discovery listens (default: only this machine). */
   dnssdScope?: DnsSdScope;
+  /** What the History view reads; default nothing recorded. */
+  history?: HistoryPage;
 }
 
 export async function renderHome(opts: HarnessOptions = {}): Promise<Harness> {
@@ -170,6 +173,7 @@ export async function renderHome(opts: HarnessOptions = {}): Promise<Harness> {
     },
     assets: { loadText, loadBytes: () => Promise.reject(new Error('unused')) },
     dnssd: { ...quiet.dnssd, scope: async () => opts.dnssdScope ?? 'thisMachine' },
+    history: { read: async () => opts.history ?? { entries: [], spans: [] } },
   });
 
   const controller = new SettingsController(new SettingsService(prefs));

@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appLocalizationKeys } from '../../../gen_l10n/app_localizations.ts';
+import { AppLocalizationsEn } from '../../../gen_l10n/app_localizations_en.ts';
+import { AppLocalizationsGu } from '../../../gen_l10n/app_localizations_gu.ts';
+import { CLIPS } from '../../service/monitor/clips.ts';
+import { DEVICE_STATE_KEYS } from '../../models/device_state.ts';
+import { clipLabel, entryTexts, fieldLabel } from './history_texts.ts';
+import { renderHome } from './test_support/screen_harness.tsx';
+
+afterEach(cleanup);
+
+const HOUR = 3_600_000;
+
+describe('the History view', () => {
+  it('opens from the title bar and shows the entries newest first, by day, with the gap', async () => {
+    const base = new Date(2026, 11, 20, 9, 0).getTime();
+    await renderHome({
+      history: {
+        entries: [
+          { at: base + 3 * HOUR, kind: 'offline', status: 408 },
+          {
+            at: base + 60_000,
+            kind: 'clip',
+            clip: 'door_open.wav',
+            language: 'hi',
+            heldBack: false,
+            cause: ['doorClosed', 'load', 'maxLoad'],
+          },
+          { at: base, kind: 'online' },
+          {
+            at: base - 24 * HOUR,
+            kind: 'clip',
+            clip: 'will_start.wav',
+            language: 'en',
+            heldBack: false,
+            cause: null,
+          },
+        ],
+        spans: [
+          { start: base + 2 * HOUR, end: Date.now() },
+          { start: base - 24 * HOUR, end: base + 60_000 },
+        ],
+      },
+    });
+    fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'History' }));
+    const view = await screen.findByTestId('history-gap');
+    const dialog = view.closest('[role="dialog"]') as HTMLElement;
+    const rows = [...dialog.querySelectorAll('[data-testid]')].map((e) => e.getAttribute('data-testid'));
+    expect(rows).toEqual([
+      'history-day',
+      'history-entry',
+      'history-gap',
+      'history-entry',
+      'history-entry',
+      'history-day',
+      'history-entry',
+    ]);
+    expect(within(dialog).getByText('Door Open')).toBeTruthy();
+    expect(within(dialog).getByText('Changed: Door, Load · HI')).toBeTruthy();
+    expect(within(dialog).getByText('On request · EN')).toBeTruthy();
+    expect(within(dialog).getAllByTestId('history-day')[0]!.textContent).toMatch(/December 20, 2026/);
+  });
+
+  it('says when nothing is recorded', async () => {
+    await renderHome();
+    fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'History' }));
+    expect(await screen.findByText('Nothing recorded yet.')).toBeTruthy();
+  });
+});
+
+describe('history texts', () => {
+  it('every clip and every status field has a label in every text set', () => {
+    for (const t of [new AppLocalizationsEn(), new AppLocalizationsGu()]) {
+      for (const c of CLIPS) expect(clipLabel(t, c)).not.toBe('');
+      for (const f of DEVICE_STATE_KEYS) expect(fieldLabel(t, f)).not.toBe('');
+    }
+    expect(appLocalizationKeys).toContain('historyNotMonitored');
+  });
+
+  it.each<[Parameters<typeof entryTexts>[1], string, string | null]>([
+    [{ at: 0, kind: 'offline', status: 401 }, 'Mill offline', '401'],
+    [{ at: 0, kind: 'outage', minutes: 20 }, 'Mill unreachable for 20 minutes', null],
+    [{ at: 0, kind: 'millForgotten', version: '2' }, 'Mill forgotten: it needs a newer app', 'Version 2'],
+    [{ at: 0, kind: 'stopping', reason: 'outage' }, 'Monitoring stopped', 'Mill unreachable for 20 minutes'],
+    [
+      {
+        at: 0,
+        kind: 'clip',
+        clip: 'voltage_high_protect.wav',
+        language: 'kn',
+        heldBack: true,
+        cause: ['voltage'],
+      },
+      'High Voltage · Voltage Protector',
+      'Changed: Voltage · KN · Held back while another app played',
+    ],
+  ])('%j', (entry, text, detail) => {
+    expect(entryTexts(new AppLocalizationsEn(), entry)).toEqual({ text, detail });
+  });
+});

@@ -1,0 +1,515 @@
+// kornilo doctor: why no mill shows up. Looks at the machine's interfaces (addresses, whether they
+// can do multicast), at where DNS-SD may speak (loopback unless --lan or --mdns-interface), at UDP
+// port 5353 (free, shared with another responder, or held by one alone), sends a DNS-SD query and
+// lists every "_http._tcp" answer with the rule that took or refused it, and, given an address,
+// reads the mill's status there once. Ends with a verdict and the next step. Everything an answer
+// carries (names, TXT values, hosts) is bounded and printed escaped.
+import { execFile } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import type { Verb } from '../cli.ts';
+import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
+import { NodeHttpClient } from '../adapters/node_http.ts';
+import { MemoryPreferenceStore } from '../adapters/memory_prefs.ts';
+import { MDNS_OPTIONS_HELP, takeMdnsScope, type MdnsScope } from '../net_options.ts';
+import { terminalText } from './terminal_text.ts';
+import {
+  ADD_STATUS_TIMEOUT_MS,
+  parseMillAddress,
+  type MillAddress,
+} from '../../src/home_screen/model/manual_mills.ts';
+import { probeMill, type ProbeKind } from '../../src/models/mill_probe.ts';
+import type { DiscoveredService, DnsSd } from '../../src/platform/dnssd.ts';
+import { serviceVerdict, type ServiceVerdict } from '../../src/service/monitor/service_verdict.ts';
+import { Api } from '../../utils/network_utils.ts';
+
+export const MDNS_PORT = 5353;
+const DEFAULT_TIMEOUT_S = 3;
+/** Answers listed at most; more are counted. */
+const MAX_ANSWERS = 100;
+/** Longest name or TXT value printed, in characters. */
+const MAX_TEXT = 80;
+
+export const HELP = [
+  'Usage: kornilo doctor [--mill HOST[:PORT]] [--password-file F] [--timeout S]',
+  '                      [--lan | --mdns-interface IP] [--json]',
+  '',
+  'Tells why no mill shows up: the network interfaces and whether they can do multicast, where',
+  'DNS-SD may look, whether another responder holds UDP port 5353, every "_http._tcp" service that',
+  "answers a DNS-SD query with why it was or was not taken as one of the maker's mills, and, with",
+  '--mill, whether a mill answers at that address. Ends with a verdict and the next step.',
+  '',
+  '  --mill HOST[:PORT]     also read the status of the mill at this address (PORT: its HTTP port)',
+  "  --password-file F      with --mill: the mill's password, held in F (one line)",
+  `  --timeout S            how long to listen for answers, in seconds (default ${DEFAULT_TIMEOUT_S})`,
+  MDNS_OPTIONS_HELP,
+  '  --json                 one JSON object with every finding, for scripts',
+  '  --help                 show this help',
+  '',
+  'Exit status: 0 when a mill was found or answered, 1 when none was, 2 for a usage error.',
+].join('\n');
+
+export interface InterfaceReport {
+  name: string;
+  addresses: string[];
+  up: boolean;
+  loopback: boolean;
+  /** None when the system did not say. */
+  multicast: boolean | null;
+}
+
+export type PortReport = 'free' | 'shared' | 'exclusive' | 'unknown';
+
+export interface AnswerReport {
+  name: string;
+  host: string | null;
+  port: number | null;
+  verdict: ServiceVerdict;
+}
+
+export interface ProbeReport {
+  target: string;
+  outcome: ProbeKind | 'badAddress';
+  status?: number;
+}
+
+export type VerdictKind =
+  | 'millFound'
+  | 'millAnswersByAddress'
+  | 'millAtAddressNeedsAttention'
+  | 'loopbackOnly'
+  | 'noNetwork'
+  | 'portHeld'
+  | 'noMillAnswers'
+  | 'dnssdUnavailable'
+  | 'nothingAnswers';
+
+export interface DoctorReport {
+  interfaces: InterfaceReport[];
+  scope: { interfaceAddress: string | null; loopbackOnly: boolean };
+  port5353: PortReport;
+  dnssdStarted: boolean;
+  answers: AnswerReport[];
+  /** Answers beyond the listed ones. */
+  moreAnswers: number;
+  probe: ProbeReport | null;
+  verdict: { kind: VerdictKind; text: string; next: string };
+}
+
+/** What the doctor looks at; tests give their own. */
+export interface DoctorEnv {
+  interfaces: () => Promise<InterfaceReport[]>;
+  port5353: () => Promise<PortReport>;
+  dnssd: (scope: MdnsScope) => DnsSd;
+  probe: (address: MillAddress, password: string) => ReturnType<typeof probeMill>;
+}
+
+// ---- What the machine says ----------------------------------------------------------------------
+
+interface IpLink {
+  ifname?: unknown;
+  flags?: unknown;
+}
+
+function ipLinks(): Promise<IpLink[] | null> {
+  return new Promise((resolve) => {
+    execFile('ip', ['-j', 'link', 'show'], { timeout: 3000, maxBuffer: 1024 * 1024 }, (err, stdout) => {
+      if (err !== null) return resolve(null);
+      try {
+        const v: unknown = JSON.parse(stdout);
+        resolve(Array.isArray(v) ? (v as IpLink[]) : null);
+      } catch {
+        resolve(null);
+      }
+    });
+  });
+}
+
+/** The interfaces with their addresses and flags (from iproute2 where present). */
+export async function machineInterfaces(): Promise<InterfaceReport[]> {
+  const addrs = os.networkInterfaces();
+  const links = await ipLinks();
+  const names = new Set<string>(Object.keys(addrs));
+  for (const l of links ?? []) if (typeof l.ifname === 'string') names.add(l.ifname);
+  return [...names].sort().map((name) => {
+    const infos = addrs[name] ?? [];
+    const link = links?.find((l) => l.ifname === name);
+    const flags = Array.isArray(link?.flags)
+      ? link.flags.filter((f): f is string => typeof f === 'string')
+      : null;
+    const loopback = flags?.includes('LOOPBACK') ?? infos.some((i) => i.internal);
+    return {
+      name,
+      addresses: infos.map((i) => i.address),
+      up: flags === null ? infos.length > 0 : flags.includes('UP'),
+      loopback,
+      multicast: flags === null ? null : flags.includes('MULTICAST'),
+    };
+  });
+}
+
+function bindTest(reuseAddr: boolean, port: number): Promise<boolean | 'error'> {
+  return new Promise((resolve) => {
+    let socket;
+    try {
+      socket = createSocket({ type: 'udp4', reuseAddr });
+    } catch {
+      return resolve('error');
+    }
+    socket.once('error', (e: NodeJS.ErrnoException) => {
+      socket.close();
+      resolve(e.code === 'EADDRINUSE' ? false : 'error');
+    });
+    // Bound only, joined to no group and sending nothing: nothing leaves the machine.
+    socket.bind({ port, address: '0.0.0.0', exclusive: true }, () => {
+      socket.close();
+      resolve(true);
+    });
+  });
+}
+
+/** Whether another program holds the port: alone, or shared (SO_REUSEADDR, as responders do). */
+export async function portHolder(port = MDNS_PORT): Promise<PortReport> {
+  const alone = await bindTest(false, port);
+  if (alone === true) return 'free';
+  if (alone === 'error') return 'unknown';
+  const shared = await bindTest(true, port);
+  return shared === true ? 'shared' : shared === false ? 'exclusive' : 'unknown';
+}
+
+export const defaultEnv: DoctorEnv = {
+  interfaces: machineInterfaces,
+  port5353: () => portHolder(MDNS_PORT),
+  dnssd: (scope) => new MdnsDnsSd(scope),
+  probe: (address, password) => {
+    const prefs = new MemoryPreferenceStore();
+    return probeMill(new Api(new NodeHttpClient(), prefs), { ...address, password }, ADD_STATUS_TIMEOUT_MS);
+  },
+};
+
+// ---- The run ---------------------------------------------------------------------------------------
+
+export interface DoctorOptions {
+  scope: MdnsScope;
+  timeoutMs: number;
+  /** HOST[:PORT] as given, or none. */
+  mill: string | null;
+  password: string;
+}
+
+async function browse(
+  dnssd: DnsSd,
+  timeoutMs: number,
+): Promise<{ started: boolean; answers: AnswerReport[]; more: number }> {
+  const handle = await dnssd.startDiscovery('_http._tcp').catch(() => null);
+  if (handle === null) return { started: false, answers: [], more: 0 };
+  const byName = new Map<string, DiscoveredService>();
+  let more = 0;
+  handle.addServiceListener((service, status) => {
+    if (status !== 'found') return;
+    if (!byName.has(service.name) && byName.size >= MAX_ANSWERS) {
+      more++;
+      return;
+    }
+    byName.set(service.name, service);
+  });
+  await new Promise((r) => setTimeout(r, timeoutMs));
+  await dnssd.stopDiscovery(handle).catch(() => undefined);
+  await dnssd.release(handle).catch(() => undefined);
+  const answers = [...byName.values()].map((s) => ({
+    name: s.name,
+    host: s.host,
+    port: s.port,
+    verdict: serviceVerdict(s),
+  }));
+  return { started: true, answers, more };
+}
+
+export async function runDoctor(options: DoctorOptions, env: DoctorEnv = defaultEnv): Promise<DoctorReport> {
+  const [interfaces, port5353] = await Promise.all([env.interfaces(), env.port5353()]);
+  const [found, probe] = await Promise.all([
+    browse(env.dnssd(options.scope), options.timeoutMs),
+    probeAt(options, env),
+  ]);
+  const report: Omit<DoctorReport, 'verdict'> = {
+    interfaces,
+    scope: { interfaceAddress: options.scope.interfaceAddress, loopbackOnly: options.scope.loopbackOnly },
+    port5353,
+    dnssdStarted: found.started,
+    answers: found.answers,
+    moreAnswers: found.more,
+    probe,
+  };
+  return { ...report, verdict: verdictOf(report, options) };
+}
+
+async function probeAt(options: DoctorOptions, env: DoctorEnv): Promise<ProbeReport | null> {
+  if (options.mill === null) return null;
+  const address = parseMillAddress(options.mill);
+  if (typeof address === 'string') return { target: options.mill, outcome: 'badAddress' };
+  const outcome = await env.probe(address, options.password);
+  return outcome.kind === 'notAMill'
+    ? { target: options.mill, outcome: outcome.kind, status: outcome.status }
+    : { target: options.mill, outcome: outcome.kind };
+}
+
+/** The first finding that explains the rest, and what to do about it. */
+export function verdictOf(
+  r: Omit<DoctorReport, 'verdict'>,
+  options: Pick<DoctorOptions, 'mill'>,
+): DoctorReport['verdict'] {
+  const taken = r.answers.filter((a) => a.verdict.taken);
+  const addTo = options.mill ?? 'HOST[:PORT]';
+  if (r.probe !== null && (r.probe.outcome === 'reachable' || r.probe.outcome === 'accessPoint')) {
+    const seen = taken.length > 0;
+    return {
+      kind: 'millAnswersByAddress',
+      text: `the mill answers at ${terminalText(r.probe.target)}${r.probe.outcome === 'accessPoint' ? ' (on its own access point)' : ''}`,
+      next: seen
+        ? 'pick it in the app'
+        : `discovery does not see it: add it by address ("Add by address" in the app, or kornilo add ${terminalText(addTo)})`,
+    };
+  }
+  if (r.probe !== null && (r.probe.outcome === 'unauthorized' || r.probe.outcome === 'tooNew')) {
+    return {
+      kind: 'millAtAddressNeedsAttention',
+      text:
+        r.probe.outcome === 'unauthorized'
+          ? 'a mill answers at that address but refuses the password'
+          : 'a mill answers at that address but speaks a newer protocol than this app',
+      next:
+        r.probe.outcome === 'unauthorized'
+          ? 'give its password (--password-file, or in the app)'
+          : 'update the app',
+    };
+  }
+  if (taken.length > 0) {
+    return {
+      kind: 'millFound',
+      text: `${taken.length} mill${taken.length === 1 ? '' : 's'} answered the DNS-SD query`,
+      next: 'pick one in the device list of the app',
+    };
+  }
+  if (!r.dnssdStarted) {
+    return {
+      kind: 'dnssdUnavailable',
+      text: 'DNS-SD could not start (no interface with that address, or UDP port 5353 unusable)',
+      next:
+        r.port5353 === 'exclusive'
+          ? 'stop the program that holds port 5353 alone'
+          : 'check --mdns-interface, or use --lan',
+    };
+  }
+  if (r.answers.length > 0) {
+    return {
+      kind: 'noMillAnswers',
+      text: `${r.answers.length} service${r.answers.length === 1 ? '' : 's'} answered, none of them a mill this app can follow`,
+      next: 'see why for each above; a mill that needs a newer app wants an update first',
+    };
+  }
+  if (r.scope.loopbackOnly) {
+    return {
+      kind: 'loopbackOnly',
+      text: 'DNS-SD looked only on this machine (loopback), where no mill answered',
+      next: 'run with --lan (kornilo start --lan, kornilo doctor --lan) to look on your home network',
+    };
+  }
+  const usable = r.interfaces.filter(
+    (i) => i.up && !i.loopback && i.addresses.length > 0 && i.multicast !== false,
+  );
+  if (usable.length === 0) {
+    return {
+      kind: 'noNetwork',
+      text: 'no network interface is up with an address and multicast',
+      next: "connect this machine to the mill's network (Wi-Fi or the phone's hotspot)",
+    };
+  }
+  if (r.port5353 === 'exclusive') {
+    return {
+      kind: 'portHeld',
+      text: 'another program holds UDP port 5353 alone, so answers may not reach this one',
+      next: 'stop that program, or let it share the port',
+    };
+  }
+  return {
+    kind: 'nothingAnswers',
+    text: 'nothing answered the DNS-SD query: multicast may be blocked on this network (guest Wi-Fi, client isolation, another VLAN)',
+    next: `add the mill by its address ("Add by address" in the app, or kornilo add ${terminalText(addTo)}); the router's client list shows it`,
+  };
+}
+
+// ---- Printing ------------------------------------------------------------------------------------
+
+function verdictText(v: ServiceVerdict): string {
+  if (v.taken)
+    return `taken: one of the maker's mills, protocol ${terminalText(v.version, 16)}, HTTP port ${v.httpPort}`;
+  const value = v.value === null ? '' : ` "${terminalText(v.value, MAX_TEXT)}"`;
+  switch (v.reason) {
+    case 'noTxt':
+      return 'not taken: it carries no TXT entries';
+    case 'noCompany':
+      return 'not taken: no TXT "company"';
+    case 'noVersion':
+      return 'not taken: no TXT "version"';
+    case 'otherCompany':
+      return `not taken: TXT "company" is${value}, not this maker's`;
+    case 'versionTooNew':
+      return `not taken: TXT "version" is${value}, newer than this app drives (update the app)`;
+    case 'badPort':
+      return `not taken: its port${value} plus 16 is no port`;
+  }
+}
+
+const PROBE_TEXT: Record<ProbeReport['outcome'], string> = {
+  reachable: 'reachable: the mill answered with its status',
+  accessPoint: 'reachable, in access-point mode: it waits to be given a Wi-Fi network',
+  unauthorized: 'refused: the mill wants another password (401)',
+  tooNew: 'too new: the mill speaks a newer protocol than this app',
+  noAnswer: 'time-out: no answer within 10 s',
+  notAMill: 'answered, but not with a mill status',
+  badAddress: 'not an address: give a host name, an IPv4 or an IPv6 address',
+};
+
+export function reportLines(r: DoctorReport): string[] {
+  const lines: string[] = ['Interfaces:'];
+  for (const i of r.interfaces) {
+    const mc = i.loopback
+      ? 'loopback (stays on this machine)'
+      : i.multicast === null
+        ? 'multicast unknown'
+        : i.multicast
+          ? 'multicast'
+          : 'no multicast';
+    const addrs =
+      i.addresses.length === 0 ? 'no address' : i.addresses.map((a) => terminalText(a, 64)).join(', ');
+    lines.push(`  ${terminalText(i.name, 32)}: ${i.up ? 'up' : 'down'}, ${mc}; ${addrs}`);
+  }
+  if (r.interfaces.length === 0) lines.push('  none');
+  lines.push(
+    r.scope.loopbackOnly
+      ? 'DNS-SD: limited to this machine (loopback); --lan looks on the home network'
+      : r.scope.interfaceAddress === null
+        ? 'DNS-SD: every interface (--lan)'
+        : `DNS-SD: the interface with address ${terminalText(r.scope.interfaceAddress, 64)}`,
+  );
+  const port = {
+    free: 'free (no other responder on this machine)',
+    shared: 'held by another responder, shared',
+    exclusive: 'held by another program alone (not shared)',
+    unknown: 'could not be checked',
+  }[r.port5353];
+  lines.push(`UDP port 5353: ${port}`);
+  if (!r.dnssdStarted) lines.push('DNS-SD query: not sent (discovery could not start)');
+  else {
+    lines.push(
+      `DNS-SD query "_http._tcp": ${r.answers.length + r.moreAnswers} answer${r.answers.length + r.moreAnswers === 1 ? '' : 's'}`,
+    );
+    for (const a of r.answers) {
+      const where =
+        a.host === null
+          ? 'no address'
+          : `${terminalText(a.host, 64)}${a.port === null ? '' : ` port ${a.port}`}`;
+      lines.push(`  "${terminalText(a.name, MAX_TEXT)}" at ${where}: ${verdictText(a.verdict)}`);
+    }
+    if (r.moreAnswers > 0) lines.push(`  … and ${r.moreAnswers} more`);
+  }
+  if (r.probe !== null) {
+    const extra = r.probe.status === undefined ? '' : ` (${r.probe.status})`;
+    lines.push(`Mill at ${terminalText(r.probe.target)}: ${PROBE_TEXT[r.probe.outcome]}${extra}`);
+  }
+  lines.push(`Verdict: ${r.verdict.text}.`, `Next: ${r.verdict.next}.`);
+  return lines;
+}
+
+/** The report as JSON, with every text escaped for a terminal too (C1 controls, line separators). */
+export function reportJson(r: DoctorReport): string {
+  return JSON.stringify(r).replace(
+    /[\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
+  );
+}
+
+// ---- Arguments --------------------------------------------------------------------------------------
+
+class UsageError extends Error {}
+
+export function parseDoctorArgs(
+  argv: readonly string[],
+): { options: Omit<DoctorOptions, 'password'>; passwordFile: string | null; json: boolean } | 'help' {
+  const args = [...argv];
+  if (args.includes('--help') || args.includes('-h')) return 'help';
+  let scope: MdnsScope;
+  try {
+    scope = takeMdnsScope(args);
+  } catch (e) {
+    throw new UsageError(e instanceof Error ? e.message : String(e));
+  }
+  let timeoutMs = DEFAULT_TIMEOUT_S * 1000;
+  let mill: string | null = null;
+  let passwordFile: string | null = null;
+  let json = false;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i] ?? '';
+    const value = (): string => {
+      const v = args[++i];
+      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
+      return v;
+    };
+    if (a === '--json') json = true;
+    else if (a === '--mill') mill = value();
+    else if (a === '--password-file') passwordFile = value();
+    else if (a === '--timeout') {
+      const v = value();
+      if (!/^\d+(\.\d+)?$/.test(v) || Number(v) <= 0 || Number(v) > 60)
+        throw new UsageError('--timeout needs a number of seconds above 0, at most 60');
+      timeoutMs = Number(v) * 1000;
+    } else throw new UsageError(`unknown argument "${terminalText(a, 40)}"`);
+  }
+  if (passwordFile !== null && mill === null) throw new UsageError('--password-file goes with --mill');
+  return { options: { scope, timeoutMs, mill }, passwordFile, json };
+}
+
+export async function doctor(
+  argv: readonly string[],
+  out: (line: string) => void,
+  err: (line: string) => void,
+  env: DoctorEnv = defaultEnv,
+): Promise<number> {
+  let parsed: Exclude<ReturnType<typeof parseDoctorArgs>, 'help'>;
+  let password = '';
+  try {
+    const p = parseDoctorArgs(argv);
+    if (p === 'help') {
+      out(HELP);
+      return 0;
+    }
+    parsed = p;
+    if (p.passwordFile !== null) {
+      try {
+        password = (await readFile(p.passwordFile, 'utf8')).replace(/\r?\n$/, '');
+      } catch (e) {
+        throw new UsageError(
+          `cannot read the password file (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
+        );
+      }
+    }
+  } catch (e) {
+    err(`kornilo doctor: ${e instanceof Error ? e.message : String(e)}\n\n${HELP}`);
+    return 2;
+  }
+  const report = await runDoctor({ ...parsed.options, password }, env);
+  if (parsed.json) out(reportJson(report));
+  else for (const line of reportLines(report)) out(line);
+  return report.verdict.kind === 'millFound' || report.verdict.kind === 'millAnswersByAddress' ? 0 : 1;
+}
+
+export const verb: Verb = {
+  summary: 'tell why no mill shows up',
+  run: (args) =>
+    doctor(
+      args,
+      (line) => console.log(line),
+      (line) => console.error(line),
+    ),
+};

@@ -118,7 +118,7 @@ describe('an argument line a verb can run', () => {
     for (const c of COMMANDS) {
       const r = await resolveCommandLine([
         c.name,
-        ...(c.name === 'status' ? ['m'] : []),
+        ...(c.name === 'status' || c.name === 'add' ? ['m'] : []),
         ...(c.name === 'service' ? ['install'] : []),
         '--log-level',
         'debug',

@@ -8,7 +8,7 @@ import { SimulatedMill } from '../../sim/index.ts';
 import { readAddedMills } from '../../src/home_screen/model/manual_mills.ts';
 import { PrefKeys } from '../../src/platform/preferences.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
-import { parseAddArgs, runAdd } from './add.ts';
+import { main } from '../cli.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -33,7 +33,7 @@ async function millOf(
 async function run(args: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runAdd(args, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await main(['add', ...args], { out: (l) => out.push(l), err: (l) => err.push(l) });
   return { code, out, err };
 }
 
@@ -117,7 +117,9 @@ describe('kornilo add', () => {
     expect(r.code).toBe(2);
   });
 
-  it('reads IPv6 in brackets', () => {
-    expect(parseAddArgs(['[::1]:8096'])).toMatchObject({ target: '[::1]:8096' });
+  it('shows its help from the declaration', async () => {
+    const r = await run(['--help']);
+    expect(r.code).toBe(0);
+    expect(r.out[0]).toMatch(/^Usage: kornilo add HOST\[:PORT\]/);
   });
 });

@@ -5,10 +5,11 @@
 // follows it. Where the app would show a form or an alert, this says what to do instead and saves
 // nothing it could not use.
 import { readFile } from 'node:fs/promises';
-import type { Verb } from '../cli.ts';
+import type { CliIo, Verb } from '../cli.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
-import { DATA_DIR_OPTIONS_HELP, ensureDataDir, resolveDataDir, takeDataDirOption } from '../data_dir.ts';
+import { ensureDataDir, resolveDataDir } from '../data_dir.ts';
+import { UsageError, type ParsedArgs } from './args.ts';
 import { terminalText } from './terminal_text.ts';
 import {
   ADD_STATUS_TIMEOUT_MS,
@@ -25,24 +26,6 @@ import { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';
 import { PrefKeys, type PreferenceStore } from '../../src/platform/preferences.ts';
 import { Api } from '../../utils/network_utils.ts';
 
-export const HELP = [
-  'Usage: kornilo add HOST[:PORT] [--name NAME] [--password-file F] [--data-dir D]',
-  '',
-  "Adds a mill by its address, for a network where discovery does not find it. Reads the mill's",
-  'status once; when it answers, keeps it among the added mills and makes it the saved mill, which',
-  'the monitor then follows.',
-  '',
-  '  HOST[:PORT]            a host name, an IPv4 address or an IPv6 address (in brackets with a port:',
-  '                         [fe80::1]:8096); PORT is its HTTP port (default 80)',
-  '  --name NAME            the name it is listed and saved under (default: HOST[:PORT])',
-  "  --password-file F      the mill's user password, held in F (one line)",
-  DATA_DIR_OPTIONS_HELP,
-  '  --help                 show this help',
-  '',
-  'Exit status: 0 when added, 1 when the mill did not answer as one this app can follow, 2 for a',
-  'usage error.',
-].join('\n');
-
 export interface AddOptions {
   target: string;
   name: string;
@@ -51,46 +34,21 @@ export interface AddOptions {
   dataDir: string | null;
 }
 
-export interface AddIo {
-  out: (line: string) => void;
-  err: (line: string) => void;
+/** The verb's options from the parsed line; the password file is read when the verb runs. */
+export function addOptions(args: ParsedArgs): AddArgs {
+  return {
+    target: args.operands[0] ?? '',
+    name: args.string('name') ?? '',
+    passwordFile: args.string('password-file'),
+    dataDir: args.string('data-dir'),
+  };
 }
 
-class UsageError extends Error {}
-
-/** The arguments of the verb; the password file is named here and read by the caller. */
-export function parseAddArgs(
-  argv: readonly string[],
-): { target: string; name: string; passwordFile: string | null; dataDir: string | null } | 'help' {
-  const args = [...argv];
-  if (args.includes('--help') || args.includes('-h')) return 'help';
-  let dataDir: string | null;
-  try {
-    dataDir = takeDataDirOption(args);
-  } catch (e) {
-    throw new UsageError(e instanceof Error ? e.message : String(e));
-  }
-  let target: string | null = null;
-  let name = '';
-  let passwordFile: string | null = null;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i] ?? '';
-    if (a === '--name' || a === '--password-file') {
-      const v = args[i + 1];
-      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
-      if (a === '--name') name = v;
-      else passwordFile = v;
-      i++;
-    } else if (a.startsWith('-') && a.length > 1) {
-      throw new UsageError(`unknown option "${a}"`);
-    } else if (target === null) {
-      target = a;
-    } else {
-      throw new UsageError('give one HOST[:PORT] only');
-    }
-  }
-  if (target === null) throw new UsageError('missing HOST[:PORT]');
-  return { target, name, passwordFile, dataDir };
+export interface AddArgs {
+  target: string;
+  name: string;
+  passwordFile: string | null;
+  dataDir: string | null;
 }
 
 async function readPassword(file: string): Promise<string> {
@@ -108,15 +66,14 @@ async function readPassword(file: string): Promise<string> {
 }
 
 /** Adds the mill as `options` say. The store is opened on the data dir unless one is given. */
-export async function addMill(options: AddOptions, io: AddIo, given?: PreferenceStore): Promise<number> {
+export async function addMill(options: AddOptions, io: CliIo, given?: PreferenceStore): Promise<number> {
   const address = parseMillAddress(options.target);
   if (typeof address === 'string') {
-    io.err(
+    throw new UsageError(
       address === 'badHost'
-        ? 'kornilo add: HOST must be a host name, an IPv4 address or an IPv6 address'
-        : 'kornilo add: PORT must be a number from 1 to 65535',
+        ? 'HOST must be a host name, an IPv4 address or an IPv6 address'
+        : 'PORT must be a number from 1 to 65535',
     );
-    return 2;
   }
   const name = addedMillName(options.name, address);
   let prefs: PreferenceStore;
@@ -183,28 +140,10 @@ export async function addMill(options: AddOptions, io: AddIo, given?: Preference
   }
 }
 
-export async function runAdd(argv: readonly string[], io: AddIo): Promise<number> {
-  let options: AddOptions;
-  try {
-    const parsed = parseAddArgs(argv);
-    if (parsed === 'help') {
-      io.out(HELP);
-      return 0;
-    }
-    const password = parsed.passwordFile === null ? '' : await readPassword(parsed.passwordFile);
-    options = { target: parsed.target, name: parsed.name, password, dataDir: parsed.dataDir };
-  } catch (e) {
-    io.err(`kornilo add: ${e instanceof Error ? e.message : String(e)}\n\n${HELP}`);
-    return 2;
-  }
-  return addMill(options, io);
-}
-
-export const verb: Verb = {
-  summary: 'add a mill by its address (when discovery does not find it)',
-  run: (args) =>
-    runAdd(args, {
-      out: (line) => console.log(line),
-      err: (line) => console.error(line),
-    }),
+export const verb: Verb<AddArgs> = {
+  options: addOptions,
+  run: async (args, io) => {
+    const password = args.passwordFile === null ? '' : await readPassword(args.passwordFile);
+    return addMill({ target: args.target, name: args.name, password, dataDir: args.dataDir }, io);
+  },
 };

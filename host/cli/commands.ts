@@ -234,5 +234,89 @@ export const DEVICES: Command = {
   load: () => import('./devices.ts'),
 };
 
+export const ADD: Command = {
+  name: 'add',
+  summary: 'add a mill by its address (when discovery does not find it) and save it',
+  description: [
+    "Adds a mill by its address, for a network where discovery does not find it. Reads the mill's",
+    'status once; when it answers, keeps it among the added mills and makes it the saved mill, which',
+    'the monitor then follows (as "Add by address" in the app does).',
+  ],
+  operands: [
+    {
+      name: 'HOST[:PORT]',
+      help: [
+        'a host name, an IPv4 address or an IPv6 address (in brackets with a port:',
+        '[fe80::1]:8096); PORT is its HTTP port (default 80)',
+      ],
+    },
+  ],
+  options: {
+    name: { value: 'NAME', help: ['the name it is listed and saved under (default: HOST[:PORT])'] },
+    ...PASSWORD_FILE_OPTION,
+    ...DATA_DIR_OPTION,
+  },
+  examples: ['kornilo add 192.168.1.20:8096 --name "Kitchen Mill"'],
+  exitNotes: ['1: no mill this app can follow answered there (nothing is saved then).'],
+  load: () => import('./add.ts'),
+};
+
+export const DOCTOR: Command = {
+  name: 'doctor',
+  summary: 'why no mill shows up: interfaces, DNS-SD, port 5353, every answer and why, and what to do',
+  description: [
+    'Tells why no mill shows up: the network interfaces and whether they can do multicast, where',
+    'DNS-SD may look, whether another responder holds UDP port 5353, every "_http._tcp" service that',
+    "answers a DNS-SD query with why it was or was not taken as one of the maker's mills, and, with",
+    '--mill, whether a mill answers at that address. Ends with a verdict and the next step.',
+  ],
+  operands: [],
+  options: {
+    mill: { value: 'HOST[:PORT]', help: ['also read the status of the mill at this address'] },
+    ...PASSWORD_FILE_OPTION,
+    timeout: { value: 'S', help: ['how long to listen for answers, in seconds (default 3, at most 60)'] },
+    ...MDNS_OPTIONS,
+    json: { help: ['one JSON object with every finding, for scripts'] },
+  },
+  examples: ['kornilo doctor --lan', 'kornilo doctor --lan --mill 192.168.1.20:8096 --json'],
+  exitNotes: ['0: a mill was found or answered at the address; 1: none was.'],
+  load: () => import('./doctor.ts'),
+};
+
+export const HISTORY: Command = {
+  name: 'history',
+  summary: 'what the monitor said and when the mill came and went, by day, with the gaps',
+  description: [
+    'Prints what the monitor said (each clip, its language and the status change behind it) and how',
+    'its link to the saved mill changed, newest first, by day in local time. Times the monitor did',
+    'not run show as gaps. The history keeps 30 days, at most 5,000 entries.',
+  ],
+  operands: [],
+  options: {
+    since: { value: 'DURATION', help: ['only the last DURATION: a number with s, m, h or d (90m, 12h, 7d)'] },
+    json: {
+      help: [
+        'one JSON record per line: entries ({"at", "kind", ...}) and gaps',
+        '({"kind":"gap","from","to"}), times in ms since the epoch',
+      ],
+    },
+    ...DATA_DIR_OPTION,
+  },
+  examples: ['kornilo history --since 12h', 'kornilo history --json'],
+  load: () => import('./history.ts'),
+};
+
 /** In the order of `kornilo --help` and the README. */
-export const COMMANDS: readonly Command[] = [START, SIM, DISCOVER, STATUS, MONITOR, SERVICE, PAIR, DEVICES];
+export const COMMANDS: readonly Command[] = [
+  START,
+  SIM,
+  DISCOVER,
+  STATUS,
+  MONITOR,
+  SERVICE,
+  PAIR,
+  DEVICES,
+  ADD,
+  DOCTOR,
+  HISTORY,
+];

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedMill } from '../../sim/index.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
+import { main } from '../cli.ts';
 import { LOOPBACK_SCOPE } from '../net_options.ts';
 import {
   defaultEnv,
@@ -100,15 +101,28 @@ describe('kornilo doctor', () => {
     await m.stop();
     const out: string[] = [];
     const code = await doctor(
-      ['--timeout', '0.3', '--mill', `127.0.0.1:${port}`, '--json'],
-      (l) => out.push(l),
-      () => undefined,
+      {
+        options: { scope: LOOPBACK_SCOPE, timeoutMs: 300, mill: `127.0.0.1:${port}` },
+        passwordFile: null,
+        json: true,
+      },
+      { out: (l) => out.push(l), err: () => undefined },
       env,
     );
     expect(code).toBe(1);
     const report = JSON.parse(out[0] ?? '') as DoctorReport;
     expect(report.probe).toMatchObject({ outcome: 'noAnswer' });
     expect(report.verdict.kind).toBe('loopbackOnly');
+  });
+
+  it.each<[string, string[]]>([
+    ['a password file without --mill', ['--password-file', '/p']],
+    ['a timeout of no seconds', ['--timeout', '0']],
+    ['both --lan and --mdns-interface', ['--lan', '--mdns-interface', '127.0.0.1']],
+  ])('refuses %s', async (_, args) => {
+    const err: string[] = [];
+    expect(await main(['doctor', ...args], { out: () => undefined, err: (l) => err.push(l) })).toBe(2);
+    expect(err[0]).toMatch(/^kornilo doctor: /);
   });
 
   it('tells a free port 5353 from one shared with a responder and one held alone', async () => {

@@ -8,11 +8,12 @@ import { execFile } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
-import type { Verb } from '../cli.ts';
+import type { CliIo, Verb } from '../cli.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
 import { MemoryPreferenceStore } from '../adapters/memory_prefs.ts';
-import { MDNS_OPTIONS_HELP, takeMdnsScope, type MdnsScope } from '../net_options.ts';
+import { mdnsScopeOf, type MdnsScope } from '../net_options.ts';
+import { UsageError, type ParsedArgs } from './args.ts';
 import { terminalText } from './terminal_text.ts';
 import {
   ADD_STATUS_TIMEOUT_MS,
@@ -30,25 +31,6 @@ const DEFAULT_TIMEOUT_S = 3;
 const MAX_ANSWERS = 100;
 /** Longest name or TXT value printed, in characters. */
 const MAX_TEXT = 80;
-
-export const HELP = [
-  'Usage: kornilo doctor [--mill HOST[:PORT]] [--password-file F] [--timeout S]',
-  '                      [--lan | --mdns-interface IP] [--json]',
-  '',
-  'Tells why no mill shows up: the network interfaces and whether they can do multicast, where',
-  'DNS-SD may look, whether another responder holds UDP port 5353, every "_http._tcp" service that',
-  "answers a DNS-SD query with why it was or was not taken as one of the maker's mills, and, with",
-  '--mill, whether a mill answers at that address. Ends with a verdict and the next step.',
-  '',
-  '  --mill HOST[:PORT]     also read the status of the mill at this address (PORT: its HTTP port)',
-  "  --password-file F      with --mill: the mill's password, held in F (one line)",
-  `  --timeout S            how long to listen for answers, in seconds (default ${DEFAULT_TIMEOUT_S})`,
-  MDNS_OPTIONS_HELP,
-  '  --json                 one JSON object with every finding, for scripts',
-  '  --help                 show this help',
-  '',
-  'Exit status: 0 when a mill was found or answered, 1 when none was, 2 for a usage error.',
-].join('\n');
 
 export interface InterfaceReport {
   name: string;
@@ -432,84 +414,45 @@ export function reportJson(r: DoctorReport): string {
 
 // ---- Arguments --------------------------------------------------------------------------------------
 
-class UsageError extends Error {}
-
-export function parseDoctorArgs(
-  argv: readonly string[],
-): { options: Omit<DoctorOptions, 'password'>; passwordFile: string | null; json: boolean } | 'help' {
-  const args = [...argv];
-  if (args.includes('--help') || args.includes('-h')) return 'help';
-  let scope: MdnsScope;
-  try {
-    scope = takeMdnsScope(args);
-  } catch (e) {
-    throw new UsageError(e instanceof Error ? e.message : String(e));
-  }
-  let timeoutMs = DEFAULT_TIMEOUT_S * 1000;
-  let mill: string | null = null;
-  let passwordFile: string | null = null;
-  let json = false;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i] ?? '';
-    const value = (): string => {
-      const v = args[++i];
-      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--json') json = true;
-    else if (a === '--mill') mill = value();
-    else if (a === '--password-file') passwordFile = value();
-    else if (a === '--timeout') {
-      const v = value();
-      if (!/^\d+(\.\d+)?$/.test(v) || Number(v) <= 0 || Number(v) > 60)
-        throw new UsageError('--timeout needs a number of seconds above 0, at most 60');
-      timeoutMs = Number(v) * 1000;
-    } else throw new UsageError(`unknown argument "${terminalText(a, 40)}"`);
-  }
-  if (passwordFile !== null && mill === null) throw new UsageError('--password-file goes with --mill');
-  return { options: { scope, timeoutMs, mill }, passwordFile, json };
+export interface DoctorArgs {
+  options: Omit<DoctorOptions, 'password'>;
+  passwordFile: string | null;
+  json: boolean;
 }
 
-export async function doctor(
-  argv: readonly string[],
-  out: (line: string) => void,
-  err: (line: string) => void,
-  env: DoctorEnv = defaultEnv,
-): Promise<number> {
-  let parsed: Exclude<ReturnType<typeof parseDoctorArgs>, 'help'>;
-  let password = '';
-  try {
-    const p = parseDoctorArgs(argv);
-    if (p === 'help') {
-      out(HELP);
-      return 0;
-    }
-    parsed = p;
-    if (p.passwordFile !== null) {
-      try {
-        password = (await readFile(p.passwordFile, 'utf8')).replace(/\r?\n$/, '');
-      } catch (e) {
-        throw new UsageError(
-          `cannot read the password file (${(e as NodeJS.ErrnoException).code ?? 'error'})`,
-        );
-      }
-    }
-  } catch (e) {
-    err(`kornilo doctor: ${e instanceof Error ? e.message : String(e)}\n\n${HELP}`);
-    return 2;
+/** The verb's options from the parsed line; the password file is read when the verb runs. */
+export function doctorOptions(args: ParsedArgs): DoctorArgs {
+  const scope = mdnsScopeOf(args);
+  let timeoutMs = DEFAULT_TIMEOUT_S * 1000;
+  const t = args.string('timeout');
+  if (t !== null) {
+    if (!/^\d+(\.\d+)?$/.test(t) || Number(t) <= 0 || Number(t) > 60)
+      throw new UsageError('--timeout needs a number of seconds above 0, at most 60');
+    timeoutMs = Number(t) * 1000;
   }
-  const report = await runDoctor({ ...parsed.options, password }, env);
-  if (parsed.json) out(reportJson(report));
-  else for (const line of reportLines(report)) out(line);
+  const mill = args.string('mill');
+  const passwordFile = args.string('password-file');
+  if (passwordFile !== null && mill === null) throw new UsageError('--password-file goes with --mill');
+  return { options: { scope, timeoutMs, mill }, passwordFile, json: args.flag('json') };
+}
+
+/** Runs the checks and prints the report; 0 when a mill was found or answered, else 1. */
+export async function doctor(args: DoctorArgs, io: CliIo, env: DoctorEnv = defaultEnv): Promise<number> {
+  let password = '';
+  if (args.passwordFile !== null) {
+    try {
+      password = (await readFile(args.passwordFile, 'utf8')).replace(/\r?\n$/, '');
+    } catch (e) {
+      throw new UsageError(`cannot read the password file (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
+    }
+  }
+  const report = await runDoctor({ ...args.options, password }, env);
+  if (args.json) io.out(reportJson(report));
+  else for (const line of reportLines(report)) io.out(line);
   return report.verdict.kind === 'millFound' || report.verdict.kind === 'millAnswersByAddress' ? 0 : 1;
 }
 
-export const verb: Verb = {
-  summary: 'tell why no mill shows up',
-  run: (args) =>
-    doctor(
-      args,
-      (line) => console.log(line),
-      (line) => console.error(line),
-    ),
+export const verb: Verb<DoctorArgs> = {
+  options: doctorOptions,
+  run: (args, io) => doctor(args, io),
 };

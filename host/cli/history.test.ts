@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HistoryWriter } from '../adapters/history_store.ts';
-import { parseDuration, parseHistoryArgs, printHistory, runHistory } from './history.ts';
+import { main } from '../cli.ts';
+import { parseDuration, printHistory } from './history.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -44,7 +45,10 @@ describe('kornilo history', () => {
     expect(out[0]).toBe('2026-12-20');
     expect(out[1]).toMatch(/^ {2}10:00:10 {2}○ mill offline \(no answer\)$/);
     expect(out[2]).toMatch(/^ {2}10:00:10 {2}┄ not monitored since /);
-    expect(out[3]).toMatch(/✕ the mill spoke protocol version 2\uFFFD\[31m\uFFFD, newer/);
+    // The mill's text without its control and bidi characters.
+    expect(out[3]).toMatch(/✕ the mill spoke protocol version 2\[31m, newer/);
+    expect(out[3]).not.toContain('\u001b');
+    expect(out[3]).not.toContain('\u202e');
     expect(out[4]).toBe('  09:00:05  ▶ door_open.wav (hi), after a change of doorClosed, load');
     expect(out[5]).toBe('  09:00:00  ● mill online');
   });
@@ -63,11 +67,7 @@ describe('kornilo history', () => {
     dirs.push(dir);
     const out: string[] = [];
     expect(
-      await runHistory(
-        ['--data-dir', dir],
-        (l) => out.push(l),
-        () => undefined,
-      ),
+      await main(['history', '--data-dir', dir], { out: (l) => out.push(l), err: () => undefined }),
     ).toBe(0);
     expect(out[0]).toMatch(/^nothing recorded/);
   });
@@ -85,7 +85,9 @@ describe('kornilo history', () => {
     expect(parseDuration(text)).toBe(ms);
   });
 
-  it.each([[['--since']], [['--since', 'soon']], [['--verbose']]])('refuses %j', (args) => {
-    expect(() => parseHistoryArgs(args)).toThrow();
+  it.each([[['--since']], [['--since', 'soon']], [['--verbose']]])('refuses %j', async (args) => {
+    const err: string[] = [];
+    expect(await main(['history', ...args], { out: () => undefined, err: (l) => err.push(l) })).toBe(2);
+    expect(err[0]).toMatch(/^kornilo history: /);
   });
 });

@@ -3,23 +3,10 @@
 // the times the monitor did not run shown as gaps. Reads the data dir's history; never writes.
 import type { Verb } from '../cli.ts';
 import { readHistory } from '../adapters/history_store.ts';
-import { DATA_DIR_OPTIONS_HELP, resolveDataDir, takeDataDirOption } from '../data_dir.ts';
+import { resolveDataDir } from '../data_dir.ts';
+import { UsageError, type ParsedArgs } from './args.ts';
 import { terminalText } from './terminal_text.ts';
 import { historyTimeline, type HistoryEntry, type TimelineItem } from '../../src/service/monitor/history.ts';
-
-export const HELP = [
-  'Usage: kornilo history [--since DURATION] [--json] [--data-dir D]',
-  '',
-  'Prints what the monitor said (each clip, its language and the status change behind it) and how',
-  'its link to the saved mill changed, newest first, by day in local time. Times the monitor did',
-  'not run show as gaps. The history keeps 30 days, at most 5,000 entries.',
-  '',
-  '  --since DURATION       only the last DURATION: a number with s, m, h or d (90m, 12h, 7d)',
-  '  --json                 one JSON record per line: entries ({"at", "kind", ...}) and gaps',
-  '                         ({"kind":"gap","from","to"}), times in ms since the epoch',
-  DATA_DIR_OPTIONS_HELP,
-  '  --help                 show this help',
-].join('\n');
 
 export interface HistoryOptions {
   /** Milliseconds back from now; none for everything kept. */
@@ -27,8 +14,6 @@ export interface HistoryOptions {
   json: boolean;
   dataDir: string | null;
 }
-
-class UsageError extends Error {}
 
 const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
@@ -40,29 +25,15 @@ export function parseDuration(text: string): number | null {
   return ms > 0 && ms <= 366 * UNITS.d! ? ms : null;
 }
 
-export function parseHistoryArgs(argv: readonly string[]): HistoryOptions | 'help' {
-  const args = [...argv];
-  if (args.includes('--help') || args.includes('-h')) return 'help';
-  let dataDir: string | null;
-  try {
-    dataDir = takeDataDirOption(args);
-  } catch (e) {
-    throw new UsageError(e instanceof Error ? e.message : String(e));
-  }
+/** The verb's options from the parsed line. */
+export function historyOptions(args: ParsedArgs): HistoryOptions {
+  const since = args.string('since');
   let sinceMs: number | null = null;
-  let json = false;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i] ?? '';
-    if (a === '--json') json = true;
-    else if (a === '--since') {
-      const v = args[i + 1];
-      const ms = v === undefined ? null : parseDuration(v);
-      if (ms === null) throw new UsageError('--since needs a duration such as 90m, 12h or 7d');
-      sinceMs = ms;
-      i++;
-    } else throw new UsageError(`unknown argument "${a}"`);
+  if (since !== null) {
+    sinceMs = parseDuration(since);
+    if (sinceMs === null) throw new UsageError('--since needs a duration such as 90m, 12h or 7d');
   }
-  return { sinceMs, json, dataDir };
+  return { sinceMs, json: args.flag('json'), dataDir: args.string('data-dir') };
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -134,32 +105,7 @@ export function printHistory(options: HistoryOptions, out: (line: string) => voi
   return 0;
 }
 
-export async function runHistory(
-  argv: readonly string[],
-  out: (line: string) => void,
-  err: (line: string) => void,
-): Promise<number> {
-  let options: HistoryOptions;
-  try {
-    const parsed = parseHistoryArgs(argv);
-    if (parsed === 'help') {
-      out(HELP);
-      return 0;
-    }
-    options = parsed;
-  } catch (e) {
-    err(`kornilo history: ${e instanceof Error ? e.message : String(e)}\n\n${HELP}`);
-    return 2;
-  }
-  return printHistory(options, out);
-}
-
-export const verb: Verb = {
-  summary: 'what the monitor said and when the mill came and went',
-  run: (args) =>
-    runHistory(
-      args,
-      (line) => console.log(line),
-      (line) => console.error(line),
-    ),
+export const verb: Verb<HistoryOptions> = {
+  options: historyOptions,
+  run: async (options, io) => printHistory(options, io.out),
 };

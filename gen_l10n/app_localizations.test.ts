@@ -3,7 +3,7 @@ import {
   AppLocalizations,
   appLocalizationKeys,
   dashboardTrustKeys,
-  millByAddressKeys,
+  addedMillAndHistoryKeys,
   lookupAppLocalizations,
   type AppLocalizationKey,
 } from './app_localizations.ts';
@@ -41,7 +41,7 @@ describe('text sets', () => {
     '%s has exactly the 49 keys and the added ones, none empty',
     (_code, set) => {
       expect(appLocalizationKeys).toHaveLength(49);
-      const all = [...appLocalizationKeys, ...dashboardTrustKeys, ...millByAddressKeys];
+      const all = [...appLocalizationKeys, ...dashboardTrustKeys, ...addedMillAndHistoryKeys];
       expect(ownKeys(set)).toEqual(all.sort());
       for (const key of all) expect(set[key].trim()).not.toBe('');
     },
@@ -79,7 +79,9 @@ describe('text sets', () => {
   // The added texts: translated, in the set's script, with the same placeholders as the English.
   const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();
   const addedCells = translated.flatMap(({ code, set, script }) =>
-    [...dashboardTrustKeys, ...millByAddressKeys].map((key) => [`${code}.${key}`, set, key, script] as const),
+    [...dashboardTrustKeys, ...addedMillAndHistoryKeys].map(
+      (key) => [`${code}.${key}`, set, key, script] as const,
+    ),
   );
   it.each(addedCells)('%s', (_name, set, key, script) => {
     const text = set[key];

@@ -87,8 +87,8 @@ export const dashboardTrustKeys = [
 
 export type DashboardTrustKey = (typeof dashboardTrustKeys)[number];
 
-/** Keys added for mills added by their address, in the order of their form. */
-export const millByAddressKeys = [
+/** Keys added for mills added by their address (in the order of their form) and the monitor's history. */
+export const addedMillAndHistoryKeys = [
   'addByAddress',
   'addedByAddress',
   'millAddress',
@@ -127,7 +127,7 @@ export const millByAddressKeys = [
   'historyVersion',
 ] as const;
 
-export type MillByAddressKey = (typeof millByAddressKeys)[number];
+export type AddedMillAndHistoryKey = (typeof addedMillAndHistoryKeys)[number];
 
 export type AppLocalizationKey = (typeof appLocalizationKeys)[number];
 
@@ -147,7 +147,7 @@ export interface LocalizationsCarrier {
 }
 
 export abstract class AppLocalizations implements Readonly<
-  Record<AppLocalizationKey | DashboardTrustKey | MillByAddressKey, string>
+  Record<AppLocalizationKey | DashboardTrustKey | AddedMillAndHistoryKey, string>
 > {
   /** The locale's text form, e.g. "hi". */
   abstract readonly localeName: string;

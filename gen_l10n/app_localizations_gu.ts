@@ -77,14 +77,14 @@ export class AppLocalizationsGu implements AppLocalizations {
   // Mills added by their address.
   readonly addByAddress = 'સરનામાથી ઉમેરો';
   readonly addedByAddress = 'સરનામાથી ઉમેરેલી';
-  readonly millAddress = 'સરનામું (હોસ્ટ નામ અથવા IP)';
+  readonly millAddress = 'સરનામું (હોસ્ટ નામ અથવા આઈપી)';
   readonly millPort = 'પોર્ટ (વૈકલ્પિક)';
   readonly millName = 'નામ (વૈકલ્પિક)';
   readonly millPassword = 'ઘંટીનો પાસવર્ડ (વૈકલ્પિક)';
   readonly add = 'ઉમેરો';
   readonly cancel = 'રદ કરો';
   readonly remove = 'દૂર કરો';
-  readonly addressInvalid = 'હોસ્ટ નામ, IPv4 સરનામું અથવા IPv6 સરનામું લખો.';
+  readonly addressInvalid = 'હોસ્ટ નામ, આઈપીવી4 સરનામું અથવા આઈપીવી6 સરનામું લખો.';
   readonly portInvalid = 'પોર્ટ 1 થી 65535 સુધીની સંખ્યા હોય છે.';
   readonly millPasswordInvalid = 'આ પાસવર્ડ ખૂબ લાંબો છે અથવા તેમાં એવા અક્ષરો છે જે ઘંટી સ્વીકારતી નથી.';
   readonly millNoAnswer = 'આ સરનામે 10 સેકન્ડમાં કોઈ ઘંટીએ જવાબ આપ્યો નહીં.';

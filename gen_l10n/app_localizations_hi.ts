@@ -77,14 +77,14 @@ export class AppLocalizationsHi implements AppLocalizations {
   // Mills added by their address.
   readonly addByAddress = 'पते से जोड़ें';
   readonly addedByAddress = 'पते से जोड़ी गई';
-  readonly millAddress = 'पता (होस्ट नाम या IP)';
+  readonly millAddress = 'पता (होस्ट नाम या आईपी)';
   readonly millPort = 'पोर्ट (वैकल्पिक)';
   readonly millName = 'नाम (वैकल्पिक)';
   readonly millPassword = 'चक्की का पासवर्ड (वैकल्पिक)';
   readonly add = 'जोड़ें';
   readonly cancel = 'रद्द करें';
   readonly remove = 'हटाएँ';
-  readonly addressInvalid = 'होस्ट नाम, IPv4 पता या IPv6 पता लिखें।';
+  readonly addressInvalid = 'होस्ट नाम, आईपीवी4 पता या आईपीवी6 पता लिखें।';
   readonly portInvalid = 'पोर्ट 1 से 65535 तक की संख्या होती है।';
   readonly millPasswordInvalid = 'यह पासवर्ड बहुत लंबा है या इसमें ऐसे अक्षर हैं जो चक्की नहीं लेती।';
   readonly millNoAnswer = 'इस पते पर 10 सेकंड में किसी चक्की ने जवाब नहीं दिया।';

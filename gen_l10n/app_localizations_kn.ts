@@ -77,18 +77,18 @@ export class AppLocalizationsKn implements AppLocalizations {
   // Mills added by their address.
   readonly addByAddress = 'ವಿಳಾಸದಿಂದ ಸೇರಿಸಿ';
   readonly addedByAddress = 'ವಿಳಾಸದಿಂದ ಸೇರಿಸಲಾಗಿದೆ';
-  readonly millAddress = 'ವಿಳಾಸ (ಹೋಸ್ಟ್ ಹೆಸರು ಅಥವಾ IP)';
+  readonly millAddress = 'ವಿಳಾಸ (ಹೋಸ್ಟ್ ಹೆಸರು ಅಥವಾ ಐಪಿ)';
   readonly millPort = 'ಪೋರ್ಟ್ (ಐಚ್ಛಿಕ)';
   readonly millName = 'ಹೆಸರು (ಐಚ್ಛಿಕ)';
   readonly millPassword = 'ಗಿರಣಿಯ ಪಾಸ್‌ವರ್ಡ್ (ಐಚ್ಛಿಕ)';
   readonly add = 'ಸೇರಿಸಿ';
   readonly cancel = 'ರದ್ದುಮಾಡಿ';
   readonly remove = 'ತೆಗೆದುಹಾಕಿ';
-  readonly addressInvalid = 'ಹೋಸ್ಟ್ ಹೆಸರು, IPv4 ವಿಳಾಸ ಅಥವಾ IPv6 ವಿಳಾಸವನ್ನು ನಮೂದಿಸಿ.';
+  readonly addressInvalid = 'ಹೋಸ್ಟ್ ಹೆಸರು, ಐಪಿವಿ4 ವಿಳಾಸ ಅಥವಾ ಐಪಿವಿ6 ವಿಳಾಸವನ್ನು ನಮೂದಿಸಿ.';
   readonly portInvalid = 'ಪೋರ್ಟ್ 1 ರಿಂದ 65535 ರವರೆಗಿನ ಸಂಖ್ಯೆ.';
   readonly millPasswordInvalid = 'ಈ ಪಾಸ್‌ವರ್ಡ್ ತುಂಬಾ ಉದ್ದವಾಗಿದೆ ಅಥವಾ ಗಿರಣಿ ಸ್ವೀಕರಿಸದ ಅಕ್ಷರಗಳನ್ನು ಹೊಂದಿದೆ.';
   readonly millNoAnswer = 'ಈ ವಿಳಾಸದಲ್ಲಿ 10 ಸೆಕೆಂಡುಗಳಲ್ಲಿ ಯಾವುದೇ ಗಿರಣಿ ಉತ್ತರಿಸಲಿಲ್ಲ.';
-  readonly notAMill = 'ಈ ವಿಳಾಸದಲ್ಲಿ ಏನೋ ಉತ್ತರಿಸಿತು, ಆದರೆ ಅದು ಕಾರ್ನಿಲೊ ಗಿರಣಿ ಅಲ್ಲ.';
+  readonly notAMill = 'ಈ ವಿಳಾಸದಲ್ಲಿ ಏನೋ ಉತ್ತರಿಸಿತು, ಆದರೆ ಅದು ಕೋರ್ನಿಲೋ ಗಿರಣಿ ಅಲ್ಲ.';
   readonly tooManyMills = 'ಇನ್ನಷ್ಟು ಗಿರಣಿಗಳನ್ನು ಸೇರಿಸಲಾಗುವುದಿಲ್ಲ. ಮೊದಲು ಒಂದನ್ನು ತೆಗೆದುಹಾಕಿ.';
 
   // The monitor's history.

@@ -77,14 +77,14 @@ export class AppLocalizationsMr implements AppLocalizations {
   // Mills added by their address.
   readonly addByAddress = 'पत्त्याने जोडा';
   readonly addedByAddress = 'पत्त्याने जोडलेली';
-  readonly millAddress = 'पत्ता (होस्ट नाव किंवा IP)';
+  readonly millAddress = 'पत्ता (होस्ट नाव किंवा आयपी)';
   readonly millPort = 'पोर्ट (ऐच्छिक)';
   readonly millName = 'नाव (ऐच्छिक)';
   readonly millPassword = 'चक्कीचा पासवर्ड (ऐच्छिक)';
   readonly add = 'जोडा';
   readonly cancel = 'रद्द करा';
   readonly remove = 'काढा';
-  readonly addressInvalid = 'होस्ट नाव, IPv4 पत्ता किंवा IPv6 पत्ता लिहा.';
+  readonly addressInvalid = 'होस्ट नाव, आयपीव्ही4 पत्ता किंवा आयपीव्ही6 पत्ता लिहा.';
   readonly portInvalid = 'पोर्ट 1 ते 65535 मधील संख्या असतो.';
   readonly millPasswordInvalid = 'हा पासवर्ड खूप लांब आहे किंवा त्यात चक्की न घेणारी अक्षरे आहेत.';
   readonly millNoAnswer = 'या पत्त्यावर 10 सेकंदांत कोणत्याही चक्कीने उत्तर दिले नाही.';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { appLocalizationKeys } from '../../../gen_l10n/app_localizations.ts';
+import { addedMillAndHistoryKeys } from '../../../gen_l10n/app_localizations.ts';
 import { AppLocalizationsEn } from '../../../gen_l10n/app_localizations_en.ts';
 import { AppLocalizationsGu } from '../../../gen_l10n/app_localizations_gu.ts';
 import { CLIPS } from '../../service/monitor/clips.ts';
@@ -76,7 +76,7 @@ describe('history texts', () => {
       for (const c of CLIPS) expect(clipLabel(t, c)).not.toBe('');
       for (const f of DEVICE_STATE_KEYS) expect(fieldLabel(t, f)).not.toBe('');
     }
-    expect(appLocalizationKeys).toContain('historyNotMonitored');
+    expect(addedMillAndHistoryKeys).toContain('historyNotMonitored');
   });
 
   it.each<[Parameters<typeof entryTexts>[1], string, string | null]>([

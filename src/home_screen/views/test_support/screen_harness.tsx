@@ -23,7 +23,6 @@ import { MemoryPreferenceStore } from '../../../platform/test_support/memory_pre
 import type { ProvisioningScreenState, SetPrefDeviceOptions } from '../../home_screen_view_model.ts';
 import { HomeScreenViewModel } from '../../home_screen_view_model.ts';
 import type { CommandField } from '../../model/command_sync.ts';
-import type { HomeScreenModel } from '../home_model.ts';
 import type { DialogContext, HomeScreenModel } from '../home_model.ts';
 import type { AddMillInput, AddMillOutcome } from '../../model/manual_mills.ts';
 

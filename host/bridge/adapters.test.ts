@@ -2,6 +2,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { foregroundTaskConfig } from '../../src/service/background_service.ts';
+import { HistoryWriter } from '../adapters/history_store.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import type { ToastOptions } from '../../src/platform/toast.ts';
 import { startTestHost } from './test_support/harness.ts';
@@ -246,5 +247,37 @@ describe('the other facilities', () => {
     expect(await page.assets.loadText('assets/help/en.md')).toBe('# Help\n');
     await expect(page.assets.loadText('assets/help/xx.md')).rejects.toThrow(/missing/);
     await expect(page.assets.loadText('assets/../package.json')).rejects.toThrow(/not a packaged asset/);
+  });
+});
+
+describe('the history', () => {
+  it("reaches the page as the monitor's worker wrote it, and the added mills' key is a preference", async () => {
+    const writer = new HistoryWriter(path.join(host.dir, 'data'), () => 5000);
+    writer.record({
+      kind: 'clip',
+      clip: 'hopper_empty.wav',
+      language: 'mr',
+      heldBack: false,
+      cause: ['hopperHasGrains'],
+    });
+    writer.record({ kind: 'offline', status: 408 });
+    writer.close();
+    expect(await page.history.read(null)).toEqual({
+      entries: [
+        { at: 5000, kind: 'offline', status: 408 },
+        {
+          at: 5000,
+          kind: 'clip',
+          clip: 'hopper_empty.wav',
+          language: 'mr',
+          heldBack: false,
+          cause: ['hopperHasGrains'],
+        },
+      ],
+      spans: [{ start: 5000, end: 5000 }],
+    });
+    expect((await page.history.read(6000)).entries).toEqual([]);
+    await expect(page.bridge.call('history.read', { since: -1 })).rejects.toThrow(/"since"/);
+    await page.prefs.write('prefAddedMills', '{"data":[]}');
   });
 });

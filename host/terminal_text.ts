@@ -22,3 +22,12 @@ export function printableJson(json: string): string {
     (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
   );
 }
+
+/** The bidi marks, which reorder nothing by themselves but can still flip neutral characters. */
+const BIDI_MARKS = /[\u061c\u200e\u200f]/g;
+
+/** `printable(s)` without bidi marks either, cut to at most `max` characters (code points) with "…". */
+export function terminalText(s: string, max = 200): string {
+  const chars = [...printable(s).replace(BIDI_MARKS, '\uFFFD')];
+  return chars.length > max ? chars.slice(0, max - 1).join('') + '…' : chars.join('');
+}

@@ -10,7 +10,7 @@ import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
 import { ensureDataDir, resolveDataDir } from '../data_dir.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
-import { terminalText } from './terminal_text.ts';
+import { terminalText } from '../terminal_text.ts';
 import {
   ADD_STATUS_TIMEOUT_MS,
   addedMillName,

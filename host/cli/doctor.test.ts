@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedMill } from '../../sim/index.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
 import { main } from '../cli.ts';
-import { LOOPBACK_SCOPE } from '../net_options.ts';
+import { LOOPBACK_SCOPE } from '../../utils/net_options.ts';
 import {
   defaultEnv,
   doctor,

@@ -12,9 +12,10 @@ import type { CliIo, Verb } from '../cli.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
 import { MemoryPreferenceStore } from '../adapters/memory_prefs.ts';
-import { mdnsScopeOf, type MdnsScope } from '../net_options.ts';
+import { SERVICE_TYPE, type MdnsScope } from '../../utils/net_options.ts';
+import { mdnsScopeOf } from './mdns_args.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
-import { terminalText } from './terminal_text.ts';
+import { terminalText } from '../terminal_text.ts';
 import {
   ADD_STATUS_TIMEOUT_MS,
   parseMillAddress,
@@ -184,7 +185,7 @@ async function browse(
   dnssd: DnsSd,
   timeoutMs: number,
 ): Promise<{ started: boolean; answers: AnswerReport[]; more: number }> {
-  const handle = await dnssd.startDiscovery('_http._tcp').catch(() => null);
+  const handle = await dnssd.startDiscovery(SERVICE_TYPE).catch(() => null);
   if (handle === null) return { started: false, answers: [], more: 0 };
   const byName = new Map<string, DiscoveredService>();
   let more = 0;

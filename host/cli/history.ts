@@ -5,7 +5,7 @@ import type { Verb } from '../cli.ts';
 import { readHistory } from '../adapters/history_store.ts';
 import { resolveDataDir } from '../data_dir.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
-import { terminalText } from './terminal_text.ts';
+import { terminalText } from '../terminal_text.ts';
 import { historyTimeline, type HistoryEntry, type TimelineItem } from '../../src/service/monitor/history.ts';
 
 export interface HistoryOptions {

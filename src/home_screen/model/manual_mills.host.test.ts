@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ENTRY_POINTS } from '../../../host/app.ts';
-import { LOOPBACK_SCOPE } from '../../../host/net_options.ts';
+import { LOOPBACK_SCOPE } from '../../../utils/net_options.ts';
 import { TaskHost } from '../../../host/task_host/task_host.ts';
 import { createNodeUiPlatform, ListenedToast } from '../../../host/ui_platform.ts';
 import { SimulatedMill } from '../../../sim/index.ts';

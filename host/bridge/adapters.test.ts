@@ -156,10 +156,6 @@ describe('HTTP to a mill', () => {
       'a public address',
       () => ({ method: 'GET', url: 'http://203.0.113.9/qopwetmzdhyx', headers: REQUEST_HEADERS }),
     ],
-    [
-      'a host name',
-      () => ({ method: 'GET', url: 'http://intranet.example/qopwetmzdhyx', headers: REQUEST_HEADERS }),
-    ],
   ])('refuses %s before any connection, and says why without the URL', async (_name, make) => {
     seen = [];
     const error = await page.http.request(make()).catch((e: unknown) => e);

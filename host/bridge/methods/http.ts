@@ -17,7 +17,8 @@ import {
 } from '../../../src/platform/web/bridge_protocol.ts';
 import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, Method } from '../server.ts';
-import { readMillRequest } from './mill_request.ts';
+import { MillNameError, readMillRequest, resolveMillHost } from './mill_request.ts';
+import type { HostLookup } from './mill_request.ts';
 
 /**
  * HTTP requests one page may have open at a time: each holds a connection. Room for the device
@@ -42,7 +43,7 @@ function describe(error: unknown): string {
   return typeof code === 'string' && /^[A-Z_]+$/.test(code) ? `request failed (${code})` : 'request failed';
 }
 
-export function httpMethods(http: HttpClient): [string, Method][] {
+export function httpMethods(http: HttpClient, lookup?: HostLookup): [string, Method][] {
   const inFlight = new WeakMap<BridgeSession, Map<number, AbortController>>();
   const ofSession = (session: BridgeSession): Map<number, AbortController> => {
     let m = inFlight.get(session);
@@ -69,10 +70,11 @@ export function httpMethods(http: HttpClient): [string, Method][] {
     }
     pending.set(requestId, controller);
     try {
-      const res = await http.request(req);
+      const res = await http.request(await resolveMillHost(req, lookup));
       return { status: res.status, headers: { ...res.headers }, body: toBase64(res.body) };
     } catch (e) {
-      throw new BridgeHttpError(describe(e));
+      if (e instanceof BridgeParamError) throw e;
+      throw new BridgeHttpError(e instanceof MillNameError ? e.message : describe(e));
     } finally {
       pending.delete(requestId);
     }

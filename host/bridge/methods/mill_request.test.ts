@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isMillAddress } from './mill_request.ts';
+import { BridgeParamError } from '../../../src/platform/web/bridge_protocol.ts';
+import { isMillAddress, MillNameError, resolveMillHost } from './mill_request.ts';
 
 describe('where a mill can be', () => {
   it.each([
@@ -27,5 +28,40 @@ describe('where a mill can be', () => {
     ['mill.local', false],
   ])('%s: %s', (host, expected) => {
     expect(isMillAddress(host)).toBe(expected);
+  });
+});
+
+describe('a mill named by its host name', () => {
+  const request = (host: string) => ({ method: 'GET', url: `http://${host}:8096/qopwetmzdhyx?password=x` });
+  const lookupOf =
+    (table: Record<string, string[]>) =>
+    async (name: string): Promise<{ address: string }[]> => {
+      const found = table[name];
+      if (found === undefined) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+      return found.map((address) => ({ address }));
+    };
+  const lookup = lookupOf({
+    'mill.local': ['192.168.1.40'],
+    'v6.mill': ['fd00::40', '192.168.1.40'],
+    'outside.example': ['203.0.113.9'],
+    'both.example': ['192.168.1.40', '203.0.113.9'],
+    'none.example': [],
+  });
+
+  it.each([
+    ['mill.local', 'http://192.168.1.40:8096/qopwetmzdhyx?password=x'],
+    ['v6.mill', 'http://[fd00::40]:8096/qopwetmzdhyx?password=x'],
+    ['10.0.0.7', 'http://10.0.0.7:8096/qopwetmzdhyx?password=x'],
+  ])('%s is sent to the address that was checked', async (host, url) => {
+    expect((await resolveMillHost(request(host), lookup)).url).toBe(url);
+  });
+
+  it.each([
+    ['a name of a public address', 'outside.example', BridgeParamError],
+    ['a name with a public address beside a private one', 'both.example', BridgeParamError],
+    ['a name that does not resolve', 'nowhere.example', MillNameError],
+    ['a name with no address', 'none.example', MillNameError],
+  ])('refuses %s', async (_case, host, kind) => {
+    await expect(resolveMillHost(request(host), lookup)).rejects.toBeInstanceOf(kind);
   });
 });

@@ -8,10 +8,13 @@
 //   POST /k7t2pazx8wnecy    provisioning, a JSON object
 //
 // each with at most the one query parameter "password", the two fixed request headers, and a host
-// that is an IP address on loopback, a private range or a link-local range (mills are found by
-// DNS-SD on the home network, which reports addresses). Refusals never repeat the URL: its query
-// may hold the mill's password.
-import { BlockList, isIPv4, isIPv6 } from 'node:net';
+// on loopback, a private range or a link-local range. DNS-SD reports addresses; a host name (a mill
+// the user added by its name) is resolved here first, and every address it has must be in those
+// ranges: the request then goes to the address that was checked, so a name cannot turn elsewhere
+// between the check and the connection. Refusals never repeat the URL: its query may hold the
+// mill's password.
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { BlockList, isIP, isIPv4, isIPv6 } from 'node:net';
 import type { HttpRequest } from '../../../src/platform/http.ts';
 import {
   BridgeParamError,
@@ -76,8 +79,8 @@ function readMillUrl(params: JsonObject, method: 'GET' | 'POST'): string {
   }
   // The parser's own form of the host (it reads 0x7f.1 and 2130706433 as 127.0.0.1), which is
   // what the request connects to.
-  if (!isMillAddress(url.hostname)) {
-    throw new BridgeParamError('"url" must name a mill: an IP address on loopback or the local network');
+  if (!isMillAddress(url.hostname) && !isHostName(url.hostname)) {
+    throw new BridgeParamError('"url" must name a mill: an address on loopback or the local network');
   }
   const methods = ALLOWED.get(url.pathname);
   if (methods === undefined) throw new BridgeParamError('"url" must be one of the mill\'s paths');
@@ -89,6 +92,53 @@ function readMillUrl(params: JsonObject, method: 'GET' | 'POST'): string {
     }
   }
   return url.href;
+}
+
+/** A DNS name (letters, digits, hyphens, dots), not an IP literal. */
+function isHostName(host: string): boolean {
+  return (
+    isIP(host.replace(/^\[|\]$/g, '')) === 0 &&
+    host.length <= 253 &&
+    /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i.test(host)
+  );
+}
+
+export type HostLookup = (name: string) => Promise<readonly { address: string }[]>;
+
+const systemLookup: HostLookup = (name) => dnsLookup(name, { all: true, verbatim: true });
+
+/** A name that does not resolve: the request fails as an unreachable mill's would. */
+export class MillNameError extends Error {
+  constructor() {
+    super('request failed (ENOTFOUND)');
+    this.name = 'MillNameError';
+  }
+}
+
+/**
+ * The request with a host name replaced by the address it resolves to, when every address of the
+ * name is one where a mill can be; BridgeParamError when one is not, MillNameError when the name
+ * has none. A request to an address is returned as it is.
+ */
+export async function resolveMillHost<R extends { url: string }>(
+  request: R,
+  lookup: HostLookup = systemLookup,
+): Promise<R> {
+  const url = new URL(request.url);
+  if (isMillAddress(url.hostname)) return request;
+  let addresses: readonly { address: string }[];
+  try {
+    addresses = await lookup(url.hostname);
+  } catch {
+    throw new MillNameError();
+  }
+  if (addresses.length === 0) throw new MillNameError();
+  if (!addresses.every((a) => isMillAddress(a.address))) {
+    throw new BridgeParamError('"url" names a host that is not on loopback or the local network');
+  }
+  const first = addresses[0]!.address;
+  url.hostname = isIPv6(first) ? `[${first}]` : first;
+  return { ...request, url: url.href };
 }
 
 /** The caller names the headers, but only the mill protocol's own, in their order. */

@@ -14,6 +14,7 @@ export default defineConfig({
       'robustness/**/*.test.ts',
     ],
     environment: 'node',
+    globalSetup: ['./vitest.global_setup.js'],
     setupFiles: ['./vitest.setup.ts'],
     // expect.poll gives up after 1 s by default; a worker or a page can take longer than that to
     // come up on a busy machine. A poll that succeeds returns at once.

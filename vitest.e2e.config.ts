@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['./vitest.global_setup.js'],
     pool: 'forks',
     fileParallelism: false,
     testTimeout: 120_000,

@@ -7,9 +7,7 @@
 // the service (its onDestroy runs), the simulator (it says goodbye), the server and the database.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { SimulatedMill } from '../sim/mill.ts';
-import { PROJECT_ROOT } from './adapters/file_assets.ts';
 import { BridgeServer } from './bridge/server.ts';
 import type { BridgeFacilities } from './bridge/facilities.ts';
 import { buildMethodTable } from './bridge/methods.ts';
@@ -17,6 +15,7 @@ import { UiLink } from './bridge/methods/task_host.ts';
 import { acquireDataDirLock, ensureDataDir } from './data_dir.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import type { MdnsScope } from '../utils/net_options.ts';
+import { runtimeModule } from './runtime.ts';
 import { findExecutable, NotificationPresenter, SERVICE_ICON, SleepInhibitor } from './notification.ts';
 import { TaskHost } from './task_host/task_host.ts';
 import type { EntryPointTable } from './task_host/task_host.ts';
@@ -34,8 +33,8 @@ export const DEMO_MILL_NAME = 'Kornilo Demo';
 /** The monitor as the real app runs it. */
 export const DEFAULT_ENTRY_POINTS: EntryPointTable = {
   startCallback: {
-    entryModule: path.join(PROJECT_ROOT, 'src', 'service', 'background_service.ts'),
-    platformModule: fileURLToPath(new URL('./monitor_platform.ts', import.meta.url)),
+    entryModule: runtimeModule('src/service/background_service.ts'),
+    platformModule: runtimeModule('host/monitor_platform.ts'),
   },
 };
 

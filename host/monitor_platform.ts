@@ -7,7 +7,6 @@
 // Options come from the main thread as plain structured-cloneable data and are checked here. With
 // `eventChannel` set, the monitor's events (clips started, link changes) are posted on a
 // BroadcastChannel of that name, which a headless host or a test reads with `onMonitorEvents`.
-import { fileURLToPath } from 'node:url';
 import { BroadcastChannel } from 'node:worker_threads';
 import type { MonitorContext, MonitorEvent, MonitorObserver } from '../src/service/background_service.ts';
 import { readCause } from '../src/service/monitor/history.ts';
@@ -22,14 +21,15 @@ import { NodeHttpClient } from './adapters/node_http.ts';
 import { PocketsphinxRecognizer } from './adapters/speech_pocketsphinx.ts';
 import type { MdnsScope } from '../utils/net_options.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
+import { runtimeModule } from './runtime.ts';
 import type { EntryPointTable } from './task_host/task_host.ts';
 import type { MonitorPlatformArgs } from './task_host/worker_main.ts';
 
 /** The task host's entry point table for the monitor: its entry module and this platform module. */
 export const MONITOR_ENTRY_POINTS: EntryPointTable = Object.freeze({
   startCallback: Object.freeze({
-    entryModule: fileURLToPath(new URL('../src/service/background_service.ts', import.meta.url)),
-    platformModule: fileURLToPath(import.meta.url),
+    entryModule: runtimeModule('src/service/background_service.ts'),
+    platformModule: runtimeModule('host/monitor_platform.ts'),
   }),
 });
 

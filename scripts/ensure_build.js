@@ -1,23 +1,24 @@
-// npm start: build the web UI when it is missing or older than its sources.
+// npm start (and the tests): build the web UI and the host's JavaScript when either is missing or
+// older than its sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { ensureHostBuild, newest } from './build_host.js';
 
-function newest(dir) {
-  let t = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+export function webBuildStale() {
+  const out = 'dist/web/index.html';
+  return (
+    !existsSync(out) ||
+    Math.max(newest('src'), newest('gen_l10n'), newest('utils'), statSync('index.html').mtimeMs) >
+      statSync(out).mtimeMs
+  );
+}
+
+export async function ensureBuild() {
+  if (webBuildStale()) {
+    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (r.status !== 0) process.exit(r.status ?? 1);
   }
-  return t;
+  await ensureHostBuild();
 }
 
-const out = 'dist/web/index.html';
-const stale =
-  !existsSync(out) ||
-  Math.max(newest('src'), newest('gen_l10n'), newest('utils'), statSync('index.html').mtimeMs) >
-    statSync(out).mtimeMs;
-if (stale) {
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
+if (import.meta.url === `file://${process.argv[1]}`) await ensureBuild();

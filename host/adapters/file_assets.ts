@@ -3,11 +3,10 @@
 // out with "..", or reaches elsewhere through a symbolic link is refused like a missing asset.
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AssetLoader } from '../../src/platform/assets.ts';
+import { PROJECT_ROOT } from '../runtime.ts';
 
-/** The project's folder: this file is host/adapters/file_assets.ts. */
-export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export { PROJECT_ROOT };
 
 export class AssetNotFoundError extends Error {
   constructor(assetPath: string, reason: string) {

@@ -4,16 +4,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Verb } from '../cli.ts';
 import { resolveDataDir } from '../data_dir.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
+import { PROJECT_ROOT } from '../runtime.ts';
 import { UsageError } from './args.ts';
 import type { LogLevel, ParsedArgs } from './args.ts';
 
 export const UNIT_NAME = 'kornilo.service';
-const BIN = fileURLToPath(new URL('../../bin/kornilo.js', import.meta.url));
+const BIN = path.join(PROJECT_ROOT, 'bin', 'kornilo.js');
 
 /** The user unit dir: $XDG_CONFIG_HOME/systemd/user, else ~/.config/systemd/user. */
 export function unitDir(env: NodeJS.ProcessEnv = process.env, home: string = os.homedir()): string {

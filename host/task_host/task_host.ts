@@ -4,7 +4,7 @@
 // monitor's inboxes in the worker. Permissions have their desktop meaning: there is no battery
 // optimisation to be exempt from, and the notification (the terminal status line) is always allowed.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import type {
   ChannelMessage,
@@ -18,6 +18,7 @@ import type {
 import { isMessageEndpoint } from '../../src/platform/task_host.ts';
 import type { ToastOptions } from '../../src/platform/toast.ts';
 import { ChannelInbox } from './inbox.ts';
+import { runtimeModule } from '../runtime.ts';
 import { startTsWorker } from './ts_worker.ts';
 import type { HandlerCallback, ToMain, ToWorker, WorkerBoot } from './protocol.ts';
 import { describeError, isChannelMessage, parseToMain } from './protocol.ts';
@@ -69,7 +70,7 @@ const MAX_TIMER_MS = 2_147_483_647;
 /** 1 s, 2 s, 4 s, ... up to 60 s; back to 1 s after a worker stayed up for the longest back-off. */
 const DEFAULT_BACKOFF = { initialMs: 1000, maxMs: 60_000 };
 
-const WORKER_MAIN = fileURLToPath(new URL('./worker_main.ts', import.meta.url));
+const WORKER_MAIN = runtimeModule('host/task_host/worker_main.ts');
 
 const toHref = (m: string | URL): string =>
   m instanceof URL ? m.href : m.startsWith('file:') ? m : pathToFileURL(path.resolve(m)).href;

@@ -1,4 +1,4 @@
-// Starting a worker thread on a TypeScript module.
+// Starting a worker thread on a module of the host: built JavaScript as it is, TypeScript through tsx.
 //
 // Node 20 does not apply loader hooks given in a Worker's execArgv (--import tsx) to the worker's
 // first module, so the worker starts from a small script that registers tsx through its API and
@@ -25,8 +25,12 @@ function tsxApi(): string {
   return tsxApiUrl;
 }
 
-/** A worker running `moduleFile` (a .ts path); an import failure surfaces as the worker's 'error'. */
+/**
+ * A worker running `moduleFile`: a .ts path through tsx, a built .js file with plain node. An
+ * import failure surfaces as the worker's 'error'.
+ */
 export function startTsWorker(moduleFile: string, options: Omit<WorkerOptions, 'eval'> = {}): Worker {
+  if (!/\.tsx?$/.test(moduleFile)) return new Worker(moduleFile, options);
   const code =
     `import(${JSON.stringify(tsxApi())})` +
     `.then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(moduleFile).href)}); })` +

@@ -1,6 +1,7 @@
 // 200 simulated mills in the home view model's open device list, 50 of them hanging (they accept
-// and never answer): the 8 s checks ask all 200 at once with a 5 s limit each, so every round must
-// end within 5 s + 100 ms, and the answering mills must show as found, the hanging ones as not.
+// and never answer): the 8 s checks ask all 200, at most 64 at once, with a 5 s limit each; with
+// fewer hanging mills than that every round must end within 5 s + 250 ms, and the answering mills
+// must show as found, the hanging ones as not.
 // Baseline in the same run: a bare Promise.all of 200 node:http GETs with a 5 s AbortSignal to the
 // same mills. Printed: round times p50/p95/max for both, and their ratio.
 import http from 'node:http';
@@ -13,7 +14,9 @@ import { SimulatedMill } from '../sim/index.ts';
 const MILLS = 200;
 const HANGING = 50;
 const ROUNDS = 6;
-const LIMIT_MS = 5000 + 100;
+// The 5 s limit of the last hanging mill asked, which starts once the lanes have worked through the
+// answering mills before it (at most 64 requests at once).
+const LIMIT_MS = 5000 + 250;
 
 const percentile = (xs: number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -77,16 +80,9 @@ vm.setDevices(
   ),
 );
 const rounds: number[] = [];
-const check = vm.checkAvailableDevices.bind(vm);
-let roundDone: (() => void) | null = null;
-vm.checkAvailableDevices = async (): Promise<void> => {
-  const started = performance.now();
-  await check();
-  rounds.push(performance.now() - started);
-  roundDone?.();
-};
 const allRounds = new Promise<void>((resolve) => {
-  roundDone = () => {
+  vm.deviceChecks.onRound = (r) => {
+    if (r.asked > 0) rounds.push(r.ms);
     if (rounds.length >= ROUNDS) resolve();
   };
 });

@@ -4,7 +4,7 @@
 // message channel. Every change ends with `notifyListeners()`, on which the screen rebuilds.
 //
 // Timers (all global setTimeout/setInterval): device checks every 8 s while the list is open (5 s
-// per request), Wi-Fi rescans every 30 s, command debounce 500 ms (5 s per POST) and hold 1500 ms,
+// per request; rounds and caps in model/device_checks.ts), Wi-Fi rescans every 30 s, command debounce 500 ms (5 s per POST) and hold 1500 ms,
 // forced status read 10 s, provisioning POST 10 s and a 2500 ms pause after it.
 import { Brand } from '../brands/brand.ts';
 import { BaseModel } from '../core/base_model.ts';
@@ -41,7 +41,8 @@ import {
 } from '../../utils/network_utils.ts';
 import { CommandSync, type CommandField } from './model/command_sync.ts';
 import { commandValuesOf, restoreCommandValues, type CommandValues } from './model/command_values.ts';
-import { isSavedMill, mergeDiscovery, withStatusFound } from './model/device_list.ts';
+import { DeviceChecks } from './model/device_checks.ts';
+import { boundedList, isSavedMill, mergeDiscovery, withStatusFound } from './model/device_list.ts';
 import { ManualMills, withAddedMills, type AddMillInput, type AddMillOutcome } from './model/manual_mills.ts';
 import { accessPointsOf, provisioningBody } from './model/provisioning.ts';
 import type { ProvisioningValues } from './model/provisioning.ts';
@@ -56,8 +57,7 @@ import type { StatusBody } from './model/status.ts';
 
 export type { ProvisioningField, ProvisioningValues } from './model/provisioning.ts';
 
-/** Reachability checks of the listed mills while the list is open (ms). */
-export const DEVICE_CHECK_INTERVAL_MS = 8000;
+export { DEVICE_CHECK_INTERVAL_MS } from './model/device_checks.ts';
 /** Time limit of one reachability request, and of one command POST (ms). */
 export const DEVICE_CHECK_TIMEOUT_MS = 5000;
 export const COMMAND_TIMEOUT_MS = 5000;
@@ -126,9 +126,8 @@ export class HomeScreenViewModel extends BaseModel {
   reconnectingFromAP = false;
   deviceListScreenOpen = false;
   deviceProvisioningScreenState: ProvisioningScreenState = 0;
-  /** Generation of the reachability checks; a check applies its results only if still current. */
-  checkGeneration = 0;
-  deviceCheckTimer: Interval | null = null;
+  /** The reachability checks of the listed mills (their rounds, timer and evidence). */
+  readonly deviceChecks: DeviceChecks;
   /** 2.4 GHz access points of the last scan, in the scanner's order. */
   accessPoints: AccessPoint[] = [];
   /** Set once the scanner allowed a scan; never cleared. */
@@ -220,6 +219,24 @@ export class HomeScreenViewModel extends BaseModel {
         this.notifyListeners();
       },
     });
+    this.deviceChecks = new DeviceChecks({
+      devices: () => this.devices,
+      apply: (devices) => {
+        this.devices = [...devices];
+        this.notifyListeners();
+      },
+      probe: (d) => this.checkDevice(d),
+    });
+  }
+
+  /** Numbers the check rounds; one applies its results only if still current. */
+  get checkGeneration(): number {
+    return this.deviceChecks.generation;
+  }
+
+  /** The periodic check timer: exists exactly while the list is open. */
+  get deviceCheckTimer(): Interval | null {
+    return this.deviceChecks.timer;
   }
 
   // ---- Start, stop, the monitor service ---------------------------------------------------------
@@ -260,9 +277,9 @@ export class HomeScreenViewModel extends BaseModel {
     this.removeLifecycleObserver = null;
     void this.connectivityUnsubscribe();
     void this.stopLookup();
-    this._cancelDeviceCheckTimer();
+    this.deviceChecks.close();
     // Checks in flight are dropped.
-    this.checkGeneration++;
+    this.deviceChecks.invalidate();
   }
 
   onAppLifecycleChanged(state: AppLifecycleState): void {
@@ -489,8 +506,11 @@ export class HomeScreenViewModel extends BaseModel {
 
   /** Merges one discovery event (the UI's own, or forwarded by the monitor) into the list. */
   processServiceDiscovery(e: NsdServiceWrapper): void {
-    const { devices, record } = mergeDiscovery(this.devices, e);
+    const { devices, record } = mergeDiscovery(this.devices, e, {
+      admit: isSavedMill(e.name, this.savedDeviceName),
+    });
     this.devices = devices;
+    this.deviceChecks.reported(record);
     if (record.statusFound && this._isSavedMillAnnouncement(record)) {
       // Stores the saved mill's current host and port.
       void this.setPrefDevice(record, { userClick: false });
@@ -511,13 +531,12 @@ export class HomeScreenViewModel extends BaseModel {
   /** Replaces the whole list (taken as it comes). */
   setDevices(list: readonly NsdServiceWrapper[]): void {
     // Mills added by address are listed whatever discovery reports.
-    this.devices = withAddedMills(list, this.addedMills);
+    this.devices = withAddedMills(boundedList(list, this.savedDeviceName), this.addedMills);
     this.devicesUpdated();
   }
 
   devicesUpdated(): void {
-    if (this.deviceListScreenOpen) void this.checkAvailableDevices();
-    else this.checkGeneration++;
+    this.deviceChecks.listChanged();
   }
 
   /** The searching notice's "Search again": discovery starts afresh, the listed mills are asked again. */
@@ -528,42 +547,24 @@ export class HomeScreenViewModel extends BaseModel {
 
   setDeviceListScreenOpen(open: boolean): void {
     this.deviceListScreenOpen = open;
-    this._cancelDeviceCheckTimer();
-    if (open && !this.stopped) {
-      void this.checkAvailableDevices();
-      this.deviceCheckTimer = setInterval(() => void this.checkAvailableDevices(), DEVICE_CHECK_INTERVAL_MS);
-    }
+    if (open && !this.stopped) this.deviceChecks.open();
+    else this.deviceChecks.close();
     this.notifyListeners();
   }
 
-  /** Asks every listed mill at once; applies the answers only if no newer check or change came. */
-  async checkAvailableDevices(): Promise<void> {
-    const g = ++this.checkGeneration;
-    const results = await Promise.all(this.devices.map((d) => this.checkDevice(d, g)));
-    if (this.checkGeneration !== g) return;
-    this.devices = results;
-    this.notifyListeners();
+  /** A check round of the listed mills (or one more after the round in flight); see DeviceChecks. */
+  checkAvailableDevices(): Promise<void> {
+    return this.deviceChecks.requestRound();
   }
 
-  /** The entry with `statusFound` set from whether the mill answered (anything but 408 counts). */
-  async checkDevice(d: NsdServiceWrapper, g: number): Promise<NsdServiceWrapper> {
-    let status = fallbackReply.status;
-    if (d.host !== null && d.host !== '') {
-      const host = d.host;
-      const reply = await withTimeout(DEVICE_CHECK_TIMEOUT_MS, (signal) =>
-        this.api.getAsync(host, d.port ?? DEFAULT_DEVICE_PORT, d.password ?? '', signal),
-      );
-      status = reply.status;
-    }
-    if (g !== this.checkGeneration) return d;
-    const reachable = status !== fallbackReply.status;
-    return reachable === d.statusFound ? d : d.copyWith({ statusFound: reachable });
-  }
-
-  private _cancelDeviceCheckTimer(): void {
-    const t = this.deviceCheckTimer;
-    this.deviceCheckTimer = null;
-    if (t !== null) ignoreErrors(() => clearInterval(t));
+  /** Whether the mill answers a status read within 5 s: any status but 408 counts. */
+  async checkDevice(d: NsdServiceWrapper): Promise<boolean> {
+    if (d.host === null || d.host === '') return false;
+    const host = d.host;
+    const reply = await withTimeout(DEVICE_CHECK_TIMEOUT_MS, (signal) =>
+      this.api.getAsync(host, d.port ?? DEFAULT_DEVICE_PORT, d.password ?? '', signal),
+    );
+    return reply.status !== fallbackReply.status;
   }
 
   // ---- Selection of the saved mill --------------------------------------------------------------
@@ -751,7 +752,7 @@ export class HomeScreenViewModel extends BaseModel {
     if (devices === null) return;
     this.devices = devices;
     // A check in flight was built from the old list.
-    this.checkGeneration++;
+    this.deviceChecks.invalidate();
   }
 
   /** Schedules a command: the shown status leaves 500 ms after the last change. */

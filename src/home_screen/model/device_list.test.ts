@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
-import { isSavedMill, mergeDiscovery, withStatusFound } from './device_list.ts';
+import { boundedList, isSavedMill, mergeDiscovery, withStatusFound } from './device_list.ts';
 
 const mill = (name: string, over: Partial<ConstructorParameters<typeof NsdServiceWrapper>[0]> = {}) =>
   new NsdServiceWrapper({
@@ -82,6 +82,43 @@ describe('mergeDiscovery', () => {
     expect(found.record.password).toBe('pw');
     expect(found.record.port).toBe(9000);
     expect(found.record.type).toBe('_http._tcp');
+  });
+});
+
+describe('the bound on the list', () => {
+  const full = [mill('A'), mill('B')];
+
+  it.each([
+    { case: 'a new name finds no place in a full list', event: mill('C'), admit: false, names: ['A', 'B'] },
+    {
+      case: 'the saved mill is admitted all the same',
+      event: mill('C'),
+      admit: true,
+      names: ['A', 'B', 'C'],
+    },
+    {
+      case: 'a listed name is still replaced',
+      event: mill('B', { host: 'x' }),
+      admit: false,
+      names: ['A', 'B'],
+    },
+    {
+      case: 'a listed name is still removed',
+      event: mill('A', { statusFound: false }),
+      admit: false,
+      names: ['B'],
+    },
+  ])('$case', ({ event, admit, names }) => {
+    const { devices } = mergeDiscovery(full, event, { limit: 2, admit });
+    expect(devices.map((d) => d.name)).toEqual(names);
+  });
+
+  it('a whole list is cut to the bound, keeping the saved mill in the last place', () => {
+    const list = [mill('A'), mill('B'), mill('C'), mill('D')];
+    expect(boundedList(list, '', 3).map((d) => d.name)).toEqual(['A', 'B', 'C']);
+    expect(boundedList(list, 'D', 3).map((d) => d.name)).toEqual(['A', 'B', 'D']);
+    expect(boundedList(list, 'B', 3).map((d) => d.name)).toEqual(['A', 'B', 'C']);
+    expect(boundedList(list, 'D', 4)).toEqual(list);
   });
 });
 

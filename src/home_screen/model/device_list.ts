@@ -8,6 +8,18 @@ export function isSavedMill(name: string | null, savedDeviceName: string): boole
   return savedDeviceName !== '' && name === savedDeviceName;
 }
 
+/**
+ * The most mills the list holds. A flood of announcements (thousands of fake mills) must not grow
+ * the list, the page and the checks without end; a household has a handful of mills.
+ */
+export const MAX_LISTED_MILLS = 256;
+
+export interface MergeOptions {
+  /** Append a new name even to a full list (the saved mill). */
+  admit?: boolean;
+  limit?: number;
+}
+
 export interface MergeResult {
   devices: NsdServiceWrapper[];
   /** The event as merged: for an entry marked `saved`, the record put in the list. */
@@ -19,14 +31,19 @@ export interface MergeResult {
  * - a found event replaces the entry of the same name in place, or is appended;
  * - a lost event removes the entry, unless it is marked `saved`: that one stays, without type,
  *   host and port, with `statusFound` clear;
- * - an entry marked `saved` keeps its mark and its password either way.
+ * - an entry marked `saved` keeps its mark and its password either way;
+ * - a new name finds no place in a list of `limit` entries, unless `admit` is set.
  */
-export function mergeDiscovery(devices: readonly NsdServiceWrapper[], e: NsdServiceWrapper): MergeResult {
+export function mergeDiscovery(
+  devices: readonly NsdServiceWrapper[],
+  e: NsdServiceWrapper,
+  { admit = false, limit = MAX_LISTED_MILLS }: MergeOptions = {},
+): MergeResult {
   const out = [...devices];
   const i = out.findIndex((d) => d.name === e.name);
   const old = i >= 0 ? out[i] : undefined;
   if (old === undefined) {
-    if (e.statusFound) out.push(e);
+    if (e.statusFound && (admit || out.length < limit)) out.push(e);
     return { devices: out, record: e };
   }
   if (old.saved) {
@@ -72,5 +89,23 @@ export function withStatusFound(
   if (old === undefined) return null;
   const out = [...devices];
   out[i] = old.copyWith({ statusFound: found });
+  return out;
+}
+
+/**
+ * A whole list as it comes (the monitor's), cut to `limit` entries; the saved mill's entry is kept
+ * in place of the last one when it lies beyond.
+ */
+export function boundedList(
+  list: readonly NsdServiceWrapper[],
+  savedDeviceName: string,
+  limit: number = MAX_LISTED_MILLS,
+): NsdServiceWrapper[] {
+  if (list.length <= limit) return [...list];
+  const out = list.slice(0, limit);
+  if (!out.some((d) => isSavedMill(d.name, savedDeviceName))) {
+    const saved = list.find((d) => isSavedMill(d.name, savedDeviceName));
+    if (saved !== undefined && limit > 0) out[limit - 1] = saved;
+  }
   return out;
 }

@@ -19,6 +19,18 @@ const row = (name: string) => document.querySelector(`[data-device="${name}"]`) 
 const rowButton = (name: string) => within(row(name)).getAllByRole('button')[0]!;
 
 describe('device list', () => {
+  it('a removal or a changed entry leaves the other rows as they are (same elements)', async () => {
+    const [a, b, c] = [mill({ name: 'A' }), mill({ name: 'B' }), mill({ name: 'C' })];
+    const { model } = await renderHome({ model: listOf([a, b, c]) });
+    const [rowB, rowC] = [row('B'), row('C')];
+    act(() => model.set({ devices: [b, c] }));
+    expect(row('B')).toBe(rowB);
+    expect(row('C')).toBe(rowC);
+    act(() => model.set({ devices: [b, mill({ name: 'C', displayName: 'Renamed' })] }));
+    expect(row('B')).toBe(rowB);
+    expect(within(row('C')).getByTestId('device-label').textContent).toBe('Renamed');
+  });
+
   it('labels rows by display name, name or "Unknown", with the device id at the end', async () => {
     await renderHome({
       model: listOf([

@@ -141,15 +141,32 @@ interface DeviceListProps {
   dialogs: DialogContext;
 }
 
+/**
+ * A React key per entry that stays with the entry when others come or go: its name (unique in a
+ * merged list), and the position only for a repeated name (a list taken whole may repeat one).
+ */
+export function rowKeys(devices: readonly NsdServiceWrapper[]): string[] {
+  const seen = new Set<string>();
+  return devices.map((d, index) => {
+    const name = d.name ?? '';
+    if (!seen.has(name)) {
+      seen.add(name);
+      return `n:${name}`;
+    }
+    return `i:${index}:${name}`;
+  });
+}
+
 export function DeviceListView({ model, t, s, dialogs }: DeviceListProps) {
   const scrollRef = useRestoredScroll<HTMLDivElement>('deviceListView');
+  const keys = rowKeys(model.devices);
   return (
     <Box ref={scrollRef} data-view="deviceList" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <List aria-label={s.deviceList}>
         {model.devices.map((d, index) =>
           d.statusFound || isAdded(model, d) ? (
             <DeviceRow
-              key={`${index}:${d.name ?? ''}`}
+              key={keys[index]}
               device={d}
               model={model}
               t={t}
@@ -162,7 +179,7 @@ export function DeviceListView({ model, t, s, dialogs }: DeviceListProps) {
             />
           ) : (
             // Takes its position in the list but shows nothing.
-            <li key={`${index}:${d.name ?? ''}`} hidden />
+            <li key={keys[index]} hidden />
           ),
         )}
       </List>
@@ -187,8 +204,9 @@ interface DeviceRowProps extends DeviceListProps {
   added: boolean;
 }
 
-// A changed entry is a new record, so a row draws again only when its own entry or look changed:
-// one discovery event on a long list redraws one row.
+// A changed entry is a new record, so a row draws again only when its own entry or look changed,
+// and keys follow the entries, so a removal does not rebuild the rows after it: one discovery
+// event on a long list redraws one row.
 const DeviceRow = memo(function DeviceRow({
   device,
   model,

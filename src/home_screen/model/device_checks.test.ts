@@ -1,0 +1,208 @@
+// The check rounds on fake timers, with probes that answer when the test says so.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
+import { DeviceChecks } from './device_checks.ts';
+import type { RoundReport } from './device_checks.ts';
+
+const mill = (name: string, statusFound = false) =>
+  new NsdServiceWrapper({ name, host: '192.0.2.1', port: 8096, statusFound });
+
+/** A list holder whose probes wait until answered; records who was asked and the peak in flight. */
+class Bench {
+  devices: NsdServiceWrapper[] = [];
+  applied = 0;
+  asked: string[] = [];
+  inFlight = 0;
+  peak = 0;
+  reachable = new Set<string>();
+  /** Probes answer at once unless held. */
+  hold = false;
+  private readonly waiting: (() => void)[] = [];
+  rounds: RoundReport[] = [];
+  readonly checks: DeviceChecks;
+
+  constructor(options: ConstructorParameters<typeof DeviceChecks>[1] = {}) {
+    this.checks = new DeviceChecks(
+      {
+        devices: () => this.devices,
+        apply: (list) => {
+          this.devices = [...list];
+          this.applied++;
+        },
+        probe: async (d) => {
+          this.asked.push(d.name ?? '');
+          this.inFlight++;
+          this.peak = Math.max(this.peak, this.inFlight);
+          if (this.hold) await new Promise<void>((resolve) => this.waiting.push(resolve));
+          else await Promise.resolve();
+          this.inFlight--;
+          return this.reachable.has(d.name ?? '');
+        },
+      },
+      options,
+    );
+    this.checks.onRound = (r) => this.rounds.push(r);
+  }
+
+  /** Answers every probe waiting now (and lets the round go on). */
+  async release(): Promise<void> {
+    for (const r of this.waiting.splice(0)) r();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  found(): string[] {
+    return this.devices.filter((d) => d.statusFound).map((d) => d.name ?? '');
+  }
+}
+
+let bench: Bench;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+});
+
+afterEach(() => {
+  bench.checks.close();
+  vi.clearAllTimers();
+  vi.useRealTimers();
+});
+
+describe('device check rounds', () => {
+  it('asks every listed mill at opening and again every 8 s, until the list closes', async () => {
+    bench = new Bench();
+    bench.devices = [mill('A'), mill('B'), mill('C')];
+    bench.reachable = new Set(['A', 'C']);
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bench.found()).toEqual(['A', 'C']);
+    expect(bench.asked).toEqual(['A', 'B', 'C']);
+    bench.reachable = new Set(['B']);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(bench.found()).toEqual(['B']);
+    expect(bench.asked).toHaveLength(6);
+    bench.checks.close();
+    expect(bench.checks.timer).toBeNull();
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(bench.asked).toHaveLength(6);
+  });
+
+  it('runs one round at a time: any number of changes during a round make one more round', async () => {
+    bench = new Bench();
+    bench.devices = [mill('A'), mill('B')];
+    bench.hold = true;
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bench.asked).toEqual(['A', 'B']);
+    // Fifty new mills arrive while the round waits, and the 8 s tick comes too.
+    for (let i = 0; i < 50; i++) {
+      bench.devices = [...bench.devices, mill(`N${i}`)];
+      bench.checks.listChanged();
+    }
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(bench.asked).toHaveLength(2);
+    await bench.release();
+    // One more round, a periodic one (the tick came): everyone is asked, A and B again (their
+    // answers date from 8 s ago).
+    expect(bench.asked).toHaveLength(54);
+    await bench.release();
+    expect(bench.rounds.map((r) => `${r.kind}:${r.asked}`)).toEqual(['periodic:2', 'periodic:52']);
+    expect(bench.checks.busy).toBe(false);
+  });
+
+  it('a round started by a change asks only the newly listed mills', async () => {
+    bench = new Bench();
+    bench.devices = [mill('A'), mill('B')];
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    bench.devices = [...bench.devices, mill('C')];
+    bench.checks.listChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bench.asked).toEqual(['A', 'B', 'C']);
+    expect(bench.rounds.map((r) => `${r.kind}:${r.asked}`)).toEqual(['periodic:2', 'new:1']);
+  });
+
+  it.each([
+    { listed: 10, cap: 4 },
+    { listed: 300, cap: 64 },
+  ])('keeps at most $cap requests in flight with $listed mills listed', async ({ listed, cap }) => {
+    bench = new Bench({ maxInFlight: cap });
+    bench.devices = Array.from({ length: listed }, (_, i) => mill(`M${i}`));
+    bench.hold = true;
+    bench.checks.open();
+    while (bench.asked.length < listed) await bench.release();
+    await bench.release();
+    expect(bench.peak).toBe(cap);
+    expect(bench.rounds).toHaveLength(1);
+  });
+
+  it('spares a mill that discovery has just reported alive; asks it once the report is old', async () => {
+    bench = new Bench();
+    const fresh = mill('Fresh', true);
+    bench.devices = [mill('Old'), fresh];
+    bench.reachable = new Set(['Old', 'Fresh']);
+    bench.checks.reported(fresh);
+    await vi.advanceTimersByTimeAsync(3000);
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bench.asked).toEqual(['Old']);
+    expect(bench.found()).toEqual(['Old', 'Fresh']);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(bench.asked).toEqual(['Old', 'Old', 'Fresh']);
+  });
+
+  it('applies answers only to entries that are still the records it asked about', async () => {
+    bench = new Bench();
+    bench.devices = [mill('Kept'), mill('Replaced'), mill('Removed')];
+    bench.reachable = new Set(['Kept', 'Replaced', 'Removed']);
+    bench.hold = true;
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    // While the round waits: one entry is replaced by a new record (lost host), one removed.
+    const replacement = new NsdServiceWrapper({ name: 'Replaced', statusFound: false });
+    bench.devices = [bench.devices[0]!, replacement];
+    bench.checks.listChanged();
+    await bench.release();
+    expect(bench.devices.map((d) => `${d.name}:${d.statusFound}`)).toEqual(['Kept:true', 'Replaced:false']);
+    expect(bench.devices[1]).toBe(replacement);
+  });
+
+  it('a change while the list is closed drops the answers of the round in flight', async () => {
+    bench = new Bench();
+    bench.devices = [mill('A')];
+    bench.reachable = new Set(['A']);
+    bench.hold = true;
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    bench.checks.close();
+    bench.checks.listChanged();
+    await bench.release();
+    expect(bench.found()).toEqual([]);
+    expect(bench.rounds.map((r) => r.applied)).toEqual([false]);
+  });
+
+  it('an empty list still ends in one update; a round with nothing to ask and nothing changed in none', async () => {
+    bench = new Bench();
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bench.applied).toBe(1);
+    const a = mill('A', true);
+    bench.checks.reported(a);
+    bench.devices = [a];
+    bench.checks.listChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bench.asked).toEqual([]);
+    expect(bench.applied).toBe(1);
+  });
+
+  it('a probe that throws counts as no answer', async () => {
+    bench = new Bench();
+    const checks = new DeviceChecks({
+      devices: () => bench.devices,
+      apply: (list) => (bench.devices = [...list]),
+      probe: () => Promise.reject(new Error('refused')),
+    });
+    bench.devices = [mill('A', true)];
+    await checks.requestRound();
+    expect(bench.found()).toEqual([]);
+  });
+});

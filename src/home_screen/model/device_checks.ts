@@ -1,0 +1,219 @@
+// Reachability checks of the listed mills while the device list is open: each listed mill is asked
+// for its status every 8 s, and its `statusFound` says whether it answered.
+//
+// The cost stays flat in the number of mills and in the rate of discovery events:
+// - one check round at a time. A request for a round while one is in flight (the 8 s tick, a list
+//   change) marks the list for one more round after it, however many requests came;
+// - at most `maxInFlight` requests at once within a round;
+// - a round applies its answers entry by entry, to the entries that are still the very records it
+//   checked (entries are never changed in place, so a replaced or removed entry is left as it is
+//   now), so a stream of list changes never starves the checks;
+// - what is known about an entry is evidence: an answer (or its absence) to a check, or discovery
+//   reporting the mill alive. A periodic round skips an entry with evidence younger than
+//   `freshMs`; a round started by a list change asks only entries with no evidence at all (the
+//   newly listed ones).
+//
+// A change while the list is closed starts no round; it invalidates the one in flight, whose
+// answers are then dropped (they were asked of a list that is gone). Timers: global setInterval.
+import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
+
+/** Periodic round while the list is open (ms). */
+export const DEVICE_CHECK_INTERVAL_MS = 8000;
+/**
+ * Requests of one round at once. A mill that accepts and never answers holds its place for the
+ * whole 5 s limit: with more of those than this a round outlasts the interval.
+ */
+export const MAX_CHECKS_IN_FLIGHT = 64;
+/** Evidence younger than this spares an entry the periodic check (ms): half the interval. */
+export const FRESH_EVIDENCE_MS = 4000;
+
+export interface DeviceChecksHost {
+  /** The list as it is now. */
+  devices(): readonly NsdServiceWrapper[];
+  /** Puts the list with the round's answers applied (possibly the same list) and notifies. */
+  apply(devices: readonly NsdServiceWrapper[]): void;
+  /** Whether the mill answers at all (within its time limit); never rejects. */
+  probe(d: NsdServiceWrapper): Promise<boolean>;
+}
+
+export interface DeviceChecksOptions {
+  intervalMs?: number;
+  maxInFlight?: number;
+  freshMs?: number;
+  /** Clock for evidence ages (ms); Date.now by default. */
+  now?: () => number;
+}
+
+/** Which entries a round asks. */
+export type RoundKind = 'periodic' | 'new';
+
+type Interval = ReturnType<typeof setInterval>;
+
+export interface RoundReport {
+  kind: RoundKind;
+  /** Entries in the list, and entries asked. */
+  listed: number;
+  asked: number;
+  /** Wall time of the round (ms). */
+  ms: number;
+  /** False when the answers were dropped (the list changed while it was closed). */
+  applied: boolean;
+}
+
+export class DeviceChecks {
+  /** Numbers the rounds; a round applies its answers only while its number is current. */
+  generation = 0;
+  /** The periodic timer; exists exactly while the list is open. */
+  timer: Interval | null = null;
+  /** Entries asked so far (a figure for tests and benchmarks). */
+  probes = 0;
+  /** Told of every round as it ends (tests and benchmarks). */
+  onRound: ((r: RoundReport) => void) | null = null;
+
+  private readonly intervalMs: number;
+  private readonly maxInFlight: number;
+  private readonly freshMs: number;
+  private readonly now: () => number;
+  /** When each record was last known reachable or not (by identity: records are never edited). */
+  private readonly evidence = new WeakMap<NsdServiceWrapper, number>();
+  private round: Promise<void> | null = null;
+  /** The round to run after the one in flight; 'periodic' covers 'new'. */
+  private next: RoundKind | null = null;
+
+  constructor(
+    private readonly host: DeviceChecksHost,
+    options: DeviceChecksOptions = {},
+  ) {
+    this.intervalMs = options.intervalMs ?? DEVICE_CHECK_INTERVAL_MS;
+    this.maxInFlight = Math.max(1, options.maxInFlight ?? MAX_CHECKS_IN_FLIGHT);
+    this.freshMs = options.freshMs ?? FRESH_EVIDENCE_MS;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Whether a round is running. */
+  get busy(): boolean {
+    return this.round !== null;
+  }
+
+  /** The list opened: a round at once, then one every interval. */
+  open(): void {
+    this.stopTimer();
+    void this.requestRound('periodic');
+    this.timer = setInterval(() => void this.requestRound('periodic'), this.intervalMs);
+  }
+
+  /** The list closed: no more periodic rounds; one in flight still applies its answers. */
+  close(): void {
+    this.stopTimer();
+  }
+
+  /** The list changed: asks the newly listed entries when open, invalidates a round when closed. */
+  listChanged(): void {
+    if (this.timer !== null) void this.requestRound('new');
+    else this.invalidate();
+  }
+
+  /** A round in flight drops its answers. */
+  invalidate(): void {
+    this.generation++;
+  }
+
+  /** Discovery has just reported this listed record alive: that is as good as an answer. */
+  reported(d: NsdServiceWrapper): void {
+    if (d.statusFound) this.evidence.set(d, this.now());
+  }
+
+  /**
+   * Starts a round, or marks the list for one more after the round in flight. Settles when the
+   * round that covers this request has ended.
+   */
+  requestRound(kind: RoundKind = 'periodic'): Promise<void> {
+    if (this.round !== null) {
+      if (this.next !== 'periodic') this.next = kind;
+      return this.round;
+    }
+    const round = this.runRounds(kind).finally(() => {
+      if (this.round === round) this.round = null;
+    });
+    this.round = round;
+    return round;
+  }
+
+  private async runRounds(first: RoundKind): Promise<void> {
+    let kind: RoundKind | null = first;
+    while (kind !== null) {
+      await this.runRound(kind);
+      kind = this.next;
+      this.next = null;
+    }
+  }
+
+  private async runRound(kind: RoundKind): Promise<void> {
+    const g = ++this.generation;
+    const startedAt = this.now();
+    const list = this.host.devices();
+    const due = list.filter((d) => this.isDue(d, kind, startedAt));
+    const answers = await this.probeAll(due);
+    const report = (applied: boolean): void =>
+      this.onRound?.({ kind, listed: list.length, asked: due.length, ms: this.now() - startedAt, applied });
+    if (g !== this.generation) {
+      report(false);
+      return;
+    }
+    // Evidence dates from the round's start, so the next periodic round (one interval later)
+    // finds it exactly one interval old.
+    const current = this.host.devices();
+    let changed = false;
+    const next = current.map((d) => {
+      const reachable = answers.get(d);
+      if (reachable === undefined) return d;
+      const out = reachable === d.statusFound ? d : d.copyWith({ statusFound: reachable });
+      this.evidence.set(out, startedAt);
+      changed ||= out !== d;
+      return out;
+    });
+    // A round that asked nobody and changed nothing has nothing to show (an empty list still shows).
+    if (changed || due.length > 0 || list.length === 0) this.host.apply(changed ? next : current);
+    report(true);
+  }
+
+  private isDue(d: NsdServiceWrapper, kind: RoundKind, now: number): boolean {
+    const at = this.evidence.get(d);
+    if (at === undefined) return true;
+    return kind === 'periodic' && now - at >= this.freshMs;
+  }
+
+  /** Each record's answer, at most `maxInFlight` asked at once, in list order. */
+  private async probeAll(due: readonly NsdServiceWrapper[]): Promise<Map<NsdServiceWrapper, boolean>> {
+    const answers = new Map<NsdServiceWrapper, boolean>();
+    let i = 0;
+    const lane = async (): Promise<void> => {
+      while (i < due.length) {
+        const d = due[i++]!;
+        if (answers.has(d)) continue;
+        this.probes++;
+        let reachable = false;
+        try {
+          reachable = await this.host.probe(d);
+        } catch {
+          reachable = false;
+        }
+        answers.set(d, reachable);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.maxInFlight, due.length) }, lane));
+    return answers;
+  }
+
+  private stopTimer(): void {
+    const t = this.timer;
+    this.timer = null;
+    if (t !== null) {
+      try {
+        clearInterval(t);
+      } catch {
+        // A timer that cannot be cleared is gone anyway.
+      }
+    }
+  }
+}

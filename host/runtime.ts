@@ -1,7 +1,7 @@
 // Where the running code is: its TypeScript sources (through tsx: the tests, `kornilo --dev`) or
-// the build in dist/host/ (plain node: `kornilo`, `npm start`). The build is one flat folder whose
-// entry modules keep the base names of their sources (scripts/build_host.js), so a module that is
-// started by path (the worker's entry, the monitor's modules) is found in either.
+// the build in dist/host/ (plain node: `kornilo`, `npm start`). The build is two files
+// (scripts/build_host.js): cli.js for the main thread, monitor_worker.js for the monitor's worker,
+// which holds the worker's main and the two modules it loads by path.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,11 +17,20 @@ export const PROJECT_ROOT = FROM_SOURCE
 
 export const BUILD_DIR = path.join(PROJECT_ROOT, 'dist', 'host');
 
+/** The modules started by path, and the built file that holds each. */
+const BUILT_MODULES: Readonly<Record<string, string>> = {
+  'host/task_host/worker_main.ts': 'monitor_worker.js',
+  'host/monitor_platform.ts': 'monitor_worker.js',
+  'src/service/background_service.ts': 'monitor_worker.js',
+};
+
 /**
- * The file to load for a module given by its source path from the project's folder (e.g.
- * "host/task_host/worker_main.ts"): that source, or its built entry in dist/host/.
+ * The file to load for a module started by path, given by its source path from the project's
+ * folder (e.g. "host/task_host/worker_main.ts"): that source, or the built file that holds it.
  */
 export function runtimeModule(source: string): string {
   if (FROM_SOURCE) return path.join(PROJECT_ROOT, source);
-  return path.join(BUILD_DIR, path.basename(source).replace(/\.tsx?$/, '.js'));
+  const built = BUILT_MODULES[source];
+  if (built === undefined) throw new Error(`${source} is not started by path in the build`);
+  return path.join(BUILD_DIR, built);
 }

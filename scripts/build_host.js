@@ -1,8 +1,9 @@
 // Builds the host to plain JavaScript in dist/host/, which `kornilo` runs with plain node (no
-// TypeScript loader at run time). One flat folder: the entries keep the base names of their
-// sources (host/runtime.ts finds the modules the task host starts by path there), shared code goes
-// to chunks beside them, so the worker and the main thread load one copy of each module.
-// Packages stay outside the bundle (better-sqlite3 is native; pino starts its transports by path).
+// TypeScript loader at run time): cli.js for the main thread (every verb inside: one file loads
+// faster than many chunks), monitor_worker.js for the monitor's worker (host/runtime.ts maps the
+// modules the task host starts by path to it). Plain-JavaScript packages go inside (loading ws
+// and multicast-dns as CommonJS from ES modules cost ~50 ms at every start); those listed in
+// EXTERNAL stay outside: native addons, and packages that start their own workers by path.
 // Source maps let stack traces name the .ts lines (bin/kornilo.js turns them on).
 //
 // `node scripts/build_host.js` builds; `ensureHostBuild()` builds only when a source is newer.
@@ -11,6 +12,18 @@ import { cpSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'n
 import { join } from 'node:path';
 
 export const HOST_OUT = 'dist/host';
+const EXTERNAL = [
+  'better-sqlite3',
+  'pino',
+  'pino-pretty',
+  'thread-stream',
+  'bufferutil',
+  'utf-8-validate',
+  'tsx',
+];
+// The bundled CommonJS packages call require() for Node's own modules.
+const BANNER =
+  "import { createRequire as __kornilo_createRequire } from 'node:module';\nconst require = __kornilo_createRequire(import.meta.url);";
 /** Written last: its age is the build's age. */
 const STAMP = join(HOST_OUT, 'cli.js');
 /** Source folders whose changes make dist/host stale. */
@@ -37,21 +50,15 @@ export async function buildHost() {
   const tmp = `${HOST_OUT}.new-${process.pid}`;
   rmSync(tmp, { recursive: true, force: true });
   await build({
-    entryPoints: {
-      cli: 'host/cli.ts',
-      worker_main: 'host/task_host/worker_main.ts',
-      monitor_platform: 'host/monitor_platform.ts',
-      background_service: 'src/service/background_service.ts',
-    },
+    entryPoints: { cli: 'host/cli.ts', monitor_worker: 'host/task_host/monitor_worker.ts' },
     outdir: tmp,
     bundle: true,
-    splitting: true,
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
+    external: EXTERNAL,
+    banner: { js: BANNER },
     sourcemap: true,
-    chunkNames: 'chunk-[hash]',
     logLevel: 'warning',
   });
   // The demo scenario is read by path beside the simulator's module.

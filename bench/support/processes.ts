@@ -1,0 +1,124 @@
+// Measuring other processes from outside, the same way for the app and for its peer: CPU (user +
+// system, every thread) and peak RSS from /proc, or from GNU time for a command that runs to its
+// end. Linux only, as the benchmarks are.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+
+/** Clock ticks per second of /proc/<pid>/stat (USER_HZ; 100 on Linux). */
+const USER_HZ = 100;
+
+/** CPU time (ms) a running process has used so far. */
+export function cpuMsOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / USER_HZ;
+}
+
+/** Peak resident memory (MB) of a running process. */
+export function peakRssMbOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+export interface RunFigures {
+  cpuMs: number;
+  wallMs: number;
+  maxRssMb: number;
+  stdout: string;
+  code: number | null;
+}
+
+/** Runs a command to its end under GNU time: its CPU, wall time and peak RSS. */
+export function timed(
+  cmd: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<RunFigures> {
+  return new Promise((resolve, reject) => {
+    const marker = '@@kornilo-bench-time';
+    const child = spawn('/usr/bin/time', ['-f', `${marker} %U %S %e %M`, cmd, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const line = stderr.split('\n').find((l) => l.startsWith(marker));
+      if (line === undefined) {
+        reject(new Error(`${cmd}: no figures from time (${stderr.trim().slice(-300)})`));
+        return;
+      }
+      const [user, sys, wall, rssKb] = line.slice(marker.length).trim().split(' ').map(Number);
+      resolve({
+        cpuMs: ((user ?? NaN) + (sys ?? NaN)) * 1000,
+        wallMs: (wall ?? NaN) * 1000,
+        maxRssMb: (rssKb ?? NaN) / 1024,
+        stdout,
+        code,
+      });
+    });
+  });
+}
+
+/** Starts a command and settles when a line of its output matches, with the time it took (ms). */
+export function startUntil(
+  cmd: string,
+  args: string[],
+  line: RegExp,
+  timeoutMs = 30_000,
+): Promise<{ child: ChildProcess; ms: number; output: string }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${cmd} ${args.join(' ')}: no line ${line} within ${timeoutMs} ms:\n${output}`));
+    }, timeoutMs);
+    const onData = (c: Buffer): void => {
+      output += c.toString('utf8');
+      if (line.test(output)) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        child.stderr?.off('data', onData);
+        resolve({ child, ms: performance.now() - started, output });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('error', reject);
+  });
+}
+
+/** Ends a child and waits for it. */
+export function stop(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 === 1 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
+}
+
+/** "min / median / max" of some figures, with `digits` decimals. */
+export function spread(values: readonly number[], digits = 0): string {
+  if (values.length === 0) return 'none';
+  const f = (v: number): string => v.toFixed(digits);
+  return `${f(Math.min(...values))} / ${f(median(values))} / ${f(Math.max(...values))}`;
+}

@@ -1,7 +1,7 @@
 // Where the running code is: its TypeScript sources (through tsx: the tests, `kornilo --dev`) or
-// the build in dist/host/ (plain node: `kornilo`, `npm start`). The build is two files
-// (scripts/build_host.js): cli.js for the main thread, monitor_worker.js for the monitor's worker,
-// which holds the worker's main and the two modules it loads by path.
+// the build in dist/host/ (plain node: `kornilo`, `npm start`; scripts/build_host.js): cli.js for
+// the main thread, monitor_worker.js for the monitor's worker, which holds the worker's main and
+// the two modules it loads by path, and the chunks they share.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 

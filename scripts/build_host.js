@@ -1,7 +1,7 @@
 // Builds the host to plain JavaScript in dist/host/, which `kornilo` runs with plain node (no
-// TypeScript loader at run time): cli.js for the main thread (every verb inside: one file loads
-// faster than many chunks), monitor_worker.js for the monitor's worker (host/runtime.ts maps the
-// modules the task host starts by path to it). Plain-JavaScript packages go inside (loading ws
+// TypeScript loader at run time): cli.js for the main thread, monitor_worker.js for the monitor's
+// worker (host/runtime.ts maps the modules the task host starts by path to it), and the chunks
+// they share. Plain-JavaScript packages go inside (loading ws
 // and multicast-dns as CommonJS from ES modules cost ~50 ms at every start); those listed in
 // EXTERNAL stay outside: native addons, and packages that start their own workers by path.
 // Source maps let stack traces name the .ts lines (bin/kornilo.js turns them on).
@@ -54,11 +54,16 @@ export async function buildHost() {
     outdir: tmp,
     bundle: true,
     format: 'esm',
+    // Each verb in its own chunk, with what only it needs: `kornilo status` loads no database.
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
     platform: 'node',
     target: 'node20',
     external: EXTERNAL,
     banner: { js: BANNER },
     sourcemap: true,
+    // Maps name the .ts files and lines; the sources stay in the checkout, not in maps parsed at start.
+    sourcesContent: false,
     logLevel: 'warning',
   });
   // The demo scenario is read by path beside the simulator's module.

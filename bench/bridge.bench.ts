@@ -1,8 +1,9 @@
 // A status message from the monitor's side to the page: the UI inbox in the host → the bridge
 // (strict JSON, WebSocket on 127.0.0.1) → the page's bridge client → its inbox handler. The page
 // here is the browser adapters in this process over ws. Baseline: a bare ws server sending the same
-// text to a bare ws client on 127.0.0.1 in the same run. Messages go one at a time (the next when the
-// last arrived), as the monitor's 1300 ms ticks do. Target: p95 below 20 ms.
+// text to a bare ws client on 127.0.0.1, the two taking turns message by message. Messages go one
+// at a time (the next when the last arrived), as the monitor's 1300 ms ticks do. Target: p95 below
+// 20 ms.
 //   npm run bench bridge    (or: sh scripts/in_netns.sh node --import tsx bench/bridge.bench.ts)
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -23,22 +24,26 @@ function pct(xs: number[], p: number): number {
 }
 const fmt = (ms: number): string => `${ms.toFixed(3)} ms`;
 
-async function measure(
-  send: (text: string) => void,
-  arrived: (listener: () => void) => void,
-): Promise<number[]> {
-  const times: number[] = [];
-  let resolveOne: (() => void) | null = null;
-  arrived(() => resolveOne?.());
-  for (let i = 0; i < WARMUP + SAMPLES; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      resolveOne = resolve;
-      send(STATUS);
-    });
-    if (i >= WARMUP) times.push(performance.now() - t0);
-  }
-  return times;
+interface Side {
+  send: (text: string) => void;
+  times: number[];
+  arrived: (() => void) | null;
+}
+
+function side(send: (text: string) => void, onArrival: (listener: () => void) => void): Side {
+  const s: Side = { send, times: [], arrived: null };
+  onArrival(() => s.arrived?.());
+  return s;
+}
+
+/** One message on one side, timed from the send to its handler. */
+async function once(s: Side, keep: boolean): Promise<void> {
+  const t0 = performance.now();
+  await new Promise<void>((resolve) => {
+    s.arrived = resolve;
+    s.send(STATUS);
+  });
+  if (keep) s.times.push(performance.now() - t0);
 }
 
 // Bridge.
@@ -48,13 +53,12 @@ const inbox = await page.taskHost.registerInbox();
 if (inbox === null) throw new Error('no inbox');
 if (host.app.link.registeredSession === null) throw new Error('not registered');
 const uiEndpoint = { endpointId: inbox.endpoint.endpointId };
-const bridgeTimes = await measure(
+const bridge = side(
   (text) => host.app.taskHost.send(uiEndpoint, text),
   (listener) => inbox.setHandler(() => listener()),
 );
-await host.close();
 
-// Bare ws.
+// Bare ws, open at the same time.
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 await new Promise((resolve) => wss.once('listening', resolve));
 const address = wss.address();
@@ -63,10 +67,19 @@ const serverSide = new Promise<WebSocket>((resolve) => wss.once('connection', re
 const client = new WebSocket(`ws://127.0.0.1:${address.port}`);
 await new Promise((resolve) => client.once('open', resolve));
 const server = await serverSide;
-const bareTimes = await measure(
+const bare = side(
   (text) => server.send(text),
   (listener) => client.on('message', () => listener()),
 );
+
+// The two take turns, message by message, so both see the same machine.
+for (let i = 0; i < WARMUP + SAMPLES; i++) {
+  await once(bridge, i >= WARMUP);
+  await once(bare, i >= WARMUP);
+}
+const bridgeTimes = bridge.times;
+const bareTimes = bare.times;
+await host.close();
 client.close();
 await new Promise((resolve) => wss.close(resolve));
 

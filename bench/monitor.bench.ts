@@ -1,35 +1,29 @@
 // The monitor at rest and its reaction time.
 //
-// 1. Rest: the real monitor (task host, worker thread, 1300 ms ticks, loopback DNS-SD lookup,
-//    silent audio sink) polls an unchanging, switched-off simulated mill for 60 s, in a child
-//    process of its own; beside it, in another child, a bare node:http poller GETs the same mill
-//    every 1300 ms and parses the JSON. Both children start through the same tsx loader, so the
-//    difference is the app's. CPU is counted over the 60 s after a warm-up (process.cpuUsage:
-//    every thread) in 5 s slices, and judged by the median slice; memory is the peak RSS. A third
-//    child that only idles on the same loader shows the floor both stand on, and a fourth runs the
-//    same handler and adapters ticked from its main thread, without the task host and its worker,
-//    which shows what the monitor's own work costs. Targets: CPU at most 1.5 times the poller's,
-//    peak RSS at most 40 MB above it.
+// 1. Rest: the shipped monitor (`node bin/kornilo.js monitor`, the built JavaScript: task host,
+//    worker thread, 1300 ms ticks, loopback DNS-SD lookup, silent audio sink) polls an unchanging,
+//    switched-off simulated mill for 60 s; in the same minute, beside it, a minimal plain-node
+//    poller GETs the same mill every 1300 ms and parses the JSON. A third plain-node process that
+//    only idles on a 1300 ms timer shows the floor both stand on. Each is measured from outside
+//    (/proc: CPU of every thread, peak RSS) over the minute after a warm-up. Targets: CPU at most
+//    1.3 times the poller's, peak RSS at most 25 MB above it.
 // 2. Reaction, after the rest: in this process, the monitor in its worker; the mill's door is
 //    opened and closed at random moments, and the time from the change to the start of the clip
 //    it causes ("door_open.wav", then "grinding.wav") is taken from the monitor's event channel.
 //    Target: p95 at most 1350 ms (one 1300 ms tick plus the poll and the clip's start).
+// Exits non-zero when a target is missed. Needs the host build (`npm run build`).
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cpuMsOf, peakRssMbOf, stop as stopChild } from './support/processes.ts';
 import { SqlitePreferenceStore } from '../host/adapters/sqlite_prefs.ts';
-import { MONITOR_ENTRY_POINTS, createMonitorPlatform, onMonitorEvents } from '../host/monitor_platform.ts';
+import { MONITOR_ENTRY_POINTS, onMonitorEvents } from '../host/monitor_platform.ts';
 import { TaskHost } from '../host/task_host/task_host.ts';
 import { SimulatedMill } from '../sim/index.ts';
-import {
-  ForegroundTaskHandler,
-  initForegroundTask,
-  startServiceOptions,
-} from '../src/service/background_service.ts';
+import { initForegroundTask, startServiceOptions } from '../src/service/background_service.ts';
 import type { MonitorEvent } from '../src/service/background_service.ts';
 
 const REST_MS = 60_000;
@@ -39,26 +33,21 @@ const REST_MS = 60_000;
 // not of resting, so the measured minute begins after it.
 const WARMUP_MS = 15_000;
 const TICK_MS = 1300;
-const CPU_RATIO_TARGET = 1.5;
-const RSS_EXTRA_TARGET_MB = 40;
+const CPU_RATIO_TARGET = 1.3;
+const RSS_EXTRA_TARGET_MB = 25;
 const LATENCY_P95_TARGET_MS = 1350;
 const CHANGES = 30;
 
-const SELF = fileURLToPath(import.meta.url);
-
 interface RestFigures {
   cpuMs: number;
-  /** The median of the minute's slices, times their number: what a minute costs without a one-off burst. */
-  steadyCpuMs: number;
+  /** CPU of each slice of the minute (ms), for the record. */
   slicesMs: number[];
   maxRssMb: number;
-  polls: number;
 }
 
-// The minute is measured in slices. A full collection that V8 runs once, on either side, at a
-// moment of its choosing (seen as one slice of ~30 ms against ~8) would otherwise decide the
-// ratio of a single run; the median slice is the cost of resting.
-const SLICES = 12;
+const SLICES = 6;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const BIN = path.join(ROOT, 'bin', 'kornilo.js');
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -86,96 +75,51 @@ async function startMonitor(dataDir: string, eventChannel: string | null): Promi
   return host;
 }
 
-/** Runs in a child: one side of the rest comparison; prints its figures as JSON. */
-async function restChild(kind: string, target: string): Promise<void> {
-  let polls = 0;
-  let stop: () => Promise<void>;
-  if (kind === 'monitor') {
-    const host = await startMonitor(target, null);
-    stop = () => host.close();
-  } else if (kind === 'inProcess') {
-    // The same handler and adapters, ticked from this thread the way the host ticks the worker
-    // (reload, then onRepeatEvent), with no task host and no worker.
-    const prefs = new SqlitePreferenceStore({ dataDir: target });
-    const noHost = {
-      createInbox: () => ({
-        endpoint: { endpointId: 'bench' },
-        setHandler: () => undefined,
-        close: () => undefined,
-      }),
-      send: () => undefined,
-      isAppOnForeground: async () => false,
-      stopService: async () => true,
-    };
-    const platform = await createMonitorPlatform({
-      prefs,
-      taskHost: noHost,
-      toast: { show: () => undefined },
-      dataDir: target,
-      options: { audioSink: 'silent' },
-    });
-    const handler = new ForegroundTaskHandler(platform);
-    await handler.onStart(null);
-    const timer = setInterval(() => void prefs.reload().then(() => handler.onRepeatEvent(null)), TICK_MS);
-    stop = async () => {
-      clearInterval(timer);
-      await handler.onDestroy();
-    };
-  } else if (kind === 'idle') {
-    const timer = setInterval(() => undefined, TICK_MS);
-    stop = async () => clearInterval(timer);
-  } else {
-    const timer = setInterval(() => {
-      http
-        .get(target, { agent: false, headers: { 'cache-control': 'no-cache' } }, (res) => {
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => (body += c));
-          res.on('end', () => {
-            JSON.parse(body);
-            polls++;
-          });
-        })
-        .on('error', () => undefined);
-    }, TICK_MS);
-    stop = async () => clearInterval(timer);
-  }
-  await sleep(WARMUP_MS);
-  const before = process.cpuUsage();
-  const slicesMs: number[] = [];
-  for (let i = 0; i < SLICES; i++) {
-    const sliceStart = process.cpuUsage();
-    await sleep(REST_MS / SLICES);
-    const slice = process.cpuUsage(sliceStart);
-    slicesMs.push((slice.user + slice.system) / 1000);
-  }
-  const used = process.cpuUsage(before);
-  await stop();
-  const figures: RestFigures = {
-    cpuMs: (used.user + used.system) / 1000,
-    steadyCpuMs: median(slicesMs) * SLICES,
-    slicesMs,
-    maxRssMb: process.resourceUsage().maxRSS / 1024,
-    polls,
-  };
-  process.stdout.write(JSON.stringify(figures) + '\n');
-  process.exit(0);
-}
+/** The peer: GET and JSON.parse every 1300 ms, nothing else. */
+const POLLER = `
+const http = require('node:http');
+let polls = 0;
+setInterval(() => {
+  http.get(process.argv[1], { agent: false }, (res) => {
+    let body = '';
+    res.setEncoding('utf8');
+    res.on('data', (c) => (body += c));
+    res.on('end', () => { JSON.parse(body); polls++; });
+  }).on('error', () => {});
+}, ${TICK_MS});
+process.on('SIGTERM', () => { console.log(polls); process.exit(0); });
+`;
+const IDLE = `setInterval(() => {}, ${TICK_MS}); process.on('SIGTERM', () => process.exit(0));`;
 
-function runChild(kind: 'monitor' | 'inProcess' | 'baseline' | 'idle', target: string): Promise<RestFigures> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--rest-child', kind, target], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+/** Runs the commands side by side; measures each over the same minute after the warm-up. */
+async function restMinute(commands: [string, string[]][]): Promise<RestFigures[]> {
+  const children = commands.map(([cmd, args]) =>
+    spawn(cmd, args, {
+      stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, KORNILO_AUDIO_SINK: 'silent' },
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    child.on('exit', (code) => {
-      const line = out.trim().split('\n').at(-1) ?? '';
-      if (code !== 0) reject(new Error(`${kind} child exited ${code}`));
-      else resolve(JSON.parse(line) as RestFigures);
-    });
-  });
+    }),
+  );
+  try {
+    await sleep(WARMUP_MS);
+    for (const c of children) if (c.exitCode !== null) throw new Error(`a rest child exited ${c.exitCode}`);
+    const pids = children.map((c) => c.pid ?? -1);
+    const start = pids.map(cpuMsOf);
+    const slices: number[][] = pids.map(() => []);
+    let last = start;
+    for (let i = 0; i < SLICES; i++) {
+      await sleep(REST_MS / SLICES);
+      const now = pids.map(cpuMsOf);
+      now.forEach((ms, k) => slices[k]!.push(ms - last[k]!));
+      last = now;
+    }
+    return pids.map((pid, k) => ({
+      cpuMs: last[k]! - start[k]!,
+      slicesMs: slices[k]!,
+      maxRssMb: peakRssMbOf(pid),
+    }));
+  } finally {
+    await Promise.all(children.map((c) => stopChild(c)));
+  }
 }
 
 async function measureReaction(): Promise<number[]> {
@@ -213,12 +157,6 @@ async function measureReaction(): Promise<number[]> {
   return latencies;
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 === 1 ? (s[mid] ?? NaN) : ((s[mid - 1] ?? NaN) + (s[mid] ?? NaN)) / 2;
-}
-
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
 }
@@ -234,21 +172,22 @@ async function main(): Promise<void> {
   await restMill.start();
   const dataDir = await savedMillDataDir(restMill);
   console.log(
-    `monitor at rest for ${REST_MS / 1000} s against a bare node:http poller (same interval); reaction time after`,
+    `monitor at rest for ${REST_MS / 1000} s against a minimal plain-node poller (same mill, same minute); reaction time after`,
   );
   // The rest minute first, with nothing else running beside it: the reaction run plays clips
   // (decoding and pacing PCM), which would load the machine unevenly under the children.
-  const [monitor, inProcess, baseline, idle] = await Promise.all([
-    runChild('monitor', dataDir),
-    runChild('inProcess', dataDir),
-    runChild('baseline', `${restMill.address.url}/qopwetmzdhyx`),
-    runChild('idle', ''),
+  const [monitor, baseline, idle] = await restMinute([
+    [process.execPath, [BIN, 'monitor', '--data-dir', dataDir]],
+    [process.execPath, ['-e', POLLER, `${restMill.address.url}/qopwetmzdhyx`]],
+    [process.execPath, ['-e', IDLE]],
   ]);
   const latencies = await measureReaction();
   await restMill.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 
-  const cpuRatio = monitor.steadyCpuMs / baseline.steadyCpuMs;
+  if (monitor === undefined || baseline === undefined || idle === undefined)
+    throw new Error('missing figures');
+  const cpuRatio = monitor.cpuMs / baseline.cpuMs;
   const rssExtra = monitor.maxRssMb - baseline.maxRssMb;
   const sorted = [...latencies].sort((a, b) => a - b);
   const p50 = quantile(sorted, 0.5);
@@ -257,10 +196,8 @@ async function main(): Promise<void> {
     {
       what: 'CPU at rest',
       figure:
-        `monitor ${monitor.steadyCpuMs.toFixed(0)} ms vs poller ${baseline.steadyCpuMs.toFixed(0)} ms a minute ` +
-        `(median ${REST_MS / SLICES / 1000} s slice x ${SLICES}; ${baseline.polls} polls): ${cpuRatio.toFixed(2)}x ` +
-        `(target <= ${CPU_RATIO_TARGET}x); whole minute ${monitor.cpuMs.toFixed(0)} vs ${baseline.cpuMs.toFixed(0)} ms, ` +
-        `${(monitor.cpuMs / baseline.cpuMs).toFixed(2)}x`,
+        `monitor ${monitor.cpuMs.toFixed(0)} ms vs poller ${baseline.cpuMs.toFixed(0)} ms a minute: ` +
+        `${cpuRatio.toFixed(2)}x (target <= ${CPU_RATIO_TARGET}x)`,
       ok: cpuRatio <= CPU_RATIO_TARGET,
     },
     {
@@ -275,18 +212,15 @@ async function main(): Promise<void> {
     },
   ];
   console.log(
-    `     (an idle process on the same loader: ${idle.steadyCpuMs.toFixed(0)} ms, ${idle.maxRssMb.toFixed(1)} MB; ` +
-      `above it the monitor takes ${(monitor.steadyCpuMs - idle.steadyCpuMs).toFixed(0)} ms, the poller ${(baseline.steadyCpuMs - idle.steadyCpuMs).toFixed(0)} ms;\n` +
-      `      the same handler ticked in one thread, without task host and worker: ${inProcess.steadyCpuMs.toFixed(0)} ms, ` +
-      `${(inProcess.steadyCpuMs / baseline.steadyCpuMs).toFixed(2)}x the poller)`,
+    `     (an idle plain-node process: ${idle.cpuMs.toFixed(0)} ms, ${idle.maxRssMb.toFixed(1)} MB; ` +
+      `above it the monitor takes ${(monitor.cpuMs - idle.cpuMs).toFixed(0)} ms, the poller ${(baseline.cpuMs - idle.cpuMs).toFixed(0)} ms)`,
   );
   const slices = (f: RestFigures): string => f.slicesMs.map((ms) => ms.toFixed(0)).join(' ');
-  console.log(`     (slices, ms: monitor ${slices(monitor)}; poller ${slices(baseline)})`);
-  for (const c of checks) console.log(`${c.ok ? 'ok  ' : 'FAIL'} ${c.what}: ${c.figure}`);
-  // A missed target is reported above, as the other benchmarks do; only a broken run fails.
-  process.exit(0);
+  console.log(
+    `     (${REST_MS / SLICES / 1000} s slices, ms: monitor ${slices(monitor)}; poller ${slices(baseline)})`,
+  );
+  for (const c of checks) console.log(`${c.ok ? 'PASS' : 'FAIL'} ${c.what}: ${c.figure}`);
+  process.exit(checks.every((c) => c.ok) ? 0 : 1);
 }
 
-const at = process.argv.indexOf('--rest-child');
-if (at >= 0) await restChild(process.argv[at + 1] ?? '', process.argv[at + 2] ?? '');
-else await main();
+await main();

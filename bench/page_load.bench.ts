@@ -393,4 +393,4 @@ check(
   door.length === DOOR_CHANGES && p95(door) <= TARGET_DOOR_P95_MS,
 );
 console.log(`  ${checks.filter((c) => c.ok).length} of ${checks.length} targets met`);
-process.exit(0);
+process.exit(checks.every((c) => c.ok) ? 0 : 1);

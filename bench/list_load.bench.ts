@@ -1,0 +1,86 @@
+// The host's CPU while the device list is open with many mills: the shipped host (`node
+// bin/kornilo.js start`, built JavaScript) with a page open in headless chromium, 200 simulated
+// mills announced on loopback, against the same host with 1 mill. The two take turns, RUNS times
+// each; each turn starts a fresh simulator and host, opens the page, waits until the list shows
+// every mill and the first check rounds are over, then counts the host's CPU (/proc, every thread)
+// over MEASURE_MS. Target: the 200-mill host at most 2× the 1-mill host (medians), per minute.
+//
+// Run inside the private network namespace: `npm run bench list_load`. Needs `npm run build`.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchChromium } from '../e2e/support/app_harness.ts';
+import { cpuMsOf, median, sleep, spread, startUntil, stop } from './support/processes.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const BIN = path.join(ROOT, 'bin', 'kornilo.js');
+const RUNS = 3;
+const MILLS = 200;
+const SETTLE_MS = 12_000;
+const MEASURE_MS = 30_000;
+const RATIO_TARGET = 2;
+
+for (const f of ['dist/host/cli.js', 'dist/web/index.html']) {
+  if (!fs.existsSync(path.join(ROOT, f))) {
+    console.error(`list_load: no ${f}; run \`npm run build\` first`);
+    process.exit(2);
+  }
+}
+
+const browser = await launchChromium();
+
+/** One turn: CPU (ms a minute) of a host whose open list shows `mills` mills. */
+async function turn(mills: number, index: number): Promise<number> {
+  const simArgs = [BIN, 'sim', '--name', `Load ${index}`, ...(mills > 1 ? ['--count', String(mills)] : [])];
+  const sim = await startUntil(process.execPath, simArgs, /^control /m, 60_000);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-bench-list-'));
+  const host = await startUntil(
+    process.execPath,
+    [BIN, 'start', '--port', String(18800 + index), '--data-dir', dataDir],
+    /^Open (http\S+)/m,
+  );
+  const url = /^Open (http\S+)/m.exec(host.output)?.[1] ?? '';
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction((n) => document.querySelectorAll('[data-device]').length >= n, mills, {
+      timeout: 60_000,
+    });
+    await sleep(SETTLE_MS);
+    const pid = host.child.pid ?? -1;
+    const before = cpuMsOf(pid);
+    await sleep(MEASURE_MS);
+    const used = cpuMsOf(pid) - before;
+    const shown = await page.evaluate(() => document.querySelectorAll('[data-device]').length);
+    if (shown < mills) throw new Error(`the list shows ${shown} of ${mills} mills`);
+    return (used * 60_000) / MEASURE_MS;
+  } finally {
+    await context.close();
+    await stop(host.child);
+    await stop(sim.child, 'SIGINT');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const one: number[] = [];
+const many: number[] = [];
+try {
+  for (let i = 0; i < RUNS; i++) {
+    one.push(await turn(1, 2 * i));
+    many.push(await turn(MILLS, 2 * i + 1));
+  }
+} finally {
+  await browser.close();
+}
+const ratio = median(many) / median(one);
+console.log(
+  `list_load: host CPU a minute with the device list open, ${RUNS} turns each (min / median / max)`,
+);
+console.log(`  1 mill: ${spread(one)} ms; ${MILLS} mills: ${spread(many)} ms`);
+const ok = ratio <= RATIO_TARGET;
+console.log(
+  `  ${ok ? 'PASS' : 'FAIL'}: ${MILLS} mills ${ratio.toFixed(2)}× 1 mill (target <= ${RATIO_TARGET}×)`,
+);
+process.exit(ok ? 0 : 1);

@@ -5,6 +5,9 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+/** Verbs that read, print and exit. */
+const ONE_SHOT = new Set(['discover', 'status', '--help', 'help']);
+
 const args = process.argv.slice(2);
 const dev = args[0] === '--dev';
 if (dev) args.shift();
@@ -20,8 +23,10 @@ if (dev) {
     console.error('kornilo: the host is not built yet: run "npm run build" (or "kornilo --dev ...")');
     process.exit(1);
   }
-  // Stack traces name the TypeScript lines, in this thread and in the monitor's worker.
-  process.setSourceMapsEnabled(true);
+  // Stack traces name the TypeScript lines, in this thread and in the monitor's worker. The quick
+  // one-shot verbs skip it unless asked: reading the maps is a fifth of their CPU.
+  if (!ONE_SHOT.has(args[0] ?? '') || process.env.KORNILO_SOURCE_MAPS === '1')
+    process.setSourceMapsEnabled(true);
   ({ main } = await import('../dist/host/cli.js'));
 }
 process.exitCode = await main(args);

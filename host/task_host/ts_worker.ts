@@ -30,7 +30,11 @@ function tsxApi(): string {
  * import failure surfaces as the worker's 'error'.
  */
 export function startTsWorker(moduleFile: string, options: Omit<WorkerOptions, 'eval'> = {}): Worker {
-  if (!/\.tsx?$/.test(moduleFile)) return new Worker(moduleFile, options);
+  if (!/\.tsx?$/.test(moduleFile)) {
+    // Built JavaScript: the worker maps its stack traces as this thread does.
+    const maps = process.sourceMapsEnabled ? ['--enable-source-maps'] : [];
+    return new Worker(moduleFile, { ...options, execArgv: [...(options.execArgv ?? []), ...maps] });
+  }
   const code =
     `import(${JSON.stringify(tsxApi())})` +
     `.then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(moduleFile).href)}); })` +

@@ -217,6 +217,8 @@ describe('start-up', () => {
     vm.startCheck();
     await flush();
     vm.processServiceDiscovery(recordOf(mill));
+    // The announcement stands for an answer: the mill is first asked at the 8 s tick.
+    await vi.advanceTimersByTimeAsync(8000);
     await until(() => mill.requests.length >= 1, 'the first check');
     const handle = t.dnssd.running[0];
     expect(t.connectivity.listeners.size).toBe(1);

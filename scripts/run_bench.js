@@ -1,6 +1,7 @@
 // npm run bench [NAME|FILE ...]: runs each benchmark bench/*.bench.ts (or only those named, as
 // "poll" or "bench/poll.bench.ts") one after another, each in its own private network namespace
-// (loopback only), printing its output. Exits non-zero when any of them fails.
+// (loopback only), printing its output. Exits non-zero when any of them fails, a missed target
+// included.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,6 +27,9 @@ if (files.length === 0) {
   console.error('run_bench: no benchmarks in bench/');
   process.exit(1);
 }
+
+// Several benchmarks run the shipped CLI and the web UI: build them when stale.
+if (spawnSync('node', ['scripts/ensure_build.js'], { stdio: 'inherit' }).status !== 0) process.exit(1);
 
 const failed = [];
 for (const file of files) {

@@ -8,7 +8,7 @@
 //
 // `node scripts/build_host.js` builds; `ensureHostBuild()` builds only when a source is newer.
 import { build } from 'esbuild';
-import { cpSync, existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const HOST_OUT = 'dist/host';
@@ -66,8 +66,6 @@ export async function buildHost() {
     sourcesContent: false,
     logLevel: 'warning',
   });
-  // The demo scenario is read by path beside the simulator's module.
-  cpSync('sim/scenarios', join(tmp, 'scenarios'), { recursive: true });
   const old = `${HOST_OUT}.old-${process.pid}`;
   if (existsSync(HOST_OUT)) renameSync(HOST_OUT, old);
   renameSync(tmp, HOST_OUT);

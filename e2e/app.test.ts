@@ -230,7 +230,7 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
       await page.getByRole('button', { name: /Settings|सेटिंग्स|सेटिंग्ज|ಸೆಟ್ಟಿಂಗ್‌ಗಳು/ }).click();
       await page.getByRole('combobox').nth(index).click();
       await page.getByRole('option', { name: option, exact: true }).click();
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: /^(Back|वापस|मागे|ಹಿಂದೆ)$/ }).click();
       await page.locator('[data-view="dashboard"]').waitFor();
     };
     const dark = () =>

@@ -13,14 +13,14 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly available = 'ઉપલબ્ધ';
   readonly confirmWifiPassword = 'પાસવર્ડની પુષ્ટિ કરો';
   readonly connected = 'જોડાયેલ';
-  readonly cycleComplete = 'ચક્ર પૂર્ણ';
+  readonly cycleComplete = 'દળવાનું પૂરું';
   readonly darkTheme = 'ડાર્ક થીમ';
   readonly disconnected = 'જોડાયેલ નથી';
   readonly doorClosed = 'દરવાજો બંધ';
   readonly doorOpen = 'દરવાજો ખુલ્લો';
   readonly edit = 'ફેરફાર કરો';
   readonly english = 'English';
-  readonly grinding = 'દળાઈ રહ્યું છે';
+  readonly grinding = 'દળવાનું';
   readonly highVoltage = 'ઊંચું વોલ્ટેજ';
   readonly hindi = 'हिंदी';
   readonly hopperEmpty = 'હોપર ખાલી';
@@ -36,9 +36,9 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly millet = 'બાજરી';
   readonly normalVoltage = 'સામાન્ય વોલ્ટેજ';
   readonly ok = 'ઠીક છે';
-  readonly overload = 'વધુ પડતો ભાર';
+  readonly overload = 'ઓવરલોડ';
   readonly passwordMatchError = 'પાસવર્ડ મેળ ખાતા નથી.';
-  readonly range = 'શ્રેણી';
+  readonly range = 'અનાજ';
   readonly reconnecting = 'ફરી જોડાઈ રહ્યું છે...';
   readonly reconnectingFromAP = 'કૃપા કરીને ગોઠવેલા વાઇ-ફાઇ પર જાઓ.';
   readonly save = 'સાચવો';
@@ -50,7 +50,7 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly theme = 'થીમ';
   readonly updateFirst = 'તમારે પહેલા ઍપ અપડેટ કરવી પડશે.';
   readonly userPassword = 'વપરાશકર્તા પાસવર્ડ';
-  readonly vacuumOn = 'વેક્યુમ સફાઈ ચાલુ';
+  readonly vacuumOn = 'વેક્યૂમ સફાઈ ચાલુ';
   readonly voltageProtector = 'વોલ્ટેજ રક્ષક';
   readonly volume = 'અવાજ';
   readonly wheat = 'ઘઉં';

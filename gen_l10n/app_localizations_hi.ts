@@ -13,14 +13,14 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly available = 'उपलब्ध';
   readonly confirmWifiPassword = 'पासवर्ड की पुष्टि करें';
   readonly connected = 'जुड़ा हुआ';
-  readonly cycleComplete = 'चक्र पूरा';
+  readonly cycleComplete = 'पिसाई पूरी';
   readonly darkTheme = 'डार्क थीम';
   readonly disconnected = 'जुड़ा नहीं है';
   readonly doorClosed = 'दरवाज़ा बंद';
   readonly doorOpen = 'दरवाज़ा खुला';
   readonly edit = 'संपादित करें';
   readonly english = 'English';
-  readonly grinding = 'पिसाई हो रही है';
+  readonly grinding = 'पिसाई';
   readonly highVoltage = 'उच्च वोल्टेज';
   readonly hindi = 'हिंदी';
   readonly hopperEmpty = 'हॉपर खाली';
@@ -36,9 +36,9 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly millet = 'बाजरा';
   readonly normalVoltage = 'सामान्य वोल्टेज';
   readonly ok = 'ठीक है';
-  readonly overload = 'अधिक भार';
+  readonly overload = 'ओवरलोड';
   readonly passwordMatchError = 'पासवर्ड मेल नहीं खाते।';
-  readonly range = 'श्रेणी';
+  readonly range = 'अनाज';
   readonly reconnecting = 'फिर से जुड़ रहा है...';
   readonly reconnectingFromAP = 'कृपया कॉन्फ़िगर किए गए वाई-फ़ाई पर जाएँ।';
   readonly save = 'सहेजें';
@@ -51,7 +51,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly updateFirst = 'आपको पहले ऐप अपडेट करना होगा।';
   readonly userPassword = 'उपयोगकर्ता पासवर्ड';
   readonly vacuumOn = 'वैक्यूम सफ़ाई चालू';
-  readonly voltageProtector = 'वोल्टेज सुरक्षा';
+  readonly voltageProtector = 'वोल्टेज रक्षक';
   readonly volume = 'आवाज़';
   readonly wheat = 'गेहूँ';
   readonly wifiPassword = 'वाई-फ़ाई/हॉटस्पॉट पासवर्ड';

@@ -12,6 +12,7 @@ import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from '
 import type { Locale } from '../../gen_l10n/locale.ts';
 import { useTr } from '../core/build_context.tsx';
 import { useNavigator, useRoute } from '../core/router.tsx';
+import { screenTexts } from '../home_screen/views/screen_texts.ts';
 import type { SettingsController } from './settings_controller.ts';
 import { isThemeMode } from './settings_service.ts';
 
@@ -34,6 +35,7 @@ export function SettingsView({ controller }: { controller: SettingsController })
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const t = useTr();
   const navigator = useNavigator();
+  const s = screenTexts(t.localeName);
   const { active } = useRoute();
   // Escape leaves the screen as its back button does; an open drop-down takes Escape itself.
   const activeRef = useRef(active);
@@ -62,7 +64,7 @@ export function SettingsView({ controller }: { controller: SettingsController })
     <>
       <AppBar position="sticky">
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
+          <IconButton edge="start" aria-label={s.back} onClick={() => navigator.pop()}>
             <ArrowBack />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>

@@ -7,6 +7,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
+import { useBuildContext } from '../core/build_context.tsx';
+import { screenTexts } from '../home_screen/views/screen_texts.ts';
 import { m3Colors } from '../theme/app_theme.ts';
 
 const darkFill = m3Colors('dark').primaryContainer;
@@ -120,8 +122,10 @@ export function getChild(progressState: ProgressState, label: string) {
   }
 }
 
-/** A spinning ring (line width 4) centred in the space it is given. */
+/** A spinning ring (line width 4) centred in the space it is given, named for screen readers. */
 export function LoadingPageWidget() {
+  // Outside the app's root (no text set) the name is English.
+  const languageCode = useBuildContext().localizations?.localeName ?? 'en';
   return (
     <Box
       sx={{
@@ -134,7 +138,7 @@ export function LoadingPageWidget() {
         minHeight: 96,
       }}
     >
-      <CircularProgress thickness={ringThickness} aria-label="Loading" />
+      <CircularProgress thickness={ringThickness} aria-label={screenTexts(languageCode).loading} />
     </Box>
   );
 }

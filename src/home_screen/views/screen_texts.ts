@@ -1,8 +1,8 @@
-// Texts of the home screen that have no key in the app's text sets: the names that screen readers
-// announce for icon-only controls, the app-update prompt's own wording and the notice shown after
-// the back key has left the app. One table per language: the language in force, except for the
-// update prompt, which is the platform's dialog and follows the phone's language; "en" is the
-// fallback.
+// Texts of the screens that have no key in the app's text sets: the names that screen readers
+// announce for icon-only controls and busy indicators, the app-update prompt's own wording and the
+// notice shown after the back key has left the app. One table per text set: the language in force,
+// except for the update prompt, which is the platform's dialog and follows the phone's language;
+// "en" is the fallback.
 
 export interface ScreenTexts {
   help: string;
@@ -27,6 +27,10 @@ export interface ScreenTexts {
   hostMicrophone: string;
   /** On a paired phone's page: the Wi-Fi list is the host computer's scan. */
   hostWifi: string;
+  /** The settings screen's back button. */
+  back: string;
+  /** A busy indicator that stands in for content still loading. */
+  loading: string;
 }
 
 const en: ScreenTexts = {
@@ -49,6 +53,8 @@ const en: ScreenTexts = {
   appClosed: 'Kornilo has closed. You can close this tab.',
   hostMicrophone: 'Voice commands use the microphone of the computer that runs Kornilo.',
   hostWifi: 'These are the networks the computer that runs Kornilo can see.',
+  back: 'Back',
+  loading: 'Loading',
 };
 
 const hi: ScreenTexts = {
@@ -71,6 +77,8 @@ const hi: ScreenTexts = {
   appClosed: 'कॉर्निलो बंद हो गया है। आप यह टैब बंद कर सकते हैं।',
   hostMicrophone: 'आवाज़ से आदेश कॉर्निलो चलाने वाले कंप्यूटर के माइक्रोफ़ोन से सुने जाते हैं।',
   hostWifi: 'ये वे नेटवर्क हैं जो कॉर्निलो चलाने वाले कंप्यूटर को दिखते हैं।',
+  back: 'वापस',
+  loading: 'लोड हो रहा है',
 };
 
 const mr: ScreenTexts = {
@@ -84,15 +92,17 @@ const mr: ScreenTexts = {
   showPassword: 'पासवर्ड दाखवा',
   hidePassword: 'पासवर्ड लपवा',
   moreOptions: 'आणखी पर्याय',
-  volumeSlider: 'सूचनेचा आवाज',
+  volumeSlider: 'इशाऱ्याचा आवाज',
   updateTitle: 'अपडेट उपलब्ध आहे',
-  updateBody: 'कॉर्निलोची आवृत्ती {latest} उपलब्ध आहे. आपल्याकडे {installed} आहे.',
+  updateBody: 'कॉर्निलोची आवृत्ती {latest} उपलब्ध आहे. तुमच्याकडे {installed} आहे.',
   releaseNotes: 'नवीन काय आहे',
   updateNow: 'आता अपडेट करा',
   later: 'नंतर',
-  appClosed: 'कॉर्निलो बंद झाले आहे. आपण हा टॅब बंद करू शकता.',
+  appClosed: 'कॉर्निलो बंद झाले आहे. तुम्ही हा टॅब बंद करू शकता.',
   hostMicrophone: 'आवाजाने दिलेले आदेश कॉर्निलो चालवणाऱ्या संगणकाच्या मायक्रोफोनने ऐकले जातात.',
   hostWifi: 'कॉर्निलो चालवणाऱ्या संगणकाला दिसणारी ही नेटवर्क आहेत.',
+  back: 'मागे',
+  loading: 'लोड होत आहे',
 };
 
 const kn: ScreenTexts = {
@@ -115,9 +125,35 @@ const kn: ScreenTexts = {
   appClosed: 'ಕೋರ್ನಿಲೋ ಮುಚ್ಚಿದೆ. ನೀವು ಈ ಟ್ಯಾಬ್ ಮುಚ್ಚಬಹುದು.',
   hostMicrophone: 'ಧ್ವನಿ ಆದೇಶಗಳನ್ನು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನ ಮೈಕ್ರೊಫೋನ್ ಕೇಳುತ್ತದೆ.',
   hostWifi: 'ಇವು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ಗೆ ಕಾಣುವ ನೆಟ್‌ವರ್ಕ್‌ಗಳು.',
+  back: 'ಹಿಂದೆ',
+  loading: 'ಲೋಡ್ ಆಗುತ್ತಿದೆ',
 };
 
-const byLanguage: Readonly<Record<string, ScreenTexts>> = { en, hi, mr, kn };
+const gu: ScreenTexts = {
+  help: 'મદદ',
+  settings: 'સેટિંગ્સ',
+  deviceList: 'ડિવાઇસ યાદી',
+  powerOn: 'ઘંટી ચાલુ કરો',
+  powerOff: 'ઘંટી બંધ કરો',
+  startVoice: 'અવાજથી આદેશ શરૂ કરો',
+  stopVoice: 'અવાજથી આદેશ બંધ કરો',
+  showPassword: 'પાસવર્ડ બતાવો',
+  hidePassword: 'પાસવર્ડ છુપાવો',
+  moreOptions: 'વધુ વિકલ્પો',
+  volumeSlider: 'ચેતવણીનો અવાજ',
+  updateTitle: 'અપડેટ ઉપલબ્ધ છે',
+  updateBody: 'કોર્નિલોનું સંસ્કરણ {latest} ઉપલબ્ધ છે. તમારી પાસે {installed} છે.',
+  releaseNotes: 'નવું શું છે',
+  updateNow: 'હમણાં અપડેટ કરો',
+  later: 'પછી',
+  appClosed: 'કોર્નિલો બંધ થઈ ગયું છે. તમે આ ટૅબ બંધ કરી શકો છો.',
+  hostMicrophone: 'અવાજથી આપેલા આદેશ કોર્નિલો ચલાવતા કમ્પ્યુટરના માઇક્રોફોનથી સંભળાય છે.',
+  hostWifi: 'આ એ નેટવર્ક છે જે કોર્નિલો ચલાવતા કમ્પ્યુટરને દેખાય છે.',
+  back: 'પાછા',
+  loading: 'લોડ થઈ રહ્યું છે',
+};
+
+const byLanguage: Readonly<Record<string, ScreenTexts>> = { en, hi, mr, kn, gu };
 
 /** The texts for a language code ("hi", or a locale name such as "hi_IN"); English for others. */
 export function screenTexts(languageCode: string): ScreenTexts {

@@ -186,9 +186,9 @@ describe('ConnectionNotice', () => {
 });
 
 describe('texts', () => {
-  it('has every text in English, Hindi, Marathi and Kannada; English for other languages', () => {
+  it('has every text in English, Hindi, Marathi, Kannada and Gujarati; English for other languages', () => {
     const en = connectionTexts('en');
-    for (const code of ['hi', 'mr', 'kn']) {
+    for (const code of ['hi', 'mr', 'kn', 'gu']) {
       const t = connectionTexts(code);
       for (const key of Object.keys(en) as (keyof typeof en)[]) {
         expect(t[key].length).toBeGreaterThan(0);
@@ -196,7 +196,7 @@ describe('texts', () => {
       }
     }
     expect(connectionTexts('hi_IN')).toBe(connectionTexts('hi'));
-    expect(connectionTexts('gu')).toBe(en);
+    expect(connectionTexts('ta')).toBe(en);
   });
 });
 

@@ -60,8 +60,8 @@ const mr: ConnectionTexts = {
   missingToken: 'कॉर्निलो वापरण्यासाठी "kornilo start" ने दाखवलेला पत्ता उघडा.',
   unreachable:
     'कॉर्निलो त्याच्या होस्टपर्यंत पोहोचू शकत नाही. ते "kornilo start" ने सुरू करा आणि त्याने दाखवलेला पत्ता उघडा.',
-  notPaired: 'आधी हे उपकरण जोडा: कॉर्निलो चालवणाऱ्या संगणकावर "kornilo pair" चालवा आणि त्याचा कोड स्कॅन करा.',
-  unpaired: 'हे उपकरण आता जोडलेले नाही. ते पुन्हा जोडण्यासाठी कॉर्निलो चालवणाऱ्या संगणकावर "kornilo pair" चालवा.',
+  notPaired: 'आधी हे डिव्हाइस जोडा: कॉर्निलो चालवणाऱ्या संगणकावर "kornilo pair" चालवा आणि त्याचा कोड स्कॅन करा.',
+  unpaired: 'हे डिव्हाइस आता जोडलेले नाही. ते पुन्हा जोडण्यासाठी कॉर्निलो चालवणाऱ्या संगणकावर "kornilo pair" चालवा.',
 };
 
 const kn: ConnectionTexts = {
@@ -74,7 +74,16 @@ const kn: ConnectionTexts = {
   unpaired: 'ಈ ಸಾಧನ ಈಗ ಜೋಡಣೆಯಲ್ಲಿಲ್ಲ. ಮತ್ತೆ ಜೋಡಿಸಲು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ "kornilo pair" ಚಲಾಯಿಸಿ.',
 };
 
-const byLanguage: Readonly<Record<string, ConnectionTexts>> = { en, hi, mr, kn };
+const gu: ConnectionTexts = {
+  lost: 'કોર્નિલો સાથેનું જોડાણ તૂટી ગયું. ફરી જોડાઈ રહ્યું છે…',
+  restarted: 'કોર્નિલો ફરી શરૂ થયું છે. આગળ વધવા માટે તેણે બતાવેલું સરનામું ખોલો.',
+  missingToken: 'કોર્નિલો વાપરવા માટે "kornilo start" એ બતાવેલું સરનામું ખોલો.',
+  unreachable: 'કોર્નિલો તેના હોસ્ટ સુધી પહોંચી શકતું નથી. તેને "kornilo start" થી શરૂ કરો અને તે બતાવે તે સરનામું ખોલો.',
+  notPaired: 'પહેલાં આ ડિવાઇસ જોડો: કોર્નિલો ચલાવતા કમ્પ્યુટર પર "kornilo pair" ચલાવો અને તેનો કોડ સ્કૅન કરો.',
+  unpaired: 'આ ડિવાઇસ હવે જોડાયેલું નથી. તેને ફરી જોડવા માટે કોર્નિલો ચલાવતા કમ્પ્યુટર પર "kornilo pair" ચલાવો.',
+};
+
+const byLanguage: Readonly<Record<string, ConnectionTexts>> = { en, hi, mr, kn, gu };
 
 /** The texts for a language code ("hi", or a locale name such as "hi_IN"); English for others. */
 export function connectionTexts(languageCode: string): ConnectionTexts {

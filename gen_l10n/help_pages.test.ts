@@ -34,7 +34,7 @@ describe.each(HELP_LANGUAGES.filter((l) => l !== 'en').map((l) => [l]))('help pa
   });
 
   it.each(english.map((s, i) => [s.heading, i]))('matches the English section "%s"', (_heading, i) => {
-    expect(shape(sections[i as number]!)).toEqual(shape(english[i as number]!));
+    expect(shape(sections[i]!)).toEqual(shape(english[i]!));
   });
 
   it('keeps the page to its own script, apart from commands, keys and spoken words', () => {

@@ -117,9 +117,10 @@ describe('MyApp', () => {
     await waitFor(() => expect(document.title).toBe('कॉर्निलो'));
     expect(screen.getByText('थीम:')).toBeTruthy();
     expect(screen.getByText('भाषा:')).toBeTruthy();
+    // The title stays English in every language; the back button's name follows the language.
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    fireEvent.click(screen.getByRole('button', { name: 'वापस' }));
     await waitFor(() => expect(screen.getByRole('heading', { name: 'कॉर्निलो' })).toBeTruthy());
   });
 

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lookupAppLocalizations } from '../../gen_l10n/app_localizations.ts';
+import { LocalizationsScope } from '../core/build_context.tsx';
 import { LoadingPageWidget, PROGRESS_OUTCOME_MS, ProgressButton } from './app_widgets.tsx';
 
 function deferred<T>() {
@@ -71,5 +73,23 @@ describe('LoadingPageWidget', () => {
   it('is a busy indicator', () => {
     render(<LoadingPageWidget />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
+  it.each([
+    ['hi', 'लोड हो रहा है'],
+    ['kn', 'ಲೋಡ್ ಆಗುತ್ತಿದೆ'],
+    ['en', 'Loading'],
+  ])('is named in the language in force (%s)', (code, name) => {
+    render(
+      <LocalizationsScope value={lookupAppLocalizations({ languageCode: code })}>
+        <LoadingPageWidget />
+      </LocalizationsScope>,
+    );
+    expect(screen.getByRole('progressbar', { name })).toBeTruthy();
+  });
+
+  it('is named in English outside the app root', () => {
+    render(<LoadingPageWidget />);
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
   });
 });

@@ -21,7 +21,7 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly edit = 'ફેરફાર કરો';
   readonly english = 'English';
   readonly grinding = 'દળવાનું';
-  readonly highVoltage = 'ઊંચું વોલ્ટેજ';
+  readonly highVoltage = 'વધારે વોલ્ટેજ';
   readonly hindi = 'हिंदी';
   readonly hopperEmpty = 'હોપર ખાલી';
   readonly hopperHasGrains = 'હોપરમાં અનાજ છે';
@@ -29,7 +29,7 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly language = 'ભાષા';
   readonly lightTheme = 'લાઇટ થીમ';
   readonly load = 'ભાર';
-  readonly lowVoltage = 'નીચું વોલ્ટેજ';
+  readonly lowVoltage = 'ઓછું વોલ્ટેજ';
   readonly makeSurePoweredOn =
     'ખાતરી કરો કે તમારું કોર્નિલો ચાલુ છે અને મોબાઇલ હોટસ્પોટ અથવા વાઇ-ફાઇ નક્કી કરેલા નેટવર્ક નામ અને પાસવર્ડ સાથે ચાલુ છે.';
   readonly marathi = 'मराठी';

@@ -21,7 +21,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly edit = 'संपादित करें';
   readonly english = 'English';
   readonly grinding = 'पिसाई';
-  readonly highVoltage = 'उच्च वोल्टेज';
+  readonly highVoltage = 'ज़्यादा वोल्टेज';
   readonly hindi = 'हिंदी';
   readonly hopperEmpty = 'हॉपर खाली';
   readonly hopperHasGrains = 'हॉपर में अनाज है';

@@ -21,7 +21,7 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly edit = 'संपादित करा';
   readonly english = 'English';
   readonly grinding = 'दळण';
-  readonly highVoltage = 'उच्च वोल्टेज';
+  readonly highVoltage = 'जास्त वोल्टेज';
   readonly hindi = 'हिंदी';
   readonly hopperEmpty = 'हॉपर रिकामा';
   readonly hopperHasGrains = 'हॉपरमध्ये धान्य आहे';

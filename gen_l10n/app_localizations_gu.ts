@@ -71,7 +71,7 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly openHelp = 'ઘંટી કેવી રીતે સેટ કરવી';
   readonly searchAgain = 'ફરી શોધો';
   readonly searchThisMachineOnly =
-    'એપ ફક્ત આ કમ્પ્યુટર પર જ શોધે છે. તમારા નેટવર્ક પરની ઘંટીઓ શોધવા માટે તેને {command} સાથે શરૂ કરો.';
+    'ઍપ ફક્ત આ કમ્પ્યુટર પર જ શોધે છે. તમારા નેટવર્ક પરની ઘંટીઓ શોધવા માટે તેને {command} સાથે શરૂ કરો.';
   readonly statusUpdatedAgo = '{seconds} સેકન્ડ પહેલાં અપડેટ થયું';
   readonly wrongPassword = 'ખોટો પાસવર્ડ';
   // Mills added by their address.

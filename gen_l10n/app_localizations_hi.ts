@@ -71,7 +71,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly openHelp = 'चक्की कैसे सेट करें';
   readonly searchAgain = 'फिर से खोजें';
   readonly searchThisMachineOnly =
-    'ऐप केवल इसी कंप्यूटर पर खोजता है। अपने नेटवर्क पर चक्कियाँ खोजने के लिए इसे {command} से शुरू करें।';
+    'ऐप केवल इसी कंप्यूटर पर खोजता है। आपके नेटवर्क पर चक्कियाँ खोजने के लिए इसे {command} से शुरू करें।';
   readonly statusUpdatedAgo = '{seconds} सेकंड पहले अपडेट हुआ';
   readonly wrongPassword = 'गलत पासवर्ड';
   // Mills added by their address.

@@ -71,7 +71,7 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly openHelp = 'ಗಿರಣಿಯನ್ನು ಹೊಂದಿಸುವುದು ಹೇಗೆ';
   readonly searchAgain = 'ಮತ್ತೆ ಹುಡುಕಿ';
   readonly searchThisMachineOnly =
-    'ಆಪ್ ಈ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ ಮಾತ್ರ ಹುಡುಕುತ್ತದೆ. ನಿಮ್ಮ ನೆಟ್‌ವರ್ಕ್‌ನಲ್ಲಿ ಗಿರಣಿಗಳನ್ನು ಹುಡುಕಲು ಅದನ್ನು {command} ನೊಂದಿಗೆ ಪ್ರಾರಂಭಿಸಿ.';
+    'ಆ್ಯಪ್ ಈ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ ಮಾತ್ರ ಹುಡುಕುತ್ತದೆ. ನಿಮ್ಮ ನೆಟ್‌ವರ್ಕ್‌ನಲ್ಲಿ ಗಿರಣಿಗಳನ್ನು ಹುಡುಕಲು ಅದನ್ನು {command} ನೊಂದಿಗೆ ಪ್ರಾರಂಭಿಸಿ.';
   readonly statusUpdatedAgo = '{seconds} ಸೆಕೆಂಡುಗಳ ಹಿಂದೆ ನವೀಕರಿಸಲಾಗಿದೆ';
   readonly wrongPassword = 'ತಪ್ಪು ಪಾಸ್‌ವರ್ಡ್';
   // Mills added by their address.

@@ -71,7 +71,7 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly openHelp = 'चक्की कशी सेट करावी';
   readonly searchAgain = 'पुन्हा शोधा';
   readonly searchThisMachineOnly =
-    'ॲप फक्त या संगणकावरच शोधते. आपल्या नेटवर्कवरील चक्क्या शोधण्यासाठी ते {command} ने सुरू करा.';
+    'ॲप फक्त या संगणकावरच शोधते. तुमच्या नेटवर्कवरील चक्क्या शोधण्यासाठी ते {command} ने सुरू करा.';
   readonly statusUpdatedAgo = '{seconds} सेकंदांपूर्वी अद्ययावत';
   readonly wrongPassword = 'चुकीचा पासवर्ड';
   // Mills added by their address.

@@ -108,7 +108,7 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly historyNotUnderstood = 'આદેશ સમજાયો નહીં';
   readonly historyPower = 'પાવર';
   readonly historyDoor = 'દરવાજો';
-  readonly historyHopper = 'હૉપર';
+  readonly historyHopper = 'હોપર';
   readonly historyVoltage = 'વોલ્ટેજ';
   readonly historyConnection = 'જોડાણ';
   readonly historyVersion = 'આવૃત્તિ';

@@ -109,7 +109,7 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly historyPower = 'पॉवर';
   readonly historyDoor = 'दार';
   readonly historyHopper = 'हॉपर';
-  readonly historyVoltage = 'व्होल्टेज';
+  readonly historyVoltage = 'वोल्टेज';
   readonly historyConnection = 'कनेक्शन';
   readonly historyVersion = 'आवृत्ती';
 }

@@ -471,5 +471,6 @@ describe("the monitor's tick", () => {
     // One pending repeat, one clip end, at most one delayed alert.
     expect(tally.timersMax).toBeLessThanOrEqual(3);
     t.taskHost.sent.length = 0;
-  });
+    // 100,000 ticks take 20–30 s on a busy machine: room beyond the 30 s default.
+  }, 90_000);
 });

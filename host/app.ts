@@ -6,19 +6,22 @@
 // an order where nothing is left behind: the pages first (their discoveries and inbox end), then
 // the service (its onDestroy runs), the simulator (it says goodbye), the server and the database.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { SimulatedMill } from '../sim/mill.ts';
 import { BridgeServer } from './bridge/server.ts';
 import type { BridgeFacilities } from './bridge/facilities.ts';
 import { buildMethodTable } from './bridge/methods.ts';
 import { UiLink } from './bridge/methods/task_host.ts';
+import { setLogPort } from '../src/platform/logging.ts';
 import { acquireDataDirLock, ensureDataDir } from './data_dir.ts';
+import { BurstFolder, getLogger, pinoLogPort, registerSecret } from './logger.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import type { MdnsScope } from '../utils/net_options.ts';
 import { runtimeModule } from './runtime.ts';
 import { findExecutable, NotificationPresenter, SERVICE_ICON, SleepInhibitor } from './notification.ts';
 import { TaskHost } from './task_host/task_host.ts';
-import type { EntryPointTable } from './task_host/task_host.ts';
+import type { EntryPointTable, ResumeOutcome } from './task_host/task_host.ts';
 import { createNodeUiPlatform, DEFAULT_ASSETS_ROOT, DEFAULT_WEB_ROOT } from './ui_platform.ts';
 import type { NodeUiPlatform, NodeUiPlatformOptions } from './ui_platform.ts';
 import { startRemoteAccess } from './remote/remote_host.ts';
@@ -83,7 +86,17 @@ export interface HostApp {
   sim: SimulatedMill | null;
   /** The addresses paired phones open ("http://10.0.0.2:8620"); empty without `--remote`. */
   remoteOrigins: string[];
+  /** Whether the monitor was started again at start-up, as it ran when the last host ended. */
+  resumed: ResumeOutcome;
   close(): Promise<void>;
+}
+
+/** The web UI is not there to serve (never built, or removed). */
+export class MissingWebUiError extends Error {
+  constructor(readonly webRoot: string) {
+    super(`the web UI is not built (no ${path.join(webRoot, 'index.html')}); run: npm run build`);
+    this.name = 'MissingWebUiError';
+  }
 }
 
 /**
@@ -100,8 +113,12 @@ export function newBridgeToken(): string {
 }
 
 export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
+  const logger = getLogger();
   // Host lines can quote a mill, DNS-SD or a file: printed inert.
-  const log = options.log ?? ((line: string) => process.stderr.write(`${printable(line)}\n`));
+  const log = options.log ?? ((line: string) => logger.info(printable(line)));
+  const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
+  // Never an address of a page that is not there.
+  if (!fs.existsSync(path.join(webRoot, 'index.html'))) throw new MissingWebUiError(webRoot);
   const dataDir = ensureDataDir(options.dataDir);
   const releaseLock = acquireDataDirLock(dataDir, 'host');
   // Each step with its rank in the closing order (lowest first), whatever order things started in.
@@ -122,9 +139,14 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   try {
     const scope = options.scope ?? LOOPBACK_SCOPE;
     const token = newBridgeToken();
+    registerSecret(token);
     const launchCodes = new LaunchCodes();
+    // The app's own code (bridge methods, adapters in this thread) reports to the host's log.
+    const logPort = pinoLogPort(logger);
+    setLogPort(logPort);
+    onClose(9, () => logPort.flush());
     const web = await startWebServer({
-      webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
+      webRoot,
       assetsRoot: options.assetsRoot ?? DEFAULT_ASSETS_ROOT,
       port: options.port ?? DEFAULT_PORT,
       launch: (code) => (launchCodes.redeem(code) ? `/#token=${token}` : null),
@@ -135,7 +157,12 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       dataDir,
       entryPoints: options.entryPoints ?? DEFAULT_ENTRY_POINTS,
       platformOptions: options.platformOptions ?? { mdnsScope: scope },
-      onError: (r) => log(redactSecrets(`kornilo monitor: ${r.source}: ${r.message}`)),
+      // Without a terminal listener the reports go to the log, folded in bursts.
+      onError:
+        options.log === undefined
+          ? undefined
+          : (r) => log(redactSecrets(`kornilo monitor: ${r.source}: ${r.message}`)),
+      rememberService: true,
     });
     onClose(2, () => taskHost.close());
 
@@ -174,6 +201,10 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     const facilities: BridgeFacilities = { ...ui, taskHost, toasts: taskHost };
     const link = new UiLink(taskHost);
     const methods = buildMethodTable(facilities, link);
+    const bridgeFaults = new BurstFolder((method, repeats) =>
+      logger.warn({ method, repeats }, 'bridge method failed (repeated)'),
+    );
+    onClose(9, () => bridgeFaults.flush());
     const bridge = new BridgeServer({
       server: web.server,
       port: web.port,
@@ -181,8 +212,12 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       methods,
       pingIntervalMs: options.heartbeat?.pingIntervalMs,
       deadAfterMs: options.heartbeat?.deadAfterMs,
-      onError: (method, e) =>
-        log(`kornilo bridge: ${method} failed: ${e instanceof Error ? e.name : 'error'}`),
+      onError: (method, e) => {
+        if (options.log !== undefined)
+          log(`kornilo bridge: ${method} failed: ${e instanceof Error ? e.name : 'error'}`);
+        else if (bridgeFaults.report(method))
+          logger.warn({ method, error: e instanceof Error ? e.name : 'error' }, 'bridge method failed');
+      },
     });
     onClose(0, () => bridge.close());
     onClose(
@@ -191,6 +226,14 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
         bridge.broadcast('toast', { message, long: toastOptions.long, gravity: toastOptions.gravity }),
       ),
     );
+    // Before any page can connect (none has this run's token yet, and
+    // the remote listener is not up): a page that opens later
+    // attaches to the running monitor.
+    const resumed = await taskHost.resumeAfterRestart();
+    if (resumed === 'resumed') logger.info('monitor started again, as it ran when the host last stopped');
+    else if (resumed === 'failed')
+      logger.warn('the monitor ran when the host last stopped and did not start again');
+
     const remoteOrigins: string[] = [];
     if (options.remote) {
       const remote = await startRemoteAccess({
@@ -198,12 +241,19 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
         port: options.remote.port ?? web.port,
         tls: options.remote.tls,
         dataDir,
-        webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
+        webRoot,
         assetsRoot: options.assetsRoot ?? DEFAULT_ASSETS_ROOT,
         methods,
         heartbeat: options.heartbeat,
-        onError: (method, e) =>
-          log(`kornilo bridge (remote): ${method} failed: ${e instanceof Error ? e.name : 'error'}`),
+        onError: (method, e) => {
+          if (options.log !== undefined)
+            log(`kornilo bridge (remote): ${method} failed: ${e instanceof Error ? e.name : 'error'}`);
+          else if (bridgeFaults.report(`remote ${method}`))
+            logger.warn(
+              { method, remote: true, error: e instanceof Error ? e.name : 'error' },
+              'bridge method failed',
+            );
+        },
       });
       onClose(0, () => remote.close());
       remoteOrigins.push(...remote.origins);
@@ -219,6 +269,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
 
     let closing: Promise<void> | null = null;
     return {
+      resumed,
       port: web.port,
       origin: web.origin,
       pageUrl: `${web.origin}/#token=${token}`,

@@ -19,6 +19,8 @@ import { MdnsDnsSd } from './adapters/mdns_dnssd.ts';
 import { HistoryRecorder, HistoryWriter } from './adapters/history_store.ts';
 import { NodeHttpClient } from './adapters/node_http.ts';
 import { PocketsphinxRecognizer } from './adapters/speech_pocketsphinx.ts';
+import { linkLogObserver } from './link_log.ts';
+import { getLogger } from './logger.ts';
 import type { MdnsScope } from '../utils/net_options.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import { runtimeModule } from './runtime.ts';
@@ -137,10 +139,13 @@ export async function createMonitorPlatform({
     speech: new PocketsphinxRecognizer(opts.speechInput === null ? {} : { inputFile: opts.speechInput }),
     connectivity: new NodeConnectivityMonitor(),
     toast,
-    observer: allOf([
-      ...(opts.eventChannel === null ? [] : [broadcastObserver(opts.eventChannel)]),
-      ...(history === null ? [] : [history]),
-    ]),
+    observer: linkLogObserver(
+      getLogger(),
+      allOf([
+        ...(opts.eventChannel === null ? [] : [broadcastObserver(opts.eventChannel)]),
+        ...(history === null ? [] : [history]),
+      ]),
+    ),
   };
 }
 

@@ -1,24 +1,119 @@
-// npm start (and the tests): build the web UI and the host's JavaScript when either is missing or
-// older than its sources.
+// Builds the web UI (dist/web) and the host's JavaScript (dist/host) when either is missing or
+// older than its sources. Run at install time (npm's prepare), by npm start and the tests, and,
+// for the web UI only (--web), by `kornilo start` before the host listens, so that every way of
+// starting serves the page of this checkout. Exit code 0: what was asked for is there and current.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { ensureHostBuild, newest } from './build_host.js';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The paths below are the checkout's, whatever the caller's working directory.
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+process.chdir(root);
+const { ensureHostBuild, newest } = await import('./build_host.js');
 
 export function webBuildStale() {
   const out = 'dist/web/index.html';
   return (
     !existsSync(out) ||
-    Math.max(newest('src'), newest('gen_l10n'), newest('utils'), statSync('index.html').mtimeMs) >
-      statSync(out).mtimeMs
+    Math.max(
+      newest('src'),
+      newest('gen_l10n'),
+      newest('utils'),
+      statSync('index.html').mtimeMs,
+      statSync('vite.config.ts').mtimeMs,
+    ) > statSync(out).mtimeMs
   );
 }
 
-export async function ensureBuild() {
-  if (webBuildStale()) {
-    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    if (r.status !== 0) process.exit(r.status ?? 1);
+function viteBin() {
+  try {
+    const require = createRequire(join(root, 'package.json'));
+    return join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
+  } catch {
+    return null;
   }
-  await ensureHostBuild();
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await ensureBuild();
+/**
+ * One build at a time per checkout (hosts started together, e.g. by tests, would otherwise empty
+ * dist/web under each other): a lock dir holding the builder's pid; one left by a builder that is
+ * gone is taken over. Yields false when another build did not finish in time.
+ */
+function takeBuildLock(lock) {
+  const end = Date.now() + 180_000;
+  for (;;) {
+    try {
+      mkdirSync(lock, { recursive: false });
+      writeFileSync(join(lock, 'pid'), String(process.pid));
+      return true;
+    } catch {
+      let holder = NaN;
+      try {
+        holder = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+      } catch {
+        // Just made, pid not yet written: wait for it.
+      }
+      let alive = true;
+      if (Number.isNaN(holder)) {
+        // No pid after 10 s: its builder died between making the lock and writing the pid.
+        try {
+          alive = Date.now() - statSync(lock).mtimeMs < 10_000;
+        } catch {
+          alive = false;
+        }
+      } else if (Number.isInteger(holder) && holder > 0) {
+        try {
+          process.kill(holder, 0);
+        } catch (e) {
+          alive = e.code === 'EPERM';
+        }
+      }
+      if (!alive) rmSync(lock, { recursive: true, force: true });
+      else if (Date.now() > end) return false;
+      else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 200);
+    }
+  }
+}
+
+function buildWeb() {
+  if (!webBuildStale()) return;
+  const vite = viteBin();
+  if (vite === null) {
+    console.error(
+      'kornilo: the web UI is not built and vite is not installed (run: npm ci, then npm run build)',
+    );
+    process.exit(1);
+  }
+  console.error(
+    existsSync('dist/web/index.html')
+      ? 'kornilo: rebuilding the web UI (sources changed)'
+      : 'kornilo: building the web UI',
+  );
+  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (r.status !== 0 || !existsSync('dist/web/index.html')) {
+    console.error('kornilo: building the web UI failed');
+    process.exit(r.status || 1);
+  }
+}
+
+export async function ensureBuild({ webOnly = false } = {}) {
+  if (!webBuildStale() && (webOnly || !(await import('./build_host.js')).hostBuildStale())) return;
+  mkdirSync('dist', { recursive: true });
+  const lock = join(root, 'dist', '.build-lock');
+  if (!takeBuildLock(lock)) {
+    console.error('kornilo: another build did not finish');
+    process.exit(1);
+  }
+  try {
+    // Another process may have built it while this one waited: each step checks again.
+    buildWeb();
+    if (!webOnly) await ensureHostBuild();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url))
+  await ensureBuild({ webOnly: process.argv.includes('--web') });

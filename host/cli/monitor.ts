@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import type { CliIo, Verb } from '../cli.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { acquireDataDirLock, ensureDataDir, resolveDataDir } from '../data_dir.ts';
+import { BurstFolder, closeLogger, configureLogger, registerSecret, resolveLogLevel } from '../logger.ts';
 import { MONITOR_ENTRY_POINTS, onMonitorEvents } from '../monitor_platform.ts';
 import type { MonitorPlatformOptions } from '../monitor_platform.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
@@ -106,6 +107,9 @@ export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> 
   const redact = (text: string): string => (password === '' ? text : text.split(password).join('***'));
 
   const dir = ensureDataDir(resolveDataDir(args.dataDir));
+  if (password !== '') registerSecret(password);
+  // The level: --log-level, which the command line put into the environment, else info.
+  const { logFile } = configureLogger({ level: resolveLogLevel(null), dataDir: dir });
   let release: () => void;
   try {
     release = acquireDataDirLock(dir, 'monitor');
@@ -133,10 +137,13 @@ export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> 
     const name = prefs.getString(PrefKeys.deviceName, '');
     const port = prefs.getInt(PrefKeys.devicePort, 80);
     out(monitorBanner(name, host, port, dir));
+    err(`kornilo monitor: log file ${logFile ?? '(none)'}`);
   } finally {
     prefs.close();
   }
 
+  // The same report again within a minute is counted, and printed once with its count.
+  const reports = new BurstFolder((line, repeats) => err(`${line} (${repeats} more in the last minute)`));
   const eventChannel = `kornilo.monitor.${randomUUID()}`;
   const stopEvents = onMonitorEvents(eventChannel, (event) => out(printable(formatMonitorEvent(event))));
   const platformOptions: Partial<MonitorPlatformOptions> = { mdnsScope: args.scope, eventChannel };
@@ -144,8 +151,12 @@ export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> 
     dataDir: dir,
     entryPoints: MONITOR_ENTRY_POINTS,
     platformOptions,
-    onError: (report) =>
-      err(printable(redact(`kornilo monitor: ${report.source}: ${report.message.split('\n')[0] ?? ''}`))),
+    onError: (report) => {
+      const line = printable(
+        redact(`kornilo monitor: ${report.source}: ${report.message.split('\n')[0] ?? ''}`),
+      );
+      if (reports.report(line)) err(line);
+    },
   });
   taskHost.setAppForeground(false);
 
@@ -177,7 +188,9 @@ export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> 
     // Let the last events of the worker arrive before the channel closes.
     await new Promise((resolve) => setTimeout(resolve, 50));
     stopEvents();
+    reports.flush();
     release();
+    closeLogger();
   }
 }
 

@@ -1,12 +1,16 @@
 // kornilo start: the app on this desktop (see host/app.ts).
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
+import path from 'node:path';
 import type { Verb } from '../cli.ts';
 import { homeNetworkAddresses } from '../remote/addresses.ts';
 import { DEFAULT_PORT, DEMO_MILL_NAME, startHostApp } from '../app.ts';
 import { UPDATE_FEED_ENV } from '../adapters/app_update.ts';
+import { PROJECT_ROOT } from '../adapters/file_assets.ts';
 import { killAllChildren, spawnTracked } from '../child_processes.ts';
-import { resolveDataDir } from '../data_dir.ts';
+import { ensureDataDir, resolveDataDir } from '../data_dir.ts';
+import { closeLogger, configureLogger, getLogger, resolveLogLevel } from '../logger.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
 import { findExecutable } from '../notification.ts';
@@ -84,6 +88,18 @@ export function startOptions(args: ParsedArgs, env: NodeJS.ProcessEnv = process.
   };
 }
 
+/**
+ * Builds the web UI when it is missing or older than its sources (scripts/ensure_build.js, its
+ * output on stderr); true when it is there to serve.
+ */
+export function ensureWebUi(): boolean {
+  const r = spawnSync(process.execPath, [path.join(PROJECT_ROOT, 'scripts', 'ensure_build.js'), '--web'], {
+    cwd: PROJECT_ROOT,
+    stdio: ['ignore', 2, 2],
+  });
+  return r.status === 0;
+}
+
 /** The options of a `kornilo start` argument line. */
 export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): StartOptions {
   return startOptions(parseCommandLine(START, argv), env);
@@ -92,6 +108,18 @@ export function parseStartArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
 export const verb: Verb<StartOptions> = {
   options: (args) => startOptions(args),
   run: async (o) => {
+    const dataDir = resolveDataDir(o.dataDir);
+    let logFile: string | null;
+    try {
+      // The level: --log-level, which the command line put into the environment, else info.
+      logFile = configureLogger({ level: resolveLogLevel(null), dataDir: ensureDataDir(dataDir) }).logFile;
+    } catch (e) {
+      console.error(`kornilo start: ${e instanceof Error ? e.message : String(e)}`);
+      return 1;
+    }
+    if (logFile !== null) console.error(`kornilo: log file ${logFile}`);
+    // When this fails, startHostApp says what is missing if nothing can be served.
+    if (!ensureWebUi()) getLogger().warn('the web UI could not be built');
     let app;
     try {
       const remoteAddresses =
@@ -102,7 +130,7 @@ export const verb: Verb<StartOptions> = {
             : homeNetworkAddresses().map((a) => a.address);
       app = await startHostApp({
         port: o.port,
-        dataDir: resolveDataDir(o.dataDir),
+        dataDir,
         scope: o.scope,
         sim: o.sim,
         updateFeed: o.updateFeed,
@@ -119,7 +147,9 @@ export const verb: Verb<StartOptions> = {
               },
       });
     } catch (e) {
+      getLogger().error({ error: e instanceof Error ? e.message : String(e) }, 'the host did not start');
       console.error(`kornilo start: ${printable(e instanceof Error ? e.message : String(e))}`);
+      closeLogger();
       return 1;
     }
     if (app.sim !== null)
@@ -131,6 +161,7 @@ export const verb: Verb<StartOptions> = {
       if (origin.startsWith('http:'))
         console.error('kornilo: the remote listener is plain HTTP: others on the home network can read it');
     }
+    getLogger().info({ port: app.port, dataDir, monitor: app.resumed }, 'host started');
     // The only place the token is shown: the user's own terminal.
     console.log(`Open ${app.pageUrl}`);
     if (o.open) {
@@ -151,9 +182,10 @@ export const verb: Verb<StartOptions> = {
       process.on('SIGINT', stop);
       process.on('SIGTERM', stop);
     });
-    console.error('kornilo: stopping');
+    getLogger().info('host stopping');
     await app.close();
     await killAllChildren(500);
+    closeLogger();
     return 0;
   },
 };

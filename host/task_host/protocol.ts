@@ -20,6 +20,8 @@ export interface WorkerBoot {
   dataDir: string;
   /** Structured-cloneable options handed to createMonitorPlatform. */
   options: unknown;
+  /** Level of the worker's logger (the host's own); info when missing. */
+  logLevel?: string;
 }
 
 export type ToWorker =
@@ -60,7 +62,9 @@ export type ToMain =
   /** worker → main: a toast of the monitor (e.g. speech unavailable), for the page to show. */
   | { type: 'toast'; message: string; long: boolean; gravity: ToastOptions['gravity'] }
   /** worker → main: a failure inside the worker that did not end it (e.g. an inbox handler threw). */
-  | { type: 'error'; where: string; error: string };
+  | { type: 'error'; where: string; error: string }
+  /** worker → main: one JSON line of the worker's logger, for the host's log. */
+  | { type: 'log'; line: string };
 
 /** A text, a finite number or an endpoint: what the channel carries. */
 export function isChannelMessage(value: unknown): value is ChannelMessage {
@@ -143,6 +147,8 @@ export function parseToMain(value: unknown): ToMain | null {
         : null;
     case 'error':
       return isStr(m.where) && isStr(m.error) ? { type: 'error', where: m.where, error: m.error } : null;
+    case 'log':
+      return isStr(m.line) ? { type: 'log', line: m.line } : null;
     default:
       return null;
   }
@@ -152,7 +158,13 @@ export function parseWorkerBoot(value: unknown): WorkerBoot | null {
   const m = fields(value);
   if (m === null) return null;
   return isStr(m.entryModule) && isStr(m.platformModule) && isStr(m.dataDir)
-    ? { entryModule: m.entryModule, platformModule: m.platformModule, dataDir: m.dataDir, options: m.options }
+    ? {
+        entryModule: m.entryModule,
+        platformModule: m.platformModule,
+        dataDir: m.dataDir,
+        options: m.options,
+        ...(isStr(m.logLevel) ? { logLevel: m.logLevel } : {}),
+      }
     : null;
 }
 

@@ -17,12 +17,13 @@ import type {
 } from '../../src/platform/task_host.ts';
 import { isMessageEndpoint } from '../../src/platform/task_host.ts';
 import type { ToastOptions } from '../../src/platform/toast.ts';
+import { BurstFolder, currentLogLevel, getLogger, writeForeignLogLine } from '../logger.ts';
 import { ChannelInbox } from './inbox.ts';
 import { runtimeModule } from '../runtime.ts';
+import { readServiceState, writeServiceState } from './service_state.ts';
 import { startTsWorker } from './ts_worker.ts';
 import type { HandlerCallback, ToMain, ToWorker, WorkerBoot } from './protocol.ts';
 import { describeError, isChannelMessage, parseToMain } from './protocol.ts';
-import { printable } from '../terminal_text.ts';
 
 /** The modules behind one entry point name. Paths or file: URLs. */
 export interface EntryPointModules {
@@ -47,9 +48,16 @@ export interface TaskHostOptions {
   stopTimeoutMs?: number;
   /** Back-off before a dead worker is started again: doubles from `initialMs` up to `maxMs`. */
   restartBackoff?: { initialMs: number; maxMs: number };
-  /** Failures in the worker or in a handler; without a listener they go to stderr. */
+  /** Failures in the worker or in a handler; without a listener they go to the host's log. */
   onError?: (report: TaskHostErrorReport) => void;
+  /**
+   * Keep in the data dir whether the service runs, so that resumeAfterRestart() can start it again
+   * in the next process (the host app; not a headless or test host).
+   */
+  rememberService?: boolean;
 }
+
+export type ResumeOutcome = 'resumed' | 'wasStopped' | 'noAutoRun' | 'failed';
 
 export interface TaskHostErrorReport {
   /** Where it happened, e.g. "onRepeatEvent", "worker", "monitor inbox handler". */
@@ -131,6 +139,11 @@ export class TaskHost implements TaskHostUi {
   private readonly stopTimeoutMs: number;
   private readonly backoff: { initialMs: number; maxMs: number };
   private readonly onErrorListener: ((report: TaskHostErrorReport) => void) | undefined;
+  private readonly rememberService: boolean;
+  /** Reports of the same kind in a burst become one log line with a count. */
+  private readonly reportFolder = new BurstFolder((key, repeats) =>
+    getLogger().warn({ source: key.split('\u0000')[0], repeats }, 'task host report (repeated)'),
+  );
 
   private config: ForegroundTaskConfig | null = null;
   private lastStart: StartServiceOptions | null = null;
@@ -161,6 +174,19 @@ export class TaskHost implements TaskHostUi {
     this.backoff = options.restartBackoff ?? DEFAULT_BACKOFF;
     this.nextBackoffMs = this.backoff.initialMs;
     this.onErrorListener = options.onError;
+    this.rememberService = options.rememberService ?? false;
+  }
+
+  /**
+   * Starts the service again when it ran when the last host process ended and its configuration
+   * says autoRunOnBoot; a page that opens later attaches to it. Call before any page can connect.
+   */
+  resumeAfterRestart(): Promise<ResumeOutcome> {
+    const state = readServiceState(this.dataDir);
+    if (!state.running) return Promise.resolve('wasStopped');
+    if (!state.config.task.autoRunOnBoot) return Promise.resolve('noAutoRun');
+    this.init(state.config);
+    return this.startService(state.options).then((runs) => (runs ? 'resumed' : 'failed'));
   }
 
   /** How often a dead worker was started again. */
@@ -190,8 +216,8 @@ export class TaskHost implements TaskHostUi {
       }
       this.lastStart = options;
       this.setNotification({ title: options.notificationTitle, text: options.notificationText });
-      if (this.session !== null && !this.session.ended) return true;
-      return this.launchWanted();
+      if (this.session !== null && !this.session.ended) return this.remember(true);
+      return this.remember(await this.launchWanted());
     });
   }
 
@@ -199,7 +225,7 @@ export class TaskHost implements TaskHostUi {
     return this.serially(async () => {
       if (this.closed || this.lastStart === null || this.config === null) return false;
       if (this.session !== null) await this.endSession(this.session);
-      return this.launchWanted();
+      return this.remember(await this.launchWanted());
     });
   }
 
@@ -216,13 +242,35 @@ export class TaskHost implements TaskHostUi {
     return runs;
   }
 
+  /** Stops the service, and it stays stopped in the next host process. */
   stopService(): Promise<boolean> {
     return this.serially(async () => {
-      this.wanted = false;
-      this.cancelRestart();
-      if (this.session !== null) await this.endSession(this.session);
-      return true;
+      this.remember(false);
+      return this.stopNow();
     });
+  }
+
+  private async stopNow(): Promise<boolean> {
+    this.wanted = false;
+    this.cancelRestart();
+    if (this.session !== null) await this.endSession(this.session);
+    return true;
+  }
+
+  /** Keeps whether the service runs for the next host process; yields `runs`. */
+  private remember(runs: boolean): boolean {
+    if (!this.rememberService) return runs;
+    try {
+      writeServiceState(
+        this.dataDir,
+        runs && this.config !== null && this.lastStart !== null
+          ? { running: true, config: this.config, options: this.lastStart }
+          : { running: false },
+      );
+    } catch (e) {
+      this.report('service state', describeError(e));
+    }
+    return runs;
   }
 
   async isRunningService(): Promise<boolean> {
@@ -290,9 +338,13 @@ export class TaskHost implements TaskHostUi {
     return () => this.toastListeners.delete(listener);
   }
 
-  /** Stops the service and closes the UI's inbox; the host takes no more work. */
+  /**
+   * Ends the service and closes the UI's inbox; the host takes no more work. A running service is
+   * remembered as running: the host ending is not the user stopping it.
+   */
   async close(): Promise<void> {
-    await this.stopService();
+    await this.serially(() => this.stopNow());
+    this.reportFolder.flush();
     this.closed = true;
     this.uiInbox?.close();
     this.notificationListeners.clear();
@@ -322,10 +374,12 @@ export class TaskHost implements TaskHostUi {
         listener({ source, message });
         return;
       } catch {
-        // Fall through to stderr.
+        // Fall through to the log.
       }
     }
-    console.error(printable(`kornilo task host: ${source}: ${message}`));
+    const first = message.split('\n', 1)[0] ?? '';
+    if (this.reportFolder.report(`${source}\u0000${first}`))
+      getLogger().warn({ source, error: first }, 'task host report');
   }
 
   private setNotification(n: NotificationContent): void {
@@ -381,6 +435,7 @@ export class TaskHost implements TaskHostUi {
       platformModule: toHref(modules.platformModule),
       dataDir: this.dataDir,
       options: this.platformOptions,
+      logLevel: currentLogLevel(),
     };
     let worker: Worker;
     try {
@@ -540,6 +595,9 @@ export class TaskHost implements TaskHostUi {
         break;
       case 'error':
         this.report(m.where, m.error);
+        break;
+      case 'log':
+        writeForeignLogLine(m.line);
         break;
     }
   }

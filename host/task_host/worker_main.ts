@@ -16,7 +16,9 @@ import type {
   TaskHostMonitor,
 } from '../../src/platform/task_host.ts';
 import { isMessageEndpoint } from '../../src/platform/task_host.ts';
+import { setLogPort } from '../../src/platform/logging.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
+import { configureForwardingLogger, pinoLogPort } from '../logger.ts';
 import { ChannelInbox } from './inbox.ts';
 import type { ToMain, ToWorker, WorkerBoot } from './protocol.ts';
 import { describeError, isChannelMessage, parseToWorker, parseWorkerBoot } from './protocol.ts';
@@ -125,6 +127,10 @@ async function loadExport<T>(moduleUrl: string, name: string): Promise<T> {
 
 async function runWorker(port: MessagePort, boot: WorkerBoot): Promise<void> {
   const host = new WorkerTaskHost(port);
+  // The worker's lines are written by the main thread, into the same terminal and file.
+  setLogPort(
+    pinoLogPort(configureForwardingLogger(boot.logLevel, (line) => host.post({ type: 'log', line }))),
+  );
   // A promise the monitor forgot to handle is reported; it does not end the monitor. An uncaught
   // exception does end the worker, and the host starts a fresh one.
   process.on('unhandledRejection', (reason) => host.report('unhandled rejection', reason));

@@ -32,7 +32,7 @@ import { isChannelMessage } from '../../task_host/protocol.ts';
 import type { HostTaskHost } from '../facilities.ts';
 import type { BridgeSession, Method } from '../server.ts';
 
-function readConfig(params: JsonObject): ForegroundTaskConfig {
+export function readConfig(params: JsonObject): ForegroundTaskConfig {
   const c = readObject(params.get('config'), '"config"');
   onlyKeys(c, ['notification', 'isSticky', 'task'], 'config');
   const n = readObject(c.get('notification'), '"notification"');
@@ -85,7 +85,7 @@ function readConfig(params: JsonObject): ForegroundTaskConfig {
   };
 }
 
-function readStartOptions(params: JsonObject): StartServiceOptions {
+export function readStartOptions(params: JsonObject): StartServiceOptions {
   const o = readObject(params.get('options'), '"options"');
   onlyKeys(o, ['notificationTitle', 'notificationText', 'entryPoint'], 'options');
   return {

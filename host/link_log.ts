@@ -1,0 +1,40 @@
+// The saved mill's link changes in the host's log: one line when it goes offline, one when it is
+// back, whatever the number of failed polls in between (the monitor reports each change once).
+import type { Logger } from 'pino';
+import type { MonitorEvent, MonitorObserver } from '../src/service/background_service.ts';
+
+/** Logs `event` when it is a change of the link (or the monitor stopping); other events are not. */
+export function logLinkChange(logger: Logger, event: MonitorEvent): void {
+  switch (event.kind) {
+    case 'offline':
+      logger.warn({ link: 'offline', status: event.status }, 'mill offline');
+      break;
+    case 'online':
+      logger.info({ link: 'online' }, 'mill online again');
+      break;
+    case 'outage':
+      logger.warn({ link: 'offline', minutes: event.minutes }, 'mill still offline');
+      break;
+    case 'millForgotten':
+      logger.warn(
+        { version: event.version },
+        'saved mill forgotten: its firmware is newer than this app knows',
+      );
+      break;
+    case 'stopping':
+      logger.info({ reason: event.reason }, 'monitor stopping itself');
+      break;
+    default:
+      break;
+  }
+}
+
+/** An observer that logs link changes, then hands every event on to `next`. */
+export function linkLogObserver(logger: Logger, next?: MonitorObserver): MonitorObserver {
+  return {
+    onMonitorEvent(event) {
+      logLinkChange(logger, event);
+      next?.onMonitorEvent(event);
+    },
+  };
+}

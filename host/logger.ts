@@ -1,0 +1,344 @@
+// The host's one logger (pino): the host, its CLI verbs and, through the task host, the monitor's
+// worker all write here. One JSON object per line; on a terminal stderr gets the same lines made
+// readable. With a data dir, every line also goes to kornilo.log there (owner-only), which is
+// rotated by size and kept to a fixed number of files.
+//
+// Every line passes redactLine before it is written anywhere: whatever a caller put into a message
+// or a field, a password, a token or a URL's query never reaches the terminal or the file.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pino } from 'pino';
+import type { Logger } from 'pino';
+import { prettyFactory } from 'pino-pretty';
+import type { LogFields, LogLevel, LogPort } from '../src/platform/logging.ts';
+import { LOG_LEVEL_ENV, LOG_LEVELS } from './cli/args.ts';
+import type { LogLevel as LogLevelName } from './cli/args.ts';
+import { printable, printableJson } from './terminal_text.ts';
+
+export { LOG_LEVEL_ENV, LOG_LEVELS };
+export type HostLogLevel = LogLevelName;
+export const LOG_FILE_NAME = 'kornilo.log';
+export const DEFAULT_LOG_LEVEL: HostLogLevel = 'info';
+/** One file's size limit and the number of rotated files kept beside the current one. */
+export const DEFAULT_MAX_FILE_BYTES = 1024 * 1024;
+export const DEFAULT_KEEP_FILES = 4;
+/** A log line from elsewhere (the worker) longer than this is cut. */
+const MAX_LINE_CHARS = 16_384;
+
+export function isLogLevel(value: unknown): value is HostLogLevel {
+  return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
+}
+
+/**
+ * The level given (--log-level), else the environment variable (where the command line puts
+ * --log-level), else info; throws for a name that is not a level.
+ */
+export function resolveLogLevel(option: string | null, env: NodeJS.ProcessEnv = process.env): HostLogLevel {
+  const fromEnv = env[LOG_LEVEL_ENV];
+  const value = option ?? (fromEnv === undefined || fromEnv === '' ? DEFAULT_LOG_LEVEL : fromEnv);
+  if (!isLogLevel(value)) throw new Error(`the log level must be one of ${LOG_LEVELS.join(', ')}`);
+  return value;
+}
+
+const SECRET_KEY = '[A-Za-z_]*(?:password|passwd|token|secret|psk)[A-Za-z_]*';
+const REDACTIONS: readonly [RegExp, string][] = [
+  // "…password…": "value" in JSON (also inside an escaped JSON text: \"password\":\"…\").
+  [new RegExp(`(\\\\?"${SECRET_KEY}\\\\?"\\s*:\\s*\\\\?")(?:[^"\\\\]|\\\\[^"])*`, 'gi'), '$1[redacted]'],
+  // A URL's query, whatever it holds; a fragment too (the page's address carries the token there).
+  [/([a-z][a-z0-9+.-]*:\/\/[^\s"'<>?#\\]*)[?#][^\s"'<>\\]*/gi, '$1?[redacted]'],
+  // key=value and key: value outside JSON.
+  [new RegExp(`(\\b${SECRET_KEY}\\s*[=:]\\s*)(?!\\[redacted\\])[^\\s&"',;}]+`, 'gi'), '$1[redacted]'],
+];
+
+const knownSecrets = new Set<string>();
+
+/** A secret this process holds (the bridge token): never written, wherever it turns up. */
+export function registerSecret(secret: string): void {
+  if (secret.length >= 6) knownSecrets.add(secret);
+}
+
+/** One log line (or any text) with every secret in it replaced. */
+export function redactLine(line: string): string {
+  let out = line;
+  for (const secret of knownSecrets) if (out.includes(secret)) out = out.split(secret).join('[redacted]');
+  for (const [pattern, replacement] of REDACTIONS) out = out.replace(pattern, replacement);
+  return out;
+}
+
+/**
+ * kornilo.log in `dir`, written synchronously (a line is on disk before the next starts, and one
+ * killed with SIGKILL loses none). When the next line would make it larger than `maxBytes`, it
+ * becomes kornilo.log.1 (.1 becomes .2, …; the oldest beyond `keep` is deleted): at most
+ * (keep + 1) × maxBytes on disk.
+ */
+export class RotatingLogFile {
+  readonly file: string;
+  private fd: number | null = null;
+  private size = 0;
+
+  constructor(
+    dir: string,
+    private readonly maxBytes: number = DEFAULT_MAX_FILE_BYTES,
+    private readonly keep: number = DEFAULT_KEEP_FILES,
+  ) {
+    this.file = path.join(dir, LOG_FILE_NAME);
+    this.open();
+  }
+
+  write(line: string): void {
+    const bytes = Buffer.byteLength(line);
+    if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();
+    if (this.fd === null) return;
+    try {
+      fs.writeSync(this.fd, line);
+      this.size += bytes;
+    } catch {
+      // A full disk loses log lines, never the host.
+    }
+  }
+
+  close(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+
+  private open(): void {
+    const fd = fs.openSync(this.file, 'a', 0o600);
+    // An older file may have been created with a wider mode.
+    fs.fchmodSync(fd, 0o600);
+    this.size = fs.fstatSync(fd).size;
+    this.fd = fd;
+  }
+
+  private rotate(): void {
+    this.close();
+    try {
+      fs.rmSync(`${this.file}.${this.keep}`, { force: true });
+      for (let n = this.keep - 1; n >= 1; n--) {
+        if (fs.existsSync(`${this.file}.${n}`)) fs.renameSync(`${this.file}.${n}`, `${this.file}.${n + 1}`);
+      }
+      if (this.keep >= 1) fs.renameSync(this.file, `${this.file}.1`);
+      else fs.rmSync(this.file, { force: true });
+      this.open();
+    } catch {
+      // Writing goes on into whatever file could be opened.
+      if (this.fd === null) this.open();
+    }
+  }
+}
+
+/** Every text in a JSON value made printable (for the readable form, which prints texts raw). */
+function printableValue(v: unknown): unknown {
+  if (typeof v === 'string') return printable(v);
+  if (Array.isArray(v)) return v.map(printableValue);
+  if (typeof v === 'object' && v !== null)
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [printable(k), printableValue(x)]));
+  return v;
+}
+
+/** A JSON line as readable text for a terminal, with nothing in it that could steer the terminal. */
+function readableLine(toText: (line: string) => string, line: string): string {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return `${printable(line)}\n`;
+  }
+  return toText(JSON.stringify(printableValue(value)));
+}
+
+interface Sink {
+  write(line: string): void;
+}
+
+export interface LoggerOptions {
+  level: HostLogLevel;
+  /** Where kornilo.log goes; none for no file. */
+  dataDir?: string | null;
+  /** Readable lines instead of JSON on `stderr`; default: whether stderr is a terminal. */
+  pretty?: boolean;
+  /** Default process.stderr; none for no terminal output (the file only). */
+  stderr?: { write(text: string): unknown } | null;
+  maxFileBytes?: number;
+  keepFiles?: number;
+}
+
+export interface ConfiguredLogger {
+  logger: Logger;
+  /** The log file, none without a data dir. */
+  logFile: string | null;
+}
+
+let rootLogger: Logger | null = null;
+let rootSink: Sink | null = null;
+let rootFile: RotatingLogFile | null = null;
+
+function makeSink(options: LoggerOptions, file: RotatingLogFile | null): Sink {
+  const stderr = options.stderr === undefined ? process.stderr : options.stderr;
+  const pretty = options.pretty ?? process.stderr.isTTY === true;
+  const toText = pretty
+    ? prettyFactory({
+        colorize: stderr === process.stderr && process.stderr.hasColors?.() === true,
+        ignore: 'pid,hostname',
+      })
+    : null;
+  return {
+    write(raw: string) {
+      // JSON escapes C0 controls itself; DEL, C1 and bidi controls are escaped here.
+      const line = printableJson(redactLine(raw.endsWith('\n') ? raw : `${raw}\n`));
+      file?.write(line);
+      if (stderr === null) return;
+      try {
+        stderr.write(toText === null ? line : readableLine(toText, line.trimEnd()));
+      } catch {
+        // A closed terminal does not stop the host.
+      }
+    },
+  };
+}
+
+/**
+ * Sets up the process's logger: level, terminal output and the log file in `dataDir`. A second
+ * call replaces the first (its file is closed).
+ */
+export function configureLogger(options: LoggerOptions): ConfiguredLogger {
+  rootFile?.close();
+  rootFile = null;
+  if (options.dataDir !== undefined && options.dataDir !== null) {
+    rootFile = new RotatingLogFile(options.dataDir, options.maxFileBytes, options.keepFiles);
+  }
+  const sink = makeSink(options, rootFile);
+  rootSink = sink;
+  rootLogger = pino(
+    {
+      level: options.level,
+      base: { pid: process.pid },
+      // The same names as the app's log port.
+      formatters: { level: (label) => ({ level: label }) },
+    },
+    sink,
+  );
+  return { logger: rootLogger, logFile: rootFile?.file ?? null };
+}
+
+/**
+ * The logger of a thread whose lines another thread writes (the monitor's worker): each JSON line
+ * goes to `forward`.
+ */
+export function configureForwardingLogger(
+  level: string | undefined,
+  forward: (line: string) => void,
+): Logger {
+  rootFile?.close();
+  rootFile = null;
+  rootSink = { write: (line) => forward(redactLine(line)) };
+  rootLogger = pino(
+    {
+      level: isLogLevel(level) ? level : DEFAULT_LOG_LEVEL,
+      base: { pid: process.pid, thread: 'monitor' },
+      formatters: { level: (label) => ({ level: label }) },
+    },
+    rootSink,
+  );
+  return rootLogger;
+}
+
+/** The process's logger; before configureLogger, warnings and errors as JSON lines to stderr. */
+export function getLogger(): Logger {
+  if (rootLogger === null) configureLogger({ level: 'warn', pretty: false });
+  return rootLogger as Logger;
+}
+
+/** The configured level; what a worker's logger is started with. */
+export function currentLogLevel(): HostLogLevel {
+  const level = getLogger().level;
+  return isLogLevel(level) ? level : DEFAULT_LOG_LEVEL;
+}
+
+/**
+ * A line that another thread's pino wrote (the monitor's worker): written as it is, when it is a
+ * JSON object with a level. Anything else is dropped.
+ */
+export function writeForeignLogLine(line: unknown): void {
+  if (typeof line !== 'string' || line.length === 0) return;
+  const text = line.length > MAX_LINE_CHARS ? line.slice(0, MAX_LINE_CHARS) : line;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+  getLogger();
+  rootSink?.write(JSON.stringify(parsed));
+}
+
+/** Closes the log file (the end of the process). */
+export function closeLogger(): void {
+  rootFile?.close();
+  rootFile = null;
+}
+
+/**
+ * Folds repeats: the first report of a kind is logged at once; more of the same kind within
+ * `windowMs` are counted and logged as one line with the count when the window ends.
+ */
+export class BurstFolder {
+  private readonly open = new Map<string, { count: number; timer: ReturnType<typeof setTimeout> }>();
+
+  constructor(
+    private readonly emit: (key: string, repeats: number) => void,
+    private readonly windowMs = 60_000,
+  ) {}
+
+  /** True when the caller is to log this one itself (the first of its kind in the window). */
+  report(key: string): boolean {
+    const burst = this.open.get(key);
+    if (burst !== undefined) {
+      burst.count++;
+      return false;
+    }
+    const timer = setTimeout(() => this.close(key), this.windowMs);
+    timer.unref?.();
+    this.open.set(key, { count: 0, timer });
+    // A flood of distinct keys must not grow without bound: the oldest window closes early.
+    if (this.open.size > 500) this.close(this.open.keys().next().value as string);
+    return true;
+  }
+
+  /** Ends every window now (the end of the process). */
+  flush(): void {
+    for (const key of [...this.open.keys()]) this.close(key);
+  }
+
+  private close(key: string): void {
+    const burst = this.open.get(key);
+    if (burst === undefined) return;
+    clearTimeout(burst.timer);
+    this.open.delete(key);
+    if (burst.count > 0) this.emit(key, burst.count);
+  }
+}
+
+/** The app's logging port over a pino logger; repeats of the same report are folded. */
+export function pinoLogPort(logger: Logger, windowMs = 60_000): LogPort & { flush(): void } {
+  const last = new Map<string, { level: LogLevel; event: string; fields: LogFields | undefined }>();
+  const folder = new BurstFolder((key, repeats) => {
+    const entry = last.get(key);
+    last.delete(key);
+    if (entry !== undefined)
+      logger[entry.level](
+        { ...entry.fields, repeats, windowS: windowMs / 1000 },
+        `${entry.event} (repeated)`,
+      );
+  }, windowMs);
+  return {
+    log(level, event, fields) {
+      const key = `${level}\u0000${event}\u0000${String(fields?.error ?? '')}`;
+      if (!logger.isLevelEnabled(level)) return;
+      last.set(key, { level, event, fields });
+      if (folder.report(key)) logger[level]({ ...fields }, event);
+    },
+    flush: () => folder.flush(),
+  };
+}

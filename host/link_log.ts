@@ -1,16 +1,17 @@
-// The saved mill's link changes in the host's log: one line when it goes offline, one when it is
-// back, whatever the number of failed polls in between (the monitor reports each change once).
+// The monitor's events in the host's log. The saved mill's link: one line when it goes offline,
+// one when it is back, whatever the number of failed polls in between (the monitor reports each
+// change once). And one line per voice alert started.
 import type { Logger } from 'pino';
 import type { MonitorEvent, MonitorObserver } from '../src/service/background_service.ts';
 
-/** Logs `event` when it is a change of the link (or the monitor stopping); other events are not. */
+/** Logs one line per event: link changes, voice alerts, the monitor stopping itself. */
 export function logLinkChange(logger: Logger, event: MonitorEvent): void {
   switch (event.kind) {
     case 'offline':
       logger.warn({ link: 'offline', status: event.status }, 'mill offline');
       break;
     case 'online':
-      logger.info({ link: 'online' }, 'mill online again');
+      logger.info({ link: 'online' }, 'mill online');
       break;
     case 'outage':
       logger.warn({ link: 'offline', minutes: event.minutes }, 'mill still offline');
@@ -21,10 +22,11 @@ export function logLinkChange(logger: Logger, event: MonitorEvent): void {
         'saved mill forgotten: its firmware is newer than this app knows',
       );
       break;
+    case 'clip':
+      logger.info({ clip: event.clip, language: event.language, heldBack: event.heldBack }, 'voice alert');
+      break;
     case 'stopping':
       logger.info({ reason: event.reason }, 'monitor stopping itself');
-      break;
-    default:
       break;
   }
 }

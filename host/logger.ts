@@ -42,8 +42,9 @@ export function resolveLogLevel(option: string | null, env: NodeJS.ProcessEnv = 
 
 const SECRET_KEY = '[A-Za-z_]*(?:password|passwd|token|secret|psk)[A-Za-z_]*';
 const REDACTIONS: readonly [RegExp, string][] = [
-  // "…password…": "value" in JSON (also inside an escaped JSON text: \"password\":\"…\").
-  [new RegExp(`(\\\\?"${SECRET_KEY}\\\\?"\\s*:\\s*\\\\?")(?:[^"\\\\]|\\\\[^"])*`, 'gi'), '$1[redacted]'],
+  // "…password…": "value" in JSON, and the same inside a JSON text that is itself a value.
+  [new RegExp(`("${SECRET_KEY}"\\s*:\\s*")(?:[^"\\\\]|\\\\.)*"`, 'gi'), '$1[redacted]"'],
+  [new RegExp(`(\\\\"${SECRET_KEY}\\\\"\\s*:\\s*\\\\")(?:[^"\\\\]|\\\\[^"])*`, 'gi'), '$1[redacted]'],
   // A URL's query, whatever it holds; a fragment too (the page's address carries the token there).
   [/([a-z][a-z0-9+.-]*:\/\/[^\s"'<>?#\\]*)[?#][^\s"'<>\\]*/gi, '$1?[redacted]'],
   // key=value and key: value outside JSON.

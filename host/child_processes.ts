@@ -12,6 +12,7 @@
 // signal goes to the whole group.
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { noteFault } from '../utils/quiet.ts';
 
 /** Time a child gets between SIGTERM and SIGKILL. */
 export const DEFAULT_GRACE_MS = 1000;
@@ -29,7 +30,8 @@ function signal(child: ChildProcess, name: NodeJS.Signals): void {
   try {
     if (groupLeaders.has(child) && child.pid !== undefined) process.kill(-child.pid, name);
     else child.kill(name);
-  } catch {
+  } catch (e) {
+    noteFault('child process: already gone', e, 'expected');
     // Already gone.
   }
 }

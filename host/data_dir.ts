@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { noteFault } from '../utils/quiet.ts';
 
 /** Owner only: the dir holds the mill's password. */
 const DIR_MODE = 0o700;
@@ -169,7 +170,8 @@ function reclaimStale(lockPath: string, staleText: string): void {
   if (readText(aside) !== staleText) {
     try {
       fs.linkSync(aside, lockPath);
-    } catch {
+    } catch (e) {
+      noteFault('data dir: the stale lock was taken again meanwhile', e, 'expected');
       // Someone holds the name again; the next attempt reads and reports them.
     }
   }

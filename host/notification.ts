@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { endChild, spawnTracked } from './child_processes.ts';
+import { noteFault } from '../utils/quiet.ts';
 
 export const SERVICE_ICON = path.join('assets', 'images', 'bg_service_small.png');
 
@@ -54,7 +55,7 @@ export class NotificationPresenter {
       },
     );
     // A desktop without a notification daemon makes notify-send fail: the status line remains.
-    child.on('error', () => undefined);
+    child.on('error', (e) => noteFault('notification: the command failed', e));
   }
 }
 
@@ -82,7 +83,7 @@ export class SleepInhibitor {
       ],
       { stdio: 'ignore' },
     );
-    child.on('error', () => undefined);
+    child.on('error', (e) => noteFault('wake lock: systemd-inhibit failed', e));
     // Without logind (a container, no session bus) it ends at once: then there is nothing to hold.
     child.on('exit', () => {
       if (this.child === child) this.child = null;

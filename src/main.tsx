@@ -9,10 +9,13 @@ import { registerServices, type ServiceRegistration } from './core/services.ts';
 import { registerHomeScreenViewModel } from './home_screen/home_screen_view_model.ts';
 import type { UiPlatform } from './platform/platform.ts';
 import { showStartFailure, type ConnectionSource } from './platform/web/connection_notice.tsx';
+import { setLogPort } from './platform/logging.ts';
+import { consoleLogPort } from './platform/web/web_logging.ts';
 import { createWebPlatform } from './platform/web/web_platform.ts';
 import { SettingsController } from './settings/settings_controller.ts';
 import { SettingsService } from './settings/settings_service.ts';
 import './theme/fonts.ts';
+import { noteFault } from '../utils/quiet.ts';
 
 /** Registrations beyond the navigation service: the home view model's factory. */
 const appServices: readonly ServiceRegistration[] = [registerHomeScreenViewModel];
@@ -34,7 +37,8 @@ async function lockPortrait(): Promise<void> {
   )?.orientation;
   try {
     await orientation?.lock?.('portrait');
-  } catch {
+  } catch (e) {
+    noteFault('page: the screen orientation cannot be locked', e, 'expected');
     /* not allowed here: the layout stays portrait-shaped */
   }
 }
@@ -49,7 +53,8 @@ export async function main(
   bindPlatform(platform);
   try {
     await platform.prefs.init();
-  } catch {
+  } catch (e) {
+    noteFault('page: the preference store did not load', e);
     // An unreadable store leaves the copy empty: the app starts on the defaults (system theme,
     // phone's language) and writes still go to the store.
   }
@@ -68,6 +73,7 @@ export async function main(
 
 if (import.meta.env.MODE !== 'test' && typeof document !== 'undefined') {
   const rootElement = document.getElementById('root');
+  setLogPort(consoleLogPort());
   try {
     const platform = await createWebPlatform();
     await main(platform, rootElement, { connection: platform.bridge });

@@ -12,6 +12,7 @@ import { isJsonObject, parseJsonObject } from '../../utils/strict_json.ts';
 import type { JsonObject } from '../../utils/strict_json.ts';
 import { spawnTracked } from '../child_processes.ts';
 import { PROJECT_ROOT } from './file_assets.ts';
+import { noteFault } from '../../utils/quiet.ts';
 
 export const UPDATE_FEED_ENV = 'KORNILO_UPDATE_FEED';
 /** Longest wait for the feed: the prompt must never hold the home screen up. */
@@ -48,7 +49,8 @@ export function parseReleaseFeed(json: string): ReleaseFeed | null {
   let o: JsonObject;
   try {
     o = parseJsonObject(json);
-  } catch {
+  } catch (e) {
+    noteFault('update check: the release feed is not valid JSON', e, 'expected');
     return null;
   }
   if (!isJsonObject(o)) return null;
@@ -151,7 +153,8 @@ export class FeedAppUpdate implements AppUpdate {
         minimumVersion: feed.minimumVersion,
         releaseNotes: feed.releaseNotes,
       };
-    } catch {
+    } catch (e) {
+      noteFault('update check: the release feed could not be read', e, 'expected');
       return null;
     }
   }

@@ -24,6 +24,7 @@ import { endChild, spawnTracked, waitForExit } from '../child_processes.ts';
 import { FileAssetLoader } from './file_assets.ts';
 import { parseWav, wavSamples } from './wav.ts';
 import type { WavFormat } from './wav.ts';
+import { noteFault } from '../../utils/quiet.ts';
 
 /** Interval of the pacing timer, ms. */
 export const TICK_MS = 20;
@@ -111,7 +112,10 @@ export function listsSoundCard(procAsoundCards: string | null, aplayList: string
 }
 
 export async function detectSoundCard(aplayPath = 'aplay'): Promise<boolean> {
-  const cards = await readFile('/proc/asound/cards', 'utf8').catch(() => null);
+  const cards = await readFile('/proc/asound/cards', 'utf8').catch((e: unknown) => {
+    noteFault('audio: /proc/asound/cards is not readable', e, 'expected');
+    return null;
+  });
   if (cards !== null) return listsSoundCard(cards, null);
   // `aplay -l` exits 0 and says "no soundcards found" on stderr when there is none.
   const list = await new Promise<string | null>((resolve) => {
@@ -325,14 +329,17 @@ export class NodeAudioPlayer implements AudioPlayer {
     const sink = this.sink;
     this.sink = null;
     this.emit(false);
-    await sink?.close(drain).catch(() => undefined);
+    await sink
+      ?.close(drain)
+      .catch((e: unknown) => noteFault('audio: closing the sink failed', e, 'expected'));
   }
 
   private emit(playing: boolean): void {
     for (const listener of [...this.listeners]) {
       try {
         listener(playing);
-      } catch {
+      } catch (e) {
+        noteFault('audio: a playing-state listener failed', e);
         // A listener's fault is its own; the others still hear.
       }
     }

@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import type { ConnectivityMonitor } from '../../src/platform/connectivity.ts';
 import { endChild, spawnTracked } from '../child_processes.ts';
+import { noteFault, quietly } from '../../utils/quiet.ts';
 
 /** Poll interval without a watch, ms: short against the monitor's 1.3 s tick, cheap (one syscall). */
 export const POLL_MS = 2000;
@@ -58,7 +59,8 @@ export const ipMonitorWatch: ChangeWatch = (onEvent, onEnd) => {
       { stdio: ['pipe', 'pipe', 'ignore'] },
       { group: true },
     );
-  } catch {
+  } catch (e) {
+    noteFault('connectivity: ip monitor did not start', e);
     queueMicrotask(onEnd);
     return () => undefined;
   }
@@ -153,7 +155,8 @@ export class NodeConnectivityMonitor implements ConnectivityMonitor {
   private read(): string {
     try {
       return addressSet(this.readInterfaces());
-    } catch {
+    } catch (e) {
+      noteFault('connectivity: the interfaces could not be read', e);
       // Unreadable now: keep the last set, so a passing failure is not reported as a change.
       return this.last;
     }
@@ -164,14 +167,8 @@ export class NodeConnectivityMonitor implements ConnectivityMonitor {
     const now = this.read();
     if (now === this.last) return;
     this.last = now;
-    for (const listener of [...this.listeners]) {
-      try {
-        const value: unknown = listener();
-        // An async listener's failure is its own too; unhandled, it would end the worker.
-        if (value instanceof Promise) value.catch(() => undefined);
-      } catch {
-        // One listener's fault does not silence the others.
-      }
-    }
+    // One listener's fault, also an async one's (unhandled, it would end the worker), does not
+    // silence the others.
+    for (const listener of [...this.listeners]) void quietly('connectivity: a listener failed', listener);
   }
 }

@@ -21,6 +21,7 @@ import type {
 import { LOOPBACK_SCOPE, type MdnsScope } from '../../utils/net_options.ts';
 import { MAX_SERVICES, ServiceBrowser, type RawResponse } from './mdns/browser.ts';
 import { encodeQuery, isLoopbackAddress, type Question } from './mdns/wire.ts';
+import { noteFault } from '../../utils/quiet.ts';
 
 export const MDNS_PORT = 5353;
 const MDNS_GROUP_V4 = '224.0.0.251';
@@ -116,7 +117,8 @@ class MdnsDiscovery implements DiscoveryHandle {
 function callQuietly(l: DiscoveryListener, s: DiscoveredService, status: 'found' | 'lost'): void {
   try {
     l(s, status);
-  } catch {
+  } catch (e) {
+    noteFault('dnssd: a listener failed', e);
     // A listener's failure is its own; the other listeners and the browser go on.
   }
 }
@@ -169,7 +171,8 @@ export class MdnsDnsSd implements DnsSd {
     let socket: Socket;
     try {
       socket = createSocket({ type: opts.type, reuseAddr: true });
-    } catch {
+    } catch (e) {
+      noteFault('dnssd: no mDNS socket', e);
       return null;
     }
     dropImplausibleMessages(socket);
@@ -191,7 +194,8 @@ export class MdnsDnsSd implements DnsSd {
       // Room for a burst: a type query answered by hundreds of mills at once arrives within
       // milliseconds, more than the usual 208 KiB default holds. The kernel caps it at rmem_max.
       socket.setRecvBufferSize(RECV_BUFFER_BYTES);
-    } catch {
+    } catch (e) {
+      noteFault('dnssd: the receive buffer keeps its default size', e, 'expected');
       // Keep the default.
     }
     const send = (questions: Question[]): void => {
@@ -199,7 +203,8 @@ export class MdnsDnsSd implements DnsSd {
       if (packet === null) return;
       try {
         socket.send(packet, this.port, opts.ip, () => undefined);
-      } catch {
+      } catch (e) {
+        noteFault('dnssd: sending a query failed', e, 'expected');
         // The socket closed under us; the handle is being stopped.
       }
     };
@@ -215,7 +220,8 @@ export class MdnsDnsSd implements DnsSd {
       if (!acceptsSource(this.scope_, rinfo, this.port)) return;
       try {
         browser.handleResponse(packet);
-      } catch {
+      } catch (e) {
+        noteFault('dnssd: a response that makes no sense', e, 'expected');
         // A packet that decodes but makes no sense is dropped like one that does not decode.
       }
     });

@@ -31,6 +31,7 @@ import type {
 import { endChild, spawnTracked, waitForExit } from '../child_processes.ts';
 import { PROJECT_ROOT } from './file_assets.ts';
 import { parseWav, wavSamples } from './wav.ts';
+import { noteFault, quietly } from '../../utils/quiet.ts';
 
 export const DEFAULT_MODEL_DIR = '/usr/share/pocketsphinx/model/en-us/en-us';
 /** The acoustic model is trained on 16 kHz speech. */
@@ -92,7 +93,10 @@ export function listsCaptureDevice(procAsoundPcm: string | null, arecordList: st
 }
 
 async function detectCaptureDevice(arecordPath: string): Promise<boolean> {
-  const pcm = await readFile('/proc/asound/pcm', 'utf8').catch(() => null);
+  const pcm = await readFile('/proc/asound/pcm', 'utf8').catch((e: unknown) => {
+    noteFault('speech: /proc/asound/pcm is not readable', e, 'expected');
+    return null;
+  });
   if (pcm !== null) return listsCaptureDevice(pcm, null);
   const list = await new Promise<string | null>((resolve) => {
     execFile(arecordPath, ['-l'], { timeout: 3000 }, (error, stdout) => resolve(error ? null : stdout));
@@ -204,19 +208,6 @@ class Tail {
       .map((l) => l.trim())
       .filter((l) => l !== '');
     return [...lines].reverse().find((l) => /ERROR|FATAL/.test(l)) ?? lines.at(-1) ?? 'no message';
-  }
-}
-
-/**
- * Runs a listener and ignores its failure, also that of an async listener's promise: a listener's
- * fault is its own, and an unhandled rejection would end the whole worker.
- */
-function settle(call: () => unknown): void {
-  try {
-    const value = call();
-    if (value instanceof Promise) value.catch(() => undefined);
-  } catch {
-    // See above.
   }
 }
 
@@ -336,7 +327,9 @@ class Session {
     this.finish();
     const recognizedWords = words.toLowerCase();
     const deliver = (): void =>
-      settle(() => this.onResult({ alternates: [{ recognizedWords }], finalResult: true }));
+      void quietly('speech: the result listener failed', () =>
+        this.onResult({ alternates: [{ recognizedWords }], finalResult: true }),
+      );
     if (rivalRule(recognizedWords) === null) {
       deliver();
       return;
@@ -377,7 +370,7 @@ class Session {
   }
 
   private report(error: SpeechError): void {
-    settle(() => this.onError(error));
+    void quietly('speech: the error listener failed', () => this.onError(error));
   }
 
   private finish(): void {
@@ -437,7 +430,8 @@ export class PocketsphinxRecognizer implements SpeechRecognizer {
     if (this.inputFile !== null) {
       try {
         toSpeechPcm(await readFile(this.inputFile));
-      } catch {
+      } catch (e) {
+        noteFault('speech: the speech input file is not usable', e);
         return false;
       }
     } else {

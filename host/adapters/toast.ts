@@ -2,6 +2,7 @@
 // stands out from the status line. Listeners (the host's bridge, later) receive every toast too, so a
 // connected page can show it on screen.
 import type { Toast, ToastOptions } from '../../src/platform/toast.ts';
+import { noteFault } from '../../utils/quiet.ts';
 
 export type ToastListener = (message: string, options: ToastOptions) => void;
 
@@ -29,7 +30,8 @@ export class TerminalToast implements Toast {
     for (const listener of [...this.listeners]) {
       try {
         listener(message, options);
-      } catch {
+      } catch (e) {
+        noteFault('toast: a listener failed', e);
         // A failing listener does not stop the toast.
       }
     }

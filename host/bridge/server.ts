@@ -31,6 +31,7 @@ import {
   TOKEN_PROTOCOL_PREFIX,
 } from '../../src/platform/web/bridge_protocol.ts';
 import type { BridgeErrorCode } from '../../src/platform/web/bridge_protocol.ts';
+import { noteFault } from '../../utils/quiet.ts';
 
 /** Unanswered requests of one page: above its HTTP limit (methods/http.ts), far below a flood. */
 export const MAX_REQUESTS_IN_FLIGHT = 512;
@@ -83,7 +84,8 @@ export class BridgeSession {
     for (const c of list) {
       try {
         await c();
-      } catch {
+      } catch (e) {
+        noteFault('bridge: a message to a gone page was lost', e, 'expected');
         // The page is gone; nothing is left to tell.
       }
     }

@@ -10,6 +10,7 @@ import type { DnsSd } from '../../src/platform/dnssd.ts';
 import type { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';
 import { convertService } from '../../src/service/monitor/convert_service.ts';
 import { stringifyJson } from '../../utils/strict_json.ts';
+import { noteFault } from '../../utils/quiet.ts';
 import { printable, printableJson } from '../terminal_text.ts';
 
 const DEFAULT_TIMEOUT_S = 5;
@@ -73,10 +74,13 @@ export async function discover(o: DiscoverOptions, io: DiscoverIo): Promise<numb
   await new Promise((r) => setTimeout(r, timeoutS * 1000));
   try {
     await dnssd.stopDiscovery(handle);
-  } catch {
+  } catch (e) {
+    noteFault('discover: stopping the discovery failed', e, 'expected');
     // Stopping may fail; the results are complete either way.
   }
-  await dnssd.release(handle).catch(() => undefined);
+  await dnssd
+    .release(handle)
+    .catch((e: unknown) => noteFault('discover: releasing the discovery failed', e, 'expected'));
   for (const r of present.values()) io.out(json ? jsonLine(r) : textLine(r));
   if (present.size === 0 && !json) io.err('kornilo discover: no mills found');
   return 0;

@@ -24,6 +24,7 @@ import { readServiceState, writeServiceState } from './service_state.ts';
 import { startTsWorker } from './ts_worker.ts';
 import type { HandlerCallback, ToMain, ToWorker, WorkerBoot } from './protocol.ts';
 import { describeError, isChannelMessage, parseToMain } from './protocol.ts';
+import { noteFault } from '../../utils/quiet.ts';
 
 /** The modules behind one entry point name. Paths or file: URLs. */
 export interface EntryPointModules {
@@ -109,7 +110,8 @@ class WorkerSession {
     if (this.ended) return;
     try {
       this.worker.postMessage(message);
-    } catch {
+    } catch (e) {
+      noteFault('task host: a message to an ending worker was lost', e, 'expected');
       // The worker is going away; its exit is handled on its own.
     }
   }
@@ -373,7 +375,8 @@ export class TaskHost implements TaskHostUi {
       try {
         listener({ source, message });
         return;
-      } catch {
+      } catch (e) {
+        noteFault('task host: the error listener failed', e);
         // Fall through to the log.
       }
     }
@@ -497,7 +500,8 @@ export class TaskHost implements TaskHostUi {
     if (!session.ended) {
       try {
         await session.worker.terminate();
-      } catch {
+      } catch (e) {
+        noteFault('task host: the worker was gone before it was ended', e, 'expected');
         // Already gone.
       }
     }

@@ -22,6 +22,7 @@ import { configureForwardingLogger, pinoLogPort } from '../logger.ts';
 import { ChannelInbox } from './inbox.ts';
 import type { ToMain, ToWorker, WorkerBoot } from './protocol.ts';
 import { describeError, isChannelMessage, parseToWorker, parseWorkerBoot } from './protocol.ts';
+import { noteFault } from '../../utils/quiet.ts';
 
 /** What a platform module exports: host/monitor_platform.ts, or a test platform. */
 export interface MonitorPlatformArgs {
@@ -51,7 +52,8 @@ export class WorkerTaskHost implements TaskHostMonitor {
   post(message: ToMain): void {
     try {
       this.port.postMessage(message);
-    } catch {
+    } catch (e) {
+      noteFault('worker: a message to the main thread was lost', e, 'expected');
       // The port is closed: the worker is ending.
     }
   }

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useRoute } from './router.tsx';
+import { noteFault } from '../../utils/quiet.ts';
 
 /** The part of the Storage API restoration needs. */
 export interface RestorationStore {
@@ -29,7 +30,8 @@ export function browserRestorationStore(): RestorationStore {
       setItem: (key, value) => {
         try {
           storage.setItem(key, value);
-        } catch {
+        } catch (e) {
+          noteFault('restoration: the scroll position could not be kept', e, 'expected');
           /* storage full or refused: the position is simply not kept */
         }
       },

@@ -45,6 +45,7 @@ import type { DialogContext, HomeScreenModel } from './views/home_model.ts';
 import { ProvisioningForm } from './views/provisioning_form.tsx';
 import { screenTexts, type ScreenTexts } from './views/screen_texts.ts';
 import { UpdatePrompt } from './views/update_prompt.tsx';
+import { noteFault } from '../../utils/quiet.ts';
 
 // The Markdown renderer is a large part of the page's code and only the help dialog needs it: it
 // loads when the dialog first opens.
@@ -64,7 +65,8 @@ export function helpAssetPath(storedLanguage: string): string {
 async function stopMonitor(platform: UiPlatform): Promise<void> {
   try {
     if (await platform.taskHost.isRunningService()) await platform.taskHost.stopService();
-  } catch {
+  } catch (e) {
+    noteFault('home screen: stopping the monitor on leaving failed', e);
     /* the host is gone or refused: nothing more to stop from here */
   }
 }
@@ -80,7 +82,8 @@ export function HomeScreen() {
     // Allowed only for a tab that a script opened; otherwise the notice stays.
     try {
       window.close();
-    } catch {
+    } catch (e) {
+      noteFault('home screen: the tab may not be closed by a script', e, 'expected');
       /* refused */
     }
   }, [closed]);
@@ -106,7 +109,8 @@ export function HomeScreen() {
       onDispose={(model) => {
         try {
           model.stopCheck();
-        } catch {
+        } catch (e) {
+          noteFault('home screen: a step on leaving failed', e, 'expected');
           /* the screen is going away in any case */
         }
       }}

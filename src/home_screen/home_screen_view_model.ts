@@ -54,6 +54,7 @@ import {
   UNDECODABLE_BODY,
 } from './model/status.ts';
 import type { StatusBody } from './model/status.ts';
+import { noteFault, quietly } from '../../utils/quiet.ts';
 
 export type { ProvisioningField, ProvisioningValues } from './model/provisioning.ts';
 
@@ -320,7 +321,8 @@ export class HomeScreenViewModel extends BaseModel {
       } else {
         await this._startForegroundTask();
       }
-    } catch {
+    } catch (e) {
+      noteFault('home screen: the host did not answer the attach', e);
       // The host did not answer; `serviceStartPending` stays set until a new selection or screen.
     }
   }
@@ -329,7 +331,8 @@ export class HomeScreenViewModel extends BaseModel {
     try {
       await requestServicePermissionForAndroid(this.platform.taskHost);
       initForegroundTask(this.platform.taskHost);
-    } catch {
+    } catch (e) {
+      noteFault('home screen: asking for the service permissions failed', e, 'expected');
       // Permissions are asked for only; the service starts either way.
     }
     await this._startForegroundTask();
@@ -344,7 +347,8 @@ export class HomeScreenViewModel extends BaseModel {
       return (await taskHost.isRunningService())
         ? await taskHost.restartService()
         : await taskHost.startService(startServiceOptions());
-    } catch {
+    } catch (e) {
+      noteFault('home screen: starting the monitor failed', e);
       return false;
     }
   }
@@ -354,7 +358,7 @@ export class HomeScreenViewModel extends BaseModel {
     if (inbox === null) return false;
     if (this.stopped) {
       // The screen is gone: this late registration must not keep the well-known name.
-      ignoreErrors(() => inbox.close());
+      void quietly('home screen: closing a late inbox failed', () => inbox.close(), 'expected');
       return false;
     }
     this._closeInbox();
@@ -366,7 +370,8 @@ export class HomeScreenViewModel extends BaseModel {
   _closeInbox(): void {
     const inbox = this.inbox;
     this.inbox = null;
-    if (inbox !== null) ignoreErrors(() => inbox.close());
+    if (inbox !== null)
+      void quietly('home screen: closing the inbox failed', () => inbox.close(), 'expected');
   }
 
   /** One message from the monitor, checked: anything unknown or undecodable is dropped. */
@@ -430,12 +435,14 @@ export class HomeScreenViewModel extends BaseModel {
   connectivitySubscribe(): void {
     const previous = this.connectivitySubscription;
     this.connectivitySubscription = null;
-    if (previous !== null) void settle(previous);
+    if (previous !== null)
+      void quietly('home screen: ending the connectivity subscription failed', previous, 'expected');
     if (this.stopped) return;
     this.connectivity ??= this.platform.connectivity;
     try {
       this.connectivitySubscription = this.connectivity.onChange(() => void this.lookup());
-    } catch {
+    } catch (e) {
+      noteFault('home screen: no connectivity changes', e);
       this.connectivitySubscription = null;
     }
   }
@@ -443,7 +450,8 @@ export class HomeScreenViewModel extends BaseModel {
   async connectivityUnsubscribe(): Promise<void> {
     const cancel = this.connectivitySubscription;
     this.connectivitySubscription = null;
-    if (cancel !== null) await settle(cancel);
+    if (cancel !== null)
+      await quietly('home screen: ending the connectivity subscription failed', cancel, 'expected');
   }
 
   /** A forced status read of the saved mill; yields the reply's status, or 501 for a mill too new. */
@@ -461,7 +469,8 @@ export class HomeScreenViewModel extends BaseModel {
   private async _serviceRuns(): Promise<boolean> {
     try {
       return await this.platform.taskHost.isRunningService();
-    } catch {
+    } catch (e) {
+      noteFault('home screen: the host did not say whether the monitor runs', e);
       return false;
     }
   }
@@ -469,7 +478,8 @@ export class HomeScreenViewModel extends BaseModel {
   private async _reloadPreferences(): Promise<void> {
     try {
       await this.platform.prefs.reload();
-    } catch {
+    } catch (e) {
+      noteFault('home screen: reloading the preferences failed', e);
       // The copy stays as it was.
     }
   }
@@ -480,7 +490,8 @@ export class HomeScreenViewModel extends BaseModel {
     const message: ChannelMessage = word;
     try {
       this.platform.taskHost.send(to, message);
-    } catch {
+    } catch (e) {
+      noteFault('home screen: sending to the monitor failed', e, 'expected');
       // Sending never fails the sender.
     }
   }
@@ -638,7 +649,8 @@ export class HomeScreenViewModel extends BaseModel {
         this.serviceStartPending = true;
         try {
           this._registerInbox(await this.platform.taskHost.registerInbox());
-        } catch {
+        } catch (e) {
+          noteFault('home screen: registering the inbox failed', e);
           // The host did not answer; a later selection or screen tries again.
         }
       }
@@ -680,7 +692,8 @@ export class HomeScreenViewModel extends BaseModel {
       if (!(await context.showUpdateAlert())) return;
       await appUpdate.check();
       await appUpdate.openStorePage();
-    } catch {
+    } catch (e) {
+      noteFault('home screen: the update prompt failed', e);
       // The dialog or the store page could not be shown; nothing else depends on it.
     }
   }
@@ -688,7 +701,8 @@ export class HomeScreenViewModel extends BaseModel {
   private async _write(key: string, value: string | number): Promise<void> {
     try {
       await this.platform.prefs.write(key, value);
-    } catch {
+    } catch (e) {
+      noteFault('home screen: writing a preference failed', e);
       // The copy has the value already; the outcome on disk is not inspected.
     }
   }
@@ -704,7 +718,8 @@ export class HomeScreenViewModel extends BaseModel {
     let body: StatusBody;
     try {
       body = decodeBody(reply);
-    } catch {
+    } catch (e) {
+      noteFault('home screen: an undecodable status body', e, 'expected');
       body = reply.body.length === 0 ? '' : UNDECODABLE_BODY;
     }
     return this._applyStatus(options.force ?? false, body, reply.status);
@@ -804,7 +819,8 @@ export class HomeScreenViewModel extends BaseModel {
     if (!this.speechReady) {
       try {
         this.speechReady = await this.speechRecognizer.initialize(() => this.stopListening());
-      } catch {
+      } catch (e) {
+        noteFault('home screen: the recogniser did not initialise', e);
         this.speechReady = false;
       }
     }
@@ -842,7 +858,8 @@ export class HomeScreenViewModel extends BaseModel {
         reply = await withTimeout(PROVISION_TIMEOUT_MS, (signal) =>
           this.api.postAsync(body, PROVISION_PATH, signal),
         );
-      } catch {
+      } catch (e) {
+        noteFault('home screen: sending the provisioning request failed', e, 'expected');
         return false;
       }
       if (!isSuccessStatus(reply.status)) return false;
@@ -893,7 +910,8 @@ export class HomeScreenViewModel extends BaseModel {
         return await this._scan(false);
       }
       return false;
-    } catch {
+    } catch (e) {
+      noteFault('home screen: the Wi-Fi scan failed', e);
       return false;
     }
   }
@@ -903,14 +921,16 @@ export class HomeScreenViewModel extends BaseModel {
     this.cancelWifiScanTimer();
     if (this.stopped) return;
     this.wifiScanTimer = setInterval(() => {
-      this.platform.wifi.startScan().catch(() => false);
+      this.platform.wifi
+        .startScan()
+        .catch((e: unknown) => noteFault('home screen: a Wi-Fi rescan failed', e));
     }, WIFI_RESCAN_INTERVAL_MS);
   }
 
   cancelWifiScanTimer(): void {
     const t = this.wifiScanTimer;
     this.wifiScanTimer = null;
-    if (t !== null) ignoreErrors(() => clearInterval(t));
+    if (t !== null) void quietly('home screen: clearing a timer failed', () => clearInterval(t), 'expected');
   }
 
   async _getScannedResults(): Promise<boolean> {
@@ -939,21 +959,4 @@ export class HomeScreenViewModel extends BaseModel {
 /** The service registry's factory: a new view model, over the bound UI platform, per request. */
 export function registerHomeScreenViewModel(locator: ServiceLocator): void {
   locator.registerFactory(HomeScreenViewModel, () => new HomeScreenViewModel(locator.get(uiPlatformToken)));
-}
-
-function ignoreErrors(step: () => unknown): void {
-  try {
-    step();
-  } catch {
-    // Cancelling and closing never fail the caller.
-  }
-}
-
-/** Runs a cancellation and waits for it, ignoring its errors. */
-async function settle(cancel: () => Promise<void> | void): Promise<void> {
-  try {
-    await cancel();
-  } catch {
-    // Ignored, as cancellations are.
-  }
 }

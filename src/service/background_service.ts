@@ -4,6 +4,7 @@ import type { TaskHandlerRegistry, TaskHostUi } from '../platform/task_host.ts';
 import { ForegroundTaskHandler } from './monitor/foreground_task_handler.ts';
 import type { MonitorContext } from './monitor/observer.ts';
 import { foregroundTaskConfig } from './monitor/task_config.ts';
+import { noteFault } from '../../utils/quiet.ts';
 
 export { ForegroundTaskHandler } from './monitor/foreground_task_handler.ts';
 export { convertService } from './monitor/convert_service.ts';
@@ -30,13 +31,15 @@ export function startCallback(
 export async function requestServicePermissionForAndroid(taskHost: TaskHostUi): Promise<void> {
   try {
     if (!(await taskHost.isIgnoringBatteryOptimizations())) await taskHost.requestIgnoreBatteryOptimization();
-  } catch {
+  } catch (e) {
+    noteFault('service: a permission request failed', e, 'expected');
     // Not granted; the service runs anyway.
   }
   try {
     if ((await taskHost.checkNotificationPermission()) !== 'granted')
       await taskHost.requestNotificationPermission();
-  } catch {
+  } catch (e) {
+    noteFault('service: a permission request failed', e, 'expected');
     // Not granted; the service runs anyway.
   }
 }

@@ -4,6 +4,7 @@
 // got instead of keeping it, so at most one discovery runs, that of the latest restart.
 import type { DiscoveryHandle, DiscoveryListener, DnsSd } from '../platform/dnssd.ts';
 import { SERVICE_TYPE } from '../../utils/net_options.ts';
+import { noteFault } from '../../utils/quiet.ts';
 
 export class DiscoveryLookup {
   private generation = 0;
@@ -33,7 +34,8 @@ export class DiscoveryLookup {
     let handle: DiscoveryHandle | null;
     try {
       handle = await this.dnssd().startDiscovery(SERVICE_TYPE);
-    } catch {
+    } catch (e) {
+      noteFault('discovery: DNS-SD discovery did not start', e);
       // Idle until the next restart.
       return;
     }
@@ -48,7 +50,8 @@ export class DiscoveryLookup {
       this.removeListener = handle.addServiceListener((service, status) => {
         if (this.current === handle) listener(service, status);
       });
-    } catch {
+    } catch (e) {
+      noteFault('discovery: no DNS-SD reports', e);
       // The discovery runs without a listener until the next restart.
       this.removeListener = null;
     }
@@ -68,7 +71,8 @@ export class DiscoveryLookup {
     if (removeListener !== null) {
       try {
         removeListener();
-      } catch {
+      } catch (e) {
+        noteFault('discovery: removing the listener failed', e, 'expected');
         // The handle is stopped below all the same.
       }
     }
@@ -80,12 +84,14 @@ export class DiscoveryLookup {
     const dnssd = this.dnssd();
     try {
       await dnssd.stopDiscovery(handle);
-    } catch {
+    } catch (e) {
+      noteFault('discovery: stopping the discovery failed', e, 'expected');
       // Released anyway.
     }
     try {
       await dnssd.release(handle);
-    } catch {
+    } catch (e) {
+      noteFault('discovery: releasing the discovery failed', e, 'expected');
       // Nothing more to do with it.
     }
   }

@@ -2,6 +2,7 @@
 import { type Locale, localeEquals } from '../../gen_l10n/locale.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import type { SettingsService, ThemeMode } from './settings_service.ts';
+import { noteFault } from '../../utils/quiet.ts';
 
 export class SettingsController extends ChangeNotifier {
   // Both unset until loadSettings; `undefined` means unset, `null` locale means the phone's language.
@@ -50,7 +51,8 @@ export class SettingsController extends ChangeNotifier {
   private async store(write: () => Promise<void>): Promise<void> {
     try {
       await write();
-    } catch {
+    } catch (e) {
+      noteFault('settings: a setting could not be stored', e);
       /* kept in force, not stored */
     }
   }

@@ -6,6 +6,7 @@
 // drive it in tests.
 import type { DiscoveredService, ServiceStatus } from '../../../src/platform/dnssd.ts';
 import { parseTxt, sameTxt, splitName, type Question, type QuestionType } from './wire.ts';
+import { noteFault } from '../../../utils/quiet.ts';
 
 /** Services tracked per browser; PTRs beyond it are ignored until others go (bounded memory). */
 export const MAX_SERVICES = 4096;
@@ -363,7 +364,8 @@ export class ServiceBrowser {
     if (this.stopped) return;
     try {
       this.report(service, status);
-    } catch {
+    } catch (e) {
+      noteFault('dnssd: a browser listener failed', e);
       // A failing listener must not break the browser.
     }
   }

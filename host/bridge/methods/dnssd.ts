@@ -17,6 +17,7 @@ import {
 import type { JsonObject } from '../../../utils/strict_json.ts';
 import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, Method } from '../server.ts';
+import { noteFault } from '../../../utils/quiet.ts';
 
 /**
  * Discoveries one page may hold (started and not yet released, starting ones included): each is a
@@ -52,9 +53,13 @@ export function dnssdMethods(dnssd: DnsSd): [string, Method][] {
     r.removeListener();
     if (!r.stopped) {
       r.stopped = true;
-      await dnssd.stopDiscovery(r.handle).catch(() => undefined);
+      await dnssd
+        .stopDiscovery(r.handle)
+        .catch((e: unknown) => noteFault("bridge: stopping a page's discovery failed", e, 'expected'));
     }
-    await dnssd.release(r.handle).catch(() => undefined);
+    await dnssd
+      .release(r.handle)
+      .catch((e: unknown) => noteFault("bridge: releasing a page's discovery failed", e, 'expected'));
   };
   const handleOf = (session: BridgeSession, params: JsonObject): [number, Running] => {
     const id = readInteger(params, 'handleId', 1);

@@ -2,6 +2,7 @@
 import { onlyKeys, readInteger } from '../../../src/platform/web/bridge_protocol.ts';
 import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, Method } from '../server.ts';
+import { noteFault } from '../../../utils/quiet.ts';
 
 /** Subscriptions one page may hold in one area; the page itself holds one or two. */
 export const MAX_SUBSCRIPTIONS_PER_AREA = 16;
@@ -24,7 +25,10 @@ export function subscriptionMethods(
       const created = new Map<number, Cancel>();
       bySession.set(session, created);
       session.onClose(async () => {
-        for (const cancel of created.values()) await Promise.resolve(cancel()).catch(() => undefined);
+        for (const cancel of created.values())
+          await Promise.resolve(cancel()).catch((e: unknown) =>
+            noteFault("bridge: ending a page's subscription failed", e, 'expected'),
+          );
         created.clear();
       });
       m = created;

@@ -31,6 +31,7 @@ import type { JsonObject } from '../../../utils/strict_json.ts';
 import { isChannelMessage } from '../../task_host/protocol.ts';
 import type { HostTaskHost } from '../facilities.ts';
 import type { BridgeSession, Method } from '../server.ts';
+import { noteFault } from '../../../utils/quiet.ts';
 
 export function readConfig(params: JsonObject): ForegroundTaskConfig {
   const c = readObject(params.get('config'), '"config"');
@@ -183,7 +184,8 @@ export class UiLink {
     c.removeCleanup();
     try {
       c.inbox.close();
-    } catch {
+    } catch (e) {
+      noteFault("bridge: closing a page's inbox failed", e, 'expected');
       // Closing is best effort; the registration is gone in any case.
     }
     if (tellPage) c.session.push('inbox.closed', { inboxId: c.inboxId });

@@ -13,6 +13,7 @@ import type { AppLifecycle } from '../../platform/lifecycle.ts';
 import { useModalEntry } from './back_navigation.tsx';
 import type { ScreenTexts } from './screen_texts.ts';
 import { isUpdateForced, shouldShowUpdatePrompt } from './update_prompt_rules.ts';
+import { noteFault } from '../../../utils/quiet.ts';
 
 /** localStorage key of the last time the prompt was shown, in whole seconds since the epoch. */
 export const UPDATE_PROMPT_SHOWN_KEY = 'kornilo.updatePromptShownAt';
@@ -29,7 +30,8 @@ function readLastShown(): number | null {
 function writeLastShown(seconds: number): void {
   try {
     window.localStorage.setItem(UPDATE_PROMPT_SHOWN_KEY, String(seconds));
-  } catch {
+  } catch (e) {
+    noteFault('update prompt: the last prompt time could not be stored', e);
     /* storage refused: the prompt may show again sooner */
   }
 }
@@ -85,7 +87,9 @@ export function UpdatePrompt(props: { appUpdate: AppUpdate; lifecycle: AppLifecy
         <Button
           variant="contained"
           onClick={() => {
-            void appUpdate.openStorePage().catch(() => undefined);
+            void appUpdate
+              .openStorePage()
+              .catch((e: unknown) => noteFault('update prompt: the store page did not open', e));
             setInfo(null);
           }}
         >

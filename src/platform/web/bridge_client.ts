@@ -18,6 +18,7 @@
 import { parseJson, stringifyJson } from '../../../utils/strict_json.ts';
 import type { JsonObject, JsonValue, JsonWritable } from '../../../utils/strict_json.ts';
 import { BRIDGE_PROTOCOL, BridgeCallError, readHostFrame, TOKEN_PROTOCOL_PREFIX } from './bridge_protocol.ts';
+import { noteFault } from '../../../utils/quiet.ts';
 
 /** What the client hears from its socket. */
 export interface BridgeSocketEvents {
@@ -149,7 +150,9 @@ export class BridgeClient {
 
   /** A call whose result does not matter; failures are dropped. */
   notify(method: string, params: JsonWritable = {}, options: CallOptions = {}): void {
-    this.call(method, params, options).catch(() => undefined);
+    this.call(method, params, options).catch((e: unknown) =>
+      noteFault('page: a notification to the host failed', e, 'expected'),
+    );
   }
 
   on(event: string, listener: (data: JsonObject) => void): () => void {

@@ -3,6 +3,7 @@
 import type { ConnectivityMonitor } from '../connectivity.ts';
 import type { BridgeClient } from './bridge_client.ts';
 import { readInteger, readObject } from './bridge_protocol.ts';
+import { noteFault } from '../../../utils/quiet.ts';
 
 interface Subscription {
   listener: () => void;
@@ -52,6 +53,6 @@ export class WebConnectivityMonitor implements ConnectivityMonitor {
         if (sub.cancelled) this.bridge.notify('connectivity.unsubscribe', { subscriptionId: id });
         else sub.hostId = id;
       })
-      .catch(() => undefined);
+      .catch((e: unknown) => noteFault('page: a connectivity call failed', e, 'expected'));
   }
 }

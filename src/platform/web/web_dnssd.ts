@@ -17,6 +17,7 @@ import {
   readOneOf,
   SERVICE_STATUSES,
 } from './bridge_protocol.ts';
+import { noteFault } from '../../../utils/quiet.ts';
 
 class WebDiscoveryHandle implements DiscoveryHandle {
   hostId: number | null;
@@ -65,7 +66,7 @@ export class WebDnsSd implements DnsSd {
             if (h.stopped && id !== null) this.bridge.notify('dnssd.release', { handleId: id });
             else h.hostId = id;
           })
-          .catch(() => undefined);
+          .catch((e: unknown) => noteFault('page: a discovery call failed', e, 'expected'));
       }
     });
   }
@@ -105,6 +106,8 @@ export class WebDnsSd implements DnsSd {
     handle.stopped = true;
     // Freeing cannot fail the caller: the host frees a gone page's handles itself.
     if (handle.hostId !== null)
-      await this.bridge.call('dnssd.release', { handleId: handle.hostId }).catch(() => undefined);
+      await this.bridge
+        .call('dnssd.release', { handleId: handle.hostId })
+        .catch((e: unknown) => noteFault('page: releasing a discovery failed', e, 'expected'));
   }
 }

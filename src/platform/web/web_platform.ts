@@ -23,6 +23,7 @@ import type { ToastDisplay } from './web_toast.ts';
 import { WebLocation, WebWifiScanner } from './web_wifi.ts';
 import { documentVisibility } from './web_lifecycle.ts';
 import { domToastDisplay } from './web_toast.ts';
+import { noteFault } from '../../../utils/quiet.ts';
 
 const TOKEN_KEY = 'kornilo.bridgeToken';
 
@@ -92,7 +93,8 @@ export function takeToken(): string | null {
   if (m?.[1] !== undefined) {
     try {
       window.sessionStorage.setItem(TOKEN_KEY, m[1]);
-    } catch {
+    } catch (e) {
+      noteFault('page: the token could not be kept in session storage', e, 'expected');
       // Storage may be off; the token still serves this load.
     }
     window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);

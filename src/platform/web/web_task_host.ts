@@ -23,6 +23,7 @@ import {
   readString,
   writeChannelMessage,
 } from './bridge_protocol.ts';
+import { noteFault } from '../../../utils/quiet.ts';
 
 const PERMISSIONS: readonly NotificationPermission[] = ['granted', 'denied', 'permanentlyDenied'];
 
@@ -90,7 +91,8 @@ class WebInbox implements Inbox {
       const m = this.queue.shift();
       try {
         this.handler(m);
-      } catch {
+      } catch (e) {
+        noteFault('page: an inbox handler failed', e);
         // One failing message does not stop the inbox.
       }
     }
@@ -136,7 +138,8 @@ export class WebTaskHost implements TaskHostUi {
       try {
         if (inbox === null || readInteger(data, 'inboxId', 1) !== inbox.hostId) return;
         inbox.deliver(readChannelMessage(data.get('message')));
-      } catch {
+      } catch (e) {
+        noteFault('page: a message that is not a channel message', e, 'expected');
         // A message that is not a channel message is dropped.
       }
     });
@@ -164,7 +167,7 @@ export class WebTaskHost implements TaskHostUi {
           }
           inbox.reregistered(reg);
         })
-        .catch(() => undefined);
+        .catch((e: unknown) => noteFault('page: a task host call failed', e, 'expected'));
     });
   }
 

@@ -3,6 +3,7 @@
 import type { Toast, ToastOptions } from '../toast.ts';
 import type { BridgeClient } from './bridge_client.ts';
 import { readBoolean, readOneOf, readString } from './bridge_protocol.ts';
+import { noteFault } from '../../../utils/quiet.ts';
 
 export type ToastDisplay = (message: string, options: ToastOptions) => void;
 
@@ -54,7 +55,8 @@ export class WebToast implements Toast {
           long: readBoolean(data, 'long'),
           gravity: readOneOf(data, 'gravity', ['bottom', 'center', 'top'] as const),
         });
-      } catch {
+      } catch (e) {
+        noteFault('page: a toast that cannot be read', e, 'expected');
         // A toast that cannot be read is not shown.
       }
     });

@@ -36,6 +36,7 @@ import { deviceStateMessage, parseUiToMonitor, serviceListMessage, serviceMessag
 import type { UiToMonitorWord } from './messages.ts';
 import type { MonitorContext, MonitorEvent } from './observer.ts';
 import { decideVoiceAction, voiceMessage } from './voice_commands.ts';
+import { noteFault, quietly } from '../../../utils/quiet.ts';
 
 /** Limit of one status poll (ms). */
 export const POLL_TIMEOUT_MS = 10_000;
@@ -78,22 +79,14 @@ function clearTimer(timer: Timer | null): void {
   if (timer === null) return;
   try {
     clearTimeout(timer);
-  } catch {
+  } catch (e) {
+    noteFault('monitor: a timer could not be cleared', e, 'expected');
     // A timer that cannot be cleared has already run or never will.
   }
 }
 
 function sameEndpoint(a: MessageEndpoint | null, b: MessageEndpoint | null): boolean {
   return a === null || b === null ? a === b : a.endpointId === b.endpointId;
-}
-
-/** Runs `step` and swallows its failure (synchronous or not). */
-async function quietly(step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // Ends the step; the next trigger tries again.
-  }
 }
 
 export class ForegroundTaskHandler implements TaskHandler {
@@ -164,21 +157,23 @@ export class ForegroundTaskHandler implements TaskHandler {
   async onStart(uiEndpoint: MessageEndpoint | null): Promise<void> {
     const { prefs, audio, taskHost } = this.platform;
     // A store that fails to load still serves its copy; the host reloads it before each tick.
-    await quietly(() => prefs.init());
+    await quietly('monitor: the preference store did not open', () => prefs.init());
     try {
       this.player = audio.createPlayer({
         handleInterruptions: false,
         androidApplyAudioAttributes: false,
         handleAudioSessionActivation: false,
       });
-    } catch {
+    } catch (e) {
+      noteFault('monitor: no audio player', e);
       this.player = null;
     }
     try {
       const inbox = taskHost.createInbox();
       inbox.setHandler((message) => this._onMessage(message));
       this._inbox = inbox;
-    } catch {
+    } catch (e) {
+      noteFault('monitor: no inbox for the UI', e);
       // Without an inbox the monitor still polls and speaks; the UI cannot reach it.
       this._inbox = null;
     }
@@ -198,7 +193,8 @@ export class ForegroundTaskHandler implements TaskHandler {
     await this.connectivityUnsubscribe();
     try {
       this.connectivitySubscription = this.platform.connectivity.onChange(() => void this.lookup());
-    } catch {
+    } catch (e) {
+      noteFault('monitor: no connectivity changes', e);
       this.connectivitySubscription = null;
     }
   }
@@ -206,7 +202,8 @@ export class ForegroundTaskHandler implements TaskHandler {
   async connectivityUnsubscribe(): Promise<void> {
     const cancel = this.connectivitySubscription;
     this.connectivitySubscription = null;
-    if (cancel !== null) await quietly(cancel);
+    if (cancel !== null)
+      await quietly('monitor: ending the connectivity subscription failed', cancel, 'expected');
   }
 
   // ---- Tick ------------------------------------------------------------------------------------
@@ -220,7 +217,8 @@ export class ForegroundTaskHandler implements TaskHandler {
     let savedHost: string;
     try {
       savedHost = this.platform.prefs.getString(PrefKeys.deviceHost, '');
-    } catch {
+    } catch (e) {
+      noteFault('monitor: the saved mill could not be read', e);
       return;
     }
     if (savedHost === '') {
@@ -303,7 +301,8 @@ export class ForegroundTaskHandler implements TaskHandler {
         return;
       }
       state = DeviceState.fromJson(obj);
-    } catch {
+    } catch (e) {
+      noteFault('monitor: an unreadable status reply', e, 'expected');
       // Unreadable: ignored, though the link counts it as contact.
       return;
     }
@@ -337,7 +336,8 @@ export class ForegroundTaskHandler implements TaskHandler {
       await prefs.write(PrefKeys.devicePassword, '');
       await prefs.write(PrefKeys.deviceId, '');
       this._emit({ kind: 'millForgotten', version });
-    } catch {
+    } catch (e) {
+      noteFault('monitor: forgetting the too-new mill failed', e);
       // The next tick reads the same reply and tries again.
     }
     this._send(deviceStateMessage(body));
@@ -379,14 +379,15 @@ export class ForegroundTaskHandler implements TaskHandler {
     this._emit({ kind: 'stopping', reason });
     await this.connectivityUnsubscribe();
     await this.stopLookup();
-    await quietly(() => this.platform.taskHost.stopService());
+    await quietly('monitor: stopping the service failed', () => this.platform.taskHost.stopService());
   }
 
   /** Whether the app is in the foreground; none when the host could not say. */
   private async _isAppOnForeground(): Promise<boolean | null> {
     try {
       return await this.platform.taskHost.isAppOnForeground();
-    } catch {
+    } catch (e) {
+      noteFault('monitor: the host did not say whether the app is in the foreground', e);
       return null;
     }
   }
@@ -449,36 +450,45 @@ export class ForegroundTaskHandler implements TaskHandler {
           void this.playLoop();
         }, REPEAT_INTERVAL_MS);
       }
-    } catch {
+    } catch (e) {
+      noteFault('monitor: playing an alert failed', e);
       // No sound and no repeat; the next trigger tries again.
     }
   }
 
   private _stopPlayer(): void {
     const player = this.player;
-    if (player !== null) void quietly(() => player.stop());
+    if (player !== null) void quietly('monitor: stopping the player failed', () => player.stop(), 'expected');
   }
 
   private async _setUpAudioSession(): Promise<void> {
     let session: AudioSession;
     try {
       session = await this.platform.audio.getSession();
-    } catch {
+    } catch (e) {
+      noteFault('monitor: no audio session', e);
       return;
     }
     this._session = session;
-    await quietly(() => session.configure(AUDIO_SESSION_CONFIG));
+    await quietly('monitor: configuring the audio session failed', () =>
+      session.configure(AUDIO_SESSION_CONFIG),
+    );
     const player = this.player;
     if (player !== null)
-      await quietly(() => player.onPlayingChanged((playing) => this._onPlayingChanged(playing)));
-    await quietly(() => session.onInterruption((event) => void this._onInterruption(event)));
+      await quietly('monitor: no playing-state changes', () =>
+        player.onPlayingChanged((playing) => this._onPlayingChanged(playing)),
+      );
+    await quietly('monitor: no audio interruptions', () =>
+      session.onInterruption((event) => void this._onInterruption(event)),
+    );
   }
 
   private _onPlayingChanged(playing: boolean): void {
     if (!playing) return;
     this.resumePending = false;
     const session = this._session;
-    if (session !== null) void quietly(() => session.setActive(true));
+    if (session !== null)
+      void quietly('monitor: activating the audio session failed', () => session.setActive(true));
   }
 
   private async _onInterruption(event: InterruptionEvent): Promise<void> {
@@ -487,7 +497,9 @@ export class ForegroundTaskHandler implements TaskHandler {
       this.resumePending = false;
       if (player === null) return;
       const volume = player.volume ?? 1.0;
-      await quietly(() => player.setVolume(event.begin ? volume / 2 : Math.min(volume * 2, 1.0)));
+      await quietly('monitor: ducking the volume failed', () =>
+        player.setVolume(event.begin ? volume / 2 : Math.min(volume * 2, 1.0)),
+      );
       return;
     }
     // Pause, and any other kind.
@@ -495,12 +507,13 @@ export class ForegroundTaskHandler implements TaskHandler {
       this.playAllowed = false;
       if (player !== null && player.playing) {
         this.resumePending = true;
-        await quietly(() => player.pause());
+        await quietly('monitor: pausing the player failed', () => player.pause(), 'expected');
       }
       return;
     }
     this.playAllowed = true;
-    if (this.resumePending && player !== null) await quietly(() => player.play());
+    if (this.resumePending && player !== null)
+      await quietly('monitor: resuming the player failed', () => player.play());
     this.resumePending = false;
   }
 
@@ -526,7 +539,8 @@ export class ForegroundTaskHandler implements TaskHandler {
     let record: NsdServiceWrapper | null;
     try {
       record = convertService(service, status);
-    } catch {
+    } catch (e) {
+      noteFault('monitor: a discovered service that does not fit', e, 'expected');
       record = null;
     }
     if (record === null) return;
@@ -558,14 +572,18 @@ export class ForegroundTaskHandler implements TaskHandler {
     const { prefs } = this.platform;
     try {
       await prefs.reload();
-    } catch {
+    } catch (e) {
+      noteFault('monitor: reloading before following the mill failed', e);
       return;
     }
     if (!this._isSavedMill(record)) return;
     const host = record.host;
-    if (host !== null) void quietly(() => prefs.write(PrefKeys.deviceHost, host));
+    if (host !== null)
+      void quietly("monitor: saving the mill's new address failed", () =>
+        prefs.write(PrefKeys.deviceHost, host),
+      );
     const port = record.port ?? DEFAULT_DEVICE_PORT;
-    void quietly(() => prefs.write(PrefKeys.devicePort, port));
+    void quietly("monitor: saving the mill's new port failed", () => prefs.write(PrefKeys.devicePort, port));
   }
 
   // ---- Voice commands --------------------------------------------------------------------------
@@ -574,16 +592,19 @@ export class ForegroundTaskHandler implements TaskHandler {
     if (!this.speechReady) {
       try {
         this.speechReady = await this.speech.initialize((error) => this._onSpeechError(error));
-      } catch {
+      } catch (e) {
+        noteFault('monitor: the recogniser did not initialise', e);
         this.speechReady = false;
       }
     }
     if (!this.speechReady) {
-      await quietly(() => this.platform.toast.show(PERMISSION_TOAST, { long: true, gravity: 'bottom' }));
+      await quietly('monitor: showing the permission toast failed', () =>
+        this.platform.toast.show(PERMISSION_TOAST, { long: true, gravity: 'bottom' }),
+      );
       return;
     }
     this.listening = true;
-    await quietly(() => this.speech.cancel());
+    await quietly('monitor: cancelling the recogniser failed', () => this.speech.cancel(), 'expected');
     clearTimer(this.listenTimer);
     this.listenTimer = setTimeout(() => {
       this.listenTimer = null;
@@ -592,13 +613,15 @@ export class ForegroundTaskHandler implements TaskHandler {
       this._send('stoppedListening');
     }, LISTEN_WINDOW_MS);
     this._send('startedListening');
-    await quietly(() => this.speech.listen(LISTEN_OPTIONS, (result) => void this._onSpeechResult(result)));
+    await quietly('monitor: listening failed', () =>
+      this.speech.listen(LISTEN_OPTIONS, (result) => void this._onSpeechResult(result)),
+    );
   }
 
   async stopListening(): Promise<void> {
     clearTimer(this.listenTimer);
     this.listenTimer = null;
-    await quietly(() => this.speech.cancel());
+    await quietly('monitor: cancelling the recogniser failed', () => this.speech.cancel(), 'expected');
     this.listening = false;
     this._send('stoppedListening');
   }
@@ -640,7 +663,7 @@ export class ForegroundTaskHandler implements TaskHandler {
         if (this.discovered.length > 0) this._send(serviceListMessage(this.discovered));
         return;
       case 'reloadPreferences':
-        void quietly(() => this.platform.prefs.reload());
+        void quietly('monitor: reloading the preferences failed', () => this.platform.prefs.reload());
         return;
       case 'startListening':
         void this.startListening();
@@ -663,7 +686,8 @@ export class ForegroundTaskHandler implements TaskHandler {
     if (to === null) return;
     try {
       this.platform.taskHost.send(to, message);
-    } catch {
+    } catch (e) {
+      noteFault('monitor: sending to the UI failed', e, 'expected');
       // The channel drops messages to a gone endpoint; a failing host is no different.
     }
   }
@@ -673,7 +697,8 @@ export class ForegroundTaskHandler implements TaskHandler {
     if (observer === undefined) return;
     try {
       observer.onMonitorEvent(event);
-    } catch {
+    } catch (e) {
+      noteFault('monitor: an observer failed', e);
       // An observer never changes what the monitor does.
     }
   }

@@ -415,7 +415,11 @@ export class NodeAudioFacility implements AudioFacility {
       else {
         const aplay = aplaySink(this.aplayPath);
         // An aplay that cannot start, or dies on a busy card, costs the sound, not the player's timing.
-        const aplayOrSilent: PcmSinkFactory = (format) => aplay(format).catch(() => silentSink(format));
+        const aplayOrSilent: PcmSinkFactory = (format) =>
+          aplay(format).catch((e: unknown) => {
+            noteFault('audio: aplay did not start; playing silently', e);
+            return silentSink(format);
+          });
         this.resolvedSink = detectSoundCard(this.aplayPath).then((card) =>
           card ? aplayOrSilent : silentSink,
         );

@@ -47,7 +47,10 @@ export function UpdatePrompt(props: { appUpdate: AppUpdate; lifecycle: AppLifecy
     let live = true;
     const check = async () => {
       if (shown.current) return;
-      const listing = await appUpdate.check().catch(() => null);
+      const listing = await appUpdate.check().catch((e: unknown) => {
+        noteFault('update prompt: the update check failed', e, 'expected');
+        return null;
+      });
       if (!live || shown.current) return;
       const now = Math.floor(Date.now() / 1000);
       if (!shouldShowUpdatePrompt(listing, now, readLastShown())) return;

@@ -10,6 +10,7 @@ import type {
 import type { JsonValue } from '../../../utils/strict_json.ts';
 import type { BridgeClient } from './bridge_client.ts';
 import { BridgeParamError, readAccessPoints, readInteger, readObject } from './bridge_protocol.ts';
+import { noteFault } from '../../../utils/quiet.ts';
 
 const START: readonly CanStartScan[] = [
   'yes',
@@ -91,7 +92,8 @@ export class WebWifiScanner implements WifiScanner {
         if (this.listeners.size === 0) this.bridge.notify('wifi.unsubscribe', { subscriptionId: id });
         else this.subscriptionId = id;
       })
-      .catch(() => {
+      .catch((e: unknown) => {
+        noteFault('page: the Wi-Fi subscription failed', e);
         this.subscribing = false;
       });
   }

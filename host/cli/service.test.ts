@@ -1,12 +1,16 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { findExecutable } from '../notification.ts';
 import { UsageError, parseCommandLine } from './args.ts';
 import { SERVICE } from './commands.ts';
 import { runService, serviceOptions, unitDir, unitWord } from './service.ts';
 
 const options = (argv: string[]) => serviceOptions(parseCommandLine(SERVICE, argv));
+
+const systemdAnalyze = findExecutable('systemd-analyze');
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -40,6 +44,24 @@ describe('kornilo service', () => {
     expect(lines.join('\n')).toContain('systemctl --user');
     expect(runService(options(['uninstall']), { env, home: h, out: () => undefined })).toBe(0);
     expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.skipIf(systemdAnalyze === null)('writes a unit that systemd-analyze verify accepts', () => {
+    const h = home();
+    runService(options(['install', '--data-dir', path.join(h, 'data dir %'), '--lan']), {
+      env: {},
+      home: h,
+      out: () => undefined,
+    });
+    const file = path.join(h, '.config', 'systemd', 'user', 'kornilo.service');
+    const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-rt-'));
+    dirs.push(runtime);
+    const r = spawnSync(systemdAnalyze ?? '', ['--user', 'verify', file], {
+      encoding: 'utf8',
+      env: { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: h },
+    });
+    expect(`${r.stdout}${r.stderr}`).toBe('');
+    expect(r.status).toBe(0);
   });
 
   it.each([

@@ -1,6 +1,7 @@
-// kornilo service install|uninstall: a systemd user unit that starts the host at login, so the
-// monitor runs again after the machine restarts (a phone's "start after boot"). Writing the unit
-// changes nothing else; the printed systemctl line enables it.
+// kornilo service install|uninstall: a systemd user unit that starts the host at login. The host
+// starts the monitor again by itself when it ran when the host last stopped (a phone's "start
+// after boot"), so with the unit enabled the mill is watched after a restart with no page open.
+// Writing the unit changes nothing else; the printed systemctl line enables it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

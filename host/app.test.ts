@@ -1,9 +1,11 @@
 // The host as composed for `kornilo start`: the real monitor in its worker, an embedded simulated
 // mill, the browser adapters over the bridge. Uses mDNS on loopback: inside the namespace only.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { foregroundTaskConfig, startServiceOptions } from '../src/service/background_service.ts';
-import { DEFAULT_ENTRY_POINTS, redactSecrets } from './app.ts';
+import { DEFAULT_ENTRY_POINTS, MissingWebUiError, redactSecrets, startHostApp } from './app.ts';
 import { startTestHost } from './bridge/test_support/harness.ts';
 import { acquireDataDirLock } from './data_dir.ts';
 
@@ -24,6 +26,18 @@ describe('reports from the monitor', () => {
     ['nothing secret', 'onRepeatEvent: timed out', 'onRepeatEvent: timed out'],
   ])('mask the password in %s', (_name, text, masked) => {
     expect(redactSecrets(text)).toBe(masked);
+  });
+});
+
+describe('a host without its web UI', () => {
+  it('says so and starts nothing (no address of a page that is not there)', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-noui-'));
+    await expect(
+      startHostApp({ port: 0, dataDir: path.join(dir, 'data'), webRoot: path.join(dir, 'web') }),
+    ).rejects.toThrow(MissingWebUiError);
+    // Nothing was taken: the data dir was not even made.
+    expect(fs.existsSync(path.join(dir, 'data'))).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

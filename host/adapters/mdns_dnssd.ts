@@ -180,7 +180,7 @@ export class MdnsDnsSd implements DnsSd {
     // Socket errors (a failed bind is reported twice in one go, a send that failed, an interface
     // that went away) and undecodable packets are not fatal; without a listener that stays, an
     // 'error' event would throw.
-    mdns.on('error', () => undefined);
+    mdns.on('error', (e: unknown) => noteFault('dnssd: a socket error', e, 'expected'));
     mdns.on('warning', () => undefined);
     const ready = await new Promise<boolean>((resolve) => {
       mdns.once('ready', () => resolve(true));

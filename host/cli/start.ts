@@ -17,6 +17,7 @@ import { findExecutable } from '../notification.ts';
 import { UsageError, parseCommandLine } from './args.ts';
 import type { ParsedArgs } from './args.ts';
 import { START } from './commands.ts';
+import { noteFault } from '../../utils/quiet.ts';
 import { printable } from '../terminal_text.ts';
 
 function isLoopbackHttpUrl(text: string): boolean {
@@ -170,7 +171,7 @@ export const verb: Verb<StartOptions> = {
       else
         // A one-time address: the argument list of a process is public, the token must not be in it.
         spawnTracked('xdg-open', [app.launchUrl()], { stdio: 'ignore', detached: true })
-          .on('error', () => undefined)
+          .on('error', (e) => noteFault('xdg-open failed', e))
           .unref();
     }
     await new Promise<void>((resolve) => {

@@ -151,7 +151,8 @@ export async function createWebPlatform(): Promise<BridgePlatform> {
     if (!isRemotePage()) return;
     try {
       window.localStorage.removeItem(DEVICE_TOKEN_KEY);
-    } catch {
+    } catch (e) {
+      noteFault('page: the pairing could not be removed from storage', e, 'expected');
       // Storage off: the next load is refused the same way.
     }
   };

@@ -24,6 +24,9 @@ import { readServiceState } from './task_host/service_state.ts';
 const BIN = fileURLToPath(new URL('../bin/kornilo.js', import.meta.url));
 const inNamespace = process.env.KORNILO_NETNS === '1';
 const PASSWORD = 'hunter2 & co';
+// A name of its own: the monitor follows the saved name by DNS-SD, and other tests in the same
+// namespace announce mills of their own.
+const MILL_NAME = `Restart ${process.pid}`;
 
 interface Host {
   child: ChildProcessWithoutNullStreams;
@@ -113,7 +116,7 @@ describe('the monitor across host restarts', () => {
     'runs again after SIGKILL with no page: polls, speaks, logs each link change once; leaving the app stops it for good',
     async () => {
       const mill = new SimulatedMill({
-        name: 'Kitchen',
+        name: MILL_NAME,
         password: PASSWORD,
         behaviour: false,
         mdns: false,
@@ -127,7 +130,7 @@ describe('the monitor across host restarts', () => {
       fs.mkdirSync(dataDir, { mode: 0o700 });
       const prefs = new SqlitePreferenceStore({ dataDir });
       await prefs.init();
-      await prefs.write(PrefKeys.deviceName, 'Kitchen');
+      await prefs.write(PrefKeys.deviceName, MILL_NAME);
       await prefs.write(PrefKeys.deviceHost, '127.0.0.1');
       await prefs.write(PrefKeys.devicePort, mill.address.httpPort);
       await prefs.write(PrefKeys.devicePassword, PASSWORD);

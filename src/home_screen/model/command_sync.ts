@@ -6,6 +6,7 @@
 // POST at all), the values from before the change put back at once and a short notice.
 //
 // Owns its three timers: debounce, hold, and the notice's display time.
+import { quietly } from '../../../utils/quiet.ts';
 
 /** The status fields a command carries. */
 export type CommandField = 'power' | 'range' | 'volume' | 'voltageProtector';
@@ -61,11 +62,13 @@ export class CommandSync<Values> {
   schedule(): void {
     const hold = this.holdTimer;
     this.holdTimer = null;
-    if (hold !== null) ignoreErrors(() => clearTimeout(hold));
+    if (hold !== null)
+      void quietly('commands: clearing a timer failed', () => clearTimeout(hold), 'expected');
     this.pending = true;
     this.commandCount++;
     const debounce = this.debounceTimer;
-    if (debounce !== null) ignoreErrors(() => clearTimeout(debounce));
+    if (debounce !== null)
+      void quietly('commands: clearing a timer failed', () => clearTimeout(debounce), 'expected');
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;
       void this._send();
@@ -113,15 +116,7 @@ export class CommandSync<Values> {
   private _clearRefused(): void {
     const t = this.refusedTimer;
     this.refusedTimer = null;
-    if (t !== null) ignoreErrors(() => clearTimeout(t));
+    if (t !== null) void quietly('commands: clearing a timer failed', () => clearTimeout(t), 'expected');
     this.refused = false;
-  }
-}
-
-function ignoreErrors(step: () => unknown): void {
-  try {
-    step();
-  } catch {
-    // Cancelling never fails the caller.
   }
 }

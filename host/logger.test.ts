@@ -105,6 +105,24 @@ describe('configureLogger', () => {
     expect(stderr.join('')).not.toMatch(/^\{/);
   });
 
+  it.each([
+    ['JSON', false],
+    ['readable', true],
+  ])('prints no terminal control from a logged text (%s)', (_name, pretty) => {
+    const stderr: string[] = [];
+    const { logger } = configureLogger({
+      level: 'info',
+      pretty,
+      stderr: { write: (t: string) => stderr.push(t) },
+    });
+    logger.info({ name: 'Mill\u001b]0;owned\u0007\u202e' }, 'found \u009b2J');
+    const text = stderr.join('');
+    // eslint-disable-next-line no-control-regex
+    expect(text.replace(/\u001b\[[0-9;]*m/g, '')).not.toMatch(
+      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e]/,
+    );
+  });
+
   it("writes a worker's JSON lines and drops anything else", () => {
     const dir = tempDir();
     const { logFile } = configureLogger({ level: 'info', dataDir: dir, stderr: null });

@@ -117,10 +117,11 @@ describe('configureLogger', () => {
     });
     logger.info({ name: 'Mill\u001b]0;owned\u0007\u202e' }, 'found \u009b2J');
     const text = stderr.join('');
-    // eslint-disable-next-line no-control-regex
-    expect(text.replace(/\u001b\[[0-9;]*m/g, '')).not.toMatch(
-      /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e]/,
-    );
+    const unsafe = [...text].filter((c) => {
+      const n = c.charCodeAt(0);
+      return (n < 0x20 && c !== '\n') || (n >= 0x7f && n <= 0x9f) || (n >= 0x202a && n <= 0x202e);
+    });
+    expect(unsafe).toEqual([]);
   });
 
   it("writes a worker's JSON lines and drops anything else", () => {

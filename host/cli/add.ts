@@ -4,12 +4,12 @@
 // saved mill (the four keys, written as a selection writes them), so a running or later monitor
 // follows it. Where the app would show a form or an alert, this says what to do instead and saves
 // nothing it could not use.
-import { readFile } from 'node:fs/promises';
 import type { CliIo, Verb } from '../cli.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
 import { ensureDataDir, resolveDataDir } from '../data_dir.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
+import { readPasswordFile } from './password_file.ts';
 import { terminalText } from '../terminal_text.ts';
 import {
   ADD_STATUS_TIMEOUT_MS,
@@ -51,16 +51,11 @@ export interface AddArgs {
   dataDir: string | null;
 }
 
-async function readPassword(file: string): Promise<string> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (e) {
-    throw new UsageError(`cannot read the password file (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
-  }
-  const password = text.replace(/\r?\n$/, '');
-  if (password.length > MAX_PASSWORD || /[\r\n]/.test(password)) {
-    throw new UsageError('the password file must hold one line of at most 128 characters');
+/** The password of a mill to add: one line, no longer than the store keeps. */
+async function readAddedPassword(file: string): Promise<string> {
+  const password = await readPasswordFile(file);
+  if (password.length > MAX_PASSWORD) {
+    throw new UsageError(`the password file must hold one line of at most ${MAX_PASSWORD} characters`);
   }
   return password;
 }
@@ -143,7 +138,7 @@ export async function addMill(options: AddOptions, io: CliIo, given?: Preference
 export const verb: Verb<AddArgs> = {
   options: addOptions,
   run: async (args, io) => {
-    const password = args.passwordFile === null ? '' : await readPassword(args.passwordFile);
+    const password = args.passwordFile === null ? '' : await readAddedPassword(args.passwordFile);
     return addMill({ target: args.target, name: args.name, password, dataDir: args.dataDir }, io);
   },
 };

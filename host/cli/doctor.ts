@@ -6,7 +6,6 @@
 // carries (names, TXT values, hosts) is bounded and printed escaped.
 import { execFile } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import type { CliIo, Verb } from '../cli.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
@@ -15,6 +14,7 @@ import { MemoryPreferenceStore } from '../adapters/memory_prefs.ts';
 import { SERVICE_TYPE, type MdnsScope } from '../../utils/net_options.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
+import { readPasswordFile } from './password_file.ts';
 import { terminalText } from '../terminal_text.ts';
 import {
   ADD_STATUS_TIMEOUT_MS,
@@ -439,14 +439,7 @@ export function doctorOptions(args: ParsedArgs): DoctorArgs {
 
 /** Runs the checks and prints the report; 0 when a mill was found or answered, else 1. */
 export async function doctor(args: DoctorArgs, io: CliIo, env: DoctorEnv = defaultEnv): Promise<number> {
-  let password = '';
-  if (args.passwordFile !== null) {
-    try {
-      password = (await readFile(args.passwordFile, 'utf8')).replace(/\r?\n$/, '');
-    } catch (e) {
-      throw new UsageError(`cannot read the password file (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
-    }
-  }
+  const password = args.passwordFile === null ? '' : await readPasswordFile(args.passwordFile);
   const report = await runDoctor({ ...args.options, password }, env);
   if (args.json) io.out(reportJson(report));
   else for (const line of reportLines(report)) io.out(line);

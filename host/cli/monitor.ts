@@ -4,7 +4,6 @@
 // prints a line per clip started and per change of the link to the mill. No UI is ever in the
 // foreground here, so the monitor stops itself when no mill is saved or after a 20-minute outage.
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import type { CliIo, Verb } from '../cli.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { acquireDataDirLock, ensureDataDir, resolveDataDir } from '../data_dir.ts';
@@ -20,6 +19,7 @@ import { initForegroundTask, startServiceOptions } from '../../src/service/backg
 import type { MonitorEvent } from '../../src/service/background_service.ts';
 import { urlHost } from '../../utils/network_utils.ts';
 import { UsageError, parseCommandLine } from './args.ts';
+import { readPasswordFile } from './password_file.ts';
 import type { ParsedArgs } from './args.ts';
 import { MONITOR } from './commands.ts';
 import { parseTarget } from './status.ts';
@@ -61,16 +61,6 @@ export function parseMonitorArgs(argv: readonly string[]): MonitorArgs {
   return monitorOptions(parseCommandLine(MONITOR, argv));
 }
 
-async function readPassword(file: string): Promise<string> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (e) {
-    throw new UsageError(`cannot read the password file (${(e as NodeJS.ErrnoException).code ?? 'error'})`);
-  }
-  return text.replace(/\r?\n$/, '');
-}
-
 /** One line for the terminal per event. */
 export function formatMonitorEvent(event: MonitorEvent): string {
   switch (event.kind) {
@@ -102,7 +92,7 @@ const STOP_CHECK_MS = 500;
 
 export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> {
   const { out, err } = io;
-  const password = args.passwordFile === null ? '' : await readPassword(args.passwordFile);
+  const password = args.passwordFile === null ? '' : await readPasswordFile(args.passwordFile);
   // Nothing printed may hold the password, whatever reports it.
   const redact = (text: string): string => (password === '' ? text : text.split(password).join('***'));
 

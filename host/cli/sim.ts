@@ -13,6 +13,7 @@ import { PORT_OFFSET } from '../../sim/protocol.ts';
 import { parseFriendlySet } from '../../sim/status.ts';
 import type { MillStatus } from '../../sim/status.ts';
 import { UsageError } from './args.ts';
+import { readPasswordFile } from './password_file.ts';
 import type { ParsedArgs } from './args.ts';
 import { printable, printableJson } from '../terminal_text.ts';
 
@@ -126,17 +127,6 @@ export function millOptions(a: SimArgs, password: string | null): SimulatedMillO
   });
 }
 
-async function readPassword(file: string): Promise<string | null> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (err) {
-    throw new UsageError(`cannot read the password file (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
-  }
-  const line = text.split(/\r?\n/)[0] ?? '';
-  return line === '' ? null : line;
-}
-
 async function readScenario(file: string): Promise<Scenario> {
   let text: string;
   try {
@@ -173,7 +163,7 @@ export const verb: Verb<SimArgs> = {
   run: async (a) => {
     let sims: Simulators;
     try {
-      const password = a.passwordFile === undefined ? null : await readPassword(a.passwordFile);
+      const password = a.passwordFile === undefined ? null : (await readPasswordFile(a.passwordFile)) || null;
       const scenario = a.scenarioFile === undefined ? undefined : await readScenario(a.scenarioFile);
       sims = await startSimulators({
         mills: millOptions(a, password),

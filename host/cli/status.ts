@@ -1,7 +1,6 @@
 // kornilo status HOST[:PORT] [--password-file FILE]: one status read through Api, as the monitor
 // polls it (10 s limit, 408 fallback). The password is read from a file so it stays out of the
 // process list and shell history, and it never appears in anything printed.
-import { readFile } from 'node:fs/promises';
 import type { CliIo, Verb } from '../cli.ts';
 import { MemoryPreferenceStore } from '../adapters/memory_prefs.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
@@ -10,6 +9,7 @@ import { DEFAULT_DEVICE_PORT } from '../../src/platform/preferences.ts';
 import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../utils/network_utils.ts';
 import { stringifyJson } from '../../utils/strict_json.ts';
 import { UsageError } from './args.ts';
+import { readPasswordFile } from './password_file.ts';
 import type { ParsedArgs } from './args.ts';
 import { printable, printableJson } from '../terminal_text.ts';
 
@@ -56,18 +56,6 @@ export function statusOptions(args: ParsedArgs): StatusArgs {
   return { ...parseTarget(args.operands[0] ?? ''), passwordFile: args.string('password-file') };
 }
 
-async function readPassword(file: string): Promise<string> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code ?? 'error';
-    throw new UsageError(`cannot read the password file (${code})`);
-  }
-  // One line: the line break an editor or `echo` leaves at the end is not part of it.
-  return text.replace(/\r?\n$/, '');
-}
-
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -81,7 +69,7 @@ function failureText(status: number): string {
 
 export async function runStatus(parsed: StatusArgs, io: CliIo): Promise<number> {
   const { out, err } = io;
-  const password = parsed.passwordFile === null ? '' : await readPassword(parsed.passwordFile);
+  const password = parsed.passwordFile === null ? '' : await readPasswordFile(parsed.passwordFile);
   const { host, port } = parsed;
   const api = Api.init(new NodeHttpClient(), new MemoryPreferenceStore());
   try {

@@ -46,6 +46,7 @@ import { ProvisioningForm } from './views/provisioning_form.tsx';
 import { screenTexts, type ScreenTexts } from './views/screen_texts.ts';
 import { UpdatePrompt } from './views/update_prompt.tsx';
 import { noteFault } from '../../utils/quiet.ts';
+import { visuallyHidden } from '../widgets/visually_hidden.ts';
 
 // The Markdown renderer is a large part of the page's code and only the help dialog needs it: it
 // loads when the dialog first opens.
@@ -296,18 +297,6 @@ function ReconnectingNotice({ model, t }: { model: HomeScreenModel; t: AppLocali
     />
   );
 }
-
-/** Named for screen readers; the help page carries its own visible heading. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  p: 0,
-  m: '-1px',
-} as const;
 
 function HelpDialog({ path, onClose, s }: { path: string | null; onClose: () => void; s: ScreenTexts }) {
   useModalEntry(path !== null, onClose);

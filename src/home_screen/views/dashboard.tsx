@@ -36,6 +36,7 @@ import {
 import { deviceLabel } from './device_list_view.tsx';
 import type { HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from './screen_texts.ts';
+import { visuallyHidden } from '../../widgets/visually_hidden.ts';
 
 /** Packaged images, served by the host under /assets/. */
 export const imageAssets = {
@@ -50,19 +51,6 @@ interface DashboardProps {
   t: AppLocalizations;
   s: ScreenTexts;
 }
-
-/** Kept out of sight but read by screen readers. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-  p: 0,
-  m: '-1px',
-} as const;
 
 /** A text with its "{name}" placeholders filled in. */
 export function fillText(text: string, values: Readonly<Record<string, string>>): string {

@@ -46,6 +46,7 @@ import { boundedList, isSavedMill, mergeDiscovery, withStatusFound } from './mod
 import { ManualMills, withAddedMills, type AddMillInput, type AddMillOutcome } from './model/manual_mills.ts';
 import { accessPointsOf, provisioningBody } from './model/provisioning.ts';
 import type { ProvisioningValues } from './model/provisioning.ts';
+import { WifiScan } from './model/wifi_scan.ts';
 import {
   decideFailure,
   decideSuccess,
@@ -66,8 +67,7 @@ export const COMMAND_TIMEOUT_MS = 5000;
 export const STATUS_TIMEOUT_MS = 10_000;
 export const PROVISION_TIMEOUT_MS = 10_000;
 export { COMMAND_DEBOUNCE_MS, COMMAND_HOLD_MS } from './model/command_sync.ts';
-/** Wi-Fi rescans while the home screen lives (ms). */
-export const WIFI_RESCAN_INTERVAL_MS = 30_000;
+export { WIFI_RESCAN_INTERVAL_MS } from './model/wifi_scan.ts';
 /** Pause after a successful provisioning, while the mill joins the network (ms). */
 export const PROVISION_PAUSE_MS = 2500;
 /** What `getData` yields for a mill whose protocol version is newer than the app drives. */
@@ -135,7 +135,11 @@ export class HomeScreenViewModel extends BaseModel {
   wifiScanAvailable = false;
   /** The user chose to type the network name. */
   manualSsid = false;
-  wifiScanTimer: Interval | null = null;
+  /** The 30 s rescans and the subscription to the scanner's results. */
+  private readonly wifiScan: WifiScan;
+  get wifiScanTimer(): Interval | null {
+    return this.wifiScan.timer;
+  }
   /** The screen toggles these two directly. */
   wifiPasswordObscured = true;
   confirmWifiPasswordObscured = true;
@@ -190,7 +194,6 @@ export class HomeScreenViewModel extends BaseModel {
   private readonly api: Api;
   private connectivity: ConnectivityMonitor | null = null;
   private removeLifecycleObserver: (() => void) | null = null;
-  private removeScanListener: (() => void) | null = null;
   private readonly discoveryLookup = new DiscoveryLookup(() => this.platform.dnssd);
   /** Set by `stopCheck`: steps still under way must not install inboxes or timers any more. */
   private stopped = false;
@@ -207,6 +210,7 @@ export class HomeScreenViewModel extends BaseModel {
     super();
     this.api = api ?? new Api(platform.http, platform.prefs);
     this.speechRecognizer = platform.speech;
+    this.wifiScan = new WifiScan(platform.wifi);
     this.manualMills = new ManualMills(platform.prefs, this.api, {
       addedMillsChanged: (added) => {
         this.addedMills = added;
@@ -271,8 +275,7 @@ export class HomeScreenViewModel extends BaseModel {
   stopCheck(): void {
     this.stopped = true;
     this.cancelWifiScanTimer();
-    this.removeScanListener?.();
-    this.removeScanListener = null;
+    this.wifiScan.unlisten();
     this._closeInbox();
     this.removeLifecycleObserver?.();
     this.removeLifecycleObserver = null;
@@ -920,26 +923,17 @@ export class HomeScreenViewModel extends BaseModel {
   startWifiScanTimer(): void {
     this.cancelWifiScanTimer();
     if (this.stopped) return;
-    this.wifiScanTimer = setInterval(() => {
-      this.platform.wifi
-        .startScan()
-        .catch((e: unknown) => noteFault('home screen: a Wi-Fi rescan failed', e));
-    }, WIFI_RESCAN_INTERVAL_MS);
+    this.wifiScan.startTimer();
   }
 
   cancelWifiScanTimer(): void {
-    const t = this.wifiScanTimer;
-    this.wifiScanTimer = null;
-    if (t !== null) void quietly('home screen: clearing a timer failed', () => clearInterval(t), 'expected');
+    this.wifiScan.cancelTimer();
   }
 
   async _getScannedResults(): Promise<boolean> {
     const wifi = this.platform.wifi;
     if ((await wifi.canGetScannedResults()) !== 'yes') return false;
-    if (!this.stopped) {
-      this.removeScanListener?.();
-      this.removeScanListener = wifi.onScannedResults((results) => this._processScannedResults(results));
-    }
+    if (!this.stopped) this.wifiScan.listen((results) => this._processScannedResults(results));
     this._processScannedResults(await wifi.getScannedResults());
     return true;
   }

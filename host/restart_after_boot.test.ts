@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedMill, STATUS_PATH } from '../sim/index.ts';
 import { PrefKeys } from '../src/platform/preferences.ts';
 import { BridgeClient } from '../src/platform/web/bridge_client.ts';
-import { BRIDGE_PATH } from '../src/platform/web/bridge_protocol.ts';
+import { BRIDGE_PATH } from '../src/platform/bridge_protocol.ts';
 import { createBridgePlatform } from '../src/platform/web/web_platform.ts';
 import { initForegroundTask, startServiceOptions } from '../src/service/background_service.ts';
 import { SqlitePreferenceStore } from './adapters/sqlite_prefs.ts';

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { exchange, rawConnect, startTestHost } from '../host/bridge/test_support/harness.ts';
 import type { TestHost } from '../host/bridge/test_support/harness.ts';
-import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/web/bridge_protocol.ts';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/bridge_protocol.ts';
 import { SimulatedMill } from '../sim/index.ts';
 import { encodeFormValue } from '../utils/network_utils.ts';
 

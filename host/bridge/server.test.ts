@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_FRAME_BYTES } from '../../src/platform/web/bridge_protocol.ts';
+import { MAX_FRAME_BYTES } from '../../src/platform/bridge_protocol.ts';
 import { exchange, rawConnect, startTestHost } from './test_support/harness.ts';
 import type { TestHost } from './test_support/harness.ts';
 

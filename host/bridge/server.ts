@@ -1,5 +1,5 @@
 // The bridge: a WebSocket on the host's own 127.0.0.1 HTTP server through which the browser tab
-// (the UI context) reaches its platform in the host. See src/platform/web/bridge_protocol.ts for
+// (the UI context) reaches its platform in the host. See src/platform/bridge_protocol.ts for
 // the frames.
 //
 // Who may connect: only a page that presents this run's token, whose Origin is the host's own
@@ -29,8 +29,8 @@ import {
   MAX_FRAME_BYTES,
   readRequestFrame,
   TOKEN_PROTOCOL_PREFIX,
-} from '../../src/platform/web/bridge_protocol.ts';
-import type { BridgeErrorCode } from '../../src/platform/web/bridge_protocol.ts';
+} from '../../src/platform/bridge_protocol.ts';
+import type { BridgeErrorCode } from '../../src/platform/bridge_protocol.ts';
 import { noteFault } from '../../utils/quiet.ts';
 
 /** Unanswered requests of one page: above its HTTP limit (methods/http.ts), far below a flood. */

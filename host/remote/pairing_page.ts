@@ -2,7 +2,7 @@
 // never reaches a server log), or /pair alone with a field to type the code. Its script is a
 // file of its own (/pair.js): the page's policy runs no inline script.
 
-import { DEVICE_TOKEN_KEY } from '../../src/platform/web/bridge_protocol.ts';
+import { DEVICE_TOKEN_KEY } from '../../src/platform/bridge_protocol.ts';
 
 export const PAIR_PATH = '/pair';
 export const PAIR_SCRIPT_PATH = '/pair.js';

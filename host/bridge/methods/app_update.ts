@@ -3,7 +3,7 @@
 //   appUpdate.check {} → {installedVersion, latestVersion, minimumVersion, releaseNotes} | null
 //   appUpdate.openStorePage {} → null   (opens the release page; nothing is downloaded or run)
 import type { AppUpdate } from '../../../src/platform/app_update.ts';
-import { onlyKeys, writeUpdateInfo } from '../../../src/platform/web/bridge_protocol.ts';
+import { onlyKeys, writeUpdateInfo } from '../../../src/platform/bridge_protocol.ts';
 import type { Method } from '../server.ts';
 
 export function appUpdateMethods(appUpdate: AppUpdate): [string, Method][] {

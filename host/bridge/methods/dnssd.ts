@@ -13,7 +13,7 @@ import {
   readInteger,
   readString,
   writeDiscoveredService,
-} from '../../../src/platform/web/bridge_protocol.ts';
+} from '../../../src/platform/bridge_protocol.ts';
 import type { JsonObject } from '../../../utils/strict_json.ts';
 import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, Method } from '../server.ts';

@@ -2,7 +2,7 @@
 //
 //   history.read {since?: ms since the epoch} → {entries: [...], spans: [{start, end}]}, newest first
 import type { HistoryReader } from '../../../src/platform/history.ts';
-import { BridgeParamError, onlyKeys } from '../../../src/platform/web/bridge_protocol.ts';
+import { BridgeParamError, onlyKeys } from '../../../src/platform/bridge_protocol.ts';
 import { JsonNumber, type JsonWritable } from '../../../utils/strict_json.ts';
 import type { Method } from '../server.ts';
 

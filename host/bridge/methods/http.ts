@@ -9,12 +9,7 @@
 // Failures are answered without the URL: its query may hold the mill's password.
 import { MAX_RESPONSE_BYTES } from '../../../src/platform/http.ts';
 import type { HttpClient, HttpRequest } from '../../../src/platform/http.ts';
-import {
-  BridgeParamError,
-  onlyKeys,
-  readInteger,
-  toBase64,
-} from '../../../src/platform/web/bridge_protocol.ts';
+import { BridgeParamError, onlyKeys, readInteger, toBase64 } from '../../../src/platform/bridge_protocol.ts';
 import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, Method } from '../server.ts';
 import { MillNameError, readMillRequest, resolveMillHost } from './mill_request.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BridgeParamError } from '../../../src/platform/web/bridge_protocol.ts';
+import { BridgeParamError } from '../../../src/platform/bridge_protocol.ts';
 import { isMillAddress, MillNameError, resolveMillHost } from './mill_request.ts';
 
 describe('where a mill can be', () => {

@@ -23,7 +23,7 @@ import {
   readBytes,
   readOneOf,
   readString,
-} from '../../../src/platform/web/bridge_protocol.ts';
+} from '../../../src/platform/bridge_protocol.ts';
 import { PROVISION_PATH, REQUEST_HEADERS, STATUS_PATH } from '../../../utils/network_utils.ts';
 import { parseJsonObject } from '../../../utils/strict_json.ts';
 import type { JsonObject } from '../../../utils/strict_json.ts';

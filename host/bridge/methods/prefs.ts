@@ -6,7 +6,7 @@
 // The calls of all pages run one after another, so a getAll sent after a write sees that write.
 import { PrefKeys } from '../../../src/platform/preferences.ts';
 import type { PreferenceStore, PrefValue } from '../../../src/platform/preferences.ts';
-import { BridgeParamError, onlyKeys, readString } from '../../../src/platform/web/bridge_protocol.ts';
+import { BridgeParamError, onlyKeys, readString } from '../../../src/platform/bridge_protocol.ts';
 import { JsonNumber } from '../../../utils/strict_json.ts';
 import type { Method } from '../server.ts';
 

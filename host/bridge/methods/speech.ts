@@ -5,7 +5,7 @@
 // event
 //   speech.error {errorMsg, permanent}   a later error of the recogniser
 import type { SpeechRecognizer } from '../../../src/platform/speech.ts';
-import { onlyKeys } from '../../../src/platform/web/bridge_protocol.ts';
+import { onlyKeys } from '../../../src/platform/bridge_protocol.ts';
 import type { Method } from '../server.ts';
 
 export function speechMethods(speech: SpeechRecognizer): [string, Method][] {

@@ -1,5 +1,5 @@
 // Per-page subscriptions with ids: each ends when the page unsubscribes or goes.
-import { onlyKeys, readInteger } from '../../../src/platform/web/bridge_protocol.ts';
+import { onlyKeys, readInteger } from '../../../src/platform/bridge_protocol.ts';
 import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, Method } from '../server.ts';
 import { noteFault } from '../../../utils/quiet.ts';

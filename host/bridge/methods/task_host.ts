@@ -26,7 +26,7 @@ import {
   readOneOf,
   readString,
   writeChannelMessage,
-} from '../../../src/platform/web/bridge_protocol.ts';
+} from '../../../src/platform/bridge_protocol.ts';
 import type { JsonObject } from '../../../utils/strict_json.ts';
 import { isChannelMessage } from '../../task_host/protocol.ts';
 import type { HostTaskHost } from '../facilities.ts';

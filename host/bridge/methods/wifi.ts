@@ -8,7 +8,7 @@
 //   location.getCurrentPosition {} → null (an error when no position can be had)
 // event
 //   wifi.results {subscriptionId, results}
-import { onlyKeys, writeAccessPoints } from '../../../src/platform/web/bridge_protocol.ts';
+import { onlyKeys, writeAccessPoints } from '../../../src/platform/bridge_protocol.ts';
 import type { LocationFacility, WifiScanner } from '../../../src/platform/wifi.ts';
 import type { Method } from '../server.ts';
 import { subscriptionMethods } from './subscriptions.ts';

@@ -14,7 +14,7 @@ import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   TOKEN_PROTOCOL_PREFIX,
-} from '../../../src/platform/web/bridge_protocol.ts';
+} from '../../../src/platform/bridge_protocol.ts';
 import { createBridgePlatform } from '../../../src/platform/web/web_platform.ts';
 import type { BridgePlatform } from '../../../src/platform/web/web_platform.ts';
 import type { PageVisibility } from '../../../src/platform/web/web_lifecycle.ts';

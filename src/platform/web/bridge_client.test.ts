@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeRefusedError, BridgeClient } from './bridge_client.ts';
 import type { BridgeSocketEvents } from './bridge_client.ts';
-import { BridgeCallError } from './bridge_protocol.ts';
+import { BridgeCallError } from '../bridge_protocol.ts';
 
 /** Sockets that open or fail as the test says, and a host whose web server answers or not. */
 class FakeHost {

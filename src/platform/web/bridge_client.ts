@@ -17,7 +17,12 @@
 // after its bridge is gone, hence the window.
 import { parseJson, stringifyJson } from '../../../utils/strict_json.ts';
 import type { JsonObject, JsonValue, JsonWritable } from '../../../utils/strict_json.ts';
-import { BRIDGE_PROTOCOL, BridgeCallError, readHostFrame, TOKEN_PROTOCOL_PREFIX } from './bridge_protocol.ts';
+import {
+  BRIDGE_PROTOCOL,
+  BridgeCallError,
+  readHostFrame,
+  TOKEN_PROTOCOL_PREFIX,
+} from '../bridge_protocol.ts';
 import { noteFault } from '../../../utils/quiet.ts';
 
 /** What the client hears from its socket. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BridgeCallError } from './bridge_protocol.ts';
+import { BridgeCallError } from '../bridge_protocol.ts';
 import { BridgeRefusedError } from './bridge_client.ts';
 import {
   ConnectionNotice,

@@ -1,7 +1,7 @@
 // App-update facility in the browser: the host reads the release feed and opens the release page.
 import type { AppUpdate, UpdateInfo } from '../app_update.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { readUpdateInfo } from './bridge_protocol.ts';
+import { readUpdateInfo } from '../bridge_protocol.ts';
 
 export class WebAppUpdate implements AppUpdate {
   constructor(private readonly bridge: BridgeClient) {}

@@ -16,7 +16,7 @@ import {
   readObject,
   readOneOf,
   SERVICE_STATUSES,
-} from './bridge_protocol.ts';
+} from '../bridge_protocol.ts';
 import { noteFault } from '../../../utils/quiet.ts';
 
 class WebDiscoveryHandle implements DiscoveryHandle {

@@ -4,7 +4,7 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../http.ts';
 import { MAX_RESPONSE_BYTES } from '../http.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { readBytes, readInteger, readObject, toBase64 } from './bridge_protocol.ts';
+import { readBytes, readInteger, readObject, toBase64 } from '../bridge_protocol.ts';
 
 function abortError(): Error {
   const e = new Error('request aborted');

@@ -6,7 +6,7 @@
 import type { UiPlatform } from '../platform.ts';
 import { BridgeClient, BridgeRefusedError } from './bridge_client.ts';
 import type { BridgeSocketFactory } from './bridge_client.ts';
-import { BRIDGE_PATH, DEVICE_TOKEN_KEY } from './bridge_protocol.ts';
+import { BRIDGE_PATH, DEVICE_TOKEN_KEY } from '../bridge_protocol.ts';
 import { WebAppUpdate } from './web_app_update.ts';
 import { WebAssetLoader } from './web_assets.ts';
 import { WebHistory } from './web_history.ts';

@@ -4,7 +4,7 @@
 import type { PreferenceStore, PrefValue } from '../preferences.ts';
 import { JsonNumber } from '../../../utils/strict_json.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { BridgeParamError, readObject } from './bridge_protocol.ts';
+import { BridgeParamError, readObject } from '../bridge_protocol.ts';
 
 const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
 

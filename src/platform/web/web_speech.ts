@@ -2,7 +2,7 @@
 // microphone and listening; the UI asks whether recognition works to show its microphone button.
 import type { ListenOptions, SpeechError, SpeechRecognizer, SpeechResult } from '../speech.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { readBoolean, readString } from './bridge_protocol.ts';
+import { readBoolean, readString } from '../bridge_protocol.ts';
 
 export class WebSpeechRecognizer implements SpeechRecognizer {
   private onError: ((error: SpeechError) => void) | null = null;

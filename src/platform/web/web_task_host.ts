@@ -22,7 +22,7 @@ import {
   readObject,
   readString,
   writeChannelMessage,
-} from './bridge_protocol.ts';
+} from '../bridge_protocol.ts';
 import { noteFault } from '../../../utils/quiet.ts';
 
 const PERMISSIONS: readonly NotificationPermission[] = ['granted', 'denied', 'permanentlyDenied'];

@@ -2,7 +2,7 @@
 // The host's own toasts (the monitor's among them) arrive as "toast" events and show the same way.
 import type { Toast, ToastOptions } from '../toast.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { readBoolean, readOneOf, readString } from './bridge_protocol.ts';
+import { readBoolean, readOneOf, readString } from '../bridge_protocol.ts';
 import { noteFault } from '../../../utils/quiet.ts';
 
 export type ToastDisplay = (message: string, options: ToastOptions) => void;

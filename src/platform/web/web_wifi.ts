@@ -9,7 +9,7 @@ import type {
 } from '../wifi.ts';
 import type { JsonValue } from '../../../utils/strict_json.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { BridgeParamError, readAccessPoints, readInteger, readObject } from './bridge_protocol.ts';
+import { BridgeParamError, readAccessPoints, readInteger, readObject } from '../bridge_protocol.ts';
 import { noteFault } from '../../../utils/quiet.ts';
 
 const START: readonly CanStartScan[] = [

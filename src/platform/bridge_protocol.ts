@@ -8,12 +8,12 @@
 //   host → page  event     {"event": "area.name", "data": {...}}
 //
 // Byte payloads travel as base64 (standard alphabet, padded).
-import { isJsonObject, JsonNumber } from '../../../utils/strict_json.ts';
-import type { JsonObject, JsonValue, JsonWritable } from '../../../utils/strict_json.ts';
-import type { UpdateInfo } from '../app_update.ts';
-import type { DiscoveredService, ServiceStatus } from '../dnssd.ts';
-import type { ChannelMessage } from '../task_host.ts';
-import type { AccessPoint } from '../wifi.ts';
+import { isJsonObject, JsonNumber } from '../../utils/strict_json.ts';
+import type { JsonObject, JsonValue, JsonWritable } from '../../utils/strict_json.ts';
+import type { UpdateInfo } from './app_update.ts';
+import type { DiscoveredService, ServiceStatus } from './dnssd.ts';
+import type { ChannelMessage } from './task_host.ts';
+import type { AccessPoint } from './wifi.ts';
 
 /** Path of the bridge WebSocket on the host's HTTP server. */
 export const BRIDGE_PATH = '/bridge';

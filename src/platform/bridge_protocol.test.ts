@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson, stringifyJson } from '../../../utils/strict_json.ts';
-import type { JsonWritable } from '../../../utils/strict_json.ts';
-import type { DiscoveredService } from '../dnssd.ts';
+import { parseJson, stringifyJson } from '../../utils/strict_json.ts';
+import type { JsonWritable } from '../../utils/strict_json.ts';
+import type { DiscoveredService } from './dnssd.ts';
 import {
   BridgeParamError,
   fromBase64,

@@ -1,4 +1,5 @@
-// The bridge's method table, one module per facility under methods/.
+// The bridge's method table, one module per facility under methods/: a handler for every method
+// of the catalog (src/platform/bridge_catalog.ts), which the compiler checks.
 import type { BridgeFacilities } from './facilities.ts';
 import { appUpdateMethods } from './methods/app_update.ts';
 import { connectivityMethods } from './methods/connectivity.ts';
@@ -9,10 +10,10 @@ import { prefsMethods } from './methods/prefs.ts';
 import { speechMethods } from './methods/speech.ts';
 import { taskHostMethods, UiLink } from './methods/task_host.ts';
 import { wifiMethods } from './methods/wifi.ts';
-import type { MethodTable } from './server.ts';
+import type { MethodHandlers } from './server.ts';
 
-export function buildMethodTable(f: BridgeFacilities, link: UiLink = new UiLink(f.taskHost)): MethodTable {
-  return new Map([
+export function buildMethodTable(f: BridgeFacilities, link: UiLink = new UiLink(f.taskHost)): MethodHandlers {
+  return {
     ...prefsMethods(f.prefs),
     ...taskHostMethods(f.taskHost, link),
     ...httpMethods(f.http),
@@ -22,5 +23,5 @@ export function buildMethodTable(f: BridgeFacilities, link: UiLink = new UiLink(
     ...speechMethods(f.speech),
     ...appUpdateMethods(f.appUpdate),
     ...historyMethods(f.history),
-  ]);
+  } satisfies MethodHandlers;
 }

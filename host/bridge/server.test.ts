@@ -106,6 +106,14 @@ describe('frames', () => {
       '{"id": 4, "method": "fs.readFile", "params": {}}',
       { id: 4, error: { code: 'unknownMethod' } },
     ],
+    ...['toString', '__proto__', 'constructor', 'prefs'].map(
+      (name, i) =>
+        [
+          `the name ${name}, which is no method of the catalog`,
+          `{"id": ${50 + i}, "method": "${name}", "params": {}}`,
+          { id: 50 + i, error: { code: 'unknownMethod' } },
+        ] satisfies FrameCase,
+    ),
     [
       'a value of the wrong type',
       '{"id": 5, "method": "prefs.write", "params": {"key": "prefDevicePort", "value": "80"}}',

@@ -1,6 +1,7 @@
 // The bridge: a WebSocket on the host's own 127.0.0.1 HTTP server through which the browser tab
 // (the UI context) reaches its platform in the host. See src/platform/bridge_protocol.ts for
-// the frames.
+// the frames and src/platform/bridge_catalog.ts for the methods and events: a request's params are
+// read with its method's entry there before its handler runs, and its result written with it.
 //
 // Who may connect: only a page that presents this run's token, whose Origin is the host's own
 // page and whose Host header names the host itself (a DNS-rebinding page has a foreign Host).
@@ -22,6 +23,14 @@ import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import { JsonSyntaxError, parseJson, stringifyJson } from '../../utils/strict_json.ts';
 import type { JsonObject, JsonWritable } from '../../utils/strict_json.ts';
+import { BRIDGE_EVENTS, BRIDGE_METHODS, isMethodName } from '../../src/platform/bridge_catalog.ts';
+import type {
+  EventData,
+  EventName,
+  MethodName,
+  ParamsOf,
+  ResultOf,
+} from '../../src/platform/bridge_catalog.ts';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -64,9 +73,9 @@ export class BridgeSession {
   }
 
   /** Sends an event to this page; dropped when the page is gone. */
-  push(event: string, data: JsonWritable): void {
+  push<E extends EventName>(event: E, data: EventData<E>): void {
     if (this.closed) return;
-    this.ws.send(stringifyJson({ event, data }));
+    this.ws.send(eventFrame(event, data));
   }
 
   /** Runs `cleanup` when the page goes (once, errors ignored). Returns its removal. */
@@ -98,9 +107,36 @@ export interface MethodContext {
   requestId: number;
 }
 
-/** Checks its params (throwing BridgeParamError for bad ones) and yields the result. */
-export type Method = (params: JsonObject, context: MethodContext) => Promise<JsonWritable>;
-export type MethodTable = ReadonlyMap<string, Method>;
+/**
+ * Serves one method: its params are already read and checked. It throws BridgeParamError for
+ * params that fit their shape but not the host's state (an unknown handle), BridgeLimitError for a
+ * call over a page's limit.
+ */
+export type Method<M extends MethodName> = (
+  params: ParamsOf<M>,
+  context: MethodContext,
+) => Promise<ResultOf<M>>;
+/** Handlers of the methods `K`, each typed by its catalog entry. */
+export type Methods<K extends MethodName> = { readonly [M in K]: Method<M> };
+/** A handler for every method of the catalog (host/bridge/methods.ts builds it). */
+export type MethodHandlers = Methods<MethodName>;
+/** What a bridge serves; a method it lacks is answered "unknownMethod" (tests serve a few). */
+export type MethodTable = Partial<MethodHandlers>;
+
+function eventFrame<E extends EventName>(event: E, data: EventData<E>): string {
+  return stringifyJson({ event, data: BRIDGE_EVENTS[event].write(data) });
+}
+
+type Served = (params: JsonObject, context: MethodContext) => Promise<JsonWritable>;
+
+/** The handler of `name` between its entry's params reader and result writer; none if not served. */
+function served<M extends MethodName>(methods: MethodTable, name: M): Served | undefined {
+  const handler = methods[name];
+  if (handler === undefined) return undefined;
+  const entry = BRIDGE_METHODS[name];
+  return async (params, context) =>
+    entry.result.write(await handler(entry.params.read(params, name), context));
+}
 
 export interface BridgeOptions {
   server: Server;
@@ -198,7 +234,7 @@ export class BridgeServer {
   }
 
   /** Sends an event to every connected page. */
-  broadcast(event: string, data: JsonWritable): void {
+  broadcast<E extends EventName>(event: E, data: EventData<E>): void {
     for (const s of this.sessions.values()) s.push(event, data);
   }
 
@@ -324,7 +360,7 @@ export class BridgeServer {
     }
     const { id, frame, error } = readRequestFrame(parsed);
     if (frame === null) return this.sendError(session, ws, id, 'badFrame', error ?? 'malformed request');
-    const method = this.options.methods.get(frame.method);
+    const method = isMethodName(frame.method) ? served(this.options.methods, frame.method) : undefined;
     if (method === undefined) {
       return this.sendError(session, ws, frame.id, 'unknownMethod', `unknown method "${frame.method}"`);
     }

@@ -59,7 +59,7 @@ describe('the remote listener with a certificate', () => {
       dataDir: dir,
       webRoot: path.join(dir, 'web'),
       assetsRoot: dir,
-      methods: new Map(),
+      methods: {},
     });
   });
   afterAll(async () => {
@@ -92,7 +92,7 @@ describe('the remote listener with a certificate', () => {
           dataDir: dir,
           webRoot: dir,
           assetsRoot: dir,
-          methods: new Map(),
+          methods: {},
         }),
       ).rejects.toThrow('not a private or link-local address');
     },

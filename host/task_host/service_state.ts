@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ForegroundTaskConfig, StartServiceOptions } from '../../src/platform/task_host.ts';
 import { parseJsonObject } from '../../utils/strict_json.ts';
-import { readConfig, readStartOptions } from '../bridge/methods/task_host.ts';
+import { readStartOptions, readTaskConfig } from '../../src/platform/bridge_protocol.ts';
 
 export const SERVICE_STATE_FILE = 'monitor_service.json';
 /** A state file is a few hundred bytes; anything much larger is not one. */
@@ -43,7 +43,11 @@ export function readServiceState(dataDir: string): ServiceState {
   try {
     const o = parseJsonObject(text);
     if (o.get('running') !== true) return { running: false };
-    return { running: true, config: readConfig(o), options: readStartOptions(o) };
+    return {
+      running: true,
+      config: readTaskConfig(o.get('config')),
+      options: readStartOptions(o.get('options')),
+    };
   } catch {
     return { running: false };
   }

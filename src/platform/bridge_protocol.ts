@@ -8,11 +8,17 @@
 //   host → page  event     {"event": "area.name", "data": {...}}
 //
 // Byte payloads travel as base64 (standard alphabet, padded).
+import { REQUEST_HEADERS } from '../../utils/network_utils.ts';
 import { isJsonObject, JsonNumber } from '../../utils/strict_json.ts';
 import type { JsonObject, JsonValue, JsonWritable } from '../../utils/strict_json.ts';
+import { readHistoryPage } from '../service/monitor/history.ts';
+import type { HistoryPage } from '../service/monitor/history.ts';
 import type { UpdateInfo } from './app_update.ts';
 import type { DiscoveredService, ServiceStatus } from './dnssd.ts';
-import type { ChannelMessage } from './task_host.ts';
+import { MAX_RESPONSE_BYTES } from './http.ts';
+import type { HttpResponse } from './http.ts';
+import type { PrefValue } from './preferences.ts';
+import type { ChannelMessage, ForegroundTaskConfig, StartServiceOptions } from './task_host.ts';
 import type { AccessPoint } from './wifi.ts';
 
 /** Path of the bridge WebSocket on the host's HTTP server. */
@@ -287,4 +293,199 @@ export function readUpdateInfo(value: JsonValue | undefined): UpdateInfo | null 
     minimumVersion: o.get('minimumVersion') === null ? null : readString(o, 'minimumVersion', 100),
     releaseNotes: readString(o, 'releaseNotes'),
   };
+}
+
+/** A whole number that is a safe integer, or null for anything else. */
+function safeIntegerOf(v: JsonValue | undefined): number | null {
+  if (!(v instanceof JsonNumber) || !v.isInteger()) return null;
+  const n = Number(v.literal);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export function writeTaskConfig(c: ForegroundTaskConfig): JsonWritable {
+  const n = c.notification;
+  return {
+    notification: {
+      channelId: n.channelId,
+      channelName: n.channelName,
+      channelDescription: n.channelDescription,
+      channelImportance: n.channelImportance,
+      priority: n.priority,
+      enableVibration: n.enableVibration,
+      playSound: n.playSound,
+      showWhen: n.showWhen,
+      visibility: n.visibility,
+      iconData: { resType: n.iconData.resType, resPrefix: n.iconData.resPrefix, name: n.iconData.name },
+    },
+    isSticky: c.isSticky,
+    task: { ...c.task },
+  };
+}
+
+export function readTaskConfig(value: JsonValue | undefined): ForegroundTaskConfig {
+  const c = readObject(value, '"config"');
+  onlyKeys(c, ['notification', 'isSticky', 'task'], 'config');
+  const n = readObject(c.get('notification'), '"notification"');
+  onlyKeys(
+    n,
+    [
+      'channelId',
+      'channelName',
+      'channelDescription',
+      'channelImportance',
+      'priority',
+      'enableVibration',
+      'playSound',
+      'showWhen',
+      'visibility',
+      'iconData',
+    ],
+    'notification',
+  );
+  const icon = readObject(n.get('iconData'), '"iconData"');
+  onlyKeys(icon, ['resType', 'resPrefix', 'name'], 'iconData');
+  const t = readObject(c.get('task'), '"task"');
+  onlyKeys(t, ['interval', 'isOnceEvent', 'autoRunOnBoot', 'allowWakeLock', 'allowWifiLock'], 'task');
+  return {
+    notification: {
+      channelId: readString(n, 'channelId', 100),
+      channelName: readString(n, 'channelName', 200),
+      channelDescription: readString(n, 'channelDescription', 1000),
+      channelImportance: readInteger(n, 'channelImportance', -10, 10),
+      priority: readInteger(n, 'priority', -10, 10),
+      enableVibration: readBoolean(n, 'enableVibration'),
+      playSound: readBoolean(n, 'playSound'),
+      showWhen: readBoolean(n, 'showWhen'),
+      visibility: readInteger(n, 'visibility', -10, 10),
+      iconData: {
+        resType: readString(icon, 'resType', 100),
+        resPrefix: readString(icon, 'resPrefix', 100),
+        name: readString(icon, 'name', 100),
+      },
+    },
+    isSticky: readBoolean(c, 'isSticky'),
+    task: {
+      // A repeat below 100 ms would only be a fault of the caller.
+      interval: readInteger(t, 'interval', 100, 24 * 3600 * 1000),
+      isOnceEvent: readBoolean(t, 'isOnceEvent'),
+      autoRunOnBoot: readBoolean(t, 'autoRunOnBoot'),
+      allowWakeLock: readBoolean(t, 'allowWakeLock'),
+      allowWifiLock: readBoolean(t, 'allowWifiLock'),
+    },
+  };
+}
+
+export function writeStartOptions(options: StartServiceOptions): JsonWritable {
+  return {
+    notificationTitle: options.notificationTitle,
+    notificationText: options.notificationText,
+    entryPoint: options.entryPoint,
+  };
+}
+
+export function readStartOptions(value: JsonValue | undefined): StartServiceOptions {
+  const o = readObject(value, '"options"');
+  onlyKeys(o, ['notificationTitle', 'notificationText', 'entryPoint'], 'options');
+  return {
+    notificationTitle: readString(o, 'notificationTitle', 200),
+    notificationText: readString(o, 'notificationText', 1000),
+    entryPoint: readOneOf(o, 'entryPoint', ['startCallback'] as const),
+  };
+}
+
+/**
+ * http.request's params as they cross: their shape only. The host then holds them to the mill's
+ * own requests (host/bridge/methods/mill_request.ts) before anything is sent.
+ */
+export interface HttpRequestParams {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: readonly (readonly [string, string])[];
+  body?: Uint8Array;
+}
+
+export function writeHttpRequestParams(p: HttpRequestParams): JsonWritable {
+  return {
+    method: p.method,
+    url: p.url,
+    headers: p.headers.map(([n, v]) => [n, v]),
+    ...(p.body === undefined ? {} : { body: toBase64(p.body) }),
+  };
+}
+
+/** Reads http.request's params: throws BridgeParamError for a field of the wrong shape. */
+export function readHttpRequestParams(params: JsonObject): HttpRequestParams {
+  const method = readOneOf(params, 'method', ['GET', 'POST'] as const);
+  const url = readString(params, 'url', 8192);
+  const headers = readArray(params, 'headers', REQUEST_HEADERS.length + 1).map((entry) => {
+    const [name, value] = Array.isArray(entry) && entry.length === 2 ? entry : [];
+    if (typeof name !== 'string' || typeof value !== 'string') {
+      throw new BridgeParamError('a header is a [name, value] pair of texts');
+    }
+    return [name, value] as const;
+  });
+  const body = params.has('body') ? readBytes(params, 'body') : undefined;
+  return { method, url, headers, ...(body === undefined ? {} : { body }) };
+}
+
+export function writeHttpResponse(res: HttpResponse): JsonWritable {
+  return { status: res.status, headers: { ...res.headers }, body: toBase64(res.body) };
+}
+
+/** Header names in lower case; a header whose value is no text is left out. */
+export function readHttpResponse(value: JsonValue): HttpResponse {
+  const o = readObject(value, 'reply');
+  const headers: Record<string, string> = {};
+  for (const [k, v] of readObject(o.get('headers'), '"headers"')) {
+    if (typeof v === 'string') headers[k.toLowerCase()] = v;
+  }
+  const body = readBytes(o, 'body');
+  if (body.byteLength > MAX_RESPONSE_BYTES) throw new Error(`reply body exceeds ${MAX_RESPONSE_BYTES} bytes`);
+  return { status: readInteger(o, 'status', 0, 999), headers, body };
+}
+
+/** A preference value as it crosses: a text or a whole number. */
+export function readPrefValue(v: JsonValue | undefined): PrefValue | null {
+  if (typeof v === 'string') return v;
+  return safeIntegerOf(v);
+}
+
+export function readPrefValues(value: JsonValue): Map<string, PrefValue> {
+  const values = readObject(readObject(value, 'prefs').get('values'), '"values"');
+  const out = new Map<string, PrefValue>();
+  for (const [k, v] of values) {
+    const read = readPrefValue(v);
+    if (read === null) throw new BridgeParamError(`preference ${k} is neither a text nor a whole number`);
+    out.set(k, read);
+  }
+  return out;
+}
+
+/** A time in ms since the epoch, or null when the field is absent. */
+export function readSince(params: JsonObject): number | null {
+  if (!params.has('since')) return null;
+  const n = safeIntegerOf(params.get('since'));
+  if (n === null || n < 0) throw new BridgeParamError('"since" must be a time in ms');
+  return n;
+}
+
+export function writeHistoryPage(page: HistoryPage): JsonWritable {
+  // Entries are records of plain fields (texts, whole numbers, booleans, lists of texts).
+  return {
+    entries: page.entries.map((e) => ({ ...e })),
+    spans: page.spans.map((s) => ({ start: s.start, end: s.end })),
+  };
+}
+
+/** The reply in plain values (objects for Maps, numbers for number literals) for the checks. */
+function plain(v: JsonValue | undefined): unknown {
+  if (v instanceof JsonNumber) return Number(v.literal);
+  if (v instanceof Map) return Object.fromEntries([...v].map(([k, x]) => [k, plain(x)]));
+  if (Array.isArray(v)) return v.map(plain);
+  return v;
+}
+
+/** Every entry checked: one that does not read is left out (see readHistoryPage). */
+export function readHistoryPageValue(value: JsonValue): HistoryPage {
+  return readHistoryPage(plain(value));
 }

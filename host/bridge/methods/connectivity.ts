@@ -4,11 +4,14 @@
 // event
 //   connectivity.change {subscriptionId}
 import type { ConnectivityMonitor } from '../../../src/platform/connectivity.ts';
-import type { Method } from '../server.ts';
+import type { Methods } from '../server.ts';
 import { subscriptionMethods } from './subscriptions.ts';
 
-export function connectivityMethods(connectivity: ConnectivityMonitor): [string, Method][] {
-  return subscriptionMethods('connectivity', (session, subscriptionId) =>
+export function connectivityMethods(
+  connectivity: ConnectivityMonitor,
+): Methods<'connectivity.subscribe' | 'connectivity.unsubscribe'> {
+  const { subscribe, unsubscribe } = subscriptionMethods((session, subscriptionId) =>
     connectivity.onChange(() => session.push('connectivity.change', { subscriptionId })),
   );
+  return { 'connectivity.subscribe': subscribe, 'connectivity.unsubscribe': unsubscribe };
 }

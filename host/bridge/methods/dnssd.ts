@@ -7,16 +7,9 @@
 // event
 //   dnssd.service {handleId, status: "found"|"lost", service: {name, type, host, port, txt: [[key, base64|null]] | null}}
 import type { DiscoveryHandle, DnsSd } from '../../../src/platform/dnssd.ts';
-import {
-  BridgeParamError,
-  onlyKeys,
-  readInteger,
-  readString,
-  writeDiscoveredService,
-} from '../../../src/platform/bridge_protocol.ts';
-import type { JsonObject } from '../../../utils/strict_json.ts';
+import { BridgeParamError } from '../../../src/platform/bridge_protocol.ts';
 import { BridgeLimitError } from '../server.ts';
-import type { BridgeSession, Method } from '../server.ts';
+import type { BridgeSession, Methods } from '../server.ts';
 import { noteFault } from '../../../utils/quiet.ts';
 
 /**
@@ -31,7 +24,9 @@ interface Running {
   stopped: boolean;
 }
 
-export function dnssdMethods(dnssd: DnsSd): [string, Method][] {
+type DnsSdMethod = 'dnssd.startDiscovery' | 'dnssd.stopDiscovery' | 'dnssd.release' | 'dnssd.scope';
+
+export function dnssdMethods(dnssd: DnsSd): Methods<DnsSdMethod> {
   let nextId = 1;
   const bySession = new WeakMap<BridgeSession, Map<number, Running>>();
   /** Discoveries of each page still starting (not yet in its map). */
@@ -61,76 +56,53 @@ export function dnssdMethods(dnssd: DnsSd): [string, Method][] {
       .release(r.handle)
       .catch((e: unknown) => noteFault("bridge: releasing a page's discovery failed", e, 'expected'));
   };
-  const handleOf = (session: BridgeSession, params: JsonObject): [number, Running] => {
-    const id = readInteger(params, 'handleId', 1);
-    const r = ofSession(session).get(id);
+  const handleOf = (session: BridgeSession, handleId: number): Running => {
+    const r = ofSession(session).get(handleId);
     if (r === undefined) throw new BridgeParamError('"handleId": no such discovery');
-    return [id, r];
+    return r;
   };
 
-  return [
-    [
-      'dnssd.startDiscovery',
-      async (params, { session }) => {
-        onlyKeys(params, ['serviceType'], 'dnssd.startDiscovery');
-        const serviceType = readString(params, 'serviceType', 100);
-        if (!/^_[A-Za-z0-9-]{1,63}\._(tcp|udp)$/.test(serviceType)) {
-          throw new BridgeParamError('"serviceType" must look like "_http._tcp"');
-        }
-        const held = ofSession(session).size + (starting.get(session) ?? 0);
-        if (held >= MAX_DISCOVERIES) {
-          throw new BridgeLimitError(`too many discoveries (at most ${MAX_DISCOVERIES})`);
-        }
-        starting.set(session, (starting.get(session) ?? 0) + 1);
-        let handle: DiscoveryHandle | null;
-        try {
-          handle = await dnssd.startDiscovery(serviceType);
-        } finally {
-          starting.set(session, (starting.get(session) ?? 1) - 1);
-        }
-        if (handle === null) return null;
-        const handleId = nextId++;
-        const removeListener = handle.addServiceListener((service, status) =>
-          session.push('dnssd.service', { handleId, status, service: writeDiscoveredService(service) }),
-        );
-        const running: Running = { handle, removeListener, stopped: false };
-        if (session.closed) {
-          await end(running);
-          return null;
-        }
-        ofSession(session).set(handleId, running);
-        return { handleId };
-      },
-    ],
-    [
-      'dnssd.stopDiscovery',
-      async (params, { session }) => {
-        onlyKeys(params, ['handleId'], 'dnssd.stopDiscovery');
-        const [, r] = handleOf(session, params);
-        r.removeListener();
-        if (!r.stopped) {
-          r.stopped = true;
-          await dnssd.stopDiscovery(r.handle);
-        }
+  return {
+    'dnssd.startDiscovery': async ({ serviceType }, { session }) => {
+      const held = ofSession(session).size + (starting.get(session) ?? 0);
+      if (held >= MAX_DISCOVERIES) {
+        throw new BridgeLimitError(`too many discoveries (at most ${MAX_DISCOVERIES})`);
+      }
+      starting.set(session, (starting.get(session) ?? 0) + 1);
+      let handle: DiscoveryHandle | null;
+      try {
+        handle = await dnssd.startDiscovery(serviceType);
+      } finally {
+        starting.set(session, (starting.get(session) ?? 1) - 1);
+      }
+      if (handle === null) return null;
+      const handleId = nextId++;
+      const removeListener = handle.addServiceListener((service, status) =>
+        session.push('dnssd.service', { handleId, status, service }),
+      );
+      const running: Running = { handle, removeListener, stopped: false };
+      if (session.closed) {
+        await end(running);
         return null;
-      },
-    ],
-    [
-      'dnssd.scope',
-      async (params) => {
-        onlyKeys(params, [], 'dnssd.scope');
-        return { thisMachineOnly: (await dnssd.scope()) === 'thisMachine' };
-      },
-    ],
-    [
-      'dnssd.release',
-      async (params, { session }) => {
-        onlyKeys(params, ['handleId'], 'dnssd.release');
-        const [id, r] = handleOf(session, params);
-        ofSession(session).delete(id);
-        await end(r);
-        return null;
-      },
-    ],
-  ];
+      }
+      ofSession(session).set(handleId, running);
+      return handleId;
+    },
+    'dnssd.stopDiscovery': async ({ handleId }, { session }) => {
+      const r = handleOf(session, handleId);
+      r.removeListener();
+      if (!r.stopped) {
+        r.stopped = true;
+        await dnssd.stopDiscovery(r.handle);
+      }
+      return null;
+    },
+    'dnssd.scope': () => dnssd.scope(),
+    'dnssd.release': async ({ handleId }, { session }) => {
+      const r = handleOf(session, handleId);
+      ofSession(session).delete(handleId);
+      await end(r);
+      return null;
+    },
+  };
 }

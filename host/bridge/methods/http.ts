@@ -9,9 +9,9 @@
 // Failures are answered without the URL: its query may hold the mill's password.
 import { MAX_RESPONSE_BYTES } from '../../../src/platform/http.ts';
 import type { HttpClient, HttpRequest } from '../../../src/platform/http.ts';
-import { BridgeParamError, onlyKeys, readInteger, toBase64 } from '../../../src/platform/bridge_protocol.ts';
+import { BridgeParamError } from '../../../src/platform/bridge_protocol.ts';
 import { BridgeLimitError } from '../server.ts';
-import type { BridgeSession, Method } from '../server.ts';
+import type { BridgeSession, Method, Methods } from '../server.ts';
 import { MillNameError, readMillRequest, resolveMillHost } from './mill_request.ts';
 import type { HostLookup } from './mill_request.ts';
 
@@ -38,7 +38,7 @@ function describe(error: unknown): string {
   return typeof code === 'string' && /^[A-Z_]+$/.test(code) ? `request failed (${code})` : 'request failed';
 }
 
-export function httpMethods(http: HttpClient, lookup?: HostLookup): [string, Method][] {
+export function httpMethods(http: HttpClient, lookup?: HostLookup): Methods<'http.request' | 'http.abort'> {
   const inFlight = new WeakMap<BridgeSession, Map<number, AbortController>>();
   const ofSession = (session: BridgeSession): Map<number, AbortController> => {
     let m = inFlight.get(session);
@@ -54,7 +54,7 @@ export function httpMethods(http: HttpClient, lookup?: HostLookup): [string, Met
     return m;
   };
 
-  const request: Method = async (params, { session, requestId }) => {
+  const request: Method<'http.request'> = async (params, { session, requestId }) => {
     const controller = new AbortController();
     const req: HttpRequest = { ...readMillRequest(params), signal: controller.signal };
     const pending = ofSession(session);
@@ -65,8 +65,7 @@ export function httpMethods(http: HttpClient, lookup?: HostLookup): [string, Met
     }
     pending.set(requestId, controller);
     try {
-      const res = await http.request(await resolveMillHost(req, lookup));
-      return { status: res.status, headers: { ...res.headers }, body: toBase64(res.body) };
+      return await http.request(await resolveMillHost(req, lookup));
     } catch (e) {
       if (e instanceof BridgeParamError) throw e;
       throw new BridgeHttpError(e instanceof MillNameError ? e.message : describe(e));
@@ -75,16 +74,10 @@ export function httpMethods(http: HttpClient, lookup?: HostLookup): [string, Met
     }
   };
 
-  const abort: Method = async (params, { session }) => {
-    onlyKeys(params, ['requestId'], 'http.abort');
-    ofSession(session)
-      .get(readInteger(params, 'requestId', 0))
-      ?.abort();
+  const abort: Method<'http.abort'> = async ({ requestId }, { session }) => {
+    ofSession(session).get(requestId)?.abort();
     return null;
   };
 
-  return [
-    ['http.request', request],
-    ['http.abort', abort],
-  ];
+  return { 'http.request': request, 'http.abort': abort };
 }

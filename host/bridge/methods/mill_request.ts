@@ -16,17 +16,10 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP, isIPv4, isIPv6 } from 'node:net';
 import type { HttpRequest } from '../../../src/platform/http.ts';
-import {
-  BridgeParamError,
-  onlyKeys,
-  readArray,
-  readBytes,
-  readOneOf,
-  readString,
-} from '../../../src/platform/bridge_protocol.ts';
+import { BridgeParamError } from '../../../src/platform/bridge_protocol.ts';
+import type { HttpRequestParams } from '../../../src/platform/bridge_protocol.ts';
 import { PROVISION_PATH, REQUEST_HEADERS, STATUS_PATH } from '../../../utils/network_utils.ts';
 import { parseJsonObject } from '../../../utils/strict_json.ts';
-import type { JsonObject } from '../../../utils/strict_json.ts';
 
 /** Paths and the methods each takes. */
 const ALLOWED: ReadonlyMap<string, readonly ('GET' | 'POST')[]> = new Map([
@@ -65,8 +58,7 @@ export function isMillAddress(host: string): boolean {
   return false;
 }
 
-function readMillUrl(params: JsonObject, method: 'GET' | 'POST'): string {
-  const text = readString(params, 'url', 8192);
+function readMillUrl(text: string, method: 'GET' | 'POST'): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -142,20 +134,12 @@ export async function resolveMillHost<R extends { url: string }>(
 }
 
 /** The caller names the headers, but only the mill protocol's own, in their order. */
-function checkHeaders(params: JsonObject): void {
-  const given = readArray(params, 'headers', REQUEST_HEADERS.length + 1);
+function checkHeaders(given: HttpRequestParams['headers']): void {
   const same =
     given.length === REQUEST_HEADERS.length &&
-    given.every((entry, i) => {
+    given.every(([name, value], i) => {
       const fixed = REQUEST_HEADERS[i];
-      return (
-        fixed !== undefined &&
-        Array.isArray(entry) &&
-        entry.length === 2 &&
-        typeof entry[0] === 'string' &&
-        entry[0].toLowerCase() === fixed[0] &&
-        entry[1] === fixed[1]
-      );
+      return fixed !== undefined && name.toLowerCase() === fixed[0] && value === fixed[1];
     });
   if (!same) {
     throw new BridgeParamError(
@@ -164,12 +148,12 @@ function checkHeaders(params: JsonObject): void {
   }
 }
 
-function readMillBody(params: JsonObject, method: 'GET' | 'POST'): Uint8Array | undefined {
+function readMillBody(body: Uint8Array | undefined, method: 'GET' | 'POST'): Uint8Array | undefined {
   if (method === 'GET') {
-    if (params.has('body')) throw new BridgeParamError('a GET has no "body"');
+    if (body !== undefined) throw new BridgeParamError('a GET has no "body"');
     return undefined;
   }
-  const body = readBytes(params, 'body');
+  if (body === undefined) throw new BridgeParamError('"body" must be a text');
   if (body.byteLength > MAX_MILL_BODY_BYTES) throw new BridgeParamError('"body" is too long');
   try {
     parseJsonObject(new TextDecoder('utf-8', { fatal: true }).decode(body));
@@ -180,14 +164,14 @@ function readMillBody(params: JsonObject, method: 'GET' | 'POST'): Uint8Array | 
 }
 
 /**
- * The request of http.request's params `{method, url, headers, body?}`, or BridgeParamError for
- * anything the mill protocol does not send. The headers sent are always the fixed ones.
+ * The request of http.request's params `{method, url, headers, body?}` (their shape read by the
+ * catalog's reader), or BridgeParamError for anything the mill protocol does not send. The headers
+ * sent are always the fixed ones.
  */
-export function readMillRequest(params: JsonObject): Omit<HttpRequest, 'signal'> {
-  onlyKeys(params, ['method', 'url', 'headers', 'body'], 'http.request');
-  const method = readOneOf(params, 'method', ['GET', 'POST'] as const);
-  const url = readMillUrl(params, method);
-  checkHeaders(params);
-  const body = readMillBody(params, method);
+export function readMillRequest(params: HttpRequestParams): Omit<HttpRequest, 'signal'> {
+  const { method } = params;
+  const url = readMillUrl(params.url, method);
+  checkHeaders(params.headers);
+  const body = readMillBody(params.body, method);
   return { method, url, headers: REQUEST_HEADERS, ...(body === undefined ? {} : { body }) };
 }

@@ -6,9 +6,8 @@
 // The calls of all pages run one after another, so a getAll sent after a write sees that write.
 import { PrefKeys } from '../../../src/platform/preferences.ts';
 import type { PreferenceStore, PrefValue } from '../../../src/platform/preferences.ts';
-import { BridgeParamError, onlyKeys, readString } from '../../../src/platform/bridge_protocol.ts';
-import { JsonNumber } from '../../../utils/strict_json.ts';
-import type { Method } from '../server.ts';
+import { BridgeParamError } from '../../../src/platform/bridge_protocol.ts';
+import type { Methods } from '../server.ts';
 
 type KeyRule = { type: 'text'; maxLength: number } | { type: 'int'; min: number; max: number };
 
@@ -45,7 +44,7 @@ export function snapshotPrefs(store: PreferenceStore): Record<string, PrefValue>
   return out;
 }
 
-export function prefsMethods(store: PreferenceStore): [string, Method][] {
+export function prefsMethods(store: PreferenceStore): Methods<'prefs.getAll' | 'prefs.write'> {
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(step: () => Promise<T>): Promise<T> => {
     const run = queue.then(step, step);
@@ -53,23 +52,13 @@ export function prefsMethods(store: PreferenceStore): [string, Method][] {
     return run;
   };
 
-  const getAll: Method = async (params) => {
-    onlyKeys(params, [], 'prefs.getAll');
-    return serial(async () => {
+  const getAll = async (): Promise<Map<string, PrefValue>> =>
+    serial(async () => {
       await store.reload();
-      return { values: snapshotPrefs(store) };
+      return new Map(Object.entries(snapshotPrefs(store)));
     });
-  };
 
-  const write: Method = async (params) => {
-    onlyKeys(params, ['key', 'value'], 'prefs.write');
-    const key = readString(params, 'key', 200);
-    const raw = params.get('value');
-    let value: PrefValue;
-    if (typeof raw === 'string') value = raw;
-    else if (raw instanceof JsonNumber && raw.isInteger() && Number.isSafeInteger(Number(raw.literal))) {
-      value = Number(raw.literal);
-    } else throw new BridgeParamError('"value" must be a text or a whole number');
+  const write = async ({ key, value }: { key: string; value: PrefValue }): Promise<null> => {
     const rule = KEY_RULES.get(key);
     if (rule === undefined) throw new BridgeParamError(`"key": unknown preference`);
     if (rule.type === 'int') {
@@ -85,8 +74,5 @@ export function prefsMethods(store: PreferenceStore): [string, Method][] {
     return null;
   };
 
-  return [
-    ['prefs.getAll', getAll],
-    ['prefs.write', write],
-  ];
+  return { 'prefs.getAll': getAll, 'prefs.write': write };
 }

@@ -1,7 +1,7 @@
 // Per-page subscriptions with ids: each ends when the page unsubscribes or goes.
-import { onlyKeys, readInteger } from '../../../src/platform/bridge_protocol.ts';
+import type { NoParams } from '../../../src/platform/bridge_catalog.ts';
 import { BridgeLimitError } from '../server.ts';
-import type { BridgeSession, Method } from '../server.ts';
+import type { BridgeSession, MethodContext } from '../server.ts';
 import { noteFault } from '../../../utils/quiet.ts';
 
 /** Subscriptions one page may hold in one area; the page itself holds one or two. */
@@ -9,14 +9,17 @@ export const MAX_SUBSCRIPTIONS_PER_AREA = 16;
 
 type Cancel = () => void | Promise<void>;
 
-/**
- * `area.subscribe {}` → {subscriptionId} and `area.unsubscribe {subscriptionId}` → null, where
- * `start(session, id)` subscribes for one page and yields the cancellation.
- */
+/** The handlers of one area's `.subscribe` and `.unsubscribe` (each area names them itself). */
+export interface SubscriptionMethods {
+  /** Yields the subscriptionId. */
+  subscribe: (params: NoParams, context: MethodContext) => Promise<number>;
+  unsubscribe: (params: { subscriptionId: number }, context: MethodContext) => Promise<null>;
+}
+
+/** Subscriptions where `start(session, id)` subscribes for one page and yields the cancellation. */
 export function subscriptionMethods(
-  area: string,
   start: (session: BridgeSession, subscriptionId: number) => Cancel,
-): [string, Method][] {
+): SubscriptionMethods {
   let nextId = 1;
   const bySession = new WeakMap<BridgeSession, Map<number, Cancel>>();
   const ofSession = (session: BridgeSession): Map<number, Cancel> => {
@@ -35,31 +38,22 @@ export function subscriptionMethods(
     }
     return m;
   };
-  return [
-    [
-      `${area}.subscribe`,
-      async (params, { session }) => {
-        onlyKeys(params, [], `${area}.subscribe`);
-        const subs = ofSession(session);
-        if (subs.size >= MAX_SUBSCRIPTIONS_PER_AREA) {
-          throw new BridgeLimitError(`too many subscriptions (at most ${MAX_SUBSCRIPTIONS_PER_AREA})`);
-        }
-        const subscriptionId = nextId++;
-        subs.set(subscriptionId, start(session, subscriptionId));
-        return { subscriptionId };
-      },
-    ],
-    [
-      `${area}.unsubscribe`,
-      async (params, { session }) => {
-        onlyKeys(params, ['subscriptionId'], `${area}.unsubscribe`);
-        const id = readInteger(params, 'subscriptionId', 1);
-        const subs = ofSession(session);
-        const cancel = subs.get(id);
-        subs.delete(id);
-        if (cancel !== undefined) await cancel();
-        return null;
-      },
-    ],
-  ];
+  return {
+    subscribe: async (_params, { session }) => {
+      const subs = ofSession(session);
+      if (subs.size >= MAX_SUBSCRIPTIONS_PER_AREA) {
+        throw new BridgeLimitError(`too many subscriptions (at most ${MAX_SUBSCRIPTIONS_PER_AREA})`);
+      }
+      const subscriptionId = nextId++;
+      subs.set(subscriptionId, start(session, subscriptionId));
+      return subscriptionId;
+    },
+    unsubscribe: async ({ subscriptionId }, { session }) => {
+      const subs = ofSession(session);
+      const cancel = subs.get(subscriptionId);
+      subs.delete(subscriptionId);
+      if (cancel !== undefined) await cancel();
+      return null;
+    },
+  };
 }

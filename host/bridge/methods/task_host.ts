@@ -15,90 +15,12 @@
 //
 // The UI's inbox lives in the host and forwards to the page that registered it. Only one page
 // holds it: a newer registration closes the older page's inbox. A page that goes loses it.
-import type { ForegroundTaskConfig, Inbox, StartServiceOptions } from '../../../src/platform/task_host.ts';
-import {
-  BridgeParamError,
-  onlyKeys,
-  readBoolean,
-  readChannelMessage,
-  readInteger,
-  readObject,
-  readOneOf,
-  readString,
-  writeChannelMessage,
-} from '../../../src/platform/bridge_protocol.ts';
-import type { JsonObject } from '../../../utils/strict_json.ts';
+import type { InboxRegistration, MethodName } from '../../../src/platform/bridge_catalog.ts';
+import type { Inbox } from '../../../src/platform/task_host.ts';
 import { isChannelMessage } from '../../task_host/protocol.ts';
 import type { HostTaskHost } from '../facilities.ts';
-import type { BridgeSession, Method } from '../server.ts';
+import type { BridgeSession, Methods } from '../server.ts';
 import { noteFault } from '../../../utils/quiet.ts';
-
-export function readConfig(params: JsonObject): ForegroundTaskConfig {
-  const c = readObject(params.get('config'), '"config"');
-  onlyKeys(c, ['notification', 'isSticky', 'task'], 'config');
-  const n = readObject(c.get('notification'), '"notification"');
-  onlyKeys(
-    n,
-    [
-      'channelId',
-      'channelName',
-      'channelDescription',
-      'channelImportance',
-      'priority',
-      'enableVibration',
-      'playSound',
-      'showWhen',
-      'visibility',
-      'iconData',
-    ],
-    'notification',
-  );
-  const icon = readObject(n.get('iconData'), '"iconData"');
-  onlyKeys(icon, ['resType', 'resPrefix', 'name'], 'iconData');
-  const t = readObject(c.get('task'), '"task"');
-  onlyKeys(t, ['interval', 'isOnceEvent', 'autoRunOnBoot', 'allowWakeLock', 'allowWifiLock'], 'task');
-  return {
-    notification: {
-      channelId: readString(n, 'channelId', 100),
-      channelName: readString(n, 'channelName', 200),
-      channelDescription: readString(n, 'channelDescription', 1000),
-      channelImportance: readInteger(n, 'channelImportance', -10, 10),
-      priority: readInteger(n, 'priority', -10, 10),
-      enableVibration: readBoolean(n, 'enableVibration'),
-      playSound: readBoolean(n, 'playSound'),
-      showWhen: readBoolean(n, 'showWhen'),
-      visibility: readInteger(n, 'visibility', -10, 10),
-      iconData: {
-        resType: readString(icon, 'resType', 100),
-        resPrefix: readString(icon, 'resPrefix', 100),
-        name: readString(icon, 'name', 100),
-      },
-    },
-    isSticky: readBoolean(c, 'isSticky'),
-    task: {
-      // A repeat below 100 ms would only be a fault of the caller.
-      interval: readInteger(t, 'interval', 100, 24 * 3600 * 1000),
-      isOnceEvent: readBoolean(t, 'isOnceEvent'),
-      autoRunOnBoot: readBoolean(t, 'autoRunOnBoot'),
-      allowWakeLock: readBoolean(t, 'allowWakeLock'),
-      allowWifiLock: readBoolean(t, 'allowWifiLock'),
-    },
-  };
-}
-
-export function readStartOptions(params: JsonObject): StartServiceOptions {
-  const o = readObject(params.get('options'), '"options"');
-  onlyKeys(o, ['notificationTitle', 'notificationText', 'entryPoint'], 'options');
-  return {
-    notificationTitle: readString(o, 'notificationTitle', 200),
-    notificationText: readString(o, 'notificationText', 1000),
-    entryPoint: readOneOf(o, 'entryPoint', ['startCallback'] as const),
-  };
-}
-
-function noParams(name: string, params: JsonObject): void {
-  onlyKeys(params, [], name);
-}
 
 interface Registration {
   session: BridgeSession;
@@ -121,7 +43,7 @@ export class UiLink {
     return this.current?.session ?? null;
   }
 
-  async register(session: BridgeSession): Promise<{ inboxId: number; endpointId: string } | null> {
+  async register(session: BridgeSession): Promise<InboxRegistration | null> {
     // The older registration (this page's or another's) goes first, so the task host never has two.
     this.release(true);
     const inbox = await this.taskHost.registerInbox();
@@ -143,7 +65,7 @@ export class UiLink {
     inbox.setHandler((message) => {
       // What the monitor sends is typed unknown: only channel messages cross to the page.
       if (this.current !== registration || !isChannelMessage(message)) return;
-      session.push('inbox.message', { inboxId, message: writeChannelMessage(message) });
+      session.push('inbox.message', { inboxId, message });
     });
     return { inboxId, endpointId: inbox.endpoint.endpointId };
   }
@@ -192,71 +114,35 @@ export class UiLink {
   }
 }
 
-export function taskHostMethods(taskHost: HostTaskHost, link: UiLink): [string, Method][] {
-  const simple = (name: string, call: () => Promise<boolean | string>): [string, Method] => [
-    `taskHost.${name}`,
-    async (params) => {
-      noParams(name, params);
-      return call();
+type TaskHostMethod = Extract<MethodName, `taskHost.${string}`>;
+
+export function taskHostMethods(taskHost: HostTaskHost, link: UiLink): Methods<TaskHostMethod> {
+  return {
+    'taskHost.init': async ({ config }) => {
+      taskHost.init(config);
+      return null;
     },
-  ];
-  return [
-    [
-      'taskHost.init',
-      async (params) => {
-        onlyKeys(params, ['config'], 'taskHost.init');
-        taskHost.init(readConfig(params));
-        return null;
-      },
-    ],
-    [
-      'taskHost.startService',
-      async (params) => {
-        onlyKeys(params, ['options'], 'taskHost.startService');
-        return taskHost.startService(readStartOptions(params));
-      },
-    ],
-    simple('restartService', () => taskHost.restartService()),
-    simple('stopService', () => taskHost.stopService()),
-    simple('isRunningService', () => taskHost.isRunningService()),
-    simple('isAppOnForeground', () => taskHost.isAppOnForeground()),
-    simple('isIgnoringBatteryOptimizations', () => taskHost.isIgnoringBatteryOptimizations()),
-    simple('requestIgnoreBatteryOptimization', () => taskHost.requestIgnoreBatteryOptimization()),
-    simple('checkNotificationPermission', () => taskHost.checkNotificationPermission()),
-    simple('requestNotificationPermission', () => taskHost.requestNotificationPermission()),
-    [
-      'taskHost.registerInbox',
-      async (params, { session }) => {
-        noParams('registerInbox', params);
-        return link.register(session);
-      },
-    ],
-    [
-      'taskHost.closeInbox',
-      async (params, { session }) => {
-        onlyKeys(params, ['inboxId'], 'taskHost.closeInbox');
-        link.closeInbox(session, readInteger(params, 'inboxId', 1));
-        return null;
-      },
-    ],
-    [
-      'taskHost.send',
-      async (params) => {
-        onlyKeys(params, ['to', 'message'], 'taskHost.send');
-        const to = readChannelMessage(params.get('to'));
-        if (typeof to !== 'object') throw new BridgeParamError('"to" must be an endpoint');
-        if (!params.has('message')) throw new BridgeParamError('"message" is missing');
-        taskHost.send(to, readChannelMessage(params.get('message')));
-        return null;
-      },
-    ],
-    [
-      'taskHost.setForeground',
-      async (params, { session }) => {
-        onlyKeys(params, ['visible'], 'taskHost.setForeground');
-        link.setVisible(session, readBoolean(params, 'visible'));
-        return null;
-      },
-    ],
-  ];
+    'taskHost.startService': ({ options }) => taskHost.startService(options),
+    'taskHost.restartService': () => taskHost.restartService(),
+    'taskHost.stopService': () => taskHost.stopService(),
+    'taskHost.isRunningService': () => taskHost.isRunningService(),
+    'taskHost.isAppOnForeground': () => taskHost.isAppOnForeground(),
+    'taskHost.isIgnoringBatteryOptimizations': () => taskHost.isIgnoringBatteryOptimizations(),
+    'taskHost.requestIgnoreBatteryOptimization': () => taskHost.requestIgnoreBatteryOptimization(),
+    'taskHost.checkNotificationPermission': () => taskHost.checkNotificationPermission(),
+    'taskHost.requestNotificationPermission': () => taskHost.requestNotificationPermission(),
+    'taskHost.registerInbox': (_params, { session }) => link.register(session),
+    'taskHost.closeInbox': async ({ inboxId }, { session }) => {
+      link.closeInbox(session, inboxId);
+      return null;
+    },
+    'taskHost.send': async ({ to, message }) => {
+      taskHost.send(to, message);
+      return null;
+    },
+    'taskHost.setForeground': async ({ visible }, { session }) => {
+      link.setVisible(session, visible);
+      return null;
+    },
+  };
 }

@@ -8,38 +8,33 @@
 //   location.getCurrentPosition {} → null (an error when no position can be had)
 // event
 //   wifi.results {subscriptionId, results}
-import { onlyKeys, writeAccessPoints } from '../../../src/platform/bridge_protocol.ts';
 import type { LocationFacility, WifiScanner } from '../../../src/platform/wifi.ts';
-import type { Method } from '../server.ts';
+import type { Methods } from '../server.ts';
 import { subscriptionMethods } from './subscriptions.ts';
 
-export function wifiMethods(wifi: WifiScanner, location: LocationFacility): [string, Method][] {
-  return [
-    ['wifi.canStartScan', async (p) => (onlyKeys(p, [], 'wifi.canStartScan'), wifi.canStartScan())],
-    ['wifi.startScan', async (p) => (onlyKeys(p, [], 'wifi.startScan'), wifi.startScan())],
-    [
-      'wifi.canGetScannedResults',
-      async (p) => (onlyKeys(p, [], 'wifi.canGetScannedResults'), wifi.canGetScannedResults()),
-    ],
-    [
-      'wifi.getScannedResults',
-      async (p) => {
-        onlyKeys(p, [], 'wifi.getScannedResults');
-        return { results: writeAccessPoints(await wifi.getScannedResults()) };
-      },
-    ],
-    ...subscriptionMethods('wifi', (session, subscriptionId) =>
-      wifi.onScannedResults((results) =>
-        session.push('wifi.results', { subscriptionId, results: writeAccessPoints(results) }),
-      ),
-    ),
-    [
-      'location.getCurrentPosition',
-      async (p) => {
-        onlyKeys(p, [], 'location.getCurrentPosition');
-        await location.getCurrentPosition();
-        return null;
-      },
-    ],
-  ];
+type WifiMethod =
+  | 'wifi.canStartScan'
+  | 'wifi.startScan'
+  | 'wifi.canGetScannedResults'
+  | 'wifi.getScannedResults'
+  | 'wifi.subscribe'
+  | 'wifi.unsubscribe'
+  | 'location.getCurrentPosition';
+
+export function wifiMethods(wifi: WifiScanner, location: LocationFacility): Methods<WifiMethod> {
+  const { subscribe, unsubscribe } = subscriptionMethods((session, subscriptionId) =>
+    wifi.onScannedResults((results) => session.push('wifi.results', { subscriptionId, results })),
+  );
+  return {
+    'wifi.canStartScan': () => wifi.canStartScan(),
+    'wifi.startScan': () => wifi.startScan(),
+    'wifi.canGetScannedResults': () => wifi.canGetScannedResults(),
+    'wifi.getScannedResults': () => wifi.getScannedResults(),
+    'wifi.subscribe': subscribe,
+    'wifi.unsubscribe': unsubscribe,
+    'location.getCurrentPosition': async () => {
+      await location.getCurrentPosition();
+      return null;
+    },
+  };
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeRefusedError, BridgeClient } from './bridge_client.ts';
 import type { BridgeSocketEvents } from './bridge_client.ts';
-import { BridgeCallError } from '../bridge_protocol.ts';
+import { BridgeCallError, BridgeParamError } from '../bridge_protocol.ts';
 
 /** Sockets that open or fail as the test says, and a host whose web server answers or not. */
 class FakeHost {
@@ -123,7 +123,7 @@ describe('after a lost connection', () => {
     const client = await connected();
     const refused = vi.fn();
     client.onRefused(refused);
-    const pending = client.call('prefs.get', {}, { idempotent: true });
+    const pending = client.call('prefs.getAll', {}, { idempotent: true });
     const outcome = expect(pending).rejects.toBeInstanceOf(BridgeRefusedError);
     host.bridge = 'refuses';
     host.drop();
@@ -137,7 +137,7 @@ describe('after a lost connection', () => {
     const attempts = host.attempts;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(host.attempts).toBe(attempts);
-    await expect(client.call('prefs.get')).rejects.toBeInstanceOf(BridgeCallError);
+    await expect(client.call('prefs.getAll', {})).rejects.toBeInstanceOf(BridgeCallError);
   });
 
   it('a host that answers for a moment while it shuts down is not taken for a restart', async () => {
@@ -178,5 +178,64 @@ describe('after a lost connection', () => {
     expect(host.attempts).toBeGreaterThan(50);
     expect(client.isRefused).toBe(false);
     client.close();
+  });
+});
+
+describe('calls and events through the catalog', () => {
+  /** A client whose host answers as the test says. */
+  async function wired() {
+    const sent: string[] = [];
+    let on: BridgeSocketEvents | null = null;
+    const client = new BridgeClient({
+      url: 'ws://127.0.0.1:1/bridge',
+      token: 'secret',
+      createSocket: (_url, _protocols, events) => {
+        on = events;
+        setTimeout(() => events.open(), 0);
+        return { isOpen: () => true, send: (data) => sent.push(data), close: () => undefined };
+      },
+    });
+    const done = client.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    const hostSends = (frame: string): void => on?.message(frame);
+    return { client, sent, hostSends };
+  }
+
+  it('writes the params with the entry of the name and reads the result with it', async () => {
+    const { client, sent, hostSends } = await wired();
+    const read = client.call('dnssd.startDiscovery', { serviceType: '_http._tcp' });
+    expect(sent).toEqual(['{"id":1,"method":"dnssd.startDiscovery","params":{"serviceType":"_http._tcp"}}']);
+    hostSends('{"id":1,"result":{"handleId":3}}');
+    expect(await read).toBe(3);
+    const refused = client.call('wifi.startScan', {});
+    hostSends('{"id":2,"result":"yes"}');
+    await expect(refused).rejects.toBeInstanceOf(BridgeParamError);
+    client.close();
+  });
+
+  it('hands a listener only event data that reads', async () => {
+    const { client, hostSends } = await wired();
+    const seen: unknown[] = [];
+    client.on('toast', (toast) => seen.push(toast));
+    hostSends('{"event":"toast","data":{"message":"hi","long":false,"gravity":"sideways"}}');
+    hostSends('{"event":"toast","data":{"message":"ok","long":true,"gravity":"top"}}');
+    expect(seen).toEqual([{ message: 'ok', long: true, gravity: 'top' }]);
+    client.close();
+  });
+
+  it('the compiler refuses a name, params or a result the catalog does not have', () => {
+    const neverRun = (client: BridgeClient): void => {
+      // @ts-expect-error: no method of that name
+      void client.call('prefs.get', {});
+      // @ts-expect-error: the key is a text
+      void client.call('prefs.write', { key: 1, value: 'x' });
+      // @ts-expect-error: the result is true or false
+      const n: Promise<number> = client.call('wifi.startScan', {});
+      // @ts-expect-error: no event of that name
+      client.on('inbox.opened', () => undefined);
+      void n;
+    };
+    expect(neverRun).toBeTypeOf('function');
   });
 });

@@ -1,5 +1,7 @@
 // The page's end of the bridge: one WebSocket to the host, requests with ids, events by name,
-// and reconnection. After a lost connection it reconnects (250 ms doubling to 5 s) and runs the
+// and reconnection. Names, params, results and event data are those of the catalog
+// (src/platform/bridge_catalog.ts): a call's params are written and its result read and checked
+// with its entry there, and so is each event's data before a listener sees it. After a lost connection it reconnects (250 ms doubling to 5 s) and runs the
 // reconnect listeners, through which each adapter subscribes and registers again.
 //
 // Calls made while disconnected wait and are sent once connected. A call in flight when the
@@ -17,6 +19,8 @@
 // after its bridge is gone, hence the window.
 import { parseJson, stringifyJson } from '../../../utils/strict_json.ts';
 import type { JsonObject, JsonValue, JsonWritable } from '../../../utils/strict_json.ts';
+import { BRIDGE_EVENTS, BRIDGE_METHODS } from '../bridge_catalog.ts';
+import type { EventData, EventName, MethodName, ParamsOf, ResultOf } from '../bridge_catalog.ts';
 import {
   BRIDGE_PROTOCOL,
   BridgeCallError,
@@ -114,16 +118,33 @@ export class BridgeClient {
     });
   }
 
-  /** Sends a request; settles with its result or a BridgeCallError. */
-  call(method: string, params: JsonWritable = {}, options: CallOptions = {}): Promise<JsonValue> {
+  /**
+   * Sends a request; settles with its result, read with the catalog's reader, or a BridgeCallError
+   * (BridgeParamError for a result the host would never send).
+   */
+  call<M extends MethodName>(
+    method: M,
+    params: ParamsOf<M>,
+    options: CallOptions = {},
+  ): Promise<ResultOf<M>> {
     return this.start(method, params, options).result;
   }
 
   /** Like call, also yielding the frame id (what http.abort names). */
-  start(
-    method: string,
-    params: JsonWritable,
+  start<M extends MethodName>(
+    method: M,
+    params: ParamsOf<M>,
     options: CallOptions = {},
+  ): { id: number; result: Promise<ResultOf<M>> } {
+    const entry = BRIDGE_METHODS[method];
+    const { id, result } = this.send(method, entry.params.write(params), options);
+    return { id, result: result.then((value) => entry.result.read(value)) };
+  }
+
+  private send(
+    method: MethodName,
+    params: JsonWritable,
+    options: CallOptions,
   ): { id: number; result: Promise<JsonValue> } {
     const id = this.nextId++;
     const result = new Promise<JsonValue>((resolve, reject) => {
@@ -154,20 +175,33 @@ export class BridgeClient {
   }
 
   /** A call whose result does not matter; failures are dropped. */
-  notify(method: string, params: JsonWritable = {}, options: CallOptions = {}): void {
+  notify<M extends MethodName>(method: M, params: ParamsOf<M>, options: CallOptions = {}): void {
     this.call(method, params, options).catch((e: unknown) =>
       noteFault('page: a notification to the host failed', e, 'expected'),
     );
   }
 
-  on(event: string, listener: (data: JsonObject) => void): () => void {
+  /** Listens to an event; data that does not read with the catalog's reader is dropped. */
+  on<E extends EventName>(event: E, listener: (data: EventData<E>) => void): () => void {
+    const entry = BRIDGE_EVENTS[event];
+    const receive = (raw: JsonObject): void => {
+      let data: EventData<E>;
+      try {
+        data = entry.read(raw);
+      } catch (e) {
+        // Data the host would never send: no listener is told.
+        noteFault('page: an event that cannot be read', e, 'expected');
+        return;
+      }
+      listener(data);
+    };
     let set = this.listeners.get(event);
     if (set === undefined) {
       set = new Set();
       this.listeners.set(event, set);
     }
-    set.add(listener);
-    return () => set.delete(listener);
+    set.add(receive);
+    return () => set.delete(receive);
   }
 
   /** Runs after every reconnection (not after the first connection). */

@@ -2,7 +2,6 @@
 // an event. A reconnection to the host counts as a change too (the network may have moved meanwhile).
 import type { ConnectivityMonitor } from '../connectivity.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { readInteger, readObject } from '../bridge_protocol.ts';
 import { noteFault } from '../../../utils/quiet.ts';
 
 interface Subscription {
@@ -15,14 +14,8 @@ export class WebConnectivityMonitor implements ConnectivityMonitor {
   private readonly subs = new Set<Subscription>();
 
   constructor(private readonly bridge: BridgeClient) {
-    bridge.on('connectivity.change', (data) => {
-      let id: number;
-      try {
-        id = readInteger(data, 'subscriptionId', 1);
-      } catch {
-        return;
-      }
-      for (const s of [...this.subs]) if (s.hostId === id && !s.cancelled) s.listener();
+    bridge.on('connectivity.change', ({ subscriptionId }) => {
+      for (const s of [...this.subs]) if (s.hostId === subscriptionId && !s.cancelled) s.listener();
     });
     bridge.onReconnect(() => {
       for (const s of this.subs) {
@@ -47,9 +40,8 @@ export class WebConnectivityMonitor implements ConnectivityMonitor {
 
   private subscribe(sub: Subscription): void {
     this.bridge
-      .call('connectivity.subscribe')
-      .then((r) => {
-        const id = readInteger(readObject(r, 'subscription'), 'subscriptionId', 1);
+      .call('connectivity.subscribe', {})
+      .then((id) => {
         if (sub.cancelled) this.bridge.notify('connectivity.unsubscribe', { subscriptionId: id });
         else sub.hostId = id;
       })

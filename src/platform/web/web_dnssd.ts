@@ -9,14 +9,6 @@ import type {
   ServiceStatus,
 } from '../dnssd.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import {
-  readBoolean,
-  readDiscoveredService,
-  readInteger,
-  readObject,
-  readOneOf,
-  SERVICE_STATUSES,
-} from '../bridge_protocol.ts';
 import { noteFault } from '../../../utils/quiet.ts';
 
 class WebDiscoveryHandle implements DiscoveryHandle {
@@ -46,15 +38,7 @@ export class WebDnsSd implements DnsSd {
   private readonly handles = new Set<WebDiscoveryHandle>();
 
   constructor(private readonly bridge: BridgeClient) {
-    bridge.on('dnssd.service', (data) => {
-      let handleId: number, status: ServiceStatus, service: DiscoveredService;
-      try {
-        handleId = readInteger(data, 'handleId', 1);
-        status = readOneOf(data, 'status', SERVICE_STATUSES);
-        service = readDiscoveredService(data.get('service'));
-      } catch {
-        return;
-      }
+    bridge.on('dnssd.service', ({ handleId, status, service }) => {
       for (const h of this.handles) if (h.hostId === handleId) h.report(service, status);
     });
     bridge.onReconnect(() => {
@@ -72,8 +56,7 @@ export class WebDnsSd implements DnsSd {
   }
 
   private async begin(serviceType: string): Promise<number | null> {
-    const result = await this.bridge.call('dnssd.startDiscovery', { serviceType });
-    return result === null ? null : readInteger(readObject(result, 'discovery'), 'handleId', 1);
+    return this.bridge.call('dnssd.startDiscovery', { serviceType });
   }
 
   async startDiscovery(serviceType: string): Promise<DiscoveryHandle | null> {
@@ -96,8 +79,7 @@ export class WebDnsSd implements DnsSd {
   }
 
   async scope(): Promise<DnsSdScope> {
-    const result = await this.bridge.call('dnssd.scope', {});
-    return readBoolean(readObject(result, 'scope'), 'thisMachineOnly') ? 'thisMachine' : 'network';
+    return this.bridge.call('dnssd.scope', {});
   }
 
   async release(handle: DiscoveryHandle): Promise<void> {

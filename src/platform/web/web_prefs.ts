@@ -2,9 +2,7 @@
 // store over the bridge. Writes change the copy at once and settle once the host has committed
 // them to its database.
 import type { PreferenceStore, PrefValue } from '../preferences.ts';
-import { JsonNumber } from '../../../utils/strict_json.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { BridgeParamError, readObject } from '../bridge_protocol.ts';
 
 const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
 
@@ -42,15 +40,6 @@ export class WebPreferenceStore implements PreferenceStore {
   }
 
   async reload(): Promise<void> {
-    const result = readObject(await this.bridge.call('prefs.getAll', {}, { idempotent: true }), 'prefs');
-    const values = readObject(result.get('values'), '"values"');
-    const next = new Map<string, PrefValue>();
-    for (const [k, v] of values) {
-      if (typeof v === 'string') next.set(k, v);
-      else if (v instanceof JsonNumber && v.isInteger() && Number.isSafeInteger(Number(v.literal))) {
-        next.set(k, Number(v.literal));
-      } else throw new BridgeParamError(`preference ${k} is neither a text nor a whole number`);
-    }
-    this.copy = next;
+    this.copy = await this.bridge.call('prefs.getAll', {}, { idempotent: true });
   }
 }

@@ -2,27 +2,18 @@
 // microphone and listening; the UI asks whether recognition works to show its microphone button.
 import type { ListenOptions, SpeechError, SpeechRecognizer, SpeechResult } from '../speech.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { readBoolean, readString } from '../bridge_protocol.ts';
 
 export class WebSpeechRecognizer implements SpeechRecognizer {
   private onError: ((error: SpeechError) => void) | null = null;
 
   constructor(private readonly bridge: BridgeClient) {
-    bridge.on('speech.error', (data) => {
-      let error: SpeechError;
-      try {
-        error = { errorMsg: readString(data, 'errorMsg'), permanent: readBoolean(data, 'permanent') };
-      } catch {
-        return;
-      }
-      this.onError?.(error);
-    });
+    bridge.on('speech.error', (error) => this.onError?.(error));
   }
 
   async initialize(onError: (error: SpeechError) => void): Promise<boolean> {
     this.onError = onError;
     try {
-      return (await this.bridge.call('speech.initialize', {}, { idempotent: true })) === true;
+      return await this.bridge.call('speech.initialize', {}, { idempotent: true });
     } catch {
       return false;
     }

@@ -12,31 +12,10 @@ import type {
   StartServiceOptions,
   TaskHostUi,
 } from '../task_host.ts';
-import type { JsonValue, JsonWritable } from '../../../utils/strict_json.ts';
+import type { InboxRegistration } from '../bridge_catalog.ts';
+import { BridgeCallError } from '../bridge_protocol.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import {
-  BridgeCallError,
-  BridgeParamError,
-  readChannelMessage,
-  readInteger,
-  readObject,
-  readString,
-  writeChannelMessage,
-} from '../bridge_protocol.ts';
 import { noteFault } from '../../../utils/quiet.ts';
-
-const PERMISSIONS: readonly NotificationPermission[] = ['granted', 'denied', 'permanentlyDenied'];
-
-function asBoolean(value: JsonValue): boolean {
-  if (typeof value !== 'boolean') throw new BridgeParamError('the host answered no true or false');
-  return value;
-}
-
-function asPermission(value: JsonValue): NotificationPermission {
-  const hit = PERMISSIONS.find((p) => p === value);
-  if (hit === undefined) throw new BridgeParamError('the host answered no permission');
-  return hit;
-}
 
 class WebInbox implements Inbox {
   hostId: number;
@@ -99,33 +78,8 @@ class WebInbox implements Inbox {
   }
 }
 
-function writeConfig(c: ForegroundTaskConfig): JsonWritable {
-  const n = c.notification;
-  return {
-    notification: {
-      channelId: n.channelId,
-      channelName: n.channelName,
-      channelDescription: n.channelDescription,
-      channelImportance: n.channelImportance,
-      priority: n.priority,
-      enableVibration: n.enableVibration,
-      playSound: n.playSound,
-      showWhen: n.showWhen,
-      visibility: n.visibility,
-      iconData: { resType: n.iconData.resType, resPrefix: n.iconData.resPrefix, name: n.iconData.name },
-    },
-    isSticky: c.isSticky,
-    task: { ...c.task },
-  };
-}
-
-function readRegistration(value: JsonValue): { inboxId: number; endpoint: MessageEndpoint } | null {
-  if (value === null) return null;
-  const o = readObject(value, 'registration');
-  return {
-    inboxId: readInteger(o, 'inboxId', 1),
-    endpoint: { endpointId: readString(o, 'endpointId', 200) },
-  };
+function registrationOf(r: InboxRegistration | null): { inboxId: number; endpoint: MessageEndpoint } | null {
+  return r === null ? null : { inboxId: r.inboxId, endpoint: { endpointId: r.endpointId } };
 }
 
 export class WebTaskHost implements TaskHostUi {
@@ -133,23 +87,15 @@ export class WebTaskHost implements TaskHostUi {
   private inbox: WebInbox | null = null;
 
   constructor(private readonly bridge: BridgeClient) {
-    bridge.on('inbox.message', (data) => {
+    // A message that is not a channel message is dropped by the client.
+    bridge.on('inbox.message', ({ inboxId, message }) => {
       const inbox = this.inbox;
-      try {
-        if (inbox === null || readInteger(data, 'inboxId', 1) !== inbox.hostId) return;
-        inbox.deliver(readChannelMessage(data.get('message')));
-      } catch (e) {
-        noteFault('page: a message that is not a channel message', e, 'expected');
-        // A message that is not a channel message is dropped.
-      }
+      if (inbox === null || inboxId !== inbox.hostId) return;
+      inbox.deliver(message);
     });
-    bridge.on('inbox.closed', (data) => {
+    bridge.on('inbox.closed', ({ inboxId }) => {
       const inbox = this.inbox;
-      try {
-        if (inbox === null || readInteger(data, 'inboxId', 1) !== inbox.hostId) return;
-      } catch {
-        return;
-      }
+      if (inbox === null || inboxId !== inbox.hostId) return;
       inbox.lost();
       this.inbox = null;
     });
@@ -158,9 +104,9 @@ export class WebTaskHost implements TaskHostUi {
       const inbox = this.inbox;
       if (inbox === null || inbox.closed) return;
       void this.bridge
-        .call('taskHost.registerInbox')
+        .call('taskHost.registerInbox', {})
         .then((r) => {
-          const reg = readRegistration(r);
+          const reg = registrationOf(r);
           if (reg === null || inbox.closed) {
             if (reg !== null) this.bridge.notify('taskHost.closeInbox', { inboxId: reg.inboxId });
             return;
@@ -172,7 +118,7 @@ export class WebTaskHost implements TaskHostUi {
   }
 
   private sendConfig(config: ForegroundTaskConfig): void {
-    this.bridge.notify('taskHost.init', { config: writeConfig(config) }, { idempotent: true });
+    this.bridge.notify('taskHost.init', { config }, { idempotent: true });
   }
 
   init(config: ForegroundTaskConfig): void {
@@ -184,9 +130,9 @@ export class WebTaskHost implements TaskHostUi {
    * The service calls are not sent twice after a lost connection (a second start is not the
    * same as one); a call that was under way then answers false, as a failed start would.
    */
-  private async serviceCall(method: string, params: JsonWritable = {}): Promise<boolean> {
+  private async serviceCall(call: Promise<boolean>): Promise<boolean> {
     try {
-      return asBoolean(await this.bridge.call(method, params));
+      return await call;
     } catch (e) {
       if (e instanceof BridgeCallError && e.code === 'closed') return false;
       throw e;
@@ -194,59 +140,45 @@ export class WebTaskHost implements TaskHostUi {
   }
 
   async startService(options: StartServiceOptions): Promise<boolean> {
-    return this.serviceCall('taskHost.startService', {
-      options: {
-        notificationTitle: options.notificationTitle,
-        notificationText: options.notificationText,
-        entryPoint: options.entryPoint,
-      },
-    });
+    return this.serviceCall(this.bridge.call('taskHost.startService', { options }));
   }
 
   async restartService(): Promise<boolean> {
-    return this.serviceCall('taskHost.restartService');
+    return this.serviceCall(this.bridge.call('taskHost.restartService', {}));
   }
 
   async stopService(): Promise<boolean> {
-    return this.serviceCall('taskHost.stopService');
+    return this.serviceCall(this.bridge.call('taskHost.stopService', {}));
   }
 
   async isRunningService(): Promise<boolean> {
-    return asBoolean(await this.bridge.call('taskHost.isRunningService', {}, { idempotent: true }));
+    return this.bridge.call('taskHost.isRunningService', {}, { idempotent: true });
   }
 
   async isAppOnForeground(): Promise<boolean> {
-    return asBoolean(await this.bridge.call('taskHost.isAppOnForeground', {}, { idempotent: true }));
+    return this.bridge.call('taskHost.isAppOnForeground', {}, { idempotent: true });
   }
 
   async isIgnoringBatteryOptimizations(): Promise<boolean> {
-    return asBoolean(
-      await this.bridge.call('taskHost.isIgnoringBatteryOptimizations', {}, { idempotent: true }),
-    );
+    return this.bridge.call('taskHost.isIgnoringBatteryOptimizations', {}, { idempotent: true });
   }
 
   async requestIgnoreBatteryOptimization(): Promise<boolean> {
-    return asBoolean(
-      await this.bridge.call('taskHost.requestIgnoreBatteryOptimization', {}, { idempotent: true }),
-    );
+    return this.bridge.call('taskHost.requestIgnoreBatteryOptimization', {}, { idempotent: true });
   }
 
   async checkNotificationPermission(): Promise<NotificationPermission> {
-    return asPermission(
-      await this.bridge.call('taskHost.checkNotificationPermission', {}, { idempotent: true }),
-    );
+    return this.bridge.call('taskHost.checkNotificationPermission', {}, { idempotent: true });
   }
 
   async requestNotificationPermission(): Promise<NotificationPermission> {
-    return asPermission(
-      await this.bridge.call('taskHost.requestNotificationPermission', {}, { idempotent: true }),
-    );
+    return this.bridge.call('taskHost.requestNotificationPermission', {}, { idempotent: true });
   }
 
   async registerInbox(): Promise<Inbox | null> {
     let reg;
     try {
-      reg = readRegistration(await this.bridge.call('taskHost.registerInbox'));
+      reg = registrationOf(await this.bridge.call('taskHost.registerInbox', {}));
     } catch {
       return null;
     }
@@ -263,9 +195,6 @@ export class WebTaskHost implements TaskHostUi {
 
   send(to: MessageEndpoint, message: ChannelMessage): void {
     // Messages keep their order: each call is queued behind the ones before it.
-    this.bridge.notify('taskHost.send', {
-      to: { endpointId: to.endpointId },
-      message: writeChannelMessage(message),
-    });
+    this.bridge.notify('taskHost.send', { to, message });
   }
 }

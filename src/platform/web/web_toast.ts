@@ -2,8 +2,6 @@
 // The host's own toasts (the monitor's among them) arrive as "toast" events and show the same way.
 import type { Toast, ToastOptions } from '../toast.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { readBoolean, readOneOf, readString } from '../bridge_protocol.ts';
-import { noteFault } from '../../../utils/quiet.ts';
 
 export type ToastDisplay = (message: string, options: ToastOptions) => void;
 
@@ -49,17 +47,8 @@ export class WebToast implements Toast {
     bridge: BridgeClient,
     private readonly display: ToastDisplay,
   ) {
-    bridge.on('toast', (data) => {
-      try {
-        display(readString(data, 'message', 2000), {
-          long: readBoolean(data, 'long'),
-          gravity: readOneOf(data, 'gravity', ['bottom', 'center', 'top'] as const),
-        });
-      } catch (e) {
-        noteFault('page: a toast that cannot be read', e, 'expected');
-        // A toast that cannot be read is not shown.
-      }
-    });
+    // A toast that cannot be read is not shown (the client drops it).
+    bridge.on('toast', ({ message, long, gravity }) => display(message, { long, gravity }));
   }
 
   show(message: string, options: ToastOptions): void {

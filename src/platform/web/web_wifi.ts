@@ -7,24 +7,8 @@ import type {
   LocationFacility,
   WifiScanner,
 } from '../wifi.ts';
-import type { JsonValue } from '../../../utils/strict_json.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { BridgeParamError, readAccessPoints, readInteger, readObject } from '../bridge_protocol.ts';
 import { noteFault } from '../../../utils/quiet.ts';
-
-const START: readonly CanStartScan[] = [
-  'yes',
-  'noLocationServiceDisabled',
-  'notSupported',
-  'noLocationPermissionDenied',
-];
-const RESULTS: readonly CanGetScannedResults[] = ['yes', 'notSupported', 'noLocationPermissionDenied'];
-
-function oneOf<T extends string>(value: JsonValue, allowed: readonly T[]): T {
-  const hit = allowed.find((a) => a === value);
-  if (hit === undefined) throw new BridgeParamError('the host answered an unknown value');
-  return hit;
-}
 
 export class WebWifiScanner implements WifiScanner {
   private readonly listeners = new Set<(results: AccessPoint[]) => void>();
@@ -32,14 +16,8 @@ export class WebWifiScanner implements WifiScanner {
   private subscribing = false;
 
   constructor(private readonly bridge: BridgeClient) {
-    bridge.on('wifi.results', (data) => {
-      let results: AccessPoint[];
-      try {
-        if (readInteger(data, 'subscriptionId', 1) !== this.subscriptionId) return;
-        results = readAccessPoints(data, 'results');
-      } catch {
-        return;
-      }
+    bridge.on('wifi.results', ({ subscriptionId, results }) => {
+      if (subscriptionId !== this.subscriptionId) return;
       for (const l of [...this.listeners]) l(results);
     });
     bridge.onReconnect(() => {
@@ -50,24 +28,19 @@ export class WebWifiScanner implements WifiScanner {
   }
 
   async canStartScan(): Promise<CanStartScan> {
-    return oneOf(await this.bridge.call('wifi.canStartScan', {}, { idempotent: true }), START);
+    return this.bridge.call('wifi.canStartScan', {}, { idempotent: true });
   }
 
   async startScan(): Promise<boolean> {
-    const v = await this.bridge.call('wifi.startScan', {}, { idempotent: true });
-    return v === true;
+    return this.bridge.call('wifi.startScan', {}, { idempotent: true });
   }
 
   async canGetScannedResults(): Promise<CanGetScannedResults> {
-    return oneOf(await this.bridge.call('wifi.canGetScannedResults', {}, { idempotent: true }), RESULTS);
+    return this.bridge.call('wifi.canGetScannedResults', {}, { idempotent: true });
   }
 
   async getScannedResults(): Promise<AccessPoint[]> {
-    const o = readObject(
-      await this.bridge.call('wifi.getScannedResults', {}, { idempotent: true }),
-      'results',
-    );
-    return readAccessPoints(o, 'results');
+    return this.bridge.call('wifi.getScannedResults', {}, { idempotent: true });
   }
 
   onScannedResults(listener: (results: AccessPoint[]) => void): () => void {
@@ -85,10 +58,9 @@ export class WebWifiScanner implements WifiScanner {
   private subscribe(): void {
     this.subscribing = true;
     this.bridge
-      .call('wifi.subscribe')
-      .then((r) => {
+      .call('wifi.subscribe', {})
+      .then((id) => {
         this.subscribing = false;
-        const id = readInteger(readObject(r, 'subscription'), 'subscriptionId', 1);
         if (this.listeners.size === 0) this.bridge.notify('wifi.unsubscribe', { subscriptionId: id });
         else this.subscriptionId = id;
       })

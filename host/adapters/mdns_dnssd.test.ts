@@ -8,6 +8,7 @@ import type { DiscoveredService, DiscoveryHandle, ServiceStatus } from '../../sr
 import { convertService } from '../../src/service/monitor/convert_service.ts';
 import { LOOPBACK_SCOPE, type MdnsScope } from '../../utils/net_options.ts';
 import { acceptsSource, MdnsDnsSd, MDNS_PORT, socketOptionsFor } from './mdns_dnssd.ts';
+import { CONFIRM_BATCH_MS } from './mdns/browser.ts';
 import { TestResponder, type FixtureService } from './mdns/test_support/responder.ts';
 import { MdnsResponder, txtEntries } from '../../sim/mdns_responder.ts';
 
@@ -345,6 +346,60 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
     ]);
     expect(seen.map((s) => s.service.host)).toEqual(['127.0.0.1', '127.0.0.3', '127.0.0.3']);
   });
+
+  it('tells the re-query answers of mills still found as batches, and stops telling a silent one', async () => {
+    const port = PORT + 2;
+    const d = new MdnsDnsSd(LOOPBACK_SCOPE, { port });
+    const h = await d.startDiscovery('_http._tcp');
+    if (h === null) throw new Error('no handle');
+    handles.push(h);
+    const seen: string[] = [];
+    h.addServiceListener((s, st) => {
+      if (s.name.includes(tag)) seen.push(`${st} ${s.name}`);
+    });
+    const batches: { at: number; names: string[] }[] = [];
+    h.addConfirmationListener?.((services) =>
+      batches.push({ at: Date.now(), names: services.map((s) => s.name).filter((n) => n.includes(tag)) }),
+    );
+    // Simulated mills, each with its own socket, so each answers in its own packet.
+    const sims = ['One', 'Two', 'Three'].map(
+      (name) =>
+        new MdnsResponder(
+          {
+            instance: `${name} ${tag}`,
+            hostLabel: `sim-${name}-${tag}`,
+            address: '127.0.0.1',
+            port: 8064,
+            txt: txtEntries([
+              ['company', 'QUARVEN'],
+              ['version', '1'],
+            ]),
+            ttl: 120,
+          },
+          LOOPBACK_SCOPE,
+          port,
+        ),
+    );
+    const names = sims.map((m) => m.announcement.instance);
+    try {
+      for (const m of sims) await m.start();
+      await until(() => seen.length === 3);
+      // The re-query at 1 s (and the mills' second announcement): all three in one batch.
+      await until(() => batches.some((b) => b.names.length === 3), 3000);
+      const first = batches.find((b) => b.names.length === 3);
+      expect([...(first?.names ?? [])].sort()).toEqual([...names].sort());
+      sims[2]?.mute();
+      const mutedAt = Date.now();
+      // The re-query at 3 s: a batch that began after the mute holds the other two only.
+      await until(() => batches.some((b) => b.at > mutedAt + CONFIRM_BATCH_MS), 4000);
+      const later = batches.filter((b) => b.at > mutedAt + CONFIRM_BATCH_MS);
+      expect(later.map((b) => [...b.names].sort())).toEqual(later.map(() => [names[0], names[1]].sort()));
+      // Re-confirmations are not reports: three founds, and the silent mill not lost yet (TTL 120 s).
+      expect(seen.sort()).toEqual(names.map((n) => `found ${n}`).sort());
+    } finally {
+      for (const m of sims) await m.stop();
+    }
+  }, 10_000);
 
   it('yields no handle, and does not crash, when the port is held without address reuse', async () => {
     const holder = createSocket({ type: 'udp4', reuseAddr: false });

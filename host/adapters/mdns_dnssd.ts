@@ -12,6 +12,7 @@ import { isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import makeMdns from 'multicast-dns';
 import type {
+  ConfirmationListener,
   DiscoveredService,
   DiscoveryHandle,
   DiscoveryListener,
@@ -87,6 +88,7 @@ export function acceptsSource(
 
 class MdnsDiscovery implements DiscoveryHandle {
   readonly listeners = new Set<DiscoveryListener>();
+  readonly confirmationListeners = new Set<ConfirmationListener>();
   stopped = false;
 
   constructor(
@@ -108,9 +110,26 @@ class MdnsDiscovery implements DiscoveryHandle {
     return () => this.listeners.delete(listener);
   }
 
+  addConfirmationListener(listener: ConfirmationListener): () => void {
+    this.confirmationListeners.add(listener);
+    return () => this.confirmationListeners.delete(listener);
+  }
+
   dispatch(service: DiscoveredService, status: 'found' | 'lost'): void {
     if (this.stopped) return;
     for (const l of [...this.listeners]) callQuietly(l, service, status);
+  }
+
+  dispatchConfirmed(services: readonly DiscoveredService[]): void {
+    if (this.stopped) return;
+    for (const l of [...this.confirmationListeners]) {
+      try {
+        l(services);
+      } catch (e) {
+        noteFault('dnssd: a listener failed', e);
+        // As for the service listeners.
+      }
+    }
   }
 }
 
@@ -214,6 +233,7 @@ export class MdnsDnsSd implements DnsSd {
       send,
       (s, status) => handle?.dispatch(s, status),
       this.maxServices,
+      (services) => handle?.dispatchConfirmed(services),
     );
     handle = new MdnsDiscovery(mdns, socket, browser);
     mdns.on('response', (packet: RawResponse, rinfo: RemoteInfo) => {
@@ -242,6 +262,7 @@ export class MdnsDnsSd implements DnsSd {
     const h = this.own(handle);
     if (!h.stopped) await this.stopDiscovery(h);
     h.listeners.clear();
+    h.confirmationListeners.clear();
     this.handles.delete(h);
   }
 

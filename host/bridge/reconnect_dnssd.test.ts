@@ -45,6 +45,35 @@ describe.runIf(inNamespace)('DNS-SD over the bridge', () => {
     await page.dnssd.release(handle);
   });
 
+  it('passes re-confirmations on as batches of whole services, apart from the reports', async () => {
+    const page = await host.platform();
+    const handle = await page.dnssd.startDiscovery('_http._tcp');
+    if (handle === null) throw new Error('no discovery');
+    const reports: string[] = [];
+    handle.addServiceListener(
+      (s, status) => s.name.startsWith('Confirmed ') && reports.push(`${status} ${s.name}`),
+    );
+    const batches: DiscoveredService[][] = [];
+    handle.addConfirmationListener?.((services) =>
+      batches.push(services.filter((s) => s.name.startsWith('Confirmed '))),
+    );
+    const mills = [new SimulatedMill({ name: 'Confirmed 1' }), new SimulatedMill({ name: 'Confirmed 2' })];
+    try {
+      for (const m of mills) await m.start();
+      // The host's browser re-queries 1 s and 3 s after it started; each mill answers alone.
+      await expect.poll(() => batches.some((b) => b.length === 2), { timeout: 5000 }).toBe(true);
+      const both = batches.find((b) => b.length === 2) ?? [];
+      expect(both.map((s) => s.name).sort()).toEqual(['Confirmed 1', 'Confirmed 2']);
+      expect(both.map((s) => s.port).sort()).toEqual(mills.map((m) => m.address.advertisedPort).sort());
+      expect(new TextDecoder().decode(both[0]?.txt?.get('company') ?? new Uint8Array())).toBe('QUARVEN');
+      expect(reports.sort()).toEqual(['found Confirmed 1', 'found Confirmed 2']);
+    } finally {
+      for (const m of mills) await m.stop();
+      await page.dnssd.stopDiscovery(handle);
+      await page.dnssd.release(handle);
+    }
+  });
+
   it('tells the page that discovery hears only this machine (no --lan)', async () => {
     const page = await host.platform();
     expect(await page.dnssd.scope()).toBe('thisMachine');

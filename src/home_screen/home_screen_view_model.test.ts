@@ -532,6 +532,48 @@ describe('the device list', () => {
     expect(vm.discovery).toBeNull();
   });
 
+  it('a mill that its discovery keeps re-confirming is asked only once the confirmations stop', async () => {
+    const mill = await startMill();
+    const vm = model();
+    await vm.lookup();
+    const txt = new Map(
+      [
+        ['company', 'QUARVEN'],
+        ['version', '1'],
+        ['displayName', mill.displayName],
+        ['deviceId', mill.deviceId],
+      ].map(([k, v]) => [k ?? '', new TextEncoder().encode(v ?? '')]),
+    );
+    const service = {
+      name: mill.name,
+      type: '_http._tcp',
+      host: mill.address.host,
+      port: mill.address.httpPort - 16,
+      txt,
+    };
+    t.dnssd.report(service, 'found');
+    vm.setDeviceListScreenOpen(true);
+    const minute = async (confirmations: (typeof service)[]): Promise<void> => {
+      t.dnssd.confirm(confirmations);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await flush();
+    };
+    // The same name at another port is some other record: no reprieve, asked every 8 s.
+    await minute([{ ...service, port: service.port + 1 }]);
+    await until(() => mill.requests.length >= 7, 'the checks of the first minute');
+    // Re-confirmed each minute: not asked for three minutes.
+    await minute([service]);
+    const asked = vm.deviceChecks.probes;
+    for (let i = 0; i < 3; i++) await minute([service]);
+    expect(vm.deviceChecks.probes).toBe(asked);
+    expect(vm.devices.map((d) => d.statusFound)).toEqual([true]);
+    // Quiet: asked again once the last confirmation is 70 s old (at the next 8 s tick).
+    const requests = mill.requests.length;
+    await vi.advanceTimersByTimeAsync(10_000 + 8000);
+    expect(vm.deviceChecks.probes).toBe(asked + 1);
+    await until(() => mill.requests.length > requests, 'a check after the confirmations stopped');
+  });
+
   it('reports of the own discovery go through convertService', async () => {
     const vm = model();
     await vm.lookup();

@@ -14,7 +14,7 @@ import { DeviceState } from '../models/device_state.ts';
 import type { NsdServiceWrapper } from '../models/nsd_service_wrapper.ts';
 import { isSavedMillAnnouncement } from '../models/saved_mill.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
-import type { DiscoveryHandle } from '../platform/dnssd.ts';
+import type { DiscoveredService, DiscoveryHandle } from '../platform/dnssd.ts';
 import type { HttpResponse } from '../platform/http.ts';
 import type { AppLifecycleState } from '../platform/lifecycle.ts';
 import type { UiPlatform } from '../platform/platform.ts';
@@ -510,7 +510,22 @@ export class HomeScreenViewModel extends BaseModel {
       },
       // After stopCheck no late lookup starts the discovery again.
       () => !this.stopped,
+      (services) => this.processConfirmations(services),
     );
+  }
+
+  /**
+   * Discovery re-confirmed these mills: each listed entry that is exactly the record such a
+   * report makes is spared the checks for a while. The list itself does not change.
+   */
+  processConfirmations(services: readonly DiscoveredService[]): void {
+    const byName = new Map<string, NsdServiceWrapper>();
+    for (const d of this.devices) if (d.name !== null && !byName.has(d.name)) byName.set(d.name, d);
+    for (const service of services) {
+      const record = convertService(service, 'found');
+      const entry = record?.name == null ? undefined : byName.get(record.name);
+      if (entry !== undefined && entry.equals(record)) this.deviceChecks.confirmed(entry);
+    }
   }
 
   /** Stops the UI's discovery, a lookup still starting included. */

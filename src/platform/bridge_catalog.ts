@@ -12,8 +12,10 @@ import type { HistoryPage } from '../service/monitor/history.ts';
 import type { UpdateInfo } from './app_update.ts';
 import {
   BridgeParamError,
+  CONFIRMED_PER_EVENT,
   onlyKeys,
   readAccessPoints,
+  readArray,
   readBoolean,
   readChannelMessage,
   readDiscoveredService,
@@ -137,6 +139,8 @@ export interface BridgeEvents {
   /** A toast raised in the host (the monitor's among them), for the page to show. */
   toast: { message: string } & ToastOptions;
   'dnssd.service': { handleId: number; status: ServiceStatus; service: DiscoveredService };
+  /** Found services re-confirmed unchanged by an answer, at most CONFIRMED_PER_EVENT in one event. */
+  'dnssd.confirmed': { handleId: number; services: DiscoveredService[] };
   'connectivity.change': { subscriptionId: number };
   'wifi.results': { subscriptionId: number; results: AccessPoint[] };
   /** A later error of the recogniser. */
@@ -425,6 +429,13 @@ export const BRIDGE_EVENTS: { readonly [E in EventName]: ValueCodec<EventData<E>
       service: readDiscoveredService(d.get('service')),
     }),
     write: (d) => ({ handleId: d.handleId, status: d.status, service: writeDiscoveredService(d.service) }),
+  },
+  'dnssd.confirmed': {
+    read: (d) => {
+      const list = readArray(d, 'services', CONFIRMED_PER_EVENT);
+      return { handleId: readInteger(d, 'handleId', 1), services: list.map((s) => readDiscoveredService(s)) };
+    },
+    write: (d) => ({ handleId: d.handleId, services: d.services.map(writeDiscoveredService) }),
   },
   'connectivity.change': {
     read: (d) => ({ subscriptionId: readInteger(d, 'subscriptionId', 1) }),

@@ -259,6 +259,9 @@ export function readDiscoveredService(value: JsonValue | undefined): DiscoveredS
 
 export const SERVICE_STATUSES: readonly ServiceStatus[] = ['found', 'lost'];
 
+/** Services in one "dnssd.confirmed" event at most; a longer batch goes in several. */
+export const CONFIRMED_PER_EVENT = 256;
+
 export function writeAccessPoints(list: readonly AccessPoint[]): JsonWritable {
   return list.map((ap) => ({ ssid: ap.ssid, level: ap.level, frequency: ap.frequency }));
 }

@@ -21,9 +21,21 @@ export type ServiceStatus = 'found' | 'lost';
 
 export type DiscoveryListener = (service: DiscoveredService, status: ServiceStatus) => void;
 
+/**
+ * Services reported found, not changed since, whose mill has just answered again (a re-query's
+ * answer, a refresh): the mill is still there. Called with a batch, the answers of one query
+ * together.
+ */
+export type ConfirmationListener = (services: readonly DiscoveredService[]) => void;
+
 export interface DiscoveryHandle {
   /** Adds a listener; returns its removal. */
   addServiceListener(listener: DiscoveryListener): () => void;
+  /**
+   * Adds a listener of re-confirmations; returns its removal. A facility that cannot tell has no
+   * such method. Re-confirmations change nothing of what the service listeners are told.
+   */
+  addConfirmationListener?(listener: ConfirmationListener): () => void;
 }
 
 /**

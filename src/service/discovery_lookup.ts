@@ -2,7 +2,7 @@
 // and the home screen's device list both keep theirs here. Every restart and every stop takes a new
 // number; a restart that a newer one or a stop overtook while it waited gives back the handle it
 // got instead of keeping it, so at most one discovery runs, that of the latest restart.
-import type { DiscoveryHandle, DiscoveryListener, DnsSd } from '../platform/dnssd.ts';
+import type { ConfirmationListener, DiscoveryHandle, DiscoveryListener, DnsSd } from '../platform/dnssd.ts';
 import { SERVICE_TYPE } from '../../utils/net_options.ts';
 import { noteFault } from '../../utils/quiet.ts';
 
@@ -23,9 +23,14 @@ export class DiscoveryLookup {
    * Ends the running discovery and starts a new one whose reports go to `listener` for as long as
    * it is the current one. `onIdle` runs once the old one has ended, unless this restart was
    * overtaken by then; when it answers false, the lookup stays idle. A discovery that cannot start,
-   * or yields no handle, leaves the lookup idle too.
+   * or yields no handle, leaves the lookup idle too. `onConfirmed`, when given, hears the
+   * discovery's re-confirmations (where the facility tells them) under the same terms.
    */
-  async restart(listener: DiscoveryListener, onIdle?: () => boolean): Promise<void> {
+  async restart(
+    listener: DiscoveryListener,
+    onIdle?: () => boolean,
+    onConfirmed?: ConfirmationListener,
+  ): Promise<void> {
     const generation = ++this.generation;
     await this.end();
     // A newer restart or a stop came while the old discovery ended: that one decides.
@@ -47,13 +52,22 @@ export class DiscoveryLookup {
     }
     this.current = handle;
     try {
-      this.removeListener = handle.addServiceListener((service, status) => {
+      const removeService = handle.addServiceListener((service, status) => {
         if (this.current === handle) listener(service, status);
       });
+      this.removeListener = removeService;
+      if (onConfirmed !== undefined && handle.addConfirmationListener !== undefined) {
+        const removeConfirmed = handle.addConfirmationListener((services) => {
+          if (this.current === handle) onConfirmed(services);
+        });
+        this.removeListener = () => {
+          removeService();
+          removeConfirmed();
+        };
+      }
     } catch (e) {
       noteFault('discovery: no DNS-SD reports', e);
-      // The discovery runs without a listener until the next restart.
-      this.removeListener = null;
+      // The discovery runs without a listener (or without re-confirmations) until the next restart.
     }
   }
 

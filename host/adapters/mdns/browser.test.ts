@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredService, ServiceStatus } from '../../../src/platform/dnssd.ts';
-import { ServiceBrowser, type RawRecord, type RawResponse } from './browser.ts';
+import { CONFIRM_BATCH_MS, ServiceBrowser, type RawRecord, type RawResponse } from './browser.ts';
 import type { Question } from './wire.ts';
 
 const TYPE = '_http._tcp.local';
@@ -37,6 +37,8 @@ const packet = (...records: RawRecord[]): RawResponse => ({ answers: records, ad
 describe('ServiceBrowser', () => {
   let reports: [ServiceStatus, DiscoveredService][];
   let sent: Question[][];
+  /** Each re-confirmation batch, as "name host:port" entries. */
+  let batches: string[][];
   let browser: ServiceBrowser;
 
   const names = (): string[] => reports.map(([st, s]) => `${st} ${s.name} ${s.host}:${s.port}`);
@@ -46,11 +48,13 @@ describe('ServiceBrowser', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     reports = [];
     sent = [];
+    batches = [];
     browser = new ServiceBrowser(
       '_http._tcp',
       (q) => sent.push(q),
       (s, st) => reports.push([st, s]),
       50,
+      (services) => batches.push(services.map((s) => `${s.name} ${s.host}:${s.port}`)),
     );
     browser.start();
   });
@@ -241,6 +245,74 @@ describe('ServiceBrowser', () => {
   ])('ignores %s', (_case, bad) => {
     expect(() => browser.handleResponse(packet(bad))).not.toThrow();
     expect(reports).toEqual([]);
+  });
+
+  describe('re-confirmations', () => {
+    it('tells the answers of one query as one batch, after the first answer, and no report', async () => {
+      for (const m of ['A', 'B', 'C']) browser.handleResponse(packet(...recordsOf({ instance: m })));
+      await vi.advanceTimersByTimeAsync(CONFIRM_BATCH_MS);
+      // Being found is not a re-confirmation.
+      expect(batches).toEqual([]);
+      // A re-query answered by each mill in its own packet, over 120 ms.
+      for (const m of ['A', 'B', 'C']) {
+        browser.handleResponse(packet(...recordsOf({ instance: m })));
+        await vi.advanceTimersByTimeAsync(60);
+      }
+      expect(batches).toEqual([]);
+      await vi.advanceTimersByTimeAsync(CONFIRM_BATCH_MS - 180);
+      expect(batches).toEqual([['A 10.0.0.1:100', 'B 10.0.0.1:100', 'C 10.0.0.1:100']]);
+      expect(names()).toEqual(['found A 10.0.0.1:100', 'found B 10.0.0.1:100', 'found C 10.0.0.1:100']);
+      // A mill answering twice within a batch is in it once.
+      browser.handleResponse(packet(...recordsOf({ instance: 'A' })));
+      browser.handleResponse(packet(...recordsOf({ instance: 'A' })));
+      await vi.advanceTimersByTimeAsync(CONFIRM_BATCH_MS);
+      expect(batches[1]).toEqual(['A 10.0.0.1:100']);
+    });
+
+    it.each<[string, (m: Mill) => RawRecord[], string[] | null]>([
+      ['every record again', (m) => recordsOf(m), ['M 10.0.0.1:100']],
+      ['the PTR alone', (m) => recordsOf(m).slice(0, 1), ['M 10.0.0.1:100']],
+      [
+        'the address in use alone',
+        (m) => recordsOf(m).filter((r) => r.data === '10.0.0.1'),
+        ['M 10.0.0.1:100'],
+      ],
+      ['a new port (reported found instead)', (m) => recordsOf({ ...m, port: 200 }), null],
+      ['a goodbye (reported lost)', (m) => recordsOf(m, 0), null],
+      [
+        'the unused address saying goodbye',
+        (m) => recordsOf({ ...m, address: '10.0.0.2' }, 0).slice(-1),
+        null,
+      ],
+      ['a PTR of another instance', () => recordsOf({ instance: 'Other' }).slice(0, 1), null],
+    ])('%s', async (_case, answer, expected) => {
+      const m: Mill = { instance: 'M', address: ['10.0.0.1', '10.0.0.2'] };
+      browser.handleResponse(packet(...recordsOf(m)));
+      await vi.advanceTimersByTimeAsync(1500);
+      batches = [];
+      browser.handleResponse(packet(...answer(m)));
+      await vi.advanceTimersByTimeAsync(CONFIRM_BATCH_MS);
+      expect(batches).toEqual(expected === null ? [] : [expected]);
+    });
+
+    it('leaves a mill out of its batch when it changed or went before the batch is told', async () => {
+      for (const m of ['A', 'B']) browser.handleResponse(packet(...recordsOf({ instance: m })));
+      await vi.advanceTimersByTimeAsync(1500);
+      browser.handleResponse(packet(...recordsOf({ instance: 'A' })));
+      browser.handleResponse(packet(...recordsOf({ instance: 'B' })));
+      browser.handleResponse(packet(...recordsOf({ instance: 'A', port: 300 })));
+      browser.handleResponse(packet({ name: TYPE, type: 'PTR', ttl: 0, data: `B.${TYPE}` }));
+      await vi.advanceTimersByTimeAsync(CONFIRM_BATCH_MS);
+      expect(batches).toEqual([]);
+    });
+
+    it('tells nothing once stopped', async () => {
+      browser.handleResponse(packet(...recordsOf({ instance: 'M' })));
+      browser.handleResponse(packet(...recordsOf({ instance: 'M' })));
+      browser.stop();
+      await vi.advanceTimersByTimeAsync(CONFIRM_BATCH_MS);
+      expect(batches).toEqual([]);
+    });
   });
 
   it('sends nothing and reports nothing once stopped', async () => {

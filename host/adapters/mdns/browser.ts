@@ -1,7 +1,7 @@
 // DNS-SD browser over decoded mDNS responses: keeps the PTR/SRV/TXT/A/AAAA records of one
 // service type with their lifetimes, asks for what is missing, and turns the records into
-// found/lost reports. It owns no socket: packets come in through `handleResponse`, questions go
-// out through `send`. Times are performance.now() milliseconds (monotonic: a change of the wall
+// found/lost reports, and tells when answers re-confirm services already reported (`confirm`). It
+// owns no socket: packets come in through `handleResponse`, questions go out through `send`. Times are performance.now() milliseconds (monotonic: a change of the wall
 // clock neither expires every record nor keeps dead ones), timers are setTimeout, so fake timers
 // drive it in tests.
 import type { DiscoveredService, ServiceStatus } from '../../../src/platform/dnssd.ts';
@@ -26,6 +26,11 @@ const REFRESH_AT = [0.8, 0.9] as const;
 const FLUSH_GRACE_MS = 1000;
 /** Questions per query packet, so that a query stays well inside one Ethernet frame. */
 const QUESTIONS_PER_PACKET = 24;
+/**
+ * Re-confirmations are collected this long from the first one and told as one batch: responders
+ * answer a query within 20–120 ms (RFC 6762 6), so the answers of one query go together.
+ */
+export const CONFIRM_BATCH_MS = 500;
 
 /** A decoded resource record as multicast-dns hands it over; fields are checked before use. */
 export interface RawRecord {
@@ -72,6 +77,8 @@ interface Service {
 }
 
 export type Report = (service: DiscoveredService, status: ServiceStatus) => void;
+/** Services reported found and unchanged whose records were just received again. */
+export type Confirm = (services: DiscoveredService[]) => void;
 
 function lifetime(now: number, ttlSeconds: number): Lifetime {
   const ttlMs = ttlSeconds * 1000;
@@ -106,6 +113,9 @@ export class ServiceBrowser {
   private nextTypeQueryAt = 0;
   private typeQueryGapMs = FIRST_REQUERY_MS;
   private stopped = false;
+  /** Re-confirmed services not yet told, with the report each confirms. */
+  private readonly confirmed = new Map<Service, DiscoveredService>();
+  private confirmTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     /** As given to startDiscovery, e.g. "_http._tcp". */
@@ -113,6 +123,7 @@ export class ServiceBrowser {
     private readonly send: (questions: Question[]) => void,
     private readonly report: Report,
     private readonly maxServices = MAX_SERVICES,
+    private readonly confirm: Confirm | null = null,
   ) {
     const t = serviceType.replace(/\.$/, '').replace(/\.local$/i, '');
     this.typeLabels = [...splitName(t), 'local'];
@@ -128,6 +139,9 @@ export class ServiceBrowser {
     this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    if (this.confirmTimer !== null) clearTimeout(this.confirmTimer);
+    this.confirmTimer = null;
+    this.confirmed.clear();
     this.services.clear();
     this.hosts.clear();
     this.byTarget.clear();
@@ -149,19 +163,25 @@ export class ServiceBrowser {
     const now = performance.now();
     const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
     const touched = new Set<Service>();
+    /** Services that a record with a lifetime (not a goodbye) of this packet belongs to. */
+    const renewed = new Set<Service>();
     const lost: Service[] = [];
     // In dependency order, so one packet with PTR, SRV, TXT and A resolves at once.
-    for (const r of records) if (r.type === 'PTR') this.takePtr(r, now, touched, lost);
-    for (const r of records) if (r.type === 'SRV' || r.type === 'TXT') this.takeSrvTxt(r, now, touched);
+    for (const r of records) if (r.type === 'PTR') this.takePtr(r, now, touched, renewed, lost);
+    for (const r of records)
+      if (r.type === 'SRV' || r.type === 'TXT') this.takeSrvTxt(r, now, touched, renewed);
     const flushed = new Set<string>();
     records.forEach((r, i) => {
-      if (r.type === 'A' || r.type === 'AAAA') this.takeAddress(r, i, now, touched, flushed);
+      if (r.type === 'A' || r.type === 'AAAA') this.takeAddress(r, i, now, touched, renewed, flushed);
     });
     for (const s of lost) this.emitLost(s);
     let due = Infinity;
     for (const s of touched) {
       if (this.services.get(s.key) !== s) continue;
+      const before = s.reported;
       this.evaluate(s, now);
+      // Reported before and after, and not reported anew: this packet re-confirms it.
+      if (before !== null && s.reported === before && renewed.has(s)) this.noteConfirmed(s, before);
       due = Math.min(due, this.serviceDue(s));
     }
     // Only the records of this packet can bring the timer forward; a timer that fires before
@@ -198,7 +218,13 @@ export class ServiceBrowser {
     );
   }
 
-  private takePtr(r: RawRecord, now: number, touched: Set<Service>, lost: Service[]): void {
+  private takePtr(
+    r: RawRecord,
+    now: number,
+    touched: Set<Service>,
+    renewed: Set<Service>,
+    lost: Service[],
+  ): void {
     if (!this.validRecord(r) || typeof r.data !== 'string') return;
     if (lower(r.name) !== this.typeKey) return;
     const suffix = '.' + this.typeKey;
@@ -215,6 +241,7 @@ export class ServiceBrowser {
     if (existing !== undefined) {
       existing.ptr = lifetime(now, r.ttl);
       touched.add(existing);
+      renewed.add(existing);
       return;
     }
     if (this.services.size >= this.maxServices && !this.evictUnresolved()) return;
@@ -247,7 +274,7 @@ export class ServiceBrowser {
     return false;
   }
 
-  private takeSrvTxt(r: RawRecord, now: number, touched: Set<Service>): void {
+  private takeSrvTxt(r: RawRecord, now: number, touched: Set<Service>, renewed: Set<Service>): void {
     if (!this.validRecord(r)) return;
     const s = this.services.get(lower(r.name));
     if (s === undefined) return;
@@ -272,6 +299,7 @@ export class ServiceBrowser {
       s.txt = r.ttl === 0 ? null : { ...lifetime(now, r.ttl), entries: parseTxt(d) };
     }
     touched.add(s);
+    if (r.ttl > 0) renewed.add(s);
   }
 
   private takeAddress(
@@ -279,6 +307,7 @@ export class ServiceBrowser {
     order: number,
     now: number,
     touched: Set<Service>,
+    renewed: Set<Service>,
     flushed: Set<string>,
   ): void {
     if (!this.validRecord(r) || typeof r.data !== 'string') return;
@@ -301,7 +330,10 @@ export class ServiceBrowser {
     }
     if (list.length === 0) this.hosts.delete(host);
     else this.hosts.set(host, list);
-    for (const s of users) touched.add(s);
+    for (const s of users) {
+      touched.add(s);
+      if (r.ttl > 0) renewed.add(s);
+    }
   }
 
   /**
@@ -352,6 +384,33 @@ export class ServiceBrowser {
     }
     s.reported = next;
     this.emit(next, 'found');
+  }
+
+  /** Keeps a re-confirmation for the next batch, which starts with the first one. */
+  private noteConfirmed(s: Service, reported: DiscoveredService): void {
+    if (this.confirm === null) return;
+    this.confirmed.set(s, reported);
+    if (this.confirmTimer !== null) return;
+    this.confirmTimer = setTimeout(() => {
+      this.confirmTimer = null;
+      this.flushConfirmed();
+    }, CONFIRM_BATCH_MS);
+  }
+
+  /** Tells the batch: the services still reported exactly as they were re-confirmed. */
+  private flushConfirmed(): void {
+    const batch: DiscoveredService[] = [];
+    for (const [s, reported] of this.confirmed) {
+      if (this.services.get(s.key) === s && s.reported === reported) batch.push(reported);
+    }
+    this.confirmed.clear();
+    if (this.stopped || batch.length === 0 || this.confirm === null) return;
+    try {
+      this.confirm(batch);
+    } catch (e) {
+      noteFault('dnssd: a browser listener failed', e);
+      // A failing listener must not break the browser.
+    }
   }
 
   private emitLost(s: Service): void {

@@ -7,7 +7,7 @@
 // event
 //   dnssd.service {handleId, status: "found"|"lost", service: {name, type, host, port, txt: [[key, base64|null]] | null}}
 import type { DiscoveryHandle, DnsSd } from '../../../src/platform/dnssd.ts';
-import { BridgeParamError } from '../../../src/platform/bridge_protocol.ts';
+import { BridgeParamError, CONFIRMED_PER_EVENT } from '../../../src/platform/bridge_protocol.ts';
 import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, Methods } from '../server.ts';
 import { noteFault } from '../../../utils/quiet.ts';
@@ -77,9 +77,18 @@ export function dnssdMethods(dnssd: DnsSd): Methods<DnsSdMethod> {
       }
       if (handle === null) return null;
       const handleId = nextId++;
-      const removeListener = handle.addServiceListener((service, status) =>
+      const removeService = handle.addServiceListener((service, status) =>
         session.push('dnssd.service', { handleId, status, service }),
       );
+      const removeConfirmed = handle.addConfirmationListener?.((services) => {
+        for (let i = 0; i < services.length; i += CONFIRMED_PER_EVENT) {
+          session.push('dnssd.confirmed', { handleId, services: services.slice(i, i + CONFIRMED_PER_EVENT) });
+        }
+      });
+      const removeListener = (): void => {
+        removeService();
+        removeConfirmed?.();
+      };
       const running: Running = { handle, removeListener, stopped: false };
       if (session.closed) {
         await end(running);

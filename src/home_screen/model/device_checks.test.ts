@@ -1,7 +1,7 @@
 // The check rounds on fake timers, with probes that answer when the test says so.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
-import { DeviceChecks } from './device_checks.ts';
+import { CONFIRMED_FRESH_MS, DEVICE_CHECK_INTERVAL_MS, DeviceChecks } from './device_checks.ts';
 import type { RoundReport } from './device_checks.ts';
 
 const mill = (name: string, statusFound = false) =>
@@ -148,6 +148,52 @@ describe('device check rounds', () => {
     expect(bench.found()).toEqual(['Old', 'Fresh']);
     await vi.advanceTimersByTimeAsync(8000);
     expect(bench.asked).toEqual(['Old', 'Old', 'Fresh']);
+  });
+
+  it('spares a mill that DNS-SD keeps re-confirming; asks it once the confirmations stop', async () => {
+    bench = new Bench();
+    const quiet = mill('Quiet', true);
+    const confirmed = mill('Confirmed', true);
+    bench.devices = [quiet, confirmed];
+    bench.reachable = new Set(['Quiet', 'Confirmed']);
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bench.asked).toEqual(['Quiet', 'Confirmed']);
+    // Re-confirmed at every answer to the browser's re-query, a minute apart, for five minutes.
+    bench.asked = [];
+    for (let t = 0; t < 5; t++) {
+      bench.checks.confirmed(bench.devices[1]!);
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    expect(bench.asked.filter((n) => n === 'Confirmed')).toEqual([]);
+    expect(bench.asked.filter((n) => n === 'Quiet')).toHaveLength(
+      Math.floor(300_000 / DEVICE_CHECK_INTERVAL_MS),
+    );
+    // It goes quiet: asked at the first tick after the last confirmation ran out, and then as before.
+    bench.asked = [];
+    await vi.advanceTimersByTimeAsync(CONFIRMED_FRESH_MS - 60_000 + DEVICE_CHECK_INTERVAL_MS);
+    expect(bench.asked.filter((n) => n === 'Confirmed')).toEqual(['Confirmed']);
+    await vi.advanceTimersByTimeAsync(2 * DEVICE_CHECK_INTERVAL_MS);
+    expect(bench.asked.filter((n) => n === 'Confirmed')).toHaveLength(3);
+  });
+
+  it.each([
+    { case: 'listed unreachable (its last check failed)', entry: () => mill('M', false), asked: 2 },
+    { case: 'listed reachable', entry: () => mill('M', true), asked: 0 },
+  ])('a re-confirmation of a mill $case spares it $asked of 2 ticks', async ({ entry, asked }) => {
+    bench = new Bench();
+    const d = entry();
+    bench.devices = [d];
+    bench.reachable = new Set(d.statusFound ? ['M'] : []);
+    bench.checks.confirmed(d);
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    bench.asked = [];
+    for (let i = 0; i < 2; i++) {
+      bench.checks.confirmed(bench.devices[0]!);
+      await vi.advanceTimersByTimeAsync(DEVICE_CHECK_INTERVAL_MS);
+    }
+    expect(bench.asked).toHaveLength(asked);
   });
 
   it('applies answers only to entries that are still the records it asked about', async () => {

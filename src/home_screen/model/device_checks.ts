@@ -8,10 +8,12 @@
 // - a round applies its answers entry by entry, to the entries that are still the very records it
 //   checked (entries are never changed in place, so a replaced or removed entry is left as it is
 //   now), so a stream of list changes never starves the checks;
-// - what is known about an entry is evidence: an answer (or its absence) to a check, or discovery
-//   reporting the mill alive. A periodic round skips an entry with evidence younger than
-//   `freshMs`; a round started by a list change asks only entries with no evidence at all (the
-//   newly listed ones).
+// - what is known about an entry is evidence: an answer (or its absence) to a check, discovery
+//   reporting the mill alive, or discovery re-confirming it (its answer to a re-query). Evidence
+//   holds for a while: `freshMs` for an answer or a report, `confirmedFreshMs` for a
+//   re-confirmation. A periodic round skips an entry whose evidence still holds; a round started by
+//   a list change asks only entries with no evidence at all (the newly listed ones). So a mill that
+//   keeps answering DNS-SD is asked only once its re-confirmations stop.
 //
 // A change while the list is closed starts no round; it invalidates the one in flight, whose
 // answers are then dropped (they were asked of a list that is gone). Timers: global setInterval.
@@ -26,6 +28,13 @@ export const DEVICE_CHECK_INTERVAL_MS = 8000;
 export const MAX_CHECKS_IN_FLIGHT = 64;
 /** Evidence younger than this spares an entry the periodic check (ms): half the interval. */
 export const FRESH_EVIDENCE_MS = 4000;
+/**
+ * How long a re-confirmation by discovery spares an entry the check (ms). The browser re-queries
+ * at least once a minute and the mills answer within a second or so, so a mill that keeps
+ * answering is re-confirmed before this runs out; one that stops is asked within this plus one
+ * interval.
+ */
+export const CONFIRMED_FRESH_MS = 70_000;
 
 export interface DeviceChecksHost {
   /** The list as it is now. */
@@ -40,6 +49,7 @@ export interface DeviceChecksOptions {
   intervalMs?: number;
   maxInFlight?: number;
   freshMs?: number;
+  confirmedFreshMs?: number;
   /** Clock for evidence ages (ms); Date.now by default. */
   now?: () => number;
 }
@@ -73,8 +83,12 @@ export class DeviceChecks {
   private readonly intervalMs: number;
   private readonly maxInFlight: number;
   private readonly freshMs: number;
+  private readonly confirmedFreshMs: number;
   private readonly now: () => number;
-  /** When each record was last known reachable or not (by identity: records are never edited). */
+  /**
+   * Until when each record's reachability is known (by identity: records are never edited).
+   * Evidence only ever extends it.
+   */
   private readonly evidence = new WeakMap<NsdServiceWrapper, number>();
   private round: Promise<void> | null = null;
   /** The round to run after the one in flight; 'periodic' covers 'new'. */
@@ -87,6 +101,7 @@ export class DeviceChecks {
     this.intervalMs = options.intervalMs ?? DEVICE_CHECK_INTERVAL_MS;
     this.maxInFlight = Math.max(1, options.maxInFlight ?? MAX_CHECKS_IN_FLIGHT);
     this.freshMs = options.freshMs ?? FRESH_EVIDENCE_MS;
+    this.confirmedFreshMs = options.confirmedFreshMs ?? CONFIRMED_FRESH_MS;
     this.now = options.now ?? Date.now;
   }
 
@@ -120,7 +135,20 @@ export class DeviceChecks {
 
   /** Discovery has just reported this listed record alive: that is as good as an answer. */
   reported(d: NsdServiceWrapper): void {
-    if (d.statusFound) this.evidence.set(d, this.now());
+    if (d.statusFound) this.extend(d, this.now() + this.freshMs);
+  }
+
+  /**
+   * Discovery has just re-confirmed the mill of this listed record, unchanged. Only an entry
+   * listed as reachable is spared: one whose last check failed is asked as before.
+   */
+  confirmed(d: NsdServiceWrapper): void {
+    if (d.statusFound) this.extend(d, this.now() + this.confirmedFreshMs);
+  }
+
+  private extend(d: NsdServiceWrapper, until: number): void {
+    const at = this.evidence.get(d);
+    if (at === undefined || at < until) this.evidence.set(d, until);
   }
 
   /**
@@ -168,7 +196,7 @@ export class DeviceChecks {
       const reachable = answers.get(d);
       if (reachable === undefined) return d;
       const out = reachable === d.statusFound ? d : d.copyWith({ statusFound: reachable });
-      this.evidence.set(out, startedAt);
+      this.extend(out, startedAt + this.freshMs);
       changed ||= out !== d;
       return out;
     });
@@ -178,9 +206,9 @@ export class DeviceChecks {
   }
 
   private isDue(d: NsdServiceWrapper, kind: RoundKind, now: number): boolean {
-    const at = this.evidence.get(d);
-    if (at === undefined) return true;
-    return kind === 'periodic' && now - at >= this.freshMs;
+    const until = this.evidence.get(d);
+    if (until === undefined) return true;
+    return kind === 'periodic' && now >= until;
   }
 
   /** Each record's answer, at most `maxInFlight` asked at once, in list order. */

@@ -1,6 +1,7 @@
 // DNS-SD discovery facility in the browser: the host browses; its reports arrive as events. After
 // a reconnection every discovery that was not stopped is started again under the same handle.
 import type {
+  ConfirmationListener,
   DiscoveredService,
   DiscoveryHandle,
   DiscoveryListener,
@@ -15,6 +16,7 @@ class WebDiscoveryHandle implements DiscoveryHandle {
   hostId: number | null;
   stopped = false;
   private readonly listeners = new Set<DiscoveryListener>();
+  private readonly confirmationListeners = new Set<ConfirmationListener>();
 
   constructor(
     readonly serviceType: string,
@@ -26,6 +28,16 @@ class WebDiscoveryHandle implements DiscoveryHandle {
   addServiceListener(listener: DiscoveryListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  addConfirmationListener(listener: ConfirmationListener): () => void {
+    this.confirmationListeners.add(listener);
+    return () => this.confirmationListeners.delete(listener);
+  }
+
+  confirm(services: readonly DiscoveredService[]): void {
+    if (this.stopped) return;
+    for (const l of [...this.confirmationListeners]) l(services);
   }
 
   report(service: DiscoveredService, status: ServiceStatus): void {
@@ -40,6 +52,9 @@ export class WebDnsSd implements DnsSd {
   constructor(private readonly bridge: BridgeClient) {
     bridge.on('dnssd.service', ({ handleId, status, service }) => {
       for (const h of this.handles) if (h.hostId === handleId) h.report(service, status);
+    });
+    bridge.on('dnssd.confirmed', ({ handleId, services }) => {
+      for (const h of this.handles) if (h.hostId === handleId) h.confirm(services);
     });
     bridge.onReconnect(() => {
       for (const h of this.handles) {

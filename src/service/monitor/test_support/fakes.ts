@@ -11,6 +11,7 @@ import type {
 } from '../../../platform/audio.ts';
 import type { ConnectivityMonitor } from '../../../platform/connectivity.ts';
 import type {
+  ConfirmationListener,
   DiscoveredService,
   DiscoveryHandle,
   DiscoveryListener,
@@ -246,12 +247,18 @@ export class FakeTaskHost implements TaskHostMonitor {
 
 export class FakeHandle implements DiscoveryHandle {
   readonly listeners = new Set<DiscoveryListener>();
+  readonly confirmationListeners = new Set<ConfirmationListener>();
   stopped = false;
   released = false;
 
   addServiceListener(listener: DiscoveryListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  addConfirmationListener(listener: ConfirmationListener): () => void {
+    this.confirmationListeners.add(listener);
+    return () => this.confirmationListeners.delete(listener);
   }
 }
 
@@ -290,6 +297,11 @@ export class FakeDnsSd implements DnsSd {
   /** A report on every running discovery. */
   report(service: DiscoveredService, status: ServiceStatus): void {
     for (const h of this.running) for (const l of h.listeners) l(service, status);
+  }
+
+  /** A batch of re-confirmations on every running discovery. */
+  confirm(services: DiscoveredService[]): void {
+    for (const h of this.running) for (const l of h.confirmationListeners) l(services);
   }
 }
 

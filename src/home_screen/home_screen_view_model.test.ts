@@ -532,7 +532,7 @@ describe('the device list', () => {
     expect(vm.discovery).toBeNull();
   });
 
-  it('a mill that its discovery keeps re-confirming is asked only once the confirmations stop', async () => {
+  it('a mill that its discovery keeps re-confirming is asked every two minutes, and at once when they stop', async () => {
     const mill = await startMill();
     const vm = model();
     await vm.lookup();
@@ -561,16 +561,20 @@ describe('the device list', () => {
     // The same name at another port is some other record: no reprieve, asked every 8 s.
     await minute([{ ...service, port: service.port + 1 }]);
     await until(() => mill.requests.length >= 7, 'the checks of the first minute');
-    // Re-confirmed each minute: not asked for three minutes.
+    // Re-confirmed each minute: asked once in three minutes (two minutes after its last check),
+    // where it was asked at every 8 s tick before.
     await minute([service]);
     const asked = vm.deviceChecks.probes;
     for (let i = 0; i < 3; i++) await minute([service]);
-    expect(vm.deviceChecks.probes).toBe(asked);
+    // 180 s at one check per 8 s would be 22; two minutes apart it is one or two.
+    const during = vm.deviceChecks.probes - asked;
+    expect(during).toBeGreaterThanOrEqual(1);
+    expect(during).toBeLessThanOrEqual(2);
     expect(vm.devices.map((d) => d.statusFound)).toEqual([true]);
-    // Quiet: asked again once the last confirmation is 70 s old (at the next 8 s tick).
+    // Quiet: asked again once the last confirmation has run out (at the next 8 s tick).
     const requests = mill.requests.length;
     await vi.advanceTimersByTimeAsync(10_000 + 8000);
-    expect(vm.deviceChecks.probes).toBe(asked + 1);
+    expect(vm.deviceChecks.probes).toBeGreaterThan(asked + during);
     await until(() => mill.requests.length > requests, 'a check after the confirmations stopped');
   });
 

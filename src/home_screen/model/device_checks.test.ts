@@ -1,7 +1,12 @@
 // The check rounds on fake timers, with probes that answer when the test says so.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
-import { CONFIRMED_FRESH_MS, DEVICE_CHECK_INTERVAL_MS, DeviceChecks } from './device_checks.ts';
+import {
+  CONFIRMED_FRESH_MS,
+  MAX_UNCHECKED_MS,
+  DEVICE_CHECK_INTERVAL_MS,
+  DeviceChecks,
+} from './device_checks.ts';
 import type { RoundReport } from './device_checks.ts';
 
 const mill = (name: string, statusFound = false) =>
@@ -150,7 +155,7 @@ describe('device check rounds', () => {
     expect(bench.asked).toEqual(['Old', 'Old', 'Fresh']);
   });
 
-  it('spares a mill that DNS-SD keeps re-confirming; asks it once the confirmations stop', async () => {
+  it('asks a mill that DNS-SD keeps re-confirming only every two minutes; at once when the confirmations stop', async () => {
     bench = new Bench();
     const quiet = mill('Quiet', true);
     const confirmed = mill('Confirmed', true);
@@ -159,13 +164,15 @@ describe('device check rounds', () => {
     bench.checks.open();
     await vi.advanceTimersByTimeAsync(0);
     expect(bench.asked).toEqual(['Quiet', 'Confirmed']);
-    // Re-confirmed at every answer to the browser's re-query, a minute apart, for five minutes.
+    // Re-confirmed at every answer to the browser's re-query, a minute apart, for five minutes: its
+    // HTTP server is still asked, every MAX_UNCHECKED_MS, so one that died behind a live responder
+    // is found out.
     bench.asked = [];
     for (let t = 0; t < 5; t++) {
       bench.checks.confirmed(bench.devices[1]!);
       await vi.advanceTimersByTimeAsync(60_000);
     }
-    expect(bench.asked.filter((n) => n === 'Confirmed')).toEqual([]);
+    expect(bench.asked.filter((n) => n === 'Confirmed')).toHaveLength(Math.floor(300_000 / MAX_UNCHECKED_MS));
     expect(bench.asked.filter((n) => n === 'Quiet')).toHaveLength(
       Math.floor(300_000 / DEVICE_CHECK_INTERVAL_MS),
     );

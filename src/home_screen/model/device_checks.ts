@@ -11,9 +11,10 @@
 // - what is known about an entry is evidence: an answer (or its absence) to a check, discovery
 //   reporting the mill alive, or discovery re-confirming it (its answer to a re-query). Evidence
 //   holds for a while: `freshMs` for an answer or a report, `confirmedFreshMs` for a
-//   re-confirmation. A periodic round skips an entry whose evidence still holds; a round started by
-//   a list change asks only entries with no evidence at all (the newly listed ones). So a mill that
-//   keeps answering DNS-SD is asked only once its re-confirmations stop.
+//   re-confirmation, but never longer than `maxUncheckedMs` after the entry's last check. A periodic
+//   round skips an entry whose evidence still holds; a round started by a list change asks only
+//   entries with no evidence at all (the newly listed ones). So a mill that keeps answering DNS-SD
+//   is asked every two minutes instead of every 8 s, and at the next tick once it stops answering.
 //
 // A change while the list is closed starts no round; it invalidates the one in flight, whose
 // answers are then dropped (they were asked of a list that is gone). Timers: global setInterval.
@@ -35,6 +36,12 @@ export const FRESH_EVIDENCE_MS = 4000;
  * interval.
  */
 export const CONFIRMED_FRESH_MS = 70_000;
+/**
+ * Re-confirmations spare a mill for at most this long after its last check (ms): a mill whose
+ * DNS-SD responder keeps answering while its HTTP server is gone is still found out, within this
+ * plus one interval.
+ */
+export const MAX_UNCHECKED_MS = 120_000;
 
 export interface DeviceChecksHost {
   /** The list as it is now. */
@@ -50,6 +57,7 @@ export interface DeviceChecksOptions {
   maxInFlight?: number;
   freshMs?: number;
   confirmedFreshMs?: number;
+  maxUncheckedMs?: number;
   /** Clock for evidence ages (ms); Date.now by default. */
   now?: () => number;
 }
@@ -84,12 +92,15 @@ export class DeviceChecks {
   private readonly maxInFlight: number;
   private readonly freshMs: number;
   private readonly confirmedFreshMs: number;
+  private readonly maxUncheckedMs: number;
   private readonly now: () => number;
   /**
    * Until when each record's reachability is known (by identity: records are never edited).
    * Evidence only ever extends it.
    */
   private readonly evidence = new WeakMap<NsdServiceWrapper, number>();
+  /** When each record was last checked (or first spared unchecked), for MAX_UNCHECKED_MS. */
+  private readonly checkedAt = new WeakMap<NsdServiceWrapper, number>();
   private round: Promise<void> | null = null;
   /** The round to run after the one in flight; 'periodic' covers 'new'. */
   private next: RoundKind | null = null;
@@ -102,6 +113,7 @@ export class DeviceChecks {
     this.maxInFlight = Math.max(1, options.maxInFlight ?? MAX_CHECKS_IN_FLIGHT);
     this.freshMs = options.freshMs ?? FRESH_EVIDENCE_MS;
     this.confirmedFreshMs = options.confirmedFreshMs ?? CONFIRMED_FRESH_MS;
+    this.maxUncheckedMs = options.maxUncheckedMs ?? MAX_UNCHECKED_MS;
     this.now = options.now ?? Date.now;
   }
 
@@ -143,7 +155,14 @@ export class DeviceChecks {
    * listed as reachable is spared: one whose last check failed is asked as before.
    */
   confirmed(d: NsdServiceWrapper): void {
-    if (d.statusFound) this.extend(d, this.now() + this.confirmedFreshMs);
+    if (!d.statusFound) return;
+    const now = this.now();
+    let since = this.checkedAt.get(d);
+    if (since === undefined) {
+      since = now;
+      this.checkedAt.set(d, now);
+    }
+    this.extend(d, Math.min(now + this.confirmedFreshMs, since + this.maxUncheckedMs));
   }
 
   private extend(d: NsdServiceWrapper, until: number): void {
@@ -197,6 +216,7 @@ export class DeviceChecks {
       if (reachable === undefined) return d;
       const out = reachable === d.statusFound ? d : d.copyWith({ statusFound: reachable });
       this.extend(out, startedAt + this.freshMs);
+      this.checkedAt.set(out, startedAt);
       changed ||= out !== d;
       return out;
     });

@@ -26,6 +26,27 @@ async function until(cond: () => boolean, what: string, timeoutMs = 15_000): Pro
   }
 }
 
+/** A mill that announces nothing, a data dir and the monitor's task host, all ended after the test. */
+async function hiddenMill(name: string, password: string) {
+  const mill = new SimulatedMill({ name, mdns: false, behaviour: false, password });
+  await mill.start();
+  cleanups.push(() => mill.stop());
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-added-'));
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const taskHost = new TaskHost({
+    dataDir,
+    entryPoints: DEFAULT_ENTRY_POINTS,
+    platformOptions: { mdnsScope: LOOPBACK_SCOPE, audioSink: 'silent' },
+    startTimeoutMs: 15_000,
+    onError: () => undefined,
+  });
+  cleanups.push(async () => {
+    await taskHost.stopService().catch(() => false);
+    await taskHost.close();
+  });
+  return { mill, dataDir, taskHost };
+}
+
 async function openUi(dataDir: string, taskHost: TaskHost) {
   const wifi = new FakeWifi();
   const ui = await createNodeUiPlatform({
@@ -58,27 +79,7 @@ afterEach(async () => {
 
 describe('a mill added by its address', () => {
   it('is selected, monitored, kept across screens and removable', async () => {
-    const mill = new SimulatedMill({
-      name: `Hidden Mill ${process.pid}`,
-      mdns: false,
-      behaviour: false,
-      password: 'sesame',
-    });
-    await mill.start();
-    cleanups.push(() => mill.stop());
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-added-'));
-    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const taskHost = new TaskHost({
-      dataDir,
-      entryPoints: DEFAULT_ENTRY_POINTS,
-      platformOptions: { mdnsScope: LOOPBACK_SCOPE, audioSink: 'silent' },
-      startTimeoutMs: 15_000,
-      onError: () => undefined,
-    });
-    cleanups.push(async () => {
-      await taskHost.stopService().catch(() => false);
-      await taskHost.close();
-    });
+    const { mill, dataDir, taskHost } = await hiddenMill(`Hidden Mill ${process.pid}`, 'sesame');
 
     const { ui, vm } = await openUi(dataDir, taskHost);
     vm.startCheck();
@@ -124,27 +125,7 @@ describe('a mill added by its address', () => {
   });
 
   it('opens the password form when the mill refuses the password', async () => {
-    const mill = new SimulatedMill({
-      name: `Locked Mill ${process.pid}`,
-      mdns: false,
-      behaviour: false,
-      password: 'x',
-    });
-    await mill.start();
-    cleanups.push(() => mill.stop());
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-added-'));
-    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-    const taskHost = new TaskHost({
-      dataDir,
-      entryPoints: DEFAULT_ENTRY_POINTS,
-      platformOptions: { mdnsScope: LOOPBACK_SCOPE, audioSink: 'silent' },
-      startTimeoutMs: 15_000,
-      onError: () => undefined,
-    });
-    cleanups.push(async () => {
-      await taskHost.stopService().catch(() => false);
-      await taskHost.close();
-    });
+    const { mill, dataDir, taskHost } = await hiddenMill(`Locked Mill ${process.pid}`, 'x');
     const { vm } = await openUi(dataDir, taskHost);
     vm.startCheck();
     expect(await vm.addMillByAddress({ host: `127.0.0.1:${mill.address.httpPort}` })).toBe('selected');

@@ -16,7 +16,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations.ts';
 import { AppSizeConfig } from '../../utils/size_config.ts';
 import { BaseView } from '../core/base_view.tsx';
@@ -35,7 +35,7 @@ import {
   useModalStack,
   type BackOutcome,
 } from './views/back_navigation.tsx';
-import { AddByAddressAction } from './views/add_by_address_dialog.tsx';
+import { AddByAddressAction, unreachedAddedMills } from './views/add_by_address_dialog.tsx';
 import { CentredNotice } from './views/centred_notice.tsx';
 import { Dashboard } from './views/dashboard.tsx';
 import { DeviceListView, SearchingNotice } from './views/device_list_view.tsx';
@@ -202,58 +202,34 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
   useBackKey(active, modals, onBack);
 
   const dnssdScope = useDnsSdScope(platform);
-  const openHelp = () => setHelpPath(helpAssetPath(platform.prefs.getString(PrefKeys.language, '')));
-
-  const actionButton = (action: TitleAction) => {
-    switch (action) {
-      case 'help':
-        return (
-          <IconButton key="help" color="inherit" aria-label={s.help} onClick={openHelp}>
-            <HelpIcon />
-          </IconButton>
-        );
-      case 'deviceList':
-        return (
-          <IconButton
-            key="deviceList"
-            color="inherit"
-            aria-label={s.deviceList}
-            onClick={() => model.setDeviceListScreenOpen(true)}
-          >
-            <PhonelinkRingIcon />
-          </IconButton>
-        );
-      case 'settings':
-        return (
-          <IconButton
-            key="settings"
-            color="inherit"
-            edge="end"
-            aria-label={s.settings}
-            onClick={() => navigator.pushNamed('/settings')}
-          >
-            <SettingsIcon />
-          </IconButton>
-        );
-    }
-  };
+  // Stable handlers, so the title bar and the dialogs (memoised) are not drawn again on every
+  // notification of the model: only the view below the title bar follows the model.
+  const openHelp = useCallback(
+    () => setHelpPath(helpAssetPath(platform.prefs.getString(PrefKeys.language, ''))),
+    [platform],
+  );
+  const closeHelp = useCallback(() => setHelpPath(null), []);
+  const openHistory = useCallback(() => setHistoryOpen(true), []);
+  const closeHistory = useCallback(() => setHistoryOpen(false), []);
+  const openDeviceList = useCallback(() => model.setDeviceListScreenOpen(true), [model]);
+  const openSettings = useCallback(() => navigator.pushNamed('/settings'), [navigator]);
 
   const view = selectView(model);
+  const [first, second] = titleActions(model);
   return (
     <ModalStackScope stack={modals}>
       {/* One screen high: each view scrolls inside, so lists keep their own scroll offset. */}
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-        <AppBar position="sticky">
-          <Toolbar>
-            <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-              {t.appTitle}
-            </Typography>
-            <IconButton color="inherit" aria-label={t.history} onClick={() => setHistoryOpen(true)}>
-              <HistoryIcon />
-            </IconButton>
-            {titleActions(model).map(actionButton)}
-          </Toolbar>
-        </AppBar>
+        <TitleBar
+          t={t}
+          s={s}
+          first={first}
+          second={second}
+          onHistory={openHistory}
+          onHelp={openHelp}
+          onDeviceList={openDeviceList}
+          onSettings={openSettings}
+        />
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {view === 'provisioningForm' && (
             <ProvisioningForm key={model.deviceProvisioningScreenState} model={model} t={t} s={s} />
@@ -266,26 +242,96 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
                 onSearchAgain={() => model.searchAgain()}
                 onOpenHelp={openHelp}
               />
-              <AddByAddressAction model={model} t={t} dialogs={dialogs} listUnreached />
+              <AddByAddressAction
+                model={model}
+                t={t}
+                dialogs={dialogs}
+                unreached={unreachedAddedMills(model)}
+              />
             </>
           )}
-          {view === 'deviceList' && <DeviceListView model={model} t={t} s={s} dialogs={dialogs} />}
+          {view === 'deviceList' && (
+            <DeviceListView
+              model={model}
+              devices={model.devices}
+              savedDeviceName={model.savedDeviceName}
+              connectingDeviceName={model.connectingDeviceName}
+              addedMills={model.addedMills}
+              t={t}
+              s={s}
+              dialogs={dialogs}
+            />
+          )}
           {view === 'reconnecting' && <ReconnectingNotice model={model} t={t} />}
           {view === 'dashboard' && <Dashboard model={model} t={t} s={s} />}
         </Box>
       </Box>
-      <HelpDialog path={helpPath} onClose={() => setHelpPath(null)} s={s} />
-      <HistoryDialog
-        open={historyOpen}
-        onClose={() => setHistoryOpen(false)}
-        history={platform.history}
-        t={t}
-      />
+      <HelpDialog path={helpPath} onClose={closeHelp} s={s} />
+      <HistoryDialog open={historyOpen} onClose={closeHistory} history={platform.history} t={t} />
       <UpdateAlert resolve={updateAlert} t={t} />
       <UpdatePrompt appUpdate={platform.appUpdate} lifecycle={platform.lifecycle} s={promptTexts} />
     </ModalStackScope>
   );
 }
+
+interface TitleBarProps {
+  t: AppLocalizations;
+  s: ScreenTexts;
+  /** The two actions after History, as `titleActions` gives them. */
+  first: TitleAction;
+  second: TitleAction;
+  onHistory: () => void;
+  onHelp: () => void;
+  onDeviceList: () => void;
+  onSettings: () => void;
+}
+
+const TitleBar = memo(function TitleBar({
+  t,
+  s,
+  first,
+  second,
+  onHistory,
+  onHelp,
+  onDeviceList,
+  onSettings,
+}: TitleBarProps) {
+  const actionButton = (action: TitleAction) => {
+    switch (action) {
+      case 'help':
+        return (
+          <IconButton key="help" color="inherit" aria-label={s.help} onClick={onHelp}>
+            <HelpIcon />
+          </IconButton>
+        );
+      case 'deviceList':
+        return (
+          <IconButton key="deviceList" color="inherit" aria-label={s.deviceList} onClick={onDeviceList}>
+            <PhonelinkRingIcon />
+          </IconButton>
+        );
+      case 'settings':
+        return (
+          <IconButton key="settings" color="inherit" edge="end" aria-label={s.settings} onClick={onSettings}>
+            <SettingsIcon />
+          </IconButton>
+        );
+    }
+  };
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          {t.appTitle}
+        </Typography>
+        <IconButton color="inherit" aria-label={t.history} onClick={onHistory}>
+          <HistoryIcon />
+        </IconButton>
+        {[first, second].map(actionButton)}
+      </Toolbar>
+    </AppBar>
+  );
+});
 
 function ReconnectingNotice({ model, t }: { model: HomeScreenModel; t: AppLocalizations }) {
   return (
@@ -298,7 +344,15 @@ function ReconnectingNotice({ model, t }: { model: HomeScreenModel; t: AppLocali
   );
 }
 
-function HelpDialog({ path, onClose, s }: { path: string | null; onClose: () => void; s: ScreenTexts }) {
+const HelpDialog = memo(function HelpDialog({
+  path,
+  onClose,
+  s,
+}: {
+  path: string | null;
+  onClose: () => void;
+  s: ScreenTexts;
+}) {
   useModalEntry(path !== null, onClose);
   const titleId = useId();
   return (
@@ -323,10 +377,16 @@ function HelpDialog({ path, onClose, s }: { path: string | null; onClose: () => 
       )}
     </Dialog>
   );
-}
+});
 
 /** The view model's update alert: title `alert`, content `updateFirst`, one button `ok`. */
-function UpdateAlert({ resolve, t }: { resolve: ((byButton: boolean) => void) | null; t: AppLocalizations }) {
+const UpdateAlert = memo(function UpdateAlert({
+  resolve,
+  t,
+}: {
+  resolve: ((byButton: boolean) => void) | null;
+  t: AppLocalizations;
+}) {
   useModalEntry(resolve !== null, () => resolve?.(false));
   return (
     <Dialog open={resolve !== null} onClose={() => resolve?.(false)} aria-labelledby="update-alert-title">
@@ -339,4 +399,4 @@ function UpdateAlert({ resolve, t }: { resolve: ((byButton: boolean) => void) | 
       </DialogActions>
     </Dialog>
   );
-}
+});

@@ -16,7 +16,8 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
+import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import type { AddMillOutcome } from '../model/manual_mills.ts';
 import { MAX_ADDED_NAME, MAX_PASSWORD } from '../model/manual_mills.ts';
@@ -159,26 +160,34 @@ export function AddByAddressDialog({ open, onClose, model, t, dialogs }: Props) 
   );
 }
 
+/** The added mills that no check reached (none of the listed entries of that name is found). */
+export function unreachedAddedMills(
+  model: Pick<HomeScreenModel, 'addedMills' | 'devices'>,
+): NsdServiceWrapper[] {
+  return model.addedMills.filter((a) => !model.devices.some((d) => d.name === a.name && d.statusFound));
+}
+
+const NONE: readonly NsdServiceWrapper[] = [];
+
 /**
  * The action under the device list and the searching notice: the button that opens the dialog.
- * With `listUnreached`, the added mills that no check reached are listed too, so that one can be
- * removed while no listed mill answers (the searching notice shows no rows).
+ * Under the searching notice the added mills that no check reached (`unreached`) are listed too,
+ * so that one can be removed while no listed mill answers (the notice shows no rows). Memoised:
+ * under the device list its props stay the same while the list changes.
  */
-export function AddByAddressAction({
+export const AddByAddressAction = memo(function AddByAddressAction({
   model,
   t,
   dialogs,
-  listUnreached = false,
+  unreached = NONE,
 }: {
   model: HomeScreenModel;
   t: AppLocalizations;
   dialogs: DialogContext;
-  listUnreached?: boolean;
+  unreached?: readonly NsdServiceWrapper[];
 }) {
   const [open, setOpen] = useState(false);
-  const unreached = listUnreached
-    ? model.addedMills.filter((a) => !model.devices.some((d) => d.name === a.name && d.statusFound))
-    : [];
+  const close = useCallback(() => setOpen(false), []);
   return (
     <Box
       data-testid="add-by-address-action"
@@ -208,7 +217,7 @@ export function AddByAddressAction({
           ))}
         </List>
       )}
-      <AddByAddressDialog open={open} onClose={() => setOpen(false)} model={model} t={t} dialogs={dialogs} />
+      <AddByAddressDialog open={open} onClose={close} model={model} t={t} dialogs={dialogs} />
     </Box>
   );
-}
+});

@@ -16,13 +16,12 @@ import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import { AppSizeConfig } from '../../../utils/size_config.ts';
 import { Brand } from '../../brands/brand.ts';
 import { isRemoteUi } from '../../core/platform_binding.ts';
 import { GaugeSegment, TheGuage } from '../../widgets/guage.tsx';
-import type { CommandField } from '../model/command_sync.ts';
 import { statusFreshness } from '../model/freshness.ts';
 import {
   BADGE_COLORS,
@@ -31,6 +30,8 @@ import {
   newAttentionTexts,
   roundVolume,
   volumeKeyStep,
+  type BadgeColor,
+  type BadgeName,
   type DashboardRow,
 } from './dashboard_rows.ts';
 import { deviceLabel } from './device_list_view.tsx';
@@ -106,9 +107,17 @@ function AttentionAnnouncer({ rows, t }: { rows: DashboardRow[]; t: AppLocalizat
   );
 }
 
-function MillHeader({ model, t }: { model: HomeScreenModel; t: AppLocalizations }) {
+const MillHeader = memo(function MillHeader({
+  label,
+  lastStatusAt,
+  t,
+}: {
+  label: string;
+  lastStatusAt: number | null;
+  t: AppLocalizations;
+}) {
   const now = useNow(1000);
-  const { ageSeconds, stale } = statusFreshness(model.lastStatusAt, now);
+  const { ageSeconds, stale } = statusFreshness(lastStatusAt, now);
   const mark = stale ? t.millNotAnswering : t.millOnline;
   const age =
     ageSeconds === null ? '' : ` · ${fillText(t.statusUpdatedAgo, { seconds: String(ageSeconds) })}`;
@@ -124,7 +133,7 @@ function MillHeader({ model, t }: { model: HomeScreenModel; t: AppLocalizations 
       }}
     >
       <Typography variant="h6" component="h2" data-testid="mill-name" sx={{ overflowWrap: 'anywhere' }}>
-        {savedMillLabel(model)}
+        {label}
       </Typography>
       <Box
         data-testid="freshness"
@@ -148,12 +157,13 @@ function MillHeader({ model, t }: { model: HomeScreenModel; t: AppLocalizations 
       </Box>
     </Box>
   );
-}
+});
 
 export function Dashboard({ model, t, s }: DashboardProps) {
   const state = model.deviceState;
   const rows = dashboardRows(state);
   const stale = statusFreshness(model.lastStatusAt, useNow(1000)).stale;
+  const waiting = model.commandsWaiting;
   return (
     <Box
       data-view="dashboard"
@@ -170,22 +180,82 @@ export function Dashboard({ model, t, s }: DashboardProps) {
         '& > *': { flexShrink: 0 },
       }}
     >
-      <MillHeader model={model} t={t} />
+      <MillHeader label={savedMillLabel(model)} lastStatusAt={model.lastStatusAt} t={t} />
       {model.commandRefused && (
         <Alert severity="warning" role="alert" data-testid="command-refused">
           {t.commandNotTaken}
         </Alert>
       )}
-      {rows.map((row) => (
-        <DashboardRowView
-          key={row.kind === 'badge' ? `badge-${row.badge}` : row.kind}
-          row={row}
-          model={model}
-          t={t}
-          s={s}
-          stale={stale}
-        />
-      ))}
+      {rows.map((row) => {
+        // Each row gets only the values it shows, so a status update redraws the rows it changed.
+        // The status record may be changed in place (a command), so they are read here, as plain
+        // values, on every render.
+        switch (row.kind) {
+          case 'logo':
+            return <LogoRow key="logo" alt={t.appTitle} />;
+          case 'powerAndVoice':
+            return (
+              <PowerAndVoiceRow
+                key="powerAndVoice"
+                model={model}
+                s={s}
+                power={state.power}
+                listening={model.listening}
+                powerWaiting={waiting.has('power')}
+                waitingLabel={t.commandWaiting}
+              />
+            );
+          case 'statusHeading':
+            return <StatusHeading key="statusHeading" text={t.status} />;
+          case 'badge':
+            return (
+              <BadgeRow
+                key={`badge-${row.badge}`}
+                badge={row.badge}
+                color={row.color}
+                text={t[row.text]}
+                stale={stale}
+              />
+            );
+          case 'range':
+            return (
+              <RangeRow
+                key="range"
+                model={model}
+                t={t}
+                wheat={state.rangeSelected[0]}
+                millet={state.rangeSelected[1]}
+                waiting={waiting.has('range')}
+                segmentWidth={Math.max(0, (AppSizeConfig.screenWidth - 36) / 2)}
+              />
+            );
+          case 'volume':
+            return (
+              <VolumeRow
+                key="volume"
+                model={model}
+                t={t}
+                volume={state.volume}
+                maxVolume={state.maxVolume}
+                waiting={waiting.has('volume')}
+              />
+            );
+          case 'voltageProtector':
+            return (
+              <VoltageProtectorRow
+                key="voltageProtector"
+                model={model}
+                t={t}
+                on={state.voltageProtector === 1n}
+                waiting={waiting.has('voltageProtector')}
+              />
+            );
+          case 'loadGauge':
+            return (
+              <LoadGaugeRow key="loadGauge" t={t} load={state.load} maxLoad={state.maxLoad} stale={stale} />
+            );
+        }
+      })}
       <AttentionAnnouncer rows={rows} t={t} />
     </Box>
   );
@@ -194,225 +264,292 @@ export function Dashboard({ model, t, s }: DashboardProps) {
 /** Status shown while the mill has gone quiet: still readable, plainly not current. */
 const STALE_OPACITY = 0.45;
 
-function DashboardRowView({
-  row,
+// The rows below take the plain values they show (and the model for its operations, read only
+// when tapped): each is a memoised component, drawn again only when what it shows changed.
+
+const LogoRow = memo(function LogoRow({ alt }: { alt: string }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <img
+        src={theme.palette.mode === 'dark' ? imageAssets.logoDark : imageAssets.logo}
+        width={Brand.instance.logoWidth}
+        alt={alt}
+        data-testid="logo"
+      />
+    </Box>
+  );
+});
+
+const StatusHeading = memo(function StatusHeading({ text }: { text: string }) {
+  return <Heading>{text}</Heading>;
+});
+
+const PowerAndVoiceRow = memo(function PowerAndVoiceRow({
+  model,
+  s,
+  power,
+  listening,
+  powerWaiting,
+  waitingLabel,
+}: {
+  model: HomeScreenModel;
+  s: ScreenTexts;
+  power: boolean;
+  listening: boolean;
+  powerWaiting: boolean;
+  waitingLabel: string;
+}) {
+  const remote = isRemoteUi();
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Box sx={{ width: 48, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+          <WaitingMark show={powerWaiting} label={waitingLabel} />
+        </Box>
+        <ButtonBase
+          disableRipple
+          aria-label={power ? s.powerOff : s.powerOn}
+          aria-pressed={power}
+          aria-busy={powerWaiting}
+          onClick={() => model.setPowerAndPlay(!model.deviceState.power)}
+          sx={{ borderRadius: '50%', '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' } }}
+        >
+          <img
+            src={power ? imageAssets.powerOff : imageAssets.powerOn}
+            width={96}
+            height={96}
+            alt=""
+            data-testid="power-image"
+          />
+        </ButtonBase>
+        <IconButton
+          aria-label={listening ? s.stopVoice : s.startVoice}
+          aria-description={remote ? s.hostMicrophone : undefined}
+          title={remote ? s.hostMicrophone : undefined}
+          aria-pressed={listening}
+          onClick={() => {
+            if (model.listening) model.stopListening();
+            else void model.startListening();
+          }}
+          sx={{ border: 1, borderColor: 'divider', width: 48, height: 48, flex: 'none' }}
+        >
+          {listening ? <MicIcon sx={{ fontSize: 36 }} /> : <MicOffIcon sx={{ fontSize: 36 }} />}
+        </IconButton>
+      </Box>
+      {remote && (
+        <Typography
+          variant="caption"
+          component="p"
+          sx={{ textAlign: 'center', mt: 0.5 }}
+          data-host-hardware="microphone"
+        >
+          {s.hostMicrophone}
+        </Typography>
+      )}
+    </Box>
+  );
+});
+
+const BadgeRow = memo(function BadgeRow({
+  badge,
+  color,
+  text,
+  stale,
+}: {
+  badge: BadgeName;
+  color: BadgeColor;
+  text: string;
+  stale: boolean;
+}) {
+  return (
+    <Box
+      data-badge={badge}
+      data-color={color}
+      data-stale={stale}
+      sx={{
+        bgcolor: BADGE_COLORS[color],
+        color: BADGE_TEXT_COLORS[color],
+        borderRadius: '12px',
+        textAlign: 'center',
+        // Large bold type (at least 18.66 px bold): white on the blue and the red then meets
+        // the 3:1 that large text needs.
+        fontSize: '1.25rem',
+        lineHeight: 1.4,
+        fontWeight: 700,
+        py: 0.75,
+        px: 2,
+        width: '100%',
+        opacity: stale ? STALE_OPACITY : 1,
+        transition: 'opacity 300ms',
+      }}
+    >
+      {text}
+    </Box>
+  );
+});
+
+const RangeRow = memo(function RangeRow({
   model,
   t,
-  s,
-  stale,
-}: { row: DashboardRow; stale: boolean } & DashboardProps) {
-  const theme = useTheme();
+  wheat,
+  millet,
+  waiting,
+  segmentWidth,
+}: {
+  model: HomeScreenModel;
+  t: AppLocalizations;
+  wheat: boolean;
+  millet: boolean;
+  waiting: boolean;
+  segmentWidth: number;
+}) {
   const headingId = useId();
-  const state = model.deviceState;
-  const waiting = (field: CommandField) => (
-    <WaitingMark show={model.commandsWaiting.has(field)} label={t.commandWaiting} />
+  const segment = (index: number, label: string, selected: boolean) => (
+    <ToggleButton
+      value={index}
+      selected={selected}
+      onClick={() => model.onRangeToggled(index)}
+      sx={{
+        minWidth: segmentWidth,
+        flex: 1,
+        borderRadius: index === 0 ? '15px 0 0 15px' : '0 15px 15px 0',
+      }}
+    >
+      {label}
+    </ToggleButton>
   );
-  switch (row.kind) {
-    case 'logo':
-      return (
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <img
-            src={theme.palette.mode === 'dark' ? imageAssets.logoDark : imageAssets.logo}
-            width={Brand.instance.logoWidth}
-            alt={t.appTitle}
-            data-testid="logo"
-          />
-        </Box>
-      );
-    case 'powerAndVoice': {
-      const remote = isRemoteUi();
-      return (
-        <Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <Box sx={{ width: 48, flex: 'none', display: 'flex', justifyContent: 'center' }}>
-              {waiting('power')}
-            </Box>
-            <ButtonBase
-              disableRipple
-              aria-label={state.power ? s.powerOff : s.powerOn}
-              aria-pressed={state.power}
-              aria-busy={model.commandsWaiting.has('power')}
-              onClick={() => model.setPowerAndPlay(!state.power)}
-              sx={{ borderRadius: '50%', '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' } }}
-            >
-              <img
-                src={state.power ? imageAssets.powerOff : imageAssets.powerOn}
-                width={96}
-                height={96}
-                alt=""
-                data-testid="power-image"
-              />
-            </ButtonBase>
-            <IconButton
-              aria-label={model.listening ? s.stopVoice : s.startVoice}
-              aria-description={remote ? s.hostMicrophone : undefined}
-              title={remote ? s.hostMicrophone : undefined}
-              aria-pressed={model.listening}
-              onClick={() => {
-                if (model.listening) model.stopListening();
-                else void model.startListening();
-              }}
-              sx={{ border: 1, borderColor: 'divider', width: 48, height: 48, flex: 'none' }}
-            >
-              {model.listening ? <MicIcon sx={{ fontSize: 36 }} /> : <MicOffIcon sx={{ fontSize: 36 }} />}
-            </IconButton>
-          </Box>
-          {remote && (
-            <Typography
-              variant="caption"
-              component="p"
-              sx={{ textAlign: 'center', mt: 0.5 }}
-              data-host-hardware="microphone"
-            >
-              {s.hostMicrophone}
-            </Typography>
-          )}
-        </Box>
-      );
-    }
-    case 'statusHeading':
-      return <Heading>{t.status}</Heading>;
-    case 'badge':
-      return (
-        <Box
-          data-badge={row.badge}
-          data-color={row.color}
-          data-stale={stale}
-          sx={{
-            bgcolor: BADGE_COLORS[row.color],
-            color: BADGE_TEXT_COLORS[row.color],
-            borderRadius: '12px',
-            textAlign: 'center',
-            // Large bold type (at least 18.66 px bold): white on the blue and the red then meets
-            // the 3:1 that large text needs.
-            fontSize: '1.25rem',
-            lineHeight: 1.4,
-            fontWeight: 700,
-            py: 0.75,
-            px: 2,
-            width: '100%',
-            opacity: stale ? STALE_OPACITY : 1,
-            transition: 'opacity 300ms',
+  return (
+    <Box>
+      <Heading id={headingId} mark={<WaitingMark show={waiting} label={t.commandWaiting} />}>
+        {t.range}
+      </Heading>
+      <Box role="group" aria-labelledby={headingId} sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+        {segment(0, t.wheat, wheat)}
+        {segment(1, t.millet, millet)}
+      </Box>
+    </Box>
+  );
+});
+
+const VolumeRow = memo(function VolumeRow({
+  model,
+  t,
+  volume,
+  maxVolume,
+  waiting,
+}: {
+  model: HomeScreenModel;
+  t: AppLocalizations;
+  volume: bigint;
+  maxVolume: bigint;
+  waiting: boolean;
+}) {
+  const headingId = useId();
+  const max = Number(maxVolume);
+  // A reported volume outside 0..maxVolume is shown at the nearer end.
+  const value = Math.min(max, Math.max(0, Number(volume)));
+  return (
+    <Box>
+      <Heading id={headingId} mark={<WaitingMark show={waiting} label={t.commandWaiting} />}>
+        {t.volume}
+      </Heading>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 1 }}>
+        <VolumeOffIcon aria-hidden="true" />
+        <Slider
+          min={0}
+          max={max}
+          // Whole levels: the arrow keys move one, the Page keys several.
+          step={1}
+          shiftStep={volumeKeyStep(max)}
+          value={value}
+          aria-labelledby={headingId}
+          onChange={(_e, v: number | number[]) => {
+            const level = roundVolume(typeof v === 'number' ? v : (v[0] ?? 0));
+            // The same level again is no command.
+            if (level !== value) model.setVolume(level);
           }}
-        >
-          {t[row.text]}
-        </Box>
-      );
-    case 'range': {
-      const [wheat, millet] = state.rangeSelected;
-      const segmentWidth = Math.max(0, (AppSizeConfig.screenWidth - 36) / 2);
-      const segment = (index: number, label: string, selected: boolean) => (
-        <ToggleButton
-          value={index}
-          selected={selected}
-          onClick={() => model.onRangeToggled(index)}
           sx={{
-            minWidth: segmentWidth,
-            flex: 1,
-            borderRadius: index === 0 ? '15px 0 0 15px' : '0 15px 15px 0',
+            '& .MuiSlider-thumb.Mui-focusVisible': {
+              outline: '3px solid',
+              outlineColor: 'text.primary',
+              outlineOffset: 3,
+            },
           }}
-        >
-          {label}
-        </ToggleButton>
-      );
-      return (
-        <Box>
-          <Heading id={headingId} mark={waiting('range')}>
-            {t.range}
-          </Heading>
-          <Box
-            role="group"
-            aria-labelledby={headingId}
-            sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}
-          >
-            {segment(0, t.wheat, wheat)}
-            {segment(1, t.millet, millet)}
-          </Box>
-        </Box>
-      );
-    }
-    case 'volume': {
-      const max = Number(state.maxVolume);
-      // A reported volume outside 0..maxVolume is shown at the nearer end.
-      const value = Math.min(max, Math.max(0, Number(state.volume)));
-      return (
-        <Box>
-          <Heading id={headingId} mark={waiting('volume')}>
-            {t.volume}
-          </Heading>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 1 }}>
-            <VolumeOffIcon aria-hidden="true" />
-            <Slider
-              min={0}
-              max={max}
-              // Whole levels: the arrow keys move one, the Page keys several.
-              step={1}
-              shiftStep={volumeKeyStep(max)}
-              value={value}
-              aria-labelledby={headingId}
-              onChange={(_e, v: number | number[]) => {
-                const level = roundVolume(typeof v === 'number' ? v : (v[0] ?? 0));
-                // The same level again is no command.
-                if (level !== value) model.setVolume(level);
-              }}
-              sx={{
-                '& .MuiSlider-thumb.Mui-focusVisible': {
-                  outline: '3px solid',
-                  outlineColor: 'text.primary',
-                  outlineOffset: 3,
-                },
-              }}
-            />
-            <VolumeUpIcon aria-hidden="true" />
-          </Box>
-        </Box>
-      );
-    }
-    case 'voltageProtector':
-      return (
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Typography id={headingId}>{t.voltageProtector}</Typography>
-            {waiting('voltageProtector')}
-          </Box>
-          <Switch
-            checked={state.voltageProtector === 1n}
-            onChange={(_e, on) => model.setVoltageProtector(on)}
-            slotProps={{ input: { 'aria-labelledby': headingId } }}
-            sx={{
-              '& .MuiSwitch-switchBase.Mui-focusVisible': {
-                outline: '3px solid',
-                outlineColor: 'text.primary',
-                outlineOffset: -4,
-              },
-            }}
-          />
-        </Box>
-      );
-    case 'loadGauge': {
-      const maxLoad = Number(state.maxLoad);
-      const labelStyle = {
-        color: theme.palette.text.primary,
-        // Material's small label style: 11 px.
-        fontSize: 11,
-        fontFamily: theme.typography.fontFamily,
-      };
-      return (
-        <Box sx={{ display: 'flex', justifyContent: 'center', opacity: stale ? STALE_OPACITY : 1 }}>
-          <TheGuage
-            gaugeSize={150}
-            segments={[new GaugeSegment(maxLoad, BADGE_COLORS.blue)]}
-            minValue={0}
-            maxValue={maxLoad}
-            currentValue={Number(state.load)}
-            needleColor={theme.palette.text.primary || '#000000'}
-            title={<Typography sx={{ fontSize: 12 }}>{t.load}</Typography>}
-            minLabelStyle={labelStyle}
-            maxLabelStyle={labelStyle}
-            ariaLabel={`${t.load}: ${state.load} / ${state.maxLoad}`}
-          />
-        </Box>
-      );
-    }
-  }
-}
+        />
+        <VolumeUpIcon aria-hidden="true" />
+      </Box>
+    </Box>
+  );
+});
+
+const VoltageProtectorRow = memo(function VoltageProtectorRow({
+  model,
+  t,
+  on,
+  waiting,
+}: {
+  model: HomeScreenModel;
+  t: AppLocalizations;
+  on: boolean;
+  waiting: boolean;
+}) {
+  const headingId = useId();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography id={headingId}>{t.voltageProtector}</Typography>
+        <WaitingMark show={waiting} label={t.commandWaiting} />
+      </Box>
+      <Switch
+        checked={on}
+        onChange={(_e, checked) => model.setVoltageProtector(checked)}
+        slotProps={{ input: { 'aria-labelledby': headingId } }}
+        sx={{
+          '& .MuiSwitch-switchBase.Mui-focusVisible': {
+            outline: '3px solid',
+            outlineColor: 'text.primary',
+            outlineOffset: -4,
+          },
+        }}
+      />
+    </Box>
+  );
+});
+
+const LoadGaugeRow = memo(function LoadGaugeRow({
+  t,
+  load,
+  maxLoad,
+  stale,
+}: {
+  t: AppLocalizations;
+  load: bigint;
+  maxLoad: bigint;
+  stale: boolean;
+}) {
+  const theme = useTheme();
+  const max = Number(maxLoad);
+  const labelStyle = {
+    color: theme.palette.text.primary,
+    // Material's small label style: 11 px.
+    fontSize: 11,
+    fontFamily: theme.typography.fontFamily,
+  };
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', opacity: stale ? STALE_OPACITY : 1 }}>
+      <TheGuage
+        gaugeSize={150}
+        segments={[new GaugeSegment(max, BADGE_COLORS.blue)]}
+        minValue={0}
+        maxValue={max}
+        currentValue={Number(load)}
+        needleColor={theme.palette.text.primary || '#000000'}
+        title={<Typography sx={{ fontSize: 12 }}>{t.load}</Typography>}
+        minLabelStyle={labelStyle}
+        maxLabelStyle={labelStyle}
+        ariaLabel={`${t.load}: ${load} / ${maxLoad}`}
+      />
+    </Box>
+  );
+});

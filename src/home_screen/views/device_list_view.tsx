@@ -134,7 +134,13 @@ export function SearchingNotice({ t, scope, onSearchAgain, onOpenHelp }: Searchi
 }
 
 interface DeviceListProps {
+  /** For its operations; what the list shows comes in the props below. */
   model: HomeScreenModel;
+  /** The model's list: a new array whenever an entry changes, entries never changed in place. */
+  devices: readonly NsdServiceWrapper[];
+  savedDeviceName: string;
+  connectingDeviceName: string;
+  addedMills: readonly NsdServiceWrapper[];
   t: AppLocalizations;
   s: ScreenTexts;
   /** Where `setPrefDevice` shows its update alert. */
@@ -157,14 +163,28 @@ export function rowKeys(devices: readonly NsdServiceWrapper[]): string[] {
   });
 }
 
-export function DeviceListView({ model, t, s, dialogs }: DeviceListProps) {
+// Memoised on the list and the fields it shows, so a notification of the model that changed none
+// of them does not walk the rows at all.
+export const DeviceListView = memo(function DeviceListView({
+  model,
+  devices,
+  savedDeviceName,
+  connectingDeviceName,
+  addedMills,
+  t,
+  s,
+  dialogs,
+}: DeviceListProps) {
   const scrollRef = useRestoredScroll<HTMLDivElement>('deviceListView');
-  const keys = rowKeys(model.devices);
+  const keys = rowKeys(devices);
+  const added = new Set<string>();
+  for (const a of addedMills) if (a.name !== null) added.add(a.name);
   return (
     <Box ref={scrollRef} data-view="deviceList" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <List aria-label={s.deviceList}>
-        {model.devices.map((d, index) =>
-          d.statusFound || isAdded(model, d) ? (
+        {devices.map((d, index) => {
+          const isAdded = d.name !== null && added.has(d.name);
+          return d.statusFound || isAdded ? (
             <DeviceRow
               key={keys[index]}
               device={d}
@@ -172,27 +192,27 @@ export function DeviceListView({ model, t, s, dialogs }: DeviceListProps) {
               t={t}
               s={s}
               dialogs={dialogs}
-              saved={d.name === model.savedDeviceName}
-              connecting={model.connectingDeviceName !== '' && model.connectingDeviceName === d.name}
-              disabled={model.connectingDeviceName !== ''}
-              added={isAdded(model, d)}
+              saved={d.name === savedDeviceName}
+              connecting={connectingDeviceName !== '' && connectingDeviceName === d.name}
+              disabled={connectingDeviceName !== ''}
+              added={isAdded}
             />
           ) : (
             // Takes its position in the list but shows nothing.
             <li key={keys[index]} hidden />
-          ),
-        )}
+          );
+        })}
       </List>
       <AddByAddressAction model={model} t={t} dialogs={dialogs} />
     </Box>
   );
-}
+});
 
-function isAdded(model: HomeScreenModel, d: NsdServiceWrapper): boolean {
-  return d.name !== null && model.addedMills.some((a) => a.name === d.name);
-}
-
-interface DeviceRowProps extends DeviceListProps {
+interface DeviceRowProps {
+  model: HomeScreenModel;
+  t: AppLocalizations;
+  s: ScreenTexts;
+  dialogs: DialogContext;
   device: NsdServiceWrapper;
   /** The saved mill's row. */
   saved: boolean;

@@ -12,7 +12,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import Typography from '@mui/material/Typography';
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, memo, useEffect, useMemo, useState } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import type { HistoryReader } from '../../platform/history.ts';
 import { historyTimeline, type TimelineItem } from '../../service/monitor/history.ts';
@@ -28,7 +28,8 @@ function formatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.Da
   }
 }
 
-export function HistoryDialog({
+// Memoised: it sits on the home screen, which draws again on every notification of its model.
+export const HistoryDialog = memo(function HistoryDialog({
   open,
   onClose,
   history,
@@ -54,8 +55,12 @@ export function HistoryDialog({
     };
   }, [open, history]);
 
-  const day = formatter(t.localeName, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
-  const time = formatter(t.localeName, { hour: '2-digit', minute: '2-digit' });
+  // Making a formatter costs far more than using one.
+  const day = useMemo(
+    () => formatter(t.localeName, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' }),
+    [t.localeName],
+  );
+  const time = useMemo(() => formatter(t.localeName, { hour: '2-digit', minute: '2-digit' }), [t.localeName]);
 
   return (
     <Dialog open={open} onClose={onClose} fullWidth scroll="paper" aria-labelledby="history-title">
@@ -99,7 +104,7 @@ export function HistoryDialog({
       </DialogActions>
     </Dialog>
   );
-}
+});
 
 function EntryRow({
   item,

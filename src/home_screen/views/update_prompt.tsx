@@ -7,7 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { AppUpdate, UpdateInfo } from '../../platform/app_update.ts';
 import type { AppLifecycle } from '../../platform/lifecycle.ts';
 import { useModalEntry } from './back_navigation.tsx';
@@ -36,7 +36,11 @@ function writeLastShown(seconds: number): void {
   }
 }
 
-export function UpdatePrompt(props: { appUpdate: AppUpdate; lifecycle: AppLifecycle; s: ScreenTexts }) {
+export const UpdatePrompt = memo(function UpdatePrompt(props: {
+  appUpdate: AppUpdate;
+  lifecycle: AppLifecycle;
+  s: ScreenTexts;
+}) {
   const { appUpdate, lifecycle, s } = props;
   const [info, setInfo] = useState<UpdateInfo | null>(null);
   const shown = useRef(false);
@@ -101,4 +105,4 @@ export function UpdatePrompt(props: { appUpdate: AppUpdate; lifecycle: AppLifecy
       </DialogActions>
     </Dialog>
   );
-}
+});

@@ -12,6 +12,7 @@ import { gzipSync } from 'node:zlib';
 import { launchChromium, startAppUnderTest, webBuildPresent } from '../e2e/support/app_harness.ts';
 import { DEFAULT_WEB_ROOT } from '../host/ui_platform.ts';
 import type { SimulatedMill } from '../sim/index.ts';
+import type { Page } from 'playwright-core';
 
 /** One frame at 60 Hz. */
 const TARGET_P95_MS = 16;
@@ -25,18 +26,38 @@ if (!webBuildPresent()) {
   process.exit(1);
 }
 
-// In the page, before the app: every WebSocket message is time-stamped before the app's handler
-// runs, and every DOM change in <main> after it: the differences are the render times.
+// In the page, before the app. A sample is one change the bench makes: armed with the text that
+// only the message carrying it contains (`marker`, a regular expression) and the element that only
+// the changed page contains (`selector`, with `text` its exact text content when given). The
+// sample is the time from that message reaching the page (stamped before the app's handler runs)
+// to the first DOM change in the watched element after which the page shows the change. DOM
+// changes that other messages or the page's own timers cause (the dashboard's "updated N s ago"
+// every second) are not samples.
+type Armed = { marker: string; selector: string; text: string | null };
+type Instrumented = {
+  __renders: number[];
+  __arm: (a: Armed) => void;
+  __watch: (selector: string) => void;
+};
+// No named functions inside: tsx would wrap them in a helper that the page does not have.
 const instrument = () => {
-  const w = window as unknown as { __msgAt: number; __renders: number[]; __watch: (sel: string) => void };
-  w.__msgAt = 0;
+  const w = window as unknown as Instrumented;
+  let armed: { marker: RegExp; selector: string; text: string | null } | null = null;
+  let carriedAt = 0;
   w.__renders = [];
+  w.__arm = (a) => {
+    armed = { marker: new RegExp(a.marker), selector: a.selector, text: a.text };
+    carriedAt = 0;
+  };
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      this.addEventListener('message', () => {
-        w.__msgAt = performance.now();
+      this.addEventListener('message', (e: MessageEvent) => {
+        const at = performance.now();
+        if (armed !== null && carriedAt === 0 && typeof e.data === 'string' && armed.marker.test(e.data)) {
+          carriedAt = at;
+        }
       });
     }
   };
@@ -44,11 +65,34 @@ const instrument = () => {
     const target = document.querySelector(selector);
     if (!target) throw new Error(`no ${selector}`);
     new MutationObserver(() => {
-      if (w.__msgAt > 0) w.__renders.push(performance.now() - w.__msgAt);
-      w.__msgAt = 0;
+      const at = performance.now();
+      if (armed === null || carriedAt === 0) return;
+      const { selector: changed, text } = armed;
+      const shown =
+        text === null
+          ? document.querySelector(changed) !== null
+          : [...document.querySelectorAll(changed)].some((el) => el.textContent === text);
+      if (!shown) return;
+      w.__renders.push(at - carriedAt);
+      armed = null;
     }).observe(target, { subtree: true, childList: true, characterData: true, attributes: true });
   };
 };
+
+/** Arms the next sample, makes the change, and waits for its sample. */
+async function sample(page: Page, armed: Armed, change: () => void, timeout: number): Promise<void> {
+  const before = await page.evaluate((a) => {
+    const w = window as unknown as Instrumented;
+    w.__arm(a);
+    return w.__renders.length;
+  }, armed);
+  change();
+  await page.waitForFunction((n) => (window as unknown as Instrumented).__renders.length > n, before, {
+    timeout,
+  });
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 function p95(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -67,18 +111,25 @@ try {
   const page = await t.open();
   await page.locator('[data-device]').filter({ hasText: 'Bench Mill' }).getByRole('button').first().click();
   await page.locator('[data-badge="hopper"]').waitFor({ timeout: 20_000 });
-  await page.evaluate(() => (window as unknown as { __watch: (s: string) => void }).__watch('main'));
+  await page.evaluate(() => (window as unknown as Instrumented).__watch('main'));
+  const gaugeLabel = await page.getByTestId('gauge').getAttribute('aria-label');
+  const loadOf = gaugeLabel?.match(/ \/ (\d+)$/)?.[1];
+  if (loadOf === undefined) throw new Error(`render: the gauge reads ${gaugeLabel}`);
   for (let i = 0; i < DASHBOARD_SAMPLES; i++) {
-    mill.set({ load: 10 + ((i * 7) % 80), grinding: i % 2 === 0 });
-    await page.waitForFunction(
-      (n) => (window as unknown as { __renders: number[] }).__renders.length > n,
-      i,
+    // Loads 10..89, each once in the run.
+    const load = 10 + ((i * 7) % 80);
+    await sample(
+      page,
       {
-        timeout: 5000,
+        marker: `load\\W+${load}\\b`,
+        selector: `[data-testid="gauge"][aria-label$=": ${load} / ${loadOf}"]`,
+        text: null,
       },
+      () => mill.set({ load, grinding: i % 2 === 0 }),
+      5000,
     );
   }
-  const dashboard = await page.evaluate(() => (window as unknown as { __renders: number[] }).__renders);
+  const dashboard = await page.evaluate(() => [...(window as unknown as Instrumented).__renders]);
 
   // Baseline in the same page: a message handler that changes one plain element.
   const baseline = await page.evaluate(async () => {
@@ -113,15 +164,20 @@ try {
   });
   await page.waitForTimeout(9000); // let the first reachability rounds settle
   await page.evaluate(() => {
-    (window as unknown as { __renders: number[] }).__renders.length = 0;
+    (window as unknown as Instrumented).__renders.length = 0;
   });
   for (let i = 0; i < LIST_SAMPLES; i++) {
     const m = fleet[(i * 37) % MILLS]!;
-    const label = `Renamed ${i}`;
-    m.setAnnouncement({ displayName: label });
-    await page.locator('[data-device]').filter({ hasText: label }).waitFor({ timeout: 10_000 });
+    // Each label once in the run, none a prefix of another.
+    const label = `Renamed ${String(i).padStart(3, '0')}`;
+    await sample(
+      page,
+      { marker: escapeRegExp(label), selector: '[data-device] [data-testid="device-label"]', text: label },
+      () => m.setAnnouncement({ displayName: label }),
+      10_000,
+    );
   }
-  const list = await page.evaluate(() => (window as unknown as { __renders: number[] }).__renders);
+  const list = await page.evaluate(() => [...(window as unknown as Instrumented).__renders]);
 
   // Start-up JavaScript: the entry script and what index.html preloads.
   const html = fs.readFileSync(path.join(DEFAULT_WEB_ROOT, 'index.html'), 'utf8');

@@ -18,7 +18,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import { useRestoredScroll } from '../../core/restoration.tsx';
 import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
@@ -176,37 +176,78 @@ export const DeviceListView = memo(function DeviceListView({
   dialogs,
 }: DeviceListProps) {
   const scrollRef = useRestoredScroll<HTMLDivElement>('deviceListView');
+  const shared = useMemo(() => ({ model, t, s, dialogs }), [model, t, s, dialogs]);
+  const made = useRef(new WeakMap<NsdServiceWrapper, MadeRow>());
   const keys = rowKeys(devices);
   const added = new Set<string>();
   for (const a of addedMills) if (a.name !== null) added.add(a.name);
+  const rows = devices.map((d, index) => {
+    const key = keys[index]!;
+    const isAdded = d.name !== null && added.has(d.name);
+    const look = {
+      shown: d.statusFound || isAdded,
+      saved: d.name === savedDeviceName,
+      connecting: connectingDeviceName !== '' && connectingDeviceName === d.name,
+      disabled: connectingDeviceName !== '',
+      added: isAdded,
+    };
+    // The same element again for an unchanged row: React then skips it without comparing props.
+    const before = made.current.get(d);
+    if (
+      before !== undefined &&
+      before.key === key &&
+      before.shared === shared &&
+      sameLook(before.look, look)
+    ) {
+      return before.element;
+    }
+    const element = look.shown ? (
+      <DeviceRow
+        key={key}
+        device={d}
+        {...shared}
+        saved={look.saved}
+        connecting={look.connecting}
+        disabled={look.disabled}
+        added={look.added}
+      />
+    ) : (
+      // Takes its position in the list but shows nothing.
+      <li key={key} hidden />
+    );
+    made.current.set(d, { key, shared, look, element });
+    return element;
+  });
   return (
     <Box ref={scrollRef} data-view="deviceList" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <List aria-label={s.deviceList}>
-        {devices.map((d, index) => {
-          const isAdded = d.name !== null && added.has(d.name);
-          return d.statusFound || isAdded ? (
-            <DeviceRow
-              key={keys[index]}
-              device={d}
-              model={model}
-              t={t}
-              s={s}
-              dialogs={dialogs}
-              saved={d.name === savedDeviceName}
-              connecting={connectingDeviceName !== '' && connectingDeviceName === d.name}
-              disabled={connectingDeviceName !== ''}
-              added={isAdded}
-            />
-          ) : (
-            // Takes its position in the list but shows nothing.
-            <li key={keys[index]} hidden />
-          );
-        })}
-      </List>
+      <List aria-label={s.deviceList}>{rows}</List>
       <AddByAddressAction model={model} t={t} dialogs={dialogs} />
     </Box>
   );
 });
+
+interface RowLook {
+  shown: boolean;
+  saved: boolean;
+  connecting: boolean;
+  disabled: boolean;
+  added: boolean;
+}
+
+const sameLook = (a: RowLook, b: RowLook): boolean =>
+  a.shown === b.shown &&
+  a.saved === b.saved &&
+  a.connecting === b.connecting &&
+  a.disabled === b.disabled &&
+  a.added === b.added;
+
+/** A row's element and what it was made from (entries are never changed in place). */
+interface MadeRow {
+  key: string;
+  shared: object;
+  look: RowLook;
+  element: ReactElement;
+}
 
 interface DeviceRowProps {
   model: HomeScreenModel;

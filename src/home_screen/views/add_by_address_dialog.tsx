@@ -160,14 +160,16 @@ export function AddByAddressDialog({ open, onClose, model, t, dialogs }: Props) 
   );
 }
 
+const NONE: readonly NsdServiceWrapper[] = [];
+
 /** The added mills that no check reached (none of the listed entries of that name is found). */
 export function unreachedAddedMills(
   model: Pick<HomeScreenModel, 'addedMills' | 'devices'>,
-): NsdServiceWrapper[] {
+): readonly NsdServiceWrapper[] {
+  // The same empty list each time: no added mills, nothing to draw again.
+  if (model.addedMills.length === 0) return NONE;
   return model.addedMills.filter((a) => !model.devices.some((d) => d.name === a.name && d.statusFound));
 }
-
-const NONE: readonly NsdServiceWrapper[] = [];
 
 /**
  * The action under the device list and the searching notice: the button that opens the dialog.

@@ -7,6 +7,7 @@ import {
   initForegroundTask,
 } from '../background_service.ts';
 import type { TaskHandler, TaskHostUi } from '../../platform/task_host.ts';
+import { MAX_LISTED_MILLS } from '../../home_screen/model/device_list.ts';
 import { ForegroundTaskHandler, LISTEN_WINDOW_MS } from './foreground_task_handler.ts';
 import { UI, statusBody, testPlatform } from './test_support/fakes.ts';
 import type { Reply, TestPlatform } from './test_support/fakes.ts';
@@ -544,6 +545,17 @@ describe('background lookup', () => {
     await flush();
     expect(t.prefs.writes).toEqual([]);
     expect(h.discovered).toHaveLength(2);
+  });
+
+  it('a flood of mills is held to the device list bound, and the saved mill still has its place', async () => {
+    await start();
+    for (let i = 0; i < MAX_LISTED_MILLS + 100; i++)
+      t.dnssd.report(millReport(`Fake ${i}`, '127.0.0.2', 80), 'found');
+    t.dnssd.report(millReport('Mill A', '127.0.0.9', 80), 'found');
+    await flush();
+    expect(h.discovered).toHaveLength(MAX_LISTED_MILLS);
+    expect(h.discovered.at(-1)?.name).toBe('Mill A');
+    expect(t.prefs.getString('prefDeviceHost')).toBe('127.0.0.9');
   });
 
   it('a restart empties the list; mills still present are reported again', async () => {

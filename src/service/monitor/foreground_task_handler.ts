@@ -113,7 +113,10 @@ export class ForegroundTaskHandler implements TaskHandler {
   /** Plays of `loopAlert` counted towards its limit; one-offs can take it below 0. */
   playCount = 0;
 
-  /** Mills seen by the present discovery, one per name, in the order last reported found. */
+  /**
+   * Mills seen by the present discovery, one per name, in the order last reported found; at most
+   * as many as the device list shows, the saved mill always among them.
+   */
   discovered: NsdServiceWrapper[] = [];
   /** Cancels the connectivity subscription. */
   connectivitySubscription: (() => Promise<void> | void) | null = null;
@@ -544,7 +547,7 @@ export class ForegroundTaskHandler implements TaskHandler {
       record = null;
     }
     if (record === null) return;
-    this.discovered = mergeReport(this.discovered, record);
+    this.discovered = mergeReport(this.discovered, record, { isSaved: (r) => this._isSavedMill(r) });
     if (record.statusFound && this._isSavedMill(record)) {
       const found = record;
       // In report order, each after a reload.

@@ -6,10 +6,9 @@
 // Every line passes redactLine before it is written anywhere: whatever a caller put into a message
 // or a field, a password, a token or a URL's query never reaches the terminal or the file.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pino } from 'pino';
-import type { Logger } from 'pino';
-import { prettyFactory } from 'pino-pretty';
+import type { Logger, LoggerOptions as PinoOptions } from 'pino';
 import type { LogFields, LogLevel, LogPort } from '../src/platform/logging.ts';
 import { LOG_LEVEL_ENV, LOG_LEVELS } from './cli/args.ts';
 import type { LogLevel as LogLevelName } from './cli/args.ts';
@@ -173,6 +172,26 @@ export interface ConfiguredLogger {
 let rootLogger: Logger | null = null;
 let rootSink: Sink | null = null;
 let rootFile: RotatingLogFile | null = null;
+/** The level configureLogger was given, for the logger it makes when first asked for it. */
+let rootLevel: HostLogLevel = 'warn';
+
+const load = createRequire(import.meta.url);
+
+/**
+ * A pino logger writing to `sink`. pino is loaded on first use: a thread that only writes lines
+ * other threads formatted (the main thread of `kornilo monitor`, at rest) never loads it.
+ */
+function makePino(options: PinoOptions, sink: Sink): Logger {
+  return (load('pino') as typeof import('pino')).pino(options, sink);
+}
+
+/**
+ * pino-pretty, loaded only for readable lines: a log that goes to a file or a pipe (a service, the
+ * monitor's worker, which forwards its lines) does without its ~2 MB of modules.
+ */
+function prettyFactory(options: import('pino-pretty').PrettyOptions): (line: string) => string {
+  return (load('pino-pretty') as typeof import('pino-pretty')).prettyFactory(options);
+}
 
 function makeSink(options: LoggerOptions, file: RotatingLogFile | null): Sink {
   const stderr = options.stderr === undefined ? process.stderr : options.stderr;
@@ -208,18 +227,16 @@ export function configureLogger(options: LoggerOptions): ConfiguredLogger {
   if (options.dataDir !== undefined && options.dataDir !== null) {
     rootFile = new RotatingLogFile(options.dataDir, options.maxFileBytes, options.keepFiles);
   }
-  const sink = makeSink(options, rootFile);
-  rootSink = sink;
-  rootLogger = pino(
-    {
-      level: options.level,
-      base: { pid: process.pid },
-      // The same names as the app's log port.
-      formatters: { level: (label) => ({ level: label }) },
+  rootSink = makeSink(options, rootFile);
+  rootLevel = options.level;
+  // Made when first asked for (getLogger).
+  rootLogger = null;
+  return {
+    get logger() {
+      return getLogger();
     },
-    sink,
-  );
-  return { logger: rootLogger, logFile: rootFile?.file ?? null };
+    logFile: rootFile?.file ?? null,
+  };
 }
 
 /**
@@ -233,9 +250,10 @@ export function configureForwardingLogger(
   rootFile?.close();
   rootFile = null;
   rootSink = { write: (line) => forward(redactLine(line)) };
-  rootLogger = pino(
+  rootLevel = isLogLevel(level) ? level : DEFAULT_LOG_LEVEL;
+  rootLogger = makePino(
     {
-      level: isLogLevel(level) ? level : DEFAULT_LOG_LEVEL,
+      level: rootLevel,
       base: { pid: process.pid, thread: 'monitor' },
       formatters: { level: (label) => ({ level: label }) },
     },
@@ -246,13 +264,24 @@ export function configureForwardingLogger(
 
 /** The process's logger; before configureLogger, warnings and errors as JSON lines to stderr. */
 export function getLogger(): Logger {
-  if (rootLogger === null) configureLogger({ level: 'warn', pretty: false });
-  return rootLogger as Logger;
+  if (rootSink === null) configureLogger({ level: 'warn', pretty: false });
+  rootLogger ??= makePino(
+    {
+      level: rootLevel,
+      base: { pid: process.pid },
+      // The same names as the app's log port.
+      formatters: { level: (label) => ({ level: label }) },
+    },
+    rootSink as Sink,
+  );
+  return rootLogger;
 }
 
 /** The configured level; what a worker's logger is started with. */
 export function currentLogLevel(): HostLogLevel {
-  const level = getLogger().level;
+  if (rootSink === null) configureLogger({ level: 'warn', pretty: false });
+  // The logger's own level once it exists: it may have been changed on it.
+  const level = rootLogger === null ? rootLevel : rootLogger.level;
   return isLogLevel(level) ? level : DEFAULT_LOG_LEVEL;
 }
 
@@ -270,7 +299,7 @@ export function writeForeignLogLine(line: unknown): void {
     return;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-  getLogger();
+  if (rootSink === null) configureLogger({ level: 'warn', pretty: false });
   rootSink?.write(JSON.stringify(parsed));
 }
 

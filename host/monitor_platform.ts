@@ -8,10 +8,7 @@
 // `eventChannel` set, the monitor's events (clips started, link changes) are posted on a
 // BroadcastChannel of that name, which a headless host or a test reads with `onMonitorEvents`.
 import { BroadcastChannel } from 'node:worker_threads';
-import type { MonitorContext, MonitorEvent, MonitorObserver } from '../src/service/background_service.ts';
-import { readCause } from '../src/service/monitor/history.ts';
-import type { ClipName } from '../src/service/monitor/clips.ts';
-import { CLIPS } from '../src/service/monitor/clips.ts';
+import type { MonitorContext, MonitorObserver } from '../src/service/background_service.ts';
 import { Api } from '../utils/network_utils.ts';
 import { NodeAudioFacility } from './adapters/audio_player.ts';
 import { NodeConnectivityMonitor } from './adapters/connectivity.ts';
@@ -21,32 +18,14 @@ import { NodeHttpClient } from './adapters/node_http.ts';
 import { PocketsphinxRecognizer } from './adapters/speech_pocketsphinx.ts';
 import { linkLogObserver } from './link_log.ts';
 import { getLogger } from './logger.ts';
+import type { MonitorPlatformOptions } from './monitor_channel.ts';
 import type { MdnsScope } from '../utils/net_options.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
-import { runtimeModule } from './runtime.ts';
-import type { EntryPointTable } from './task_host/task_host.ts';
 import type { MonitorPlatformArgs } from './task_host/worker_main.ts';
 
-/** The task host's entry point table for the monitor: its entry module and this platform module. */
-export const MONITOR_ENTRY_POINTS: EntryPointTable = Object.freeze({
-  startCallback: Object.freeze({
-    entryModule: runtimeModule('src/service/background_service.ts'),
-    platformModule: runtimeModule('host/monitor_platform.ts'),
-  }),
-});
-
-export interface MonitorPlatformOptions {
-  /** Where DNS-SD may speak; loopback by default. */
-  mdnsScope: MdnsScope;
-  /** UDP port of the mDNS group (5353; another only for isolated tests). */
-  mdnsPort: number | null;
-  /** Name of the BroadcastChannel the monitor's events go to; none for no events. */
-  eventChannel: string | null;
-  /** Audio output: 'auto' (aplay with a sound card, else silent), 'silent' or 'aplay'; none: env or auto. */
-  audioSink: 'auto' | 'silent' | 'aplay' | null;
-  /** WAV file the recogniser hears instead of the microphone; none: env or the microphone. */
-  speechInput: string | null;
-}
+// The main thread's side (entry points, options, events) lives in monitor_channel.ts.
+export { MONITOR_ENTRY_POINTS, onMonitorEvents, parseMonitorEvent } from './monitor_channel.ts';
+export type { MonitorPlatformOptions } from './monitor_channel.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -147,49 +126,4 @@ export async function createMonitorPlatform({
       ]),
     ),
   };
-}
-
-const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
-const isClip = (v: unknown): v is ClipName =>
-  typeof v === 'string' && (CLIPS as readonly string[]).includes(v);
-
-/** A monitor event as received from the channel, checked; none for anything else. */
-export function parseMonitorEvent(value: unknown): MonitorEvent | null {
-  const f = fields(value);
-  switch (f.kind) {
-    case 'clip':
-      return isClip(f.clip) && typeof f.language === 'string' && typeof f.heldBack === 'boolean'
-        ? {
-            kind: 'clip',
-            clip: f.clip,
-            language: f.language,
-            heldBack: f.heldBack,
-            ...(readCause(f.cause) === null ? {} : { cause: readCause(f.cause) }),
-          }
-        : null;
-    case 'online':
-      return { kind: 'online' };
-    case 'offline':
-      return isInt(f.status) ? { kind: 'offline', status: f.status } : null;
-    case 'outage':
-      return isInt(f.minutes) ? { kind: 'outage', minutes: f.minutes } : null;
-    case 'millForgotten':
-      return typeof f.version === 'string' ? { kind: 'millForgotten', version: f.version } : null;
-    case 'stopping':
-      return f.reason === 'noSavedMill' || f.reason === 'outage'
-        ? { kind: 'stopping', reason: f.reason }
-        : null;
-    default:
-      return null;
-  }
-}
-
-/** Listens to the events of monitors that post on `name`; returns the end of listening. */
-export function onMonitorEvents(name: string, listener: (event: MonitorEvent) => void): () => void {
-  const channel = new BroadcastChannel(name);
-  channel.onmessage = (message: unknown) => {
-    const event = parseMonitorEvent(fields(message).data);
-    if (event !== null) listener(event);
-  };
-  return () => channel.close();
 }

@@ -153,6 +153,21 @@ describe('kornilo monitor', () => {
     expect(monitor.lines.join('\n')).not.toContain('hunter2');
   });
 
+  it('ends with status 1 as soon as the monitor stops itself (a mill of a newer protocol)', async () => {
+    const mill = new SimulatedMill({ name: 'Newer', version: 2, behaviour: false });
+    await mill.start();
+    cleanups.push(() => mill.stop());
+    const monitor = run([
+      '--data-dir',
+      path.join(tempDir(), 'data'),
+      '--mill',
+      `127.0.0.1:${mill.address.httpPort}`,
+    ]);
+    const exit = await monitor.exit;
+    expect(monitor.lines).toContain('■ no mill saved: the monitor stops');
+    expect(exit).toBe(1);
+  });
+
   it('without a saved mill it says so and does not start', async () => {
     const errors: string[] = [];
     expect(

@@ -8,15 +8,16 @@ import type { CliIo, Verb } from '../cli.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { acquireDataDirLock, ensureDataDir, resolveDataDir } from '../data_dir.ts';
 import { BurstFolder, closeLogger, configureLogger, registerSecret, resolveLogLevel } from '../logger.ts';
-import { MONITOR_ENTRY_POINTS, onMonitorEvents } from '../monitor_platform.ts';
-import type { MonitorPlatformOptions } from '../monitor_platform.ts';
+import { MONITOR_ENTRY_POINTS, onMonitorEvents } from '../monitor_channel.ts';
+import type { MonitorPlatformOptions } from '../monitor_channel.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
 import { TaskHost } from '../task_host/task_host.ts';
 import { printable } from '../terminal_text.ts';
 import { PrefKeys } from '../../src/platform/preferences.ts';
-import { initForegroundTask, startServiceOptions } from '../../src/service/background_service.ts';
-import type { MonitorEvent } from '../../src/service/background_service.ts';
+// Not through background_service.ts: this thread only starts the monitor, and loads none of it.
+import { initForegroundTask, startServiceOptions } from '../../src/service/monitor/task_config.ts';
+import type { MonitorEvent } from '../../src/service/monitor/observer.ts';
 import { urlHost } from '../../utils/network_utils.ts';
 import { UsageError, parseCommandLine } from './args.ts';
 import { readPasswordFile } from './password_file.ts';
@@ -87,9 +88,6 @@ export function monitorBanner(name: string, host: string, port: number, dir: str
   return `Monitoring ${mill} at ${printable(host)}:${port} (data dir ${printable(dir)}). Ctrl+C stops.`;
 }
 
-/** Polling of the service's state, to notice that the monitor stopped itself (ms). */
-const STOP_CHECK_MS = 500;
-
 export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> {
   const { out, err } = io;
   const password = args.passwordFile === null ? '' : await readPasswordFile(args.passwordFile);
@@ -154,24 +152,22 @@ export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> 
   const signalled = new Promise<'signal'>((resolve) => (stopSignal = () => resolve('signal')));
   process.once('SIGINT', stopSignal);
   process.once('SIGTERM', stopSignal);
-  let timer: ReturnType<typeof setInterval> | null = null;
+  // The monitor stops itself through the task host's stopService: told at once, with no timer
+  // waking this thread while it waits.
+  let removeStopListener: () => void = () => undefined;
+  const stoppedItself = new Promise<'stopped'>((resolve) => {
+    removeStopListener = taskHost.onServiceStopped(() => resolve('stopped'));
+  });
   try {
     initForegroundTask(taskHost);
     if (!(await taskHost.startService(startServiceOptions()))) {
       err('kornilo monitor: the monitor did not start');
       return 1;
     }
-    const stoppedItself = new Promise<'stopped'>((resolve) => {
-      timer = setInterval(() => {
-        void taskHost.isRunningService().then((running) => {
-          if (!running) resolve('stopped');
-        });
-      }, STOP_CHECK_MS);
-    });
     const outcome = await Promise.race([signalled, stoppedItself]);
     return outcome === 'signal' ? 0 : 1;
   } finally {
-    if (timer !== null) clearInterval(timer);
+    removeStopListener();
     process.off('SIGINT', stopSignal);
     process.off('SIGTERM', stopSignal);
     await taskHost.close();

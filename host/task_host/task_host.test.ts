@@ -330,6 +330,22 @@ describe.concurrent('TaskHost', () => {
     await expect.poll(() => host.isRunningService()).toBe(false);
   });
 
+  it('tells its stop listeners once the service has stopped, not before', async ({ hosts, expect }) => {
+    const { host, ui } = await hosts.start(60_000);
+    let runningWhenTold: boolean | null = null;
+    const told = new Promise<void>((resolve) =>
+      host.onServiceStopped(() => {
+        void host.isRunningService().then((running) => {
+          runningWhenTold = running;
+          resolve();
+        });
+      }),
+    );
+    host.send(await ui.monitorEndpoint(), 'stop');
+    await told;
+    expect(runningWhenTold).toBe(false);
+  });
+
   it('answers the monitor whether the app is in the foreground', async ({ hosts }) => {
     const { host, ui } = await hosts.start(60_000);
     const monitor = await ui.monitorEndpoint();

@@ -81,6 +81,14 @@ const DEFAULT_BACKOFF = { initialMs: 1000, maxMs: 60_000 };
 
 const WORKER_MAIN = runtimeModule('host/task_host/worker_main.ts');
 
+/**
+ * The monitor's heap. At rest it allocates a few kB a tick, yet loading its modules lets V8 grow
+ * the young generation to 8 MB, resident until the memory reducer runs seconds later; capped,
+ * the worker's peak is about 2 MB lower and a scavenge stays cheap. The old generation keeps
+ * V8's default limit.
+ */
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 2 } as const;
+
 const toHref = (m: string | URL): string =>
   m instanceof URL ? m.href : m.startsWith('file:') ? m : pathToFileURL(path.resolve(m)).href;
 
@@ -165,6 +173,7 @@ export class TaskHost implements TaskHostUi {
   private notification: NotificationContent | null = null;
   private readonly notificationListeners = new Set<(n: NotificationContent) => void>();
   private readonly toastListeners = new Set<(message: string, options: ToastOptions) => void>();
+  private readonly stopListeners = new Set<() => void>();
 
   constructor(options: TaskHostOptions) {
     this.dataDir = options.dataDir;
@@ -248,8 +257,25 @@ export class TaskHost implements TaskHostUi {
   stopService(): Promise<boolean> {
     return this.serially(async () => {
       this.remember(false);
-      return this.stopNow();
+      const stopped = await this.stopNow();
+      for (const listener of [...this.stopListeners]) {
+        try {
+          listener();
+        } catch (e) {
+          this.report('stop listener', describeError(e));
+        }
+      }
+      return stopped;
     });
+  }
+
+  /**
+   * Told each time stopService has stopped the service (the UI, or the monitor itself); returns
+   * the removal. A headless host waits on this instead of asking isRunningService on a timer.
+   */
+  onServiceStopped(listener: () => void): () => void {
+    this.stopListeners.add(listener);
+    return () => this.stopListeners.delete(listener);
   }
 
   private async stopNow(): Promise<boolean> {
@@ -351,6 +377,7 @@ export class TaskHost implements TaskHostUi {
     this.uiInbox?.close();
     this.notificationListeners.clear();
     this.toastListeners.clear();
+    this.stopListeners.clear();
   }
 
   private get uiEndpoint(): MessageEndpoint | null {
@@ -442,7 +469,7 @@ export class TaskHost implements TaskHostUi {
     };
     let worker: Worker;
     try {
-      worker = startTsWorker(WORKER_MAIN, { workerData: boot });
+      worker = startTsWorker(WORKER_MAIN, { workerData: boot, resourceLimits: WORKER_LIMITS });
     } catch (e) {
       this.report('worker', describeError(e));
       return false;

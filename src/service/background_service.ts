@@ -3,13 +3,17 @@
 import type { TaskHandlerRegistry, TaskHostUi } from '../platform/task_host.ts';
 import { ForegroundTaskHandler } from './monitor/foreground_task_handler.ts';
 import type { MonitorContext } from './monitor/observer.ts';
-import { foregroundTaskConfig } from './monitor/task_config.ts';
 import { noteFault } from '../../utils/quiet.ts';
 
 export { ForegroundTaskHandler } from './monitor/foreground_task_handler.ts';
 export { convertService } from './monitor/convert_service.ts';
 export type { MonitorContext, MonitorEvent, MonitorObserver } from './monitor/observer.ts';
-export { foregroundTaskConfig, startServiceOptions, NOTIFICATION_TEXT } from './monitor/task_config.ts';
+export {
+  foregroundTaskConfig,
+  initForegroundTask,
+  startServiceOptions,
+  NOTIFICATION_TEXT,
+} from './monitor/task_config.ts';
 
 /**
  * Entry point, run by the host in the monitor's context: builds the handler and registers it; the
@@ -42,9 +46,4 @@ export async function requestServicePermissionForAndroid(taskHost: TaskHostUi): 
     noteFault('service: a permission request failed', e, 'expected');
     // Not granted; the service runs anyway.
   }
-}
-
-/** Hands the host the notification channel, notification and task options; before every start. */
-export function initForegroundTask(taskHost: TaskHostUi): void {
-  taskHost.init(foregroundTaskConfig());
 }

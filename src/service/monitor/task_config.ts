@@ -1,6 +1,7 @@
-// What the UI hands the background task host before every start of the monitor service.
+// What the UI hands the background task host before every start of the monitor service. Apart
+// from the handler, so that a host that only starts the monitor loads none of it.
 import { Brand } from '../../brands/brand.ts';
-import type { ForegroundTaskConfig, StartServiceOptions } from '../../platform/task_host.ts';
+import type { ForegroundTaskConfig, StartServiceOptions, TaskHostUi } from '../../platform/task_host.ts';
 
 export const NOTIFICATION_TEXT = 'Keep running to ensure timely voice alerts.';
 
@@ -40,4 +41,9 @@ export function startServiceOptions(): StartServiceOptions {
     notificationText: NOTIFICATION_TEXT,
     entryPoint: 'startCallback',
   };
+}
+
+/** Hands the host the notification channel, notification and task options; before every start. */
+export function initForegroundTask(taskHost: TaskHostUi): void {
+  taskHost.init(foregroundTaskConfig());
 }

@@ -5,8 +5,8 @@
 //    switched-off simulated mill for 60 s; in the same minute, beside it, a minimal plain-node
 //    poller GETs the same mill every 1300 ms and parses the JSON. A third plain-node process that
 //    only idles on a 1300 ms timer shows the floor both stand on. Each is measured from outside
-//    (/proc: CPU of every thread, peak RSS) over the minute after a warm-up. Targets: CPU at most
-//    1.3 times the poller's, peak RSS at most 25 MB above it.
+//    (/proc: CPU of every thread from the scheduler's counts, peak RSS) over the minute after a
+//    warm-up. Targets: CPU at most 1.3 times the poller's, peak RSS at most 25 MB above it.
 // 2. Reaction, after the rest: in this process, the monitor in its worker; the mill's door is
 //    opened and closed at random moments, and the time from the change to the start of the clip
 //    it causes ("door_open.wav", then "grinding.wav") is taken from the monitor's event channel.
@@ -18,7 +18,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cpuMsOf, peakRssMbOf, stop as stopChild } from './support/processes.ts';
+import {
+  cpuMsOf,
+  peakRssMbOf,
+  stop as stopChild,
+  threadCpuDelta,
+  threadCpuMsOf,
+} from './support/processes.ts';
 import { SqlitePreferenceStore } from '../host/adapters/sqlite_prefs.ts';
 import { MONITOR_ENTRY_POINTS, onMonitorEvents } from '../host/monitor_platform.ts';
 import { TaskHost } from '../host/task_host/task_host.ts';
@@ -39,7 +45,10 @@ const LATENCY_P95_TARGET_MS = 1350;
 const CHANGES = 30;
 
 interface RestFigures {
+  /** CPU over the minute (ms): the threads' scheduler counts, to the microsecond. */
   cpuMs: number;
+  /** The same from /proc/<pid>/stat, in 10 ms ticks: a check that no thread's time went missing. */
+  statCpuMs: number;
   /** CPU of each slice of the minute (ms), for the record. */
   slicesMs: number[];
   maxRssMb: number;
@@ -103,20 +112,25 @@ async function restMinute(commands: [string, string[]][]): Promise<RestFigures[]
     await sleep(WARMUP_MS);
     for (const c of children) if (c.exitCode !== null) throw new Error(`a rest child exited ${c.exitCode}`);
     const pids = children.map((c) => c.pid ?? -1);
-    const start = pids.map(cpuMsOf);
+    const statStart = pids.map(cpuMsOf);
+    const start = pids.map(threadCpuMsOf);
     const slices: number[][] = pids.map(() => []);
     let last = start;
+    let ended = pids.map(() => 0);
     for (let i = 0; i < SLICES; i++) {
       await sleep(REST_MS / SLICES);
-      const now = pids.map(cpuMsOf);
-      now.forEach((ms, k) => slices[k]!.push(ms - last[k]!));
+      const now = pids.map(threadCpuMsOf);
+      now.forEach((t, k) => slices[k]!.push(threadCpuDelta(last[k]!, t).ms));
+      ended = ended.map((n, k) => n + threadCpuDelta(last[k]!, now[k]!).ended);
       last = now;
     }
-    return pids.map((pid, k) => ({
-      cpuMs: last[k]! - start[k]!,
-      slicesMs: slices[k]!,
-      maxRssMb: peakRssMbOf(pid),
-    }));
+    const statEnd = pids.map(cpuMsOf);
+    return pids.map((pid, k) => {
+      const statCpuMs = statEnd[k]! - statStart[k]!;
+      // A thread that ended took its count with it: then only stat's coarser figure is whole.
+      const cpuMs = ended[k]! > 0 ? statCpuMs : threadCpuDelta(start[k]!, last[k]!).ms;
+      return { cpuMs, statCpuMs, slicesMs: slices[k]!, maxRssMb: peakRssMbOf(pid) };
+    });
   } finally {
     await Promise.all(children.map((c) => stopChild(c)));
   }
@@ -196,7 +210,7 @@ async function main(): Promise<void> {
     {
       what: 'CPU at rest',
       figure:
-        `monitor ${monitor.cpuMs.toFixed(0)} ms vs poller ${baseline.cpuMs.toFixed(0)} ms a minute: ` +
+        `monitor ${monitor.cpuMs.toFixed(1)} ms vs poller ${baseline.cpuMs.toFixed(1)} ms a minute: ` +
         `${cpuRatio.toFixed(2)}x (target <= ${CPU_RATIO_TARGET}x)`,
       ok: cpuRatio <= CPU_RATIO_TARGET,
     },
@@ -215,9 +229,12 @@ async function main(): Promise<void> {
     `     (an idle plain-node process: ${idle.cpuMs.toFixed(0)} ms, ${idle.maxRssMb.toFixed(1)} MB; ` +
       `above it the monitor takes ${(monitor.cpuMs - idle.cpuMs).toFixed(0)} ms, the poller ${(baseline.cpuMs - idle.cpuMs).toFixed(0)} ms)`,
   );
-  const slices = (f: RestFigures): string => f.slicesMs.map((ms) => ms.toFixed(0)).join(' ');
+  const slices = (f: RestFigures): string => f.slicesMs.map((ms) => ms.toFixed(1)).join(' ');
   console.log(
     `     (${REST_MS / SLICES / 1000} s slices, ms: monitor ${slices(monitor)}; poller ${slices(baseline)})`,
+  );
+  console.log(
+    `     (the same minute in /proc/<pid>/stat's 10 ms ticks: monitor ${monitor.statCpuMs.toFixed(0)} ms, poller ${baseline.statCpuMs.toFixed(0)} ms)`,
   );
   for (const c of checks) console.log(`${c.ok ? 'PASS' : 'FAIL'} ${c.what}: ${c.figure}`);
   process.exit(checks.every((c) => c.ok) ? 0 : 1);

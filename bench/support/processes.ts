@@ -16,6 +16,38 @@ export function cpuMsOf(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / USER_HZ;
 }
 
+/**
+ * CPU time (ms, to the microsecond) each thread of a running process has used so far, by thread
+ * id, from the scheduler's own count (/proc/<pid>/task/<tid>/sched). /proc/<pid>/stat counts in
+ * clock ticks of 10 ms: over a minute of a process at rest (~100 ms) that is a tenth of the
+ * figure. A thread that has ended is missing here (stat still counts it).
+ */
+export function threadCpuMsOf(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const sched = fs.readFileSync(`/proc/${pid}/task/${tid}/sched`, 'utf8');
+      const ms = /^se\.sum_exec_runtime\s*:\s*([\d.]+)/m.exec(sched)?.[1];
+      if (ms !== undefined) out.set(tid, Number(ms));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return out;
+}
+
+/** CPU (ms) of a process between two `threadCpuMsOf` readings; `ended`: threads gone meanwhile. */
+export function threadCpuDelta(
+  before: ReadonlyMap<string, number>,
+  after: ReadonlyMap<string, number>,
+): { ms: number; ended: number } {
+  let ms = 0;
+  for (const [tid, t] of after) ms += t - (before.get(tid) ?? 0);
+  let ended = 0;
+  for (const tid of before.keys()) if (!after.has(tid)) ended++;
+  return { ms, ended };
+}
+
 /** Peak resident memory (MB) of a running process. */
 export function peakRssMbOf(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');

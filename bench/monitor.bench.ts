@@ -33,11 +33,13 @@ import { initForegroundTask, startServiceOptions } from '../src/service/backgrou
 import type { MonitorEvent } from '../src/service/background_service.ts';
 
 const REST_MS = 60_000;
-// Past the start-up: about 8 s after a thread goes quiet, V8's memory reducer runs a few full
-// collections of what loading and compiling the modules left behind (seen as one burst of ~0.4 s
-// over the main thread, the worker and V8's helper threads). That is the cost of starting, once,
-// not of resting, so the measured minute begins after it.
-const WARMUP_MS = 15_000;
+// Past the start-up of both: about 8 s after a thread goes quiet, V8's memory reducer runs a few
+// full collections of what loading and compiling the modules left behind (seen as one burst of
+// ~0.4 s over the monitor's main thread, its worker and V8's helper threads), and the poller has
+// a burst of its own of ~35 ms about 30 s after its start. Those are the costs of starting, once,
+// not of resting (measured per 5 s: both are flat after them), so the measured minute begins
+// after both.
+const WARMUP_MS = 40_000;
 const TICK_MS = 1300;
 const CPU_RATIO_TARGET = 1.3;
 const RSS_EXTRA_TARGET_MB = 25;

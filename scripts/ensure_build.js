@@ -1,9 +1,10 @@
 // Builds the web UI (dist/web) and the host's JavaScript (dist/host) when either is missing or
 // older than its sources. Run at install time (npm's prepare), by npm start and the tests, and,
-// for the web UI only (--web), by `kornilo start` before the host listens, so that every way of
-// starting serves the page of this checkout. Exit code 0: what was asked for is there and current.
+// for the web UI only (--web), by `kornilo start` before the host listens when it finds the web UI
+// missing or older than its sources, so that every way of starting serves the page of this
+// checkout. Exit code 0: what was asked for is there and current.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,18 +14,33 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 const { ensureHostBuild, newest } = await import('./build_host.js');
 
+/** What the web UI is built from: a change below any of these makes dist/web stale. */
+export const WEB_INPUTS = ['src', 'gen_l10n', 'utils', 'index.html', 'vite.config.ts'];
+/**
+ * The same list for `kornilo start`, which checks the build's age itself (host/web_build.ts) and
+ * runs this script only when the build is missing or older: starting a node process to find the
+ * build current cost more than the rest of the host's start.
+ */
+const WEB_INPUTS_FILE = 'dist/web-inputs.json';
+
+const mtimeOf = (p) => (statSync(p).isDirectory() ? newest(p) : statSync(p).mtimeMs);
+
 export function webBuildStale() {
   const out = 'dist/web/index.html';
-  return (
-    !existsSync(out) ||
-    Math.max(
-      newest('src'),
-      newest('gen_l10n'),
-      newest('utils'),
-      statSync('index.html').mtimeMs,
-      statSync('vite.config.ts').mtimeMs,
-    ) > statSync(out).mtimeMs
-  );
+  return !existsSync(out) || Math.max(...WEB_INPUTS.map(mtimeOf)) > statSync(out).mtimeMs;
+}
+
+/** Writes dist/web-inputs.json when it does not hold WEB_INPUTS. */
+function noteWebInputs() {
+  const text = `${JSON.stringify({ inputs: WEB_INPUTS })}\n`;
+  try {
+    if (readFileSync(WEB_INPUTS_FILE, 'utf8') === text) return;
+  } catch {
+    // Not written yet.
+  }
+  mkdirSync('dist', { recursive: true });
+  writeFileSync(`${WEB_INPUTS_FILE}.${process.pid}`, text);
+  renameSync(`${WEB_INPUTS_FILE}.${process.pid}`, WEB_INPUTS_FILE);
 }
 
 function viteBin() {
@@ -99,7 +115,10 @@ function buildWeb() {
 }
 
 export async function ensureBuild({ webOnly = false } = {}) {
-  if (!webBuildStale() && (webOnly || !(await import('./build_host.js')).hostBuildStale())) return;
+  if (!webBuildStale() && (webOnly || !(await import('./build_host.js')).hostBuildStale())) {
+    noteWebInputs();
+    return;
+  }
   mkdirSync('dist', { recursive: true });
   const lock = join(root, 'dist', '.build-lock');
   if (!takeBuildLock(lock)) {
@@ -109,6 +128,7 @@ export async function ensureBuild({ webOnly = false } = {}) {
   try {
     // Another process may have built it while this one waited: each step checks again.
     buildWeb();
+    noteWebInputs();
     if (!webOnly) await ensureHostBuild();
   } finally {
     rmSync(lock, { recursive: true, force: true });

@@ -19,6 +19,7 @@ import type { ParsedArgs } from './args.ts';
 import { START } from './commands.ts';
 import { noteFault } from '../../utils/quiet.ts';
 import { printable } from '../terminal_text.ts';
+import { webUiCurrent } from '../web_build.ts';
 
 function isLoopbackHttpUrl(text: string): boolean {
   try {
@@ -94,6 +95,7 @@ export function startOptions(args: ParsedArgs, env: NodeJS.ProcessEnv = process.
  * output on stderr); true when it is there to serve.
  */
 export function ensureWebUi(): boolean {
+  if (webUiCurrent(PROJECT_ROOT)) return true;
   const r = spawnSync(process.execPath, [path.join(PROJECT_ROOT, 'scripts', 'ensure_build.js'), '--web'], {
     cwd: PROJECT_ROOT,
     stdio: ['ignore', 2, 2],

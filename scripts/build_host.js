@@ -1,9 +1,11 @@
 // Builds the host to plain JavaScript in dist/host/, which `kornilo` runs with plain node (no
 // TypeScript loader at run time): cli.js for the main thread, monitor_worker.js for the monitor's
 // worker (host/runtime.ts maps the modules the task host starts by path to it), and the chunks
-// they share. Plain-JavaScript packages go inside (loading ws
-// and multicast-dns as CommonJS from ES modules cost ~50 ms at every start); those listed in
-// EXTERNAL stay outside: native addons, and packages that start their own workers by path.
+// they share. Plain-JavaScript packages go inside (loading ws, multicast-dns and pino as CommonJS
+// from ES modules cost ~50 ms at every start, each); those listed in EXTERNAL stay outside: native
+// addons, packages that start their own workers by path (thread-stream, for pino's transports,
+// which the host's logger does not use), and pino-pretty, which the logger loads only for a
+// terminal.
 // Source maps let stack traces name the .ts lines (bin/kornilo.js turns them on).
 //
 // `node scripts/build_host.js` builds; `ensureHostBuild()` builds only when a source is newer.
@@ -14,7 +16,6 @@ import { join } from 'node:path';
 export const HOST_OUT = 'dist/host';
 const EXTERNAL = [
   'better-sqlite3',
-  'pino',
   'pino-pretty',
   'thread-stream',
   'bufferutil',

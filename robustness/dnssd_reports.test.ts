@@ -10,6 +10,7 @@ import { MAX_SERVICES, ServiceBrowser } from '../host/adapters/mdns/browser.ts';
 import type { RawResponse } from '../host/adapters/mdns/browser.ts';
 import { parseTxt } from '../host/adapters/mdns/wire.ts';
 import { plausibleDnsMessage } from '../host/adapters/mdns_dnssd.ts';
+import { decodeResponse } from '../host/adapters/mdns/decode.ts';
 import { encodeResponse } from '../sim/dns_wire.ts';
 import type { WireRecord } from '../sim/dns_wire.ts';
 import { CASES, runCasesSync } from './support/rng.ts';
@@ -278,7 +279,7 @@ function checkReport(s: DiscoveredService): void {
   convertService(s, 'found');
 }
 
-describe('mDNS packets through dns-packet and the browser', () => {
+describe("mDNS packets through the adapter's decoder and the browser", () => {
   let browser: ServiceBrowser;
   let reports: number;
   beforeEach(() => {
@@ -318,20 +319,17 @@ describe('mDNS packets through dns-packet and the browser', () => {
         return r < 4 ? valid : damage(rng, valid);
       },
       (bytes) => {
-        // As the adapter's socket does: implausible datagrams are dropped before dns-packet.
+        // As the adapter's socket does: implausible datagrams are dropped before decoding.
         if (!plausibleDnsMessage(bytes)) {
           tally.dropped++;
           return;
         }
-        let packet: RawResponse;
         const d0 = process.hrtime.bigint();
-        try {
-          packet = dnsPacket.decode(bytes);
-        } catch {
+        const packet = decodeResponse(bytes);
+        decodeNs += process.hrtime.bigint() - d0;
+        if (packet === null) {
           tally.undecodable++;
           return;
-        } finally {
-          decodeNs += process.hrtime.bigint() - d0;
         }
         tally.decoded++;
         // The adapter drops a packet whose handling throws; the browser itself must not throw.

@@ -20,7 +20,8 @@ import type {
   DnsSdScope,
 } from '../../src/platform/dnssd.ts';
 import { LOOPBACK_SCOPE, type MdnsScope } from '../../utils/net_options.ts';
-import { MAX_SERVICES, ServiceBrowser, type RawResponse } from './mdns/browser.ts';
+import { MAX_SERVICES, ServiceBrowser } from './mdns/browser.ts';
+import { decodeResponse } from './mdns/decode.ts';
 import { encodeQuery, isLoopbackAddress, type Question } from './mdns/wire.ts';
 import { noteFault } from '../../utils/quiet.ts';
 
@@ -144,25 +145,14 @@ function callQuietly(l: DiscoveryListener, s: DiscoveredService, status: 'found'
 
 /**
  * Whether a datagram could hold the questions and records its header counts: each question takes
- * at least 5 bytes (root name, type, class), each record at least 11. dns-packet allocates arrays
- * of the header's counts before it reads anything, so a 12-byte packet claiming 65535 of each
- * costs it ~2 ms and megabytes of garbage; such packets are dropped unread.
+ * at least 5 bytes (root name, type, class), each record at least 11. Packets that cannot are
+ * dropped unread (a 12-byte packet may claim 65535 of each).
  */
 export function plausibleDnsMessage(message: Buffer): boolean {
   if (message.length < 12) return false;
   const questions = message.readUInt16BE(4);
   const records = message.readUInt16BE(6) + message.readUInt16BE(8) + message.readUInt16BE(10);
   return questions * 5 + records * 11 <= message.length - 12;
-}
-
-/** Lets only plausible DNS messages reach the socket's 'message' listeners (multicast-dns). */
-function dropImplausibleMessages(socket: Socket): void {
-  const emit = socket.emit.bind(socket) as (event: string | symbol, ...args: unknown[]) => boolean;
-  socket.emit = ((event: string | symbol, ...args: unknown[]): boolean => {
-    const message = args[0];
-    if (event === 'message' && !(Buffer.isBuffer(message) && plausibleDnsMessage(message))) return false;
-    return emit(event, ...args);
-  }) as Socket['emit'];
 }
 
 export class MdnsDnsSd implements DnsSd {
@@ -194,8 +184,10 @@ export class MdnsDnsSd implements DnsSd {
       noteFault('dnssd: no mDNS socket', e);
       return null;
     }
-    dropImplausibleMessages(socket);
     const mdns = makeMdns({ ...opts, port: this.port, socket });
+    // multicast-dns joins the group and keeps the memberships; the packets are read here, not by
+    // its decoder (see mdns/decode.ts), so its listener goes.
+    socket.removeAllListeners('message');
     // Socket errors (a failed bind is reported twice in one go, a send that failed, an interface
     // that went away) and undecodable packets are not fatal; without a listener that stays, an
     // 'error' event would throw.
@@ -236,8 +228,10 @@ export class MdnsDnsSd implements DnsSd {
       (services) => handle?.dispatchConfirmed(services),
     );
     handle = new MdnsDiscovery(mdns, socket, browser);
-    mdns.on('response', (packet: RawResponse, rinfo: RemoteInfo) => {
-      if (!acceptsSource(this.scope_, rinfo, this.port)) return;
+    socket.on('message', (message: Buffer, rinfo: RemoteInfo) => {
+      if (!acceptsSource(this.scope_, rinfo, this.port) || !plausibleDnsMessage(message)) return;
+      const packet = decodeResponse(message);
+      if (packet === null) return;
       try {
         browser.handleResponse(packet);
       } catch (e) {

@@ -19,8 +19,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
-import type { RawData, WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { JsonSyntaxError, parseJson, stringifyJson } from '../../utils/strict_json.ts';
 import type { JsonObject, JsonWritable } from '../../utils/strict_json.ts';
 import { BRIDGE_EVENTS, BRIDGE_METHODS, isMethodName } from '../../src/platform/bridge_catalog.ts';
@@ -182,7 +181,7 @@ function offeredProtocols(req: IncomingMessage): string[] {
     .filter((p) => p !== '');
 }
 
-function refuse(socket: Duplex, status: 401 | 403 | 404, reason: string): void {
+function refuse(socket: Duplex, status: 401 | 403 | 404 | 500, reason: string): void {
   const body = `${reason}\n`;
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
@@ -199,8 +198,15 @@ function describeFailure(error: unknown): string {
   return 'the operation failed';
 }
 
+/**
+ * ws, loaded when the first page connects rather than before the host says "Open": it is a tenth
+ * of the code the host loads at start.
+ */
+let wsModule: Promise<typeof import('ws')> | null = null;
+
 export class BridgeServer {
-  private readonly wss: WebSocketServer;
+  /** Made with the first upgrade that passes the checks. */
+  private wss: Promise<WebSocketServer> | null = null;
   private readonly tokenDigest: Buffer;
   private readonly allowedHosts: ReadonlySet<string>;
   private readonly allowedOrigins: ReadonlySet<string>;
@@ -216,12 +222,6 @@ export class BridgeServer {
     this.allowedHosts = new Set(options.hosts ?? [`127.0.0.1:${options.port}`, `localhost:${options.port}`]);
     this.allowedOrigins = new Set(options.origins ?? [...this.allowedHosts].map((h) => `http://${h}`));
     this.deadAfterMs = options.deadAfterMs ?? 6000;
-    this.wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: MAX_FRAME_BYTES,
-      perMessageDeflate: false,
-      handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
-    });
     this.onUpgrade = (req, socket, head) => this.upgrade(req, socket, head);
     options.server.on('upgrade', this.onUpgrade);
     this.heartbeat = setInterval(() => this.beat(), options.pingIntervalMs ?? 2000);
@@ -255,7 +255,21 @@ export class BridgeServer {
     this.options.server.off('upgrade', this.onUpgrade);
     const ends = [...this.sessions.keys()].map((ws) => this.end(ws, true));
     await Promise.all(ends);
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    const wss = await this.wss?.catch(() => null);
+    if (wss) await new Promise<void>((resolve) => wss.close(() => resolve()));
+  }
+
+  private webSocketServer(): Promise<WebSocketServer> {
+    this.wss ??= (wsModule ??= import('ws')).then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          maxPayload: MAX_FRAME_BYTES,
+          perMessageDeflate: false,
+          handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+        }),
+    );
+    return this.wss;
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -279,7 +293,14 @@ export class BridgeServer {
       return refuse(socket, 401, 'Unauthorized');
     }
     if (!offered.includes(BRIDGE_PROTOCOL)) return refuse(socket, 403, 'Forbidden');
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, device));
+    this.webSocketServer().then(
+      (wss) => {
+        // The page may have gone, or the host begun closing, while ws loaded.
+        if (this.closing || socket.destroyed) socket.destroy();
+        else wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, device));
+      },
+      () => refuse(socket, 500, 'Internal Server Error'),
+    );
   }
 
   private accept(ws: WebSocket, device: number | null): void {

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SimulatedMill } from '../sim/mill.ts';
+import type { SimulatedMill } from '../sim/mill.ts';
 import { BridgeServer } from './bridge/server.ts';
 import type { BridgeFacilities } from './bridge/facilities.ts';
 import { buildMethodTable } from './bridge/methods.ts';
@@ -260,7 +260,9 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     }
     let sim: SimulatedMill | null = null;
     if (options.sim === true) {
-      // The demo mill stays on this machine whatever --lan says: it is not a real mill.
+      // The demo mill stays on this machine whatever --lan says: it is not a real mill. Its code
+      // loads only for it.
+      const { SimulatedMill } = await import('../sim/mill.ts');
       const mill = new SimulatedMill({ name: DEMO_MILL_NAME, host: '127.0.0.1', mdns: LOOPBACK_SCOPE });
       await mill.start();
       onClose(6, () => mill.stop());

@@ -10,7 +10,7 @@
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import makeMdns from 'multicast-dns';
+import type makeMdns from 'multicast-dns';
 import type {
   ConfirmationListener,
   DiscoveredService,
@@ -177,6 +177,9 @@ export class MdnsDnsSd implements DnsSd {
   async startDiscovery(serviceType: string): Promise<DiscoveryHandle | null> {
     const opts = socketOptionsFor(this.scope_);
     if (opts === null) return null;
+    // Loaded with the first discovery: a host starts without it (with dns-packet, which it brings,
+    // it is a sixth of the code the host would load before it can serve).
+    const { default: makeMdns } = await import('multicast-dns');
     let socket: Socket;
     try {
       socket = createSocket({ type: opts.type, reuseAddr: true });

@@ -4,7 +4,6 @@
 // instead, for working on the host without a build.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import v8 from 'node:v8';
 
 /** Verbs that read, print and exit. */
 const ONE_SHOT = new Set(['discover', 'status', '--help', 'help']);
@@ -28,10 +27,6 @@ if (dev) {
   // one-shot verbs skip it unless asked: reading the maps is a fifth of their CPU.
   if (!ONE_SHOT.has(args[0] ?? '') || process.env.KORNILO_SOURCE_MAPS === '1')
     process.setSourceMapsEnabled(true);
-  // A one-shot verb ends within seconds, before V8's optimizing compiler pays back what it costs:
-  // compiling the packet path's hot functions took a tenth of `discover`'s CPU with 200 mills
-  // answering, and they run no slower than that matters here.
-  if (ONE_SHOT.has(args[0] ?? '')) v8.setFlagsFromString('--no-opt');
   ({ main } = await import('../dist/host/cli.js'));
 }
 process.exitCode = await main(args);

@@ -14,14 +14,7 @@ import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const HOST_OUT = 'dist/host';
-const EXTERNAL = [
-  'better-sqlite3',
-  'pino-pretty',
-  'thread-stream',
-  'bufferutil',
-  'utf-8-validate',
-  'tsx',
-];
+const EXTERNAL = ['better-sqlite3', 'pino-pretty', 'thread-stream', 'bufferutil', 'utf-8-validate', 'tsx'];
 // The bundled CommonJS packages call require() for Node's own modules.
 const BANNER =
   "import { createRequire as __kornilo_createRequire } from 'node:module';\nconst require = __kornilo_createRequire(import.meta.url);";

@@ -7,6 +7,11 @@ import { fileURLToPath } from 'node:url';
 
 /** Verbs that read, print and exit. */
 const ONE_SHOT = new Set(['discover', 'status', '--help', 'help']);
+/**
+ * Verbs built into one file of their own too, dist/host/verb-<name>.js, which loads faster than
+ * the chunks of cli.js (scripts/build_host.js, ONE_FILE_VERBS).
+ */
+const ONE_FILE = new Set(['discover', 'status']);
 
 const args = process.argv.slice(2);
 const dev = args[0] === '--dev';
@@ -18,8 +23,11 @@ if (dev) {
   register();
   ({ main } = await import('../host/cli.ts'));
 } else {
-  const built = fileURLToPath(new URL('../dist/host/cli.js', import.meta.url));
-  if (!existsSync(built)) {
+  const cli = new URL('../dist/host/cli.js', import.meta.url);
+  const own = ONE_FILE.has(args[0] ?? '') ? new URL(`../dist/host/verb-${args[0]}.js`, import.meta.url) : cli;
+  // A build from before the one-file verbs runs them from cli.js.
+  const entry = existsSync(fileURLToPath(own)) ? own : cli;
+  if (!existsSync(fileURLToPath(entry))) {
     console.error('kornilo: the host is not built yet: run "npm run build" (or "kornilo --dev ...")');
     process.exit(1);
   }
@@ -27,6 +35,6 @@ if (dev) {
   // one-shot verbs skip it unless asked: reading the maps is a fifth of their CPU.
   if (!ONE_SHOT.has(args[0] ?? '') || process.env.KORNILO_SOURCE_MAPS === '1')
     process.setSourceMapsEnabled(true);
-  ({ main } = await import('../dist/host/cli.js'));
+  ({ main } = await import(entry.href));
 }
 process.exitCode = await main(args);

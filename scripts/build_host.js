@@ -8,6 +8,11 @@
 // terminal.
 // Source maps let stack traces name the .ts lines (bin/kornilo.js turns them on).
 //
+// The one-shot verbs in ONE_FILE_VERBS are also built each into one file of its own,
+// verb-<name>.js, the command line and that verb alone, which bin/kornilo.js runs for them: Node
+// loads one file of 150 KB in less time than the dozen chunks of the same code (a tenth of
+// `kornilo discover`'s CPU with 20 mills, most of which is Node's own start).
+//
 // `node scripts/build_host.js` builds; `ensureHostBuild()` builds only when a source is newer.
 import { build } from 'esbuild';
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -18,6 +23,8 @@ const EXTERNAL = ['better-sqlite3', 'pino-pretty', 'thread-stream', 'bufferutil'
 // The bundled CommonJS packages call require() for Node's own modules.
 const BANNER =
   "import { createRequire as __kornilo_createRequire } from 'node:module';\nconst require = __kornilo_createRequire(import.meta.url);";
+/** Kept equal to ONE_FILE in bin/kornilo.js. */
+export const ONE_FILE_VERBS = ['discover', 'status'];
 /** Written last: its age is the build's age. */
 const STAMP = join(HOST_OUT, 'cli.js');
 /** Source folders whose changes make dist/host stale. */
@@ -43,14 +50,10 @@ export async function buildHost() {
   // Built beside and swapped in, so a host started meanwhile finds the old build or the new one.
   const tmp = `${HOST_OUT}.new-${process.pid}`;
   rmSync(tmp, { recursive: true, force: true });
-  await build({
-    entryPoints: { cli: 'host/cli.ts', monitor_worker: 'host/task_host/monitor_worker.ts' },
+  const common = {
     outdir: tmp,
     bundle: true,
     format: 'esm',
-    // Each verb in its own chunk, with what only it needs: `kornilo status` loads no database.
-    splitting: true,
-    chunkNames: 'chunk-[hash]',
     platform: 'node',
     target: 'node20',
     external: EXTERNAL,
@@ -59,11 +62,50 @@ export async function buildHost() {
     // Maps name the .ts files and lines; the sources stay in the checkout, not in maps parsed at start.
     sourcesContent: false,
     logLevel: 'warning',
+  };
+  for (const verb of ONE_FILE_VERBS) {
+    await build({
+      ...common,
+      entryPoints: { [`verb-${verb}`]: 'host/cli.ts' },
+      splitting: false,
+      plugins: [onlyVerb(verb)],
+    });
+  }
+  await build({
+    ...common,
+    entryPoints: { cli: 'host/cli.ts', monitor_worker: 'host/task_host/monitor_worker.ts' },
+    // Each verb in its own chunk, with what only it needs: `kornilo start` loads no simulator.
+    splitting: true,
+    chunkNames: 'chunk-[hash]',
   });
   const old = `${HOST_OUT}.old-${process.pid}`;
   if (existsSync(HOST_OUT)) renameSync(HOST_OUT, old);
   renameSync(tmp, HOST_OUT);
   rmSync(old, { recursive: true, force: true });
+}
+
+/**
+ * Leaves every verb but `verb` out of a one-file build: the other verbs' modules, which
+ * host/cli/commands.ts imports when their verb runs, become a module that fails when imported
+ * (bin/kornilo.js never runs another verb from that file).
+ */
+function onlyVerb(verb) {
+  return {
+    name: 'only-verb',
+    setup(b) {
+      b.onResolve({ filter: /^\.\/[a-z_]+\.ts$/ }, (args) =>
+        args.kind === 'dynamic-import' &&
+        args.importer.endsWith(join('host', 'cli', 'commands.ts')) &&
+        args.path !== `./${verb}.ts`
+          ? { path: args.path, namespace: 'other-verb' }
+          : undefined,
+      );
+      b.onLoad({ filter: /.*/, namespace: 'other-verb' }, (args) => ({
+        contents: `throw new Error(${JSON.stringify(`verb-${verb}.js runs the ${verb} verb only, not ${args.path}`)});`,
+        loader: 'js',
+      }));
+    },
+  };
 }
 
 export async function ensureHostBuild() {

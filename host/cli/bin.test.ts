@@ -87,6 +87,29 @@ describe('bin/kornilo.js', () => {
     expect(fs.existsSync(unit)).toBe(false);
   });
 
+  it('runs the verbs it names from their own one-file builds, which hold only that verb', async () => {
+    const source = fs.readFileSync(BIN, 'utf8');
+    const named = /const ONE_FILE = new Set\(\[([^\]]*)\]\)/.exec(source)?.[1] ?? '';
+    const verbs = [...named.matchAll(/'([a-z]+)'/g)].map((m) => m[1] as string).sort();
+    const dist = path.join(path.dirname(BIN), '..', 'dist', 'host');
+    const built = fs
+      .readdirSync(dist)
+      .filter((f) => /^verb-[a-z]+\.js$/.test(f))
+      .map((f) => f.slice(5, -3))
+      .sort();
+    expect(verbs).toEqual(['discover', 'status']);
+    expect(built).toEqual(verbs);
+    // Each answers for its own verb, and another verb's run fails clearly instead of half-working.
+    const { main } = (await import(path.join(dist, 'verb-status.js'))) as {
+      main: (argv: string[], io: { out: (t: string) => void; err: (t: string) => void }) => Promise<number>;
+    };
+    const out: string[] = [];
+    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t) };
+    expect(await main(['status', '--help'], io)).toBe(0);
+    expect(out.join('\n')).toContain('kornilo status');
+    await expect(main(['pair'], io)).rejects.toThrow(/runs the status verb only/);
+  });
+
   it.runIf(inNamespace)('discover --json: one record per line for the mill on loopback', async () => {
     const name = `Bin Discover ${process.pid}`;
     await mill({ name, behaviour: false });

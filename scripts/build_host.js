@@ -61,6 +61,10 @@ export async function buildHost() {
     sourcemap: true,
     // Maps name the .ts files and lines; the sources stay in the checkout, not in maps parsed at start.
     sourcesContent: false,
+    // Less text for V8 to compile at every start (and for the maps' reader to scan): no white space
+    // or comments, shorter expressions. Names stay, so traces read the same through the maps.
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: 'warning',
   };
   for (const verb of ONE_FILE_VERBS) {

@@ -17,8 +17,10 @@ import { median, sleep, spread, startUntil, stop, timed } from './support/proces
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BIN = path.join(ROOT, 'bin', 'kornilo.js');
-const START_RUNS = 7;
-const DISCOVER_RUNS = 3;
+// Turns of each: on a shared machine one process's start varies by some 50 ms from the next, so
+// a median of three turns hung on one of them.
+const START_RUNS = 11;
+const DISCOVER_RUNS = 5;
 const BROWSE_S = 3;
 const START_RATIO_TARGET = 2;
 const DISCOVER_CPU_RATIO_TARGET = 1.5;

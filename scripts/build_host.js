@@ -1,11 +1,10 @@
 // Builds the host to plain JavaScript in dist/host/, which `kornilo` runs with plain node (no
 // TypeScript loader at run time): cli.js for the main thread, monitor_worker.js for the monitor's
 // worker (host/runtime.ts maps the modules the task host starts by path to it), and the chunks
-// they share. Plain-JavaScript packages go inside (loading ws, multicast-dns and pino as CommonJS
-// from ES modules cost ~50 ms at every start, each); those listed in EXTERNAL stay outside: native
-// addons, packages that start their own workers by path (thread-stream, for pino's transports,
-// which the host's logger does not use), and pino-pretty, which the logger loads only for a
-// terminal.
+// they share. Plain-JavaScript packages go inside (loading ws and multicast-dns as CommonJS from
+// ES modules cost ~50 ms at every start); those listed in EXTERNAL stay outside: native addons,
+// packages that start their own workers by path, and pino and pino-pretty, which the logger
+// requires when it first needs them (host/logger.ts).
 // Source maps let stack traces name the .ts lines (bin/kornilo.js turns them on).
 //
 // The one-shot verbs in ONE_FILE_VERBS are also built each into one file of its own,
@@ -19,7 +18,15 @@ import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const HOST_OUT = 'dist/host';
-const EXTERNAL = ['better-sqlite3', 'pino-pretty', 'thread-stream', 'bufferutil', 'utf-8-validate', 'tsx'];
+const EXTERNAL = [
+  'better-sqlite3',
+  'pino',
+  'pino-pretty',
+  'thread-stream',
+  'bufferutil',
+  'utf-8-validate',
+  'tsx',
+];
 // The bundled CommonJS packages call require() for Node's own modules.
 const BANNER =
   "import { createRequire as __kornilo_createRequire } from 'node:module';\nconst require = __kornilo_createRequire(import.meta.url);";

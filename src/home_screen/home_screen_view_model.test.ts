@@ -16,6 +16,7 @@ import {
   HomeScreenViewModel,
   registerHomeScreenViewModel,
 } from './home_screen_view_model.ts';
+import { CONFIRMED_FRESH_MS } from './model/device_checks.ts';
 import { homeTestPlatform, RecordingDialogContext } from './test_support/fakes.ts';
 import type { HomeTestPlatform } from './test_support/fakes.ts';
 
@@ -573,7 +574,7 @@ describe('the device list', () => {
     expect(vm.devices.map((d) => d.statusFound)).toEqual([true]);
     // Quiet: asked again once the last confirmation has run out (at the next 8 s tick).
     const requests = mill.requests.length;
-    await vi.advanceTimersByTimeAsync(10_000 + 8000);
+    await vi.advanceTimersByTimeAsync(CONFIRMED_FRESH_MS - 60_000 + 8000);
     expect(vm.deviceChecks.probes).toBeGreaterThan(asked + during);
     await until(() => mill.requests.length > requests, 'a check after the confirmations stopped');
   });

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import {
+  AUDIT_GAP_MS,
   CONFIRMED_FRESH_MS,
   MAX_UNCHECKED_MS,
   DEVICE_CHECK_INTERVAL_MS,
@@ -155,7 +156,7 @@ describe('device check rounds', () => {
     expect(bench.asked).toEqual(['Old', 'Old', 'Fresh']);
   });
 
-  it('asks a mill that DNS-SD keeps re-confirming only every two minutes; at once when the confirmations stop', async () => {
+  it('asks a mill that DNS-SD keeps re-confirming only every two minutes; at the next tick once the confirmations stop', async () => {
     bench = new Bench();
     const quiet = mill('Quiet', true);
     const confirmed = mill('Confirmed', true);
@@ -164,9 +165,9 @@ describe('device check rounds', () => {
     bench.checks.open();
     await vi.advanceTimersByTimeAsync(0);
     expect(bench.asked).toEqual(['Quiet', 'Confirmed']);
-    // Re-confirmed at every answer to the browser's re-query, a minute apart, for five minutes: its
-    // HTTP server is still asked, every MAX_UNCHECKED_MS, so one that died behind a live responder
-    // is found out.
+    // Re-confirmed at every answer to the browser's queries, a minute apart, for five minutes: its
+    // HTTP server is still audited, every MAX_UNCHECKED_MS, so one that died behind a live
+    // responder is found out.
     bench.asked = [];
     for (let t = 0; t < 5; t++) {
       bench.checks.confirmed(bench.devices[1]!);
@@ -176,12 +177,39 @@ describe('device check rounds', () => {
     expect(bench.asked.filter((n) => n === 'Quiet')).toHaveLength(
       Math.floor(300_000 / DEVICE_CHECK_INTERVAL_MS),
     );
-    // It goes quiet: asked at the first tick after the last confirmation ran out, and then as before.
+    // It goes quiet: asked by the first tick after the last confirmation ran out, and then at
+    // every tick as before.
     bench.asked = [];
     await vi.advanceTimersByTimeAsync(CONFIRMED_FRESH_MS - 60_000 + DEVICE_CHECK_INTERVAL_MS);
-    expect(bench.asked.filter((n) => n === 'Confirmed')).toEqual(['Confirmed']);
+    const atExpiry = bench.asked.filter((n) => n === 'Confirmed').length;
+    expect(atExpiry).toBeGreaterThanOrEqual(1);
     await vi.advanceTimersByTimeAsync(2 * DEVICE_CHECK_INTERVAL_MS);
-    expect(bench.asked.filter((n) => n === 'Confirmed')).toHaveLength(3);
+    expect(bench.asked.filter((n) => n === 'Confirmed')).toHaveLength(atExpiry + 2);
+  });
+
+  it('audits one re-confirmed mill every AUDIT_GAP_MS at most, the one checked longest ago, however many there are', async () => {
+    bench = new Bench();
+    const names = Array.from({ length: 40 }, (_, i) => `M${i}`);
+    bench.devices = names.map((n) => mill(n, true));
+    bench.reachable = new Set(names);
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    bench.asked = [];
+    const minutes = 10;
+    for (let t = 0; t < minutes; t++) {
+      for (const d of bench.devices) bench.checks.confirmed(d);
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    // Audits start once the first checks are two minutes old, one per AUDIT_GAP_MS (rounded up
+    // to whole ticks) from then on.
+    const gapInTicks = Math.ceil(AUDIT_GAP_MS / DEVICE_CHECK_INTERVAL_MS) * DEVICE_CHECK_INTERVAL_MS;
+    const most = Math.floor((minutes * 60_000 - MAX_UNCHECKED_MS) / gapInTicks) + 1;
+    expect(bench.asked.length).toBeGreaterThanOrEqual(most - 1);
+    expect(bench.asked.length).toBeLessThanOrEqual(most);
+    // Longest unchecked first: no mill is audited twice before every other has been once.
+    expect(new Set(bench.asked).size).toBe(bench.asked.length);
+    expect(bench.asked).toEqual(names.slice(0, bench.asked.length));
+    expect(bench.found()).toEqual(names);
   });
 
   it.each([

@@ -9,12 +9,17 @@
 //   checked (entries are never changed in place, so a replaced or removed entry is left as it is
 //   now), so a stream of list changes never starves the checks;
 // - what is known about an entry is evidence: an answer (or its absence) to a check, discovery
-//   reporting the mill alive, or discovery re-confirming it (its answer to a re-query). Evidence
+//   reporting the mill alive, or discovery re-confirming it (its answer to a query). Evidence
 //   holds for a while: `freshMs` for an answer or a report, `confirmedFreshMs` for a
-//   re-confirmation, but never longer than `maxUncheckedMs` after the entry's last check. A periodic
-//   round skips an entry whose evidence still holds; a round started by a list change asks only
-//   entries with no evidence at all (the newly listed ones). So a mill that keeps answering DNS-SD
-//   is asked every two minutes instead of every 8 s, and at the next tick once it stops answering.
+//   re-confirmation. A periodic round skips an entry whose evidence still holds; a round started
+//   by a list change asks only entries with no evidence at all (the newly listed ones);
+// - re-confirmations say that a mill's DNS-SD responder is alive, not its HTTP server. So a
+//   periodic round also audits one spared entry whose last check is `maxUncheckedMs` old, the one
+//   checked longest ago, at most one every `auditGapMs`: a mill whose HTTP server died behind a
+//   live responder is found out within two minutes while a household has a few mills, and the
+//   audits cost the same few requests a minute with two hundred.
+// So a mill that keeps answering DNS-SD is asked every two minutes or less often instead of every
+// 8 s, and at the next tick once it stops answering.
 //
 // A change while the list is closed starts no round; it invalidates the one in flight, whose
 // answers are then dropped (they were asked of a list that is gone). Timers: global setInterval.
@@ -30,18 +35,18 @@ export const MAX_CHECKS_IN_FLIGHT = 64;
 /** Evidence younger than this spares an entry the periodic check (ms): half the interval. */
 export const FRESH_EVIDENCE_MS = 4000;
 /**
- * How long a re-confirmation by discovery spares an entry the check (ms). The browser re-queries
- * at least once a minute and the mills answer within a second or so, so a mill that keeps
- * answering is re-confirmed before this runs out; one that stops is asked within this plus one
- * interval.
+ * How long a re-confirmation by discovery spares an entry the check (ms). A mill answers the
+ * browser's queries for its records when they near the end of their lifetime (the browser tells
+ * the answers it already holds, and a responder leaves those out): at 80% and 90% of it, 96 s and
+ * 108 s of the usual 120 s, or at a type re-query a minute apart once they are half gone. So a
+ * mill that keeps answering is re-confirmed before this runs out; one that stops is asked within
+ * this plus one interval, and its records expire, so discovery reports it lost, at 120 s.
  */
-export const CONFIRMED_FRESH_MS = 70_000;
-/**
- * Re-confirmations spare a mill for at most this long after its last check (ms): a mill whose
- * DNS-SD responder keeps answering while its HTTP server is gone is still found out, within this
- * plus one interval.
- */
+export const CONFIRMED_FRESH_MS = 130_000;
+/** A spared entry is due for an audit once its last check is this old (ms). */
 export const MAX_UNCHECKED_MS = 120_000;
+/** At most one audit this often (ms), whatever the number of mills. */
+export const AUDIT_GAP_MS = 15_000;
 
 export interface DeviceChecksHost {
   /** The list as it is now. */
@@ -58,6 +63,7 @@ export interface DeviceChecksOptions {
   freshMs?: number;
   confirmedFreshMs?: number;
   maxUncheckedMs?: number;
+  auditGapMs?: number;
   /** Clock for evidence ages (ms); Date.now by default. */
   now?: () => number;
 }
@@ -93,14 +99,17 @@ export class DeviceChecks {
   private readonly freshMs: number;
   private readonly confirmedFreshMs: number;
   private readonly maxUncheckedMs: number;
+  private readonly auditGapMs: number;
   private readonly now: () => number;
   /**
    * Until when each record's reachability is known (by identity: records are never edited).
    * Evidence only ever extends it.
    */
   private readonly evidence = new WeakMap<NsdServiceWrapper, number>();
-  /** When each record was last checked (or first spared unchecked), for MAX_UNCHECKED_MS. */
+  /** When each record was last checked (or first spared unchecked), for the audits. */
   private readonly checkedAt = new WeakMap<NsdServiceWrapper, number>();
+  /** When the last audit was asked. */
+  private lastAuditAt = -Infinity;
   private round: Promise<void> | null = null;
   /** The round to run after the one in flight; 'periodic' covers 'new'. */
   private next: RoundKind | null = null;
@@ -114,6 +123,7 @@ export class DeviceChecks {
     this.freshMs = options.freshMs ?? FRESH_EVIDENCE_MS;
     this.confirmedFreshMs = options.confirmedFreshMs ?? CONFIRMED_FRESH_MS;
     this.maxUncheckedMs = options.maxUncheckedMs ?? MAX_UNCHECKED_MS;
+    this.auditGapMs = options.auditGapMs ?? AUDIT_GAP_MS;
     this.now = options.now ?? Date.now;
   }
 
@@ -157,12 +167,8 @@ export class DeviceChecks {
   confirmed(d: NsdServiceWrapper): void {
     if (!d.statusFound) return;
     const now = this.now();
-    let since = this.checkedAt.get(d);
-    if (since === undefined) {
-      since = now;
-      this.checkedAt.set(d, now);
-    }
-    this.extend(d, Math.min(now + this.confirmedFreshMs, since + this.maxUncheckedMs));
+    if (!this.checkedAt.has(d)) this.checkedAt.set(d, now);
+    this.extend(d, now + this.confirmedFreshMs);
   }
 
   private extend(d: NsdServiceWrapper, until: number): void {
@@ -200,6 +206,10 @@ export class DeviceChecks {
     const startedAt = this.now();
     const list = this.host.devices();
     const due = list.filter((d) => this.isDue(d, kind, startedAt));
+    if (kind === 'periodic') {
+      const audit = this.auditDue(list, startedAt);
+      if (audit !== null) due.push(audit);
+    }
     const answers = await this.probeAll(due);
     const report = (applied: boolean): void =>
       this.onRound?.({ kind, listed: list.length, asked: due.length, ms: this.now() - startedAt, applied });
@@ -229,6 +239,29 @@ export class DeviceChecks {
     const until = this.evidence.get(d);
     if (until === undefined) return true;
     return kind === 'periodic' && now >= until;
+  }
+
+  /**
+   * The spared entry checked longest ago, once its last check is maxUncheckedMs old and no audit
+   * was asked within auditGapMs; none otherwise.
+   */
+  private auditDue(list: readonly NsdServiceWrapper[], now: number): NsdServiceWrapper | null {
+    if (now - this.lastAuditAt < this.auditGapMs) return null;
+    let oldest: NsdServiceWrapper | null = null;
+    let oldestAt = Infinity;
+    for (const d of list) {
+      const until = this.evidence.get(d);
+      const at = this.checkedAt.get(d);
+      // Entries due anyway are asked anyway.
+      if (until === undefined || now >= until || at === undefined) continue;
+      // Among equals the first listed.
+      if (now - at >= this.maxUncheckedMs && at < oldestAt) {
+        oldest = d;
+        oldestAt = at;
+      }
+    }
+    if (oldest !== null) this.lastAuditAt = now;
+    return oldest;
   }
 
   /** Each record's answer, at most `maxInFlight` asked at once, in list order. */

@@ -109,6 +109,55 @@ describe('DNS-SD announcement', () => {
     expect(m.address.httpPort).toBe(40_516);
   });
 
+  describe('leaves out what the querier already holds', () => {
+    const TYPE = '_http._tcp.local';
+    const held = (ttl: number, data = INSTANCE) => ({ name: TYPE, type: 'PTR' as const, ttl, data });
+    const question = [{ name: TYPE, type: 'PTR' as const }];
+    const TC = 0x0200;
+    const ourPtr = (records: Answer[]) => records.filter((r) => r.type === 'PTR' && r.data === INSTANCE);
+
+    it.each([
+      {
+        case: 'its PTR held with more than half its lifetime',
+        parts: [[question, [held(100)]]],
+        answered: false,
+      },
+      { case: 'its PTR held with less than half', parts: [[question, [held(50)]]], answered: true },
+      {
+        case: 'only another mill held',
+        parts: [[question, [held(120, `Other ${TAG}._http._tcp.local`)]]],
+        answered: true,
+      },
+      {
+        case: 'its PTR in the second part of a truncated query',
+        parts: [
+          [question, [held(120, `Other ${TAG}._http._tcp.local`)], TC],
+          [[], [held(120)]],
+        ],
+        answered: false,
+      },
+      { case: 'a truncated query whose rest never comes', parts: [[question, [], TC]], answered: true },
+    ] as const)('$case: answered $answered', async ({ parts, answered }) => {
+      await mill();
+      await new Promise((r) => setTimeout(r, 1200)); // past the announcements
+      const sentAt = Date.now();
+      let answeredAt = 0;
+      const records = await recordsWithin(1200, () => {
+        client.on('response', function first(p: makeMdns.ResponsePacket) {
+          if (ourPtr(recordsOf(p)).length === 0) return;
+          answeredAt = Date.now();
+          client.off('response', first);
+        });
+        for (const [questions, answers, flags] of parts)
+          client.query({ flags: flags ?? 0, questions: [...questions], answers: [...answers] } as never);
+      });
+      expect(ourPtr(records).length > 0).toBe(answered);
+      // A truncated query is answered only once its rest had a while to come.
+      if (answered && parts.length === 1 && parts[0][2] === TC)
+        expect(answeredAt - sentAt).toBeGreaterThanOrEqual(400);
+    });
+  });
+
   it('answers a query for the instance with its SRV and TXT', async () => {
     await mill();
     // The announcements carry a PTR record; the answer to this query does not.

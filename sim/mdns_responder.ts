@@ -16,6 +16,10 @@ export const MDNS_PORT = 5353;
 const REANNOUNCE_MS = 1000;
 /** Replies to legacy (non-5353) queriers carry at most this TTL. */
 const LEGACY_TTL = 10;
+/** A query with the TC bit is answered this long after its last part, waiting for the rest of its known answers. */
+const KNOWN_ANSWER_WAIT_MS = 450;
+/** Parts of one query kept at most (a querier that keeps sending TC packets is answered anyway). */
+const MAX_QUERY_PARTS = 64;
 
 const SERVICE_NAME: DnsName = [...SERVICE_TYPE.split('.'), 'local'];
 const SERVICES_META: DnsName = ['_services', '_dns-sd', '_udp', 'local'];
@@ -58,6 +62,11 @@ export class MdnsResponder {
   private announceTimer: ReturnType<typeof setTimeout> | null = null;
   private current: ServiceAnnouncement;
   private mutedFlag = false;
+  /** Queries with the TC bit, by source, waiting for the rest of their known answers. */
+  private readonly partial = new Map<
+    string,
+    { packets: makeMdns.QueryPacket[]; rinfo: RemoteInfo; timer: ReturnType<typeof setTimeout> }
+  >();
   /** Packets sent, for tests and the control API. */
   sent = 0;
 
@@ -97,7 +106,7 @@ export class MdnsResponder {
     });
     mdns.on('error', () => undefined);
     mdns.on('warning', () => undefined);
-    mdns.on('query', (packet, rinfo) => this.onQuery(packet, rinfo));
+    mdns.on('query', (packet, rinfo) => this.onQueryPart(packet, rinfo));
     this.mdns = mdns;
     this.socket = socket;
     if (!this.mutedFlag) this.announce();
@@ -135,6 +144,8 @@ export class MdnsResponder {
     const mdns = this.mdns;
     if (!mdns) return;
     this.clearTimer();
+    for (const p of this.partial.values()) clearTimeout(p.timer);
+    this.partial.clear();
     if (!this.mutedFlag) {
       const { answers, additionals } = this.records(this.current, 0);
       await this.sendAsync(encodeResponse({ answers: [...answers, ...additionals] }));
@@ -197,9 +208,38 @@ export class MdnsResponder {
     };
   }
 
-  private onQuery(packet: makeMdns.QueryPacket, rinfo: RemoteInfo): void {
+  /**
+   * A query may come in several packets when its known answers do not fit one: every packet but
+   * the last has the TC bit, and the later ones may have no questions. The parts from one source
+   * are answered together, at the last part or 450 ms after the latest.
+   */
+  private onQueryPart(packet: makeMdns.QueryPacket, rinfo: RemoteInfo): void {
     if (!this.mdns || this.mutedFlag) return;
     if (this.scope.loopbackOnly && !isLoopbackAddress(rinfo.address)) return;
+    const key = `${rinfo.address} ${rinfo.port}`;
+    const pending = this.partial.get(key);
+    const truncated = (packet as { flag_tc?: unknown }).flag_tc === true;
+    if (pending === undefined && !truncated) {
+      this.onQuery([packet], rinfo);
+      return;
+    }
+    const parts = pending?.packets ?? [];
+    if (pending !== undefined) clearTimeout(pending.timer);
+    parts.push(packet);
+    const answerNow = (): void => {
+      this.partial.delete(key);
+      this.onQuery(parts, rinfo);
+    };
+    if (!truncated || parts.length >= MAX_QUERY_PARTS) {
+      answerNow();
+      return;
+    }
+    this.partial.set(key, { packets: parts, rinfo, timer: setTimeout(answerNow, KNOWN_ANSWER_WAIT_MS) });
+  }
+
+  private onQuery(parts: makeMdns.QueryPacket[], rinfo: RemoteInfo): void {
+    if (!this.mdns || this.mutedFlag) return;
+    const packet = parts[0]!;
     const a = this.current;
     const legacy = rinfo.port !== this.port;
     const ttl = legacy ? Math.min(a.ttl, LEGACY_TTL) : a.ttl;
@@ -208,12 +248,27 @@ export class MdnsResponder {
     const extras = new Map<string, WireRecord>();
     const echoed: WireQuestion[] = [];
     const addrType = addressRecordType(a.address);
-    for (const q of packet.questions ?? []) {
+    // Known-answer suppression: a PTR the querier holds with at least half its lifetime left is not
+    // sent again (nor the records that come with it).
+    const ptrKnown = parts.some((p) =>
+      (p.answers ?? []).some(
+        (r) =>
+          r.type === 'PTR' &&
+          typeof r.name === 'string' &&
+          r.name.toLowerCase() === joined(SERVICE_NAME) &&
+          typeof r.data === 'string' &&
+          r.data.toLowerCase() === joined(names.instance) &&
+          typeof r.ttl === 'number' &&
+          r.ttl >= ttl / 2,
+      ),
+    );
+    for (const q of parts.flatMap((p) => p.questions ?? [])) {
       const name = typeof q.name === 'string' ? q.name.toLowerCase() : '';
       const type = String(q.type);
       const any = type === 'ANY';
       let matched: DnsName | null = null;
       if (name === joined(SERVICE_NAME) && (any || type === 'PTR')) {
+        if (ptrKnown) continue;
         answers.set('ptr', this.ptr(a, ttl));
         extras.set('srv', this.srv(a, ttl));
         extras.set('txt', this.txt(a, ttl));

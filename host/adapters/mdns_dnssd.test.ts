@@ -347,7 +347,7 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
     expect(seen.map((s) => s.service.host)).toEqual(['127.0.0.1', '127.0.0.3', '127.0.0.3']);
   });
 
-  it('tells the re-query answers of mills still found as batches, and stops telling a silent one', async () => {
+  it('tells the answers of mills still found as batches, and stops telling a silent one', async () => {
     const port = PORT + 2;
     const d = new MdnsDnsSd(LOOPBACK_SCOPE, { port });
     const h = await d.startDiscovery('_http._tcp');
@@ -374,7 +374,9 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
               ['company', 'QUARVEN'],
               ['version', '1'],
             ]),
-            ttl: 120,
+            // Short-lived records, so that the known-answer rules let the mills answer the 3 s
+            // re-query (their records are half gone by then).
+            ttl: 4,
           },
           LOOPBACK_SCOPE,
           port,
@@ -394,12 +396,53 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
       await until(() => batches.some((b) => b.at > mutedAt + CONFIRM_BATCH_MS), 4000);
       const later = batches.filter((b) => b.at > mutedAt + CONFIRM_BATCH_MS);
       expect(later.map((b) => [...b.names].sort())).toEqual(later.map(() => [names[0], names[1]].sort()));
-      // Re-confirmations are not reports: three founds, and the silent mill not lost yet (TTL 120 s).
-      expect(seen.sort()).toEqual(names.map((n) => `found ${n}`).sort());
+      // Re-confirmations are not reports: three founds; the silent mill is lost when its records
+      // expire, the others stay.
+      expect([...seen].sort()).toEqual(names.map((n) => `found ${n}`).sort());
+      await until(() => seen.includes(`lost ${names[2]}`), 4000);
+      expect(seen.filter((e) => e.startsWith('lost'))).toEqual([`lost ${names[2]}`]);
     } finally {
       for (const m of sims) await m.stop();
     }
   }, 10_000);
+
+  it('leaves the mills it holds out of the answers to its re-queries', async () => {
+    const port = PORT + 3;
+    const d = new MdnsDnsSd(LOOPBACK_SCOPE, { port });
+    const held = new MdnsResponder(
+      {
+        instance: `Held ${tag}`,
+        hostLabel: `sim-held-${tag}`,
+        address: '127.0.0.1',
+        port: 8064,
+        txt: txtEntries([['company', 'QUARVEN']]),
+        ttl: 120,
+      },
+      LOOPBACK_SCOPE,
+      port,
+    );
+    try {
+      await held.start();
+      // Past its second announcement.
+      await pause(1200);
+      const h = await d.startDiscovery('_http._tcp');
+      if (h === null) throw new Error('no handle');
+      handles.push(h);
+      const seen: string[] = [];
+      h.addServiceListener((s, st) => {
+        if (s.name.includes(tag)) seen.push(`${st} ${s.name}`);
+      });
+      // The first query holds nothing yet: answered.
+      await until(() => seen.length === 1);
+      const sent = held.sent;
+      // The re-queries at 1 s and 3 s carry its PTR: it answers neither.
+      await pause(3500);
+      expect(held.sent).toBe(sent);
+      expect(seen).toEqual([`found Held ${tag}`]);
+    } finally {
+      await held.stop();
+    }
+  }, 12_000);
 
   it('yields no handle, and does not crash, when the port is held without address reuse', async () => {
     const holder = createSocket({ type: 'udp4', reuseAddr: false });

@@ -22,7 +22,13 @@ import type {
 import { LOOPBACK_SCOPE, type MdnsScope } from '../../utils/net_options.ts';
 import { MAX_SERVICES, ServiceBrowser } from './mdns/browser.ts';
 import { decodeResponse } from './mdns/decode.ts';
-import { encodeQuery, isLoopbackAddress, type Question } from './mdns/wire.ts';
+import {
+  encodeKnownAnswerQuery,
+  encodeQuery,
+  isLoopbackAddress,
+  type KnownPtr,
+  type Question,
+} from './mdns/wire.ts';
 import { noteFault } from '../../utils/quiet.ts';
 
 export const MDNS_PORT = 5353;
@@ -212,11 +218,15 @@ export class MdnsDnsSd implements DnsSd {
       noteFault('dnssd: the receive buffer keeps its default size', e, 'expected');
       // Keep the default.
     }
-    const send = (questions: Question[]): void => {
-      const packet = encodeQuery(questions);
-      if (packet === null) return;
+    const send = (questions: Question[], known: readonly KnownPtr[] = []): void => {
+      const only = questions.length === 1 ? questions[0] : undefined;
+      const packets =
+        known.length > 0 && only !== undefined
+          ? encodeKnownAnswerQuery(only.labels, known)
+          : [encodeQuery(questions)];
       try {
-        socket.send(packet, this.port, opts.ip, () => undefined);
+        for (const packet of packets ?? [])
+          if (packet !== null) socket.send(packet, this.port, opts.ip, () => undefined);
       } catch (e) {
         noteFault('dnssd: sending a query failed', e, 'expected');
         // The socket closed under us; the handle is being stopped.

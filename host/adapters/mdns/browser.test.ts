@@ -37,6 +37,8 @@ const packet = (...records: RawRecord[]): RawResponse => ({ answers: records, ad
 describe('ServiceBrowser', () => {
   let reports: [ServiceStatus, DiscoveredService][];
   let sent: Question[][];
+  /** The known answers sent with each query, by instance. */
+  let known: string[][];
   /** Each re-confirmation batch, as "name host:port" entries. */
   let batches: string[][];
   let browser: ServiceBrowser;
@@ -48,10 +50,14 @@ describe('ServiceBrowser', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     reports = [];
     sent = [];
+    known = [];
     batches = [];
     browser = new ServiceBrowser(
       '_http._tcp',
-      (q) => sent.push(q),
+      (q, k = []) => {
+        sent.push(q);
+        known.push(k.map((a) => a.instance));
+      },
       (s, st) => reports.push([st, s]),
       50,
       (services) => batches.push(services.map((s) => `${s.name} ${s.host}:${s.port}`)),
@@ -171,8 +177,16 @@ describe('ServiceBrowser', () => {
     browser.handleResponse(packet(...recordsOf({ instance: 'M', ttl: 10 })));
     sent = [];
     await vi.advanceTimersByTimeAsync(7_999);
+    known = [];
     expect(asked()).not.toContain('M._http._tcp.local SRV');
     await vi.advanceTimersByTimeAsync(1);
+    // At 80 % the type query, without M among its known answers: M's answer brings SRV, TXT
+    // and address along. At 90 % each of them is asked for as well.
+    expect(asked()).toContain('_http._tcp.local PTR');
+    expect(asked()).not.toContain('M._http._tcp.local SRV');
+    expect(known.flat()).not.toContain('M');
+    sent = [];
+    await vi.advanceTimersByTimeAsync(1000);
     expect(asked()).toEqual(
       expect.arrayContaining([
         '_http._tcp.local PTR',
@@ -181,12 +195,26 @@ describe('ServiceBrowser', () => {
         'M.local A',
       ]),
     );
-    sent = [];
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(asked()).toContain('M._http._tcp.local SRV');
     expect(names()).toEqual(['found M 10.0.0.1:100']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(names()).toEqual(['found M 10.0.0.1:100', 'lost M 10.0.0.1:100']);
+  });
+
+  it('sends the type query with the reported services whose PTR has more than half its lifetime left', async () => {
+    browser.handleResponse(packet(...recordsOf({ instance: 'Old', ttl: 10 })));
+    await vi.advanceTimersByTimeAsync(4000);
+    browser.handleResponse(packet(...recordsOf({ instance: 'New', ttl: 10, port: 200 })));
+    // A PTR whose SRV never came: not reported, so not known, so its answer brings the rest.
+    browser.handleResponse(packet({ name: TYPE, type: 'PTR', ttl: 120, data: `Bare.${TYPE}` }));
+    sent = [];
+    known = [];
+    // The type re-query at 7 s: Old has 3 s of 10 left, New 7 s.
+    await vi.advanceTimersByTimeAsync(3000);
+    const i = sent.findIndex((q) => q.length === 1 && q[0]?.type === 'PTR' && q[0]?.labels[0] === '_http');
+    expect(i).toBeGreaterThanOrEqual(0);
+    expect(known[i]).toEqual(['New']);
+    // Other questions never carry known answers.
+    expect(known.filter((k, j) => j !== i && k.length > 0)).toEqual([]);
   });
 
   it('stays found when the refresh is answered', async () => {

@@ -5,7 +5,7 @@
 // clock neither expires every record nor keeps dead ones), timers are setTimeout, so fake timers
 // drive it in tests.
 import type { DiscoveredService, ServiceStatus } from '../../../src/platform/dnssd.ts';
-import { parseTxt, sameTxt, splitName, type Question, type QuestionType } from './wire.ts';
+import { parseTxt, sameTxt, splitName, type KnownPtr, type Question, type QuestionType } from './wire.ts';
 import { noteFault } from '../../../utils/quiet.ts';
 
 /** Services tracked per browser; PTRs beyond it are ignored until others go (bounded memory). */
@@ -120,7 +120,8 @@ export class ServiceBrowser {
   constructor(
     /** As given to startDiscovery, e.g. "_http._tcp". */
     readonly serviceType: string,
-    private readonly send: (questions: Question[]) => void,
+    /** Sends a query; `known` (only with a single PTR question) are the answers already held. */
+    private readonly send: (questions: Question[], known?: readonly KnownPtr[]) => void,
     private readonly report: Report,
     private readonly maxServices = MAX_SERVICES,
     private readonly confirm: Confirm | null = null,
@@ -442,8 +443,10 @@ export class ServiceBrowser {
     const ask = (labels: string[], type: QuestionType): void => {
       questions.set(`${lower(labels.join('.'))} ${type}`, { labels, type });
     };
+    // The type query goes in a packet of its own, with the answers already held.
+    let typeQuery = false;
     if (now >= this.nextTypeQueryAt) {
-      ask(this.typeLabels, 'PTR');
+      typeQuery = true;
       this.nextTypeQueryAt = now + this.typeQueryGapMs;
       this.typeQueryGapMs = Math.min(this.typeQueryGapMs * 2, MAX_REQUERY_MS);
     }
@@ -455,23 +458,29 @@ export class ServiceBrowser {
         this.emitLost(s);
         continue;
       }
+      // A responder answers the type query with the service's SRV, TXT and address as additional
+      // records: while its PTR is refreshed, the refresh of those waits for their next stage.
+      let ptrRefresh = false;
       if (now >= dueAt(s.ptr)) {
         s.ptr.stage++;
-        ask(this.typeLabels, 'PTR');
+        typeQuery = true;
+        ptrRefresh = true;
       }
+      const refresh = (l: Lifetime, labels: string[], type: QuestionType): void => {
+        l.stage++;
+        if (!ptrRefresh || l.stage >= REFRESH_AT.length) ask(labels, type);
+      };
       if (s.srv !== null && now >= s.srv.expiresAt) {
         this.setSrv(s, null);
         changed = true;
       } else if (s.srv !== null && now >= dueAt(s.srv)) {
-        s.srv.stage++;
-        ask(nameLabels, 'SRV');
+        refresh(s.srv, nameLabels, 'SRV');
       }
       if (s.txt !== null && now >= s.txt.expiresAt) {
         s.txt = null;
         changed = true;
       } else if (s.txt !== null && now >= dueAt(s.txt)) {
-        s.txt.stage++;
-        ask(nameLabels, 'TXT');
+        refresh(s.txt, nameLabels, 'TXT');
       }
       if (s.srv !== null && s.srv.target !== '') {
         const host = s.srv.targetKey;
@@ -480,10 +489,7 @@ export class ServiceBrowser {
           const kept = list.filter((a) => now < a.expiresAt);
           if (kept.length !== list.length) changed = true;
           for (const a of kept) {
-            if (now >= dueAt(a)) {
-              a.stage++;
-              ask(splitName(s.srv.target), a.v6 ? 'AAAA' : 'A');
-            }
+            if (now >= dueAt(a)) refresh(a, splitName(s.srv.target), a.v6 ? 'AAAA' : 'A');
           }
           if (kept.length === 0) this.hosts.delete(host);
           else this.hosts.set(host, kept);
@@ -506,6 +512,7 @@ export class ServiceBrowser {
       if (changed || s.awaitingTxtSince !== null) this.evaluate(s, now);
     }
     for (const host of [...this.hosts.keys()]) if (!this.byTarget.has(host)) this.hosts.delete(host);
+    if (typeQuery) this.send([{ labels: this.typeLabels, type: 'PTR' }], this.knownAnswers(now));
     const all = [...questions.values()];
     for (let i = 0; i < all.length; i += QUESTIONS_PER_PACKET) {
       this.send(all.slice(i, i + QUESTIONS_PER_PACKET));
@@ -514,6 +521,20 @@ export class ServiceBrowser {
     let due = this.nextTypeQueryAt;
     for (const s of this.services.values()) due = Math.min(due, this.serviceDue(s));
     this.wakeAt(now, due);
+  }
+
+  /**
+   * The PTRs of reported services with more than half their lifetime left, with the seconds left:
+   * responders leave those out of their answers. A service not yet resolved is left out, so
+   * that its answer brings the records it lacks.
+   */
+  private knownAnswers(now: number): KnownPtr[] {
+    const out: KnownPtr[] = [];
+    for (const s of this.services.values()) {
+      const left = s.ptr.expiresAt - now;
+      if (s.reported !== null && left > s.ptr.ttlMs / 2) out.push({ instance: s.instance, ttl: left / 1000 });
+    }
+    return out;
   }
 
   /** Earliest moment anything of this service is due. */

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { encodeQuery, isLoopbackAddress, MAX_TXT_BYTES, parseTxt, sameTxt } from './wire.ts';
+import dnsPacket from 'dns-packet';
+import {
+  encodeKnownAnswerQuery,
+  encodeQuery,
+  isLoopbackAddress,
+  MAX_QUERY_BYTES,
+  MAX_TXT_BYTES,
+  parseTxt,
+  sameTxt,
+} from './wire.ts';
 
 describe('isLoopbackAddress', () => {
   it.each<[string, boolean]>([
@@ -43,6 +52,41 @@ describe('encodeQuery', () => {
     ['a name over 255 bytes', [...new Array<string>(9).fill('y'.repeat(30)), 'local']],
   ])('leaves out a question with %s', (_case, labels) => {
     expect(encodeQuery([{ labels, type: 'A' }])).toBeNull();
+  });
+});
+
+describe('encodeKnownAnswerQuery', () => {
+  const TYPE = ['_http', '_tcp', 'local'];
+  const decode = (b: Buffer) => dnsPacket.decode(b);
+
+  it('splits many known answers over packets of one frame, TC on all but the last, each readable', () => {
+    const known = Array.from({ length: 150 }, (_, i) => ({
+      instance: `Mühle.Küche ${i} ${'x'.repeat(i % 40)}`,
+      ttl: 100.7,
+    }));
+    const packets = encodeKnownAnswerQuery(TYPE, known) ?? [];
+    expect(packets.length).toBeGreaterThan(4);
+    expect(packets.every((p) => p.length <= MAX_QUERY_BYTES)).toBe(true);
+    const decoded = packets.map(decode);
+    expect(decoded.map((p) => p.flag_tc)).toEqual(packets.map((_, i) => i < packets.length - 1));
+    expect(decoded.map((p) => p.questions?.length)).toEqual(packets.map((_, i) => (i === 0 ? 1 : 0)));
+    expect(decoded[0]?.questions?.[0]).toMatchObject({ name: '_http._tcp.local', type: 'PTR' });
+    const answers = decoded.flatMap((p) => p.answers ?? []);
+    expect(answers.every((a) => a.type === 'PTR' && a.name === '_http._tcp.local' && a.ttl === 100)).toBe(
+      true,
+    );
+    // dns-packet reads a dot inside a label as a plain dot.
+    expect(answers.map((a) => a.data)).toEqual(known.map((k) => `${k.instance}._http._tcp.local`));
+  });
+
+  it.each([
+    ['no known answers', [], 1],
+    ['an instance label over 63 bytes, left out', [{ instance: 'y'.repeat(64), ttl: 60 }], 1],
+  ])('with %s: one packet with the question', (_case, known, count) => {
+    const packets = encodeKnownAnswerQuery(TYPE, known) ?? [];
+    expect(packets).toHaveLength(count);
+    const p = decode(packets[0]!);
+    expect([p.flag_tc, p.questions?.length, p.answers?.length]).toEqual([false, 1, 0]);
   });
 });
 

@@ -52,6 +52,81 @@ export function encodeQuery(questions: readonly Question[]): Buffer | null {
   return Buffer.concat([header, ...body]);
 }
 
+/** A shared PTR record the querier already holds: owner is the question's name, `ttl` seconds left. */
+export interface KnownPtr {
+  /** The instance label the PTR points at (the rest of its name is the question's). */
+  instance: string;
+  ttl: number;
+}
+
+/** Bytes of a query packet at most, DNS header included: one Ethernet frame with IPv6 and UDP. */
+export const MAX_QUERY_BYTES = 1440;
+const TRUNCATED = 0x0200;
+const PTR_TO_OFFSET_12 = Buffer.from([0xc0, 0x0c]);
+
+/**
+ * A multicast query for one name's PTR records with the answers the querier already holds, so
+ * that responders leave those out (known-answer suppression, RFC 6762 7.1). Answers that do not
+ * fit one packet of `maxBytes` go in further packets without questions, every packet but the last
+ * with the TC bit (7.2). The owner of every answer and the tail of every target are compression
+ * pointers to the first name of their packet. None when the name cannot be encoded; instance
+ * labels that cannot be are left out.
+ */
+export function encodeKnownAnswerQuery(
+  labels: readonly string[],
+  known: readonly KnownPtr[],
+  maxBytes = MAX_QUERY_BYTES,
+): Buffer[] | null {
+  const name = encodeName(labels);
+  if (name === null) return null;
+  const answers: Buffer[] = [];
+  for (const k of known) {
+    const label = Buffer.from(k.instance, 'utf8');
+    if (label.length === 0 || label.length > MAX_LABEL_BYTES) continue;
+    const rr = Buffer.alloc(12 + 1 + label.length + 2);
+    PTR_TO_OFFSET_12.copy(rr, 0);
+    rr.writeUInt16BE(RR.PTR, 2);
+    rr.writeUInt16BE(1, 4);
+    rr.writeUInt32BE(Math.max(0, Math.min(0x7fffffff, Math.floor(k.ttl))), 6);
+    rr.writeUInt16BE(1 + label.length + 2, 10);
+    rr[12] = label.length;
+    label.copy(rr, 13);
+    PTR_TO_OFFSET_12.copy(rr, 13 + label.length);
+    answers.push(rr);
+  }
+  const packets: { question: boolean; answers: Buffer[] }[] = [{ question: true, answers: [] }];
+  // The first packet's name is the question; a later packet's is written out in its first answer.
+  let size = 12 + name.length + 4;
+  for (const rr of answers) {
+    let current = packets[packets.length - 1]!;
+    if (size + rr.length > maxBytes && current.answers.length > 0) {
+      current = { question: false, answers: [] };
+      packets.push(current);
+      size = 12 + name.length - 2;
+    }
+    current.answers.push(rr);
+    size += rr.length;
+  }
+  return packets.map((p, i) => {
+    const header = Buffer.alloc(12);
+    if (i < packets.length - 1) header.writeUInt16BE(TRUNCATED, 2);
+    header.writeUInt16BE(p.question ? 1 : 0, 4);
+    header.writeUInt16BE(p.answers.length, 6);
+    const parts: Buffer[] = [header];
+    if (p.question) {
+      const tail = Buffer.alloc(4);
+      tail.writeUInt16BE(RR.PTR, 0);
+      tail.writeUInt16BE(1, 2);
+      parts.push(name, tail, ...p.answers);
+    } else {
+      // The first answer's owner written out at offset 12, for the others to point at.
+      const [first, ...rest] = p.answers;
+      if (first !== undefined) parts.push(name, first.subarray(2), ...rest);
+    }
+    return Buffer.concat(parts);
+  });
+}
+
 /** Splits a dotted host or type name into labels (no dots inside labels there). */
 export function splitName(name: string): string[] {
   return name.split('.').filter((l) => l.length > 0);

@@ -76,7 +76,9 @@ describe('encodeKnownAnswerQuery', () => {
       true,
     );
     // dns-packet reads a dot inside a label as a plain dot.
-    expect(answers.map((a) => a.data)).toEqual(known.map((k) => `${k.instance}._http._tcp.local`));
+    expect(answers.map((a) => (a as { data?: unknown }).data)).toEqual(
+      known.map((k) => `${k.instance}._http._tcp.local`),
+    );
   });
 
   it.each([

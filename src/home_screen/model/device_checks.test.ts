@@ -187,6 +187,31 @@ describe('device check rounds', () => {
     expect(bench.asked.filter((n) => n === 'Confirmed')).toHaveLength(atExpiry + 2);
   });
 
+  it('spares a mill discovery has heard, once its check answered, for two minutes', async () => {
+    bench = new Bench();
+    const heard = mill('Heard', true);
+    const dead = mill('Dead', true);
+    bench.devices = [heard, dead];
+    // Dead's responder answers, its HTTP server does not.
+    bench.reachable = new Set(['Heard']);
+    bench.checks.reported(heard);
+    bench.checks.reported(dead);
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bench.asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(DEVICE_CHECK_INTERVAL_MS);
+    expect(bench.asked).toEqual(['Heard', 'Dead']);
+    expect(bench.found()).toEqual(['Heard']);
+    bench.asked = [];
+    // Until its audit, two minutes after the check (the report ran out at CONFIRMED_FRESH_MS).
+    const ticksBefore = Math.floor(MAX_UNCHECKED_MS / DEVICE_CHECK_INTERVAL_MS) - 1;
+    await vi.advanceTimersByTimeAsync(ticksBefore * DEVICE_CHECK_INTERVAL_MS);
+    expect(bench.asked.filter((n) => n === 'Heard')).toEqual([]);
+    expect(bench.asked.filter((n) => n === 'Dead')).toHaveLength(ticksBefore);
+    await vi.advanceTimersByTimeAsync(2 * DEVICE_CHECK_INTERVAL_MS);
+    expect(bench.asked.filter((n) => n === 'Heard').length).toBeGreaterThanOrEqual(1);
+  });
+
   it('audits one re-confirmed mill every AUDIT_GAP_MS at most, the one checked longest ago, however many there are', async () => {
     bench = new Bench();
     const names = Array.from({ length: 40 }, (_, i) => `M${i}`);

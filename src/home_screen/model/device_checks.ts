@@ -11,7 +11,7 @@
 // - what is known about an entry is evidence: an answer (or its absence) to a check, discovery
 //   reporting the mill alive, or discovery re-confirming it (its answer to a query). Evidence
 //   holds for a while: `freshMs` for an answer or a report, `confirmedFreshMs` for a
-//   re-confirmation. A periodic round skips an entry whose evidence still holds; a round started
+//   re-confirmation, and for an answer to a check while discovery heard the mill within that. A periodic round skips an entry whose evidence still holds; a round started
 //   by a list change asks only entries with no evidence at all (the newly listed ones);
 // - re-confirmations say that a mill's DNS-SD responder is alive, not its HTTP server. So a
 //   periodic round also audits one spared entry whose last check is `maxUncheckedMs` old, the one
@@ -106,6 +106,8 @@ export class DeviceChecks {
    * Evidence only ever extends it.
    */
   private readonly evidence = new WeakMap<NsdServiceWrapper, number>();
+  /** When discovery last heard each record's mill (a found report or a re-confirmation). */
+  private readonly heardAt = new WeakMap<NsdServiceWrapper, number>();
   /** When each record was last checked (or first spared unchecked), for the audits. */
   private readonly checkedAt = new WeakMap<NsdServiceWrapper, number>();
   /** When the last audit was asked. */
@@ -157,7 +159,10 @@ export class DeviceChecks {
 
   /** Discovery has just reported this listed record alive: that is as good as an answer. */
   reported(d: NsdServiceWrapper): void {
-    if (d.statusFound) this.extend(d, this.now() + this.freshMs);
+    if (!d.statusFound) return;
+    const now = this.now();
+    this.heardAt.set(d, now);
+    this.extend(d, now + this.freshMs);
   }
 
   /**
@@ -167,6 +172,7 @@ export class DeviceChecks {
   confirmed(d: NsdServiceWrapper): void {
     if (!d.statusFound) return;
     const now = this.now();
+    this.heardAt.set(d, now);
     if (!this.checkedAt.has(d)) this.checkedAt.set(d, now);
     this.extend(d, now + this.confirmedFreshMs);
   }
@@ -227,6 +233,14 @@ export class DeviceChecks {
       const out = reachable === d.statusFound ? d : d.copyWith({ statusFound: reachable });
       this.extend(out, startedAt + this.freshMs);
       this.checkedAt.set(out, startedAt);
+      // Its HTTP server answered and its responder was heard lately: spared as if re-confirmed
+      // then. (With known-answer suppression the first re-confirmation comes only when the
+      // records near the end of their lifetime.)
+      const heard = this.heardAt.get(d);
+      if (reachable && heard !== undefined) {
+        this.heardAt.set(out, heard);
+        this.extend(out, heard + this.confirmedFreshMs);
+      }
       changed ||= out !== d;
       return out;
     });

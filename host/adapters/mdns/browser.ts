@@ -67,7 +67,8 @@ interface Service {
   key: string;
   ptr: Lifetime;
   srv: (Lifetime & { target: string; targetKey: string; port: number }) | null;
-  txt: (Lifetime & { entries: Map<string, Uint8Array | null> }) | null;
+  /** `raw`: the strings as received (copied), to tell an unchanged TXT without parsing it. */
+  txt: (Lifetime & { entries: Map<string, Uint8Array | null>; raw: Uint8Array[] }) | null;
   /** The last found report, none while not reported. */
   reported: DiscoveredService | null;
   nextAskAt: number;
@@ -83,6 +84,25 @@ export type Confirm = (services: DiscoveredService[]) => void;
 function lifetime(now: number, ttlSeconds: number): Lifetime {
   const ttlMs = ttlSeconds * 1000;
   return { receivedAt: now, expiresAt: now + ttlMs, ttlMs, stage: 0 };
+}
+
+/** Takes a copy of the record received again, unchanged, in place: no garbage per answer. */
+function renew(l: Lifetime, now: number, ttlSeconds: number): void {
+  l.receivedAt = now;
+  l.ttlMs = ttlSeconds * 1000;
+  l.expiresAt = now + l.ttlMs;
+  l.stage = 0;
+}
+
+function sameStrings(a: readonly Uint8Array[], b: readonly Uint8Array[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.length !== y.length) return false;
+    for (let j = 0; j < x.length; j++) if (x[j] !== y[j]) return false;
+  }
+  return true;
 }
 
 /** Next moment something is due for this record: a refresh query or its expiry. */
@@ -163,6 +183,7 @@ export class ServiceBrowser {
     if (this.stopped) return;
     const now = performance.now();
     const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
+    /** Services whose records this packet may have changed. */
     const touched = new Set<Service>();
     /** Services that a record with a lifetime (not a goodbye) of this packet belongs to. */
     const renewed = new Set<Service>();
@@ -184,6 +205,11 @@ export class ServiceBrowser {
       // Reported before and after, and not reported anew: this packet re-confirms it.
       if (before !== null && s.reported === before && renewed.has(s)) this.noteConfirmed(s, before);
       due = Math.min(due, this.serviceDue(s));
+    }
+    // Only renewed, nothing changed: still reported as it was, and nothing falls due sooner.
+    for (const s of renewed) {
+      if (!touched.has(s) && s.reported !== null && this.services.get(s.key) === s)
+        this.noteConfirmed(s, s.reported);
     }
     // Only the records of this packet can bring the timer forward; a timer that fires before
     // anything is due just sets itself again.
@@ -240,8 +266,7 @@ export class ServiceBrowser {
       return;
     }
     if (existing !== undefined) {
-      existing.ptr = lifetime(now, r.ttl);
-      touched.add(existing);
+      renew(existing.ptr, now, r.ttl);
       renewed.add(existing);
       return;
     }
@@ -284,6 +309,11 @@ export class ServiceBrowser {
       if (typeof d !== 'object' || d === null) return;
       if (typeof d.port !== 'number' || typeof d.target !== 'string') return;
       const targetKey = lower(d.target);
+      if (r.ttl > 0 && s.srv !== null && s.srv.target === d.target && s.srv.port === d.port) {
+        renew(s.srv, now, r.ttl);
+        renewed.add(s);
+        return;
+      }
       const newTarget = s.srv === null || s.srv.targetKey !== targetKey;
       this.setSrv(
         s,
@@ -297,7 +327,15 @@ export class ServiceBrowser {
     } else {
       const d = r.data;
       if (!Array.isArray(d) || !d.every((x) => x instanceof Uint8Array)) return;
-      s.txt = r.ttl === 0 ? null : { ...lifetime(now, r.ttl), entries: parseTxt(d) };
+      if (r.ttl > 0 && s.txt !== null && sameStrings(s.txt.raw, d)) {
+        renew(s.txt, now, r.ttl);
+        renewed.add(s);
+        return;
+      }
+      s.txt =
+        r.ttl === 0
+          ? null
+          : { ...lifetime(now, r.ttl), entries: parseTxt(d), raw: d.map((x) => Uint8Array.from(x)) };
     }
     touched.add(s);
     if (r.ttl > 0) renewed.add(s);
@@ -320,6 +358,15 @@ export class ServiceBrowser {
     // Cache flush: this packet holds the whole set of this host's addresses of this family;
     // older ones go, except those received within the last second.
     const group = `${host} ${v6 ? 'AAAA' : 'A'}`;
+    // The one address of its family again: the same set either way, so it is renewed in place.
+    const same = list.filter((a) => a.v6 === v6);
+    if (r.ttl > 0 && same.length === 1 && same[0]!.address === r.data && !flushed.has(group)) {
+      if (r.flush === true) flushed.add(group);
+      renew(same[0]!, now, r.ttl);
+      same[0]!.order = order;
+      for (const s of users) renewed.add(s);
+      return;
+    }
     if (r.flush === true && !flushed.has(group)) {
       flushed.add(group);
       list = list.filter((a) => a.v6 !== v6 || now - a.receivedAt <= FLUSH_GRACE_MS);

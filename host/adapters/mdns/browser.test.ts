@@ -70,7 +70,7 @@ describe('ServiceBrowser', () => {
     vi.useRealTimers();
   });
 
-  it('re-queries the type at 1 s doubling to a minute', async () => {
+  it('re-queries the type at 1 s, the gap doubling up to an hour', async () => {
     const times: number[] = [];
     const t0 = performance.now();
     const record = (): void => {
@@ -81,7 +81,14 @@ describe('ServiceBrowser', () => {
       await vi.advanceTimersByTimeAsync(1000);
       record();
     }
-    expect(times.slice(0, 10)).toEqual([0, 1000, 3000, 7000, 15000, 31000, 63000, 123000, 183000, 243000]);
+    expect(times).toEqual([0, 1000, 3000, 7000, 15000, 31000, 63000, 127000, 255000, 511000]);
+    for (let i = 0; i < 6 * 60; i++) {
+      await vi.advanceTimersByTimeAsync(60_000);
+      record();
+    }
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
+    expect(Math.max(...gaps)).toBe(3_600_000);
+    expect(gaps.slice(-3)).toEqual([3_600_000, 3_600_000, 3_600_000]);
     expect(sent.every((q) => q.length === 1 && q[0]?.type === 'PTR')).toBe(true);
   });
 

@@ -12,8 +12,16 @@ import { noteFault } from '../../../utils/quiet.ts';
 export const MAX_SERVICES = 4096;
 /** Addresses kept per host name. */
 const MAX_ADDRESSES = 16;
-/** Type queries: first at start, then 1 s after, doubling to one a minute. */
+/**
+ * Type queries: first at start, then 1 s after, the gap doubling up to an hour (RFC 6762 5.2).
+ * Mills announce themselves when they start and change, and the records held are refreshed at
+ * 80% and 90% of their lifetime; a re-query a minute apart would make every mill answer once a
+ * minute (its records half gone by then), where the refreshes need one answer per 96 s of the
+ * usual 120 s lifetime.
+ */
 const FIRST_REQUERY_MS = 1000;
+const MAX_TYPE_QUERY_GAP_MS = 3_600_000;
+/** Asks for missing records back off to this gap. */
 const MAX_REQUERY_MS = 60_000;
 /** A service seen without SRV/TXT/address is asked for them after this (an announcement may
  * come in several packets), then again with the same doubling back-off. */
@@ -495,7 +503,7 @@ export class ServiceBrowser {
     if (now >= this.nextTypeQueryAt) {
       typeQuery = true;
       this.nextTypeQueryAt = now + this.typeQueryGapMs;
-      this.typeQueryGapMs = Math.min(this.typeQueryGapMs * 2, MAX_REQUERY_MS);
+      this.typeQueryGapMs = Math.min(this.typeQueryGapMs * 2, MAX_TYPE_QUERY_GAP_MS);
     }
     for (const s of [...this.services.values()]) {
       const nameLabels = [s.instance, ...this.typeLabels];
@@ -607,14 +615,14 @@ export class ServiceBrowser {
     if (at >= this.timerAt) return;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timerAt = at;
-    // Never longer than a minute ahead: the type re-query bounds it anyway, and setTimeout
+    // Never longer than the type re-query's gap ahead: that bounds it anyway, and setTimeout
     // cannot take more than 2^31-1 ms.
     this.timer = setTimeout(
       () => {
         this.timer = null;
         this.sweep();
       },
-      Math.min(at - now, MAX_REQUERY_MS),
+      Math.min(at - now, MAX_TYPE_QUERY_GAP_MS),
     );
   }
 }

@@ -38,7 +38,7 @@ export const FRESH_EVIDENCE_MS = 4000;
  * How long a re-confirmation by discovery spares an entry the check (ms). A mill answers the
  * browser's queries for its records when they near the end of their lifetime (the browser tells
  * the answers it already holds, and a responder leaves those out): at 80% and 90% of it, 96 s and
- * 108 s of the usual 120 s, or at a type re-query a minute apart once they are half gone. So a
+ * 108 s of the usual 120 s, or at a type re-query that finds them half gone. So a
  * mill that keeps answering is re-confirmed before this runs out; one that stops is asked within
  * this plus one interval, and its records expire, so discovery reports it lost, at 120 s.
  */

@@ -5,6 +5,11 @@
 // every mill and the first check rounds are over, then counts the host's CPU (/proc, every thread)
 // over MEASURE_MS. Target: the 200-mill host at most 2× the 1-mill host (medians), per minute.
 //
+// The window is two minutes, so that it holds the mills' answers to the refreshes of their
+// records (120 s lifetime: the DNS-SD browser's type re-queries at 63 s and 127 s find them half
+// gone, later the refreshes come at 80% of it) and the audits of the spared mills' HTTP servers,
+// not only the quiet stretch between them.
+//
 // Run inside the private network namespace: `npm run bench list_load`. Needs `npm run build`.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,7 +23,7 @@ const BIN = path.join(ROOT, 'bin', 'kornilo.js');
 const RUNS = 3;
 const MILLS = 200;
 const SETTLE_MS = 12_000;
-const MEASURE_MS = 30_000;
+const MEASURE_MS = 120_000;
 const RATIO_TARGET = 2;
 
 for (const f of ['dist/host/cli.js', 'dist/web/index.html']) {

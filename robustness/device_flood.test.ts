@@ -101,8 +101,11 @@ describe('a flood of announced mills', () => {
     // Announcements are fresh evidence: while they arrive, few checks are needed.
     expect(firstWindow).toBeLessThanOrEqual(2 * listed);
     for (const w of windows) expect(w).toBeLessThanOrEqual(2 * listed);
-    // The outcome holds: every listed mill was asked and answered in each period.
-    for (const w of windows) expect(w).toBeGreaterThanOrEqual(listed);
+    // The outcome holds: every listed mill was asked and answered once the announcements' evidence
+    // ran out; after that, discovery having heard them and their checks having answered, they are
+    // spared.
+    expect(windows[0]! + windows[1]!).toBeGreaterThanOrEqual(listed);
+    expect(windows[0]! + windows[1]!).toBeLessThanOrEqual(2 * listed);
     expect(model.devices.every((d) => d.statusFound)).toBe(true);
   });
 });

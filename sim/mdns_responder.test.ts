@@ -138,23 +138,28 @@ describe('DNS-SD announcement', () => {
       },
       { case: 'a truncated query whose rest never comes', parts: [[question, [], TC]], answered: true },
     ] as const)('$case: answered $answered', async ({ parts, answered }) => {
-      await mill();
-      await new Promise((r) => setTimeout(r, 1200)); // past the announcements
-      const sentAt = Date.now();
-      let answeredAt = 0;
-      const records = await recordsWithin(1200, () => {
-        client.on('response', function first(p: makeMdns.ResponsePacket) {
-          if (ourPtr(recordsOf(p)).length === 0) return;
-          answeredAt = Date.now();
-          client.off('response', first);
+      // A group port of its own: other queriers of this namespace would be answered too.
+      const port = 53_531;
+      const own = makeMdns({ interface: '127.0.0.1', bind: '0.0.0.0', port });
+      await new Promise<void>((resolve) => own.once('ready', () => resolve()));
+      try {
+        await mill({ mdnsPort: port });
+        await new Promise((r) => setTimeout(r, 1200)); // past the announcements
+        const sentAt = Date.now();
+        let answeredAt = 0;
+        own.on('response', (p: makeMdns.ResponsePacket) => {
+          if (answeredAt === 0 && ourPtr(recordsOf(p)).length > 0) answeredAt = Date.now();
         });
         for (const [questions, answers, flags] of parts)
-          client.query({ flags: flags ?? 0, questions: [...questions], answers: [...answers] } as never);
-      });
-      expect(ourPtr(records).length > 0).toBe(answered);
-      // A truncated query is answered only once its rest had a while to come.
-      if (answered && parts.length === 1 && parts[0][2] === TC)
-        expect(answeredAt - sentAt).toBeGreaterThanOrEqual(400);
+          own.query({ flags: flags ?? 0, questions: [...questions], answers: [...answers] } as never);
+        await new Promise((r) => setTimeout(r, 1200));
+        expect(answeredAt > 0).toBe(answered);
+        // A truncated query is answered only once its rest had a while to come.
+        if (answered && parts.length === 1 && parts[0][2] === TC)
+          expect(answeredAt - sentAt).toBeGreaterThanOrEqual(400);
+      } finally {
+        await new Promise<void>((resolve) => own.destroy(() => resolve()));
+      }
     });
   });
 

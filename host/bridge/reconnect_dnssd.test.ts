@@ -60,7 +60,7 @@ describe.runIf(inNamespace)('DNS-SD over the bridge', () => {
     const mills = [new SimulatedMill({ name: 'Confirmed 1' }), new SimulatedMill({ name: 'Confirmed 2' })];
     try {
       for (const m of mills) await m.start();
-      // The host's browser re-queries 1 s and 3 s after it started; each mill answers alone.
+      // Each mill's second announcement, a second after its first, re-confirms it.
       await expect.poll(() => batches.some((b) => b.length === 2), { timeout: 5000 }).toBe(true);
       const both = batches.find((b) => b.length === 2) ?? [];
       expect(both.map((s) => s.name).sort()).toEqual(['Confirmed 1', 'Confirmed 2']);

@@ -146,7 +146,7 @@ const EVENT_CASES: [EventName, Check][] = [
   event('inbox.closed', { inboxId: 1 }),
   event('toast', { message: 'नमस्ते', long: true, gravity: 'center' }),
   event('dnssd.service', { handleId: 2, status: 'lost', service }),
-  event('dnssd.confirmed', { handleId: 2, services: [service, { ...service, name: 'Other' }] }),
+  event('dnssd.confirmed', { handleId: 2, names: [service.name, 'Other'] }),
   event('connectivity.change', { subscriptionId: 5 }),
   event('wifi.results', { subscriptionId: 6, results: accessPoints }),
   event('speech.error', { errorMsg: 'no microphone', permanent: true }),

@@ -139,8 +139,12 @@ export interface BridgeEvents {
   /** A toast raised in the host (the monitor's among them), for the page to show. */
   toast: { message: string } & ToastOptions;
   'dnssd.service': { handleId: number; status: ServiceStatus; service: DiscoveredService };
-  /** Found services re-confirmed unchanged by an answer, at most CONFIRMED_PER_EVENT in one event. */
-  'dnssd.confirmed': { handleId: number; services: DiscoveredService[] };
+  /**
+   * Found services re-confirmed unchanged by an answer, by name: each is exactly the service of
+   * the last "dnssd.service" found report of that name on this handle. At most
+   * CONFIRMED_PER_EVENT in one event.
+   */
+  'dnssd.confirmed': { handleId: number; names: string[] };
   'connectivity.change': { subscriptionId: number };
   'wifi.results': { subscriptionId: number; results: AccessPoint[] };
   /** A later error of the recogniser. */
@@ -432,10 +436,13 @@ export const BRIDGE_EVENTS: { readonly [E in EventName]: ValueCodec<EventData<E>
   },
   'dnssd.confirmed': {
     read: (d) => {
-      const list = readArray(d, 'services', CONFIRMED_PER_EVENT);
-      return { handleId: readInteger(d, 'handleId', 1), services: list.map((s) => readDiscoveredService(s)) };
+      const names = readArray(d, 'names', CONFIRMED_PER_EVENT).map((n) => {
+        if (typeof n !== 'string' || n.length > 300) throw new BridgeParamError('"names" must hold texts');
+        return n;
+      });
+      return { handleId: readInteger(d, 'handleId', 1), names };
     },
-    write: (d) => ({ handleId: d.handleId, services: d.services.map(writeDiscoveredService) }),
+    write: (d) => ({ handleId: d.handleId, names: d.names }),
   },
   'connectivity.change': {
     read: (d) => ({ subscriptionId: readInteger(d, 'subscriptionId', 1) }),

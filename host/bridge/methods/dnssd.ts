@@ -82,7 +82,8 @@ export function dnssdMethods(dnssd: DnsSd): Methods<DnsSdMethod> {
       );
       const removeConfirmed = handle.addConfirmationListener?.((services) => {
         for (let i = 0; i < services.length; i += CONFIRMED_PER_EVENT) {
-          session.push('dnssd.confirmed', { handleId, services: services.slice(i, i + CONFIRMED_PER_EVENT) });
+          const names = services.slice(i, i + CONFIRMED_PER_EVENT).map((s) => s.name);
+          session.push('dnssd.confirmed', { handleId, names });
         }
       });
       const removeListener = (): void => {

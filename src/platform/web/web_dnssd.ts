@@ -17,6 +17,8 @@ class WebDiscoveryHandle implements DiscoveryHandle {
   stopped = false;
   private readonly listeners = new Set<DiscoveryListener>();
   private readonly confirmationListeners = new Set<ConfirmationListener>();
+  /** The last found report of each name not lost since: what a re-confirmation by name means. */
+  private readonly found = new Map<string, DiscoveredService>();
 
   constructor(
     readonly serviceType: string,
@@ -35,14 +37,27 @@ class WebDiscoveryHandle implements DiscoveryHandle {
     return () => this.confirmationListeners.delete(listener);
   }
 
-  confirm(services: readonly DiscoveredService[]): void {
+  confirm(names: readonly string[]): void {
     if (this.stopped) return;
+    const services: DiscoveredService[] = [];
+    for (const n of names) {
+      const s = this.found.get(n);
+      if (s !== undefined) services.push(s);
+    }
+    if (services.length === 0) return;
     for (const l of [...this.confirmationListeners]) l(services);
   }
 
   report(service: DiscoveredService, status: ServiceStatus): void {
     if (this.stopped) return;
+    if (status === 'found') this.found.set(service.name, service);
+    else this.found.delete(service.name);
     for (const l of [...this.listeners]) l(service, status);
+  }
+
+  /** A new discovery on the host under this handle: it reports afresh. */
+  restarted(): void {
+    this.found.clear();
   }
 }
 
@@ -53,13 +68,14 @@ export class WebDnsSd implements DnsSd {
     bridge.on('dnssd.service', ({ handleId, status, service }) => {
       for (const h of this.handles) if (h.hostId === handleId) h.report(service, status);
     });
-    bridge.on('dnssd.confirmed', ({ handleId, services }) => {
-      for (const h of this.handles) if (h.hostId === handleId) h.confirm(services);
+    bridge.on('dnssd.confirmed', ({ handleId, names }) => {
+      for (const h of this.handles) if (h.hostId === handleId) h.confirm(names);
     });
     bridge.onReconnect(() => {
       for (const h of this.handles) {
         if (h.stopped) continue;
         h.hostId = null;
+        h.restarted();
         void this.begin(h.serviceType)
           .then((id) => {
             if (h.stopped && id !== null) this.bridge.notify('dnssd.release', { handleId: id });

@@ -22,7 +22,8 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BIN = path.join(ROOT, 'bin', 'kornilo.js');
 const RUNS = 3;
 const MILLS = 200;
-const SETTLE_MS = 12_000;
+/** Past the first check rounds and the collection the start-up's garbage brings on (~10 s on). */
+const SETTLE_MS = 30_000;
 const MEASURE_MS = 120_000;
 const RATIO_TARGET = 2;
 

@@ -136,6 +136,18 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
     return seen;
   }
 
+  /** A discovery of its own on `d`, with "status name" of each report of this run's mills. */
+  async function watch(d: MdnsDnsSd): Promise<{ h: DiscoveryHandle; seen: string[] }> {
+    const h = await d.startDiscovery('_http._tcp');
+    if (h === null) throw new Error('no handle');
+    handles.push(h);
+    const seen: string[] = [];
+    h.addServiceListener((s, st) => {
+      if (s.name.includes(tag)) seen.push(`${st} ${s.name}`);
+    });
+    return { h, seen };
+  }
+
   const of = (seen: Seen[], instance: string): string[] =>
     seen
       .filter((s) => s.service.name === instance)
@@ -350,13 +362,7 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
   it('tells the answers of mills still found as batches, and stops telling a silent one', async () => {
     const port = PORT + 2;
     const d = new MdnsDnsSd(LOOPBACK_SCOPE, { port });
-    const h = await d.startDiscovery('_http._tcp');
-    if (h === null) throw new Error('no handle');
-    handles.push(h);
-    const seen: string[] = [];
-    h.addServiceListener((s, st) => {
-      if (s.name.includes(tag)) seen.push(`${st} ${s.name}`);
-    });
+    const { h, seen } = await watch(d);
     const batches: { at: number; names: string[] }[] = [];
     h.addConfirmationListener?.((services) =>
       batches.push({ at: Date.now(), names: services.map((s) => s.name).filter((n) => n.includes(tag)) }),
@@ -425,13 +431,7 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
       await held.start();
       // Past its second announcement.
       await pause(1200);
-      const h = await d.startDiscovery('_http._tcp');
-      if (h === null) throw new Error('no handle');
-      handles.push(h);
-      const seen: string[] = [];
-      h.addServiceListener((s, st) => {
-        if (s.name.includes(tag)) seen.push(`${st} ${s.name}`);
-      });
+      const { seen } = await watch(d);
       // The first query holds nothing yet: answered.
       await until(() => seen.length === 1);
       const sent = held.sent;

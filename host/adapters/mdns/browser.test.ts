@@ -70,7 +70,7 @@ describe('ServiceBrowser', () => {
     vi.useRealTimers();
   });
 
-  it('re-queries the type at 1 s, the gap doubling up to an hour', async () => {
+  it('re-queries the type at 1 s, the gap tripling up to an hour', async () => {
     const times: number[] = [];
     const t0 = performance.now();
     const record = (): void => {
@@ -81,7 +81,7 @@ describe('ServiceBrowser', () => {
       await vi.advanceTimersByTimeAsync(1000);
       record();
     }
-    expect(times).toEqual([0, 1000, 3000, 7000, 15000, 31000, 63000, 127000, 255000, 511000]);
+    expect(times).toEqual([0, 1000, 4000, 13_000, 40_000, 121_000, 364_000]);
     for (let i = 0; i < 6 * 60; i++) {
       await vi.advanceTimersByTimeAsync(60_000);
       record();
@@ -208,15 +208,15 @@ describe('ServiceBrowser', () => {
   });
 
   it('sends the type query with the reported services whose PTR has more than half its lifetime left', async () => {
-    browser.handleResponse(packet(...recordsOf({ instance: 'Old', ttl: 10 })));
-    await vi.advanceTimersByTimeAsync(4000);
-    browser.handleResponse(packet(...recordsOf({ instance: 'New', ttl: 10, port: 200 })));
+    browser.handleResponse(packet(...recordsOf({ instance: 'Old', ttl: 20 })));
+    await vi.advanceTimersByTimeAsync(9000);
+    browser.handleResponse(packet(...recordsOf({ instance: 'New', ttl: 20, port: 200 })));
     // A PTR whose SRV never came: not reported, so not known, so its answer brings the rest.
     browser.handleResponse(packet({ name: TYPE, type: 'PTR', ttl: 120, data: `Bare.${TYPE}` }));
     sent = [];
     known = [];
-    // The type re-query at 7 s: Old has 3 s of 10 left, New 7 s.
-    await vi.advanceTimersByTimeAsync(3000);
+    // The type re-query at 13 s: Old has 7 s of 20 left, New 16 s.
+    await vi.advanceTimersByTimeAsync(4000);
     const i = sent.findIndex((q) => q.length === 1 && q[0]?.type === 'PTR' && q[0]?.labels[0] === '_http');
     expect(i).toBeGreaterThanOrEqual(0);
     expect(known[i]).toEqual(['New']);

@@ -13,13 +13,16 @@ export const MAX_SERVICES = 4096;
 /** Addresses kept per host name. */
 const MAX_ADDRESSES = 16;
 /**
- * Type queries: first at start, then 1 s after, the gap doubling up to an hour (RFC 6762 5.2).
- * Mills announce themselves when they start and change, and the records held are refreshed at
- * 80% and 90% of their lifetime; a re-query a minute apart would make every mill answer once a
- * minute (its records half gone by then), where the refreshes need one answer per 96 s of the
- * usual 120 s lifetime.
+ * Type queries: first at start, then 1 s after, the gap tripling up to an hour (RFC 6762 5.2 asks
+ * for at least doubling). Mills announce themselves when they start and change, and the records
+ * held are refreshed at 80% and 90% of their lifetime. A re-query that finds a mill's records more
+ * than half gone makes it answer (its known answer no longer counts); with the usual 120 s
+ * lifetime, doubling gaps re-query at 63 s and 127 s, just past half of the first answers' and of
+ * the 63 s answers' lifetime, so every mill would answer those on top of its refreshes. Tripling
+ * gaps re-query at 40 s and 121 s, which the refreshes at 96 s leave with nothing to ask.
  */
 const FIRST_REQUERY_MS = 1000;
+const TYPE_QUERY_GAP_FACTOR = 3;
 const MAX_TYPE_QUERY_GAP_MS = 3_600_000;
 /** Asks for missing records back off to this gap. */
 const MAX_REQUERY_MS = 60_000;
@@ -503,7 +506,7 @@ export class ServiceBrowser {
     if (now >= this.nextTypeQueryAt) {
       typeQuery = true;
       this.nextTypeQueryAt = now + this.typeQueryGapMs;
-      this.typeQueryGapMs = Math.min(this.typeQueryGapMs * 2, MAX_TYPE_QUERY_GAP_MS);
+      this.typeQueryGapMs = Math.min(this.typeQueryGapMs * TYPE_QUERY_GAP_FACTOR, MAX_TYPE_QUERY_GAP_MS);
     }
     for (const s of [...this.services.values()]) {
       const nameLabels = [s.instance, ...this.typeLabels];

@@ -224,6 +224,20 @@ describe('ServiceBrowser', () => {
     expect(known.filter((k, j) => j !== i && k.length > 0)).toEqual([]);
   });
 
+  it('refreshes records that fall due within a second of each other with one type query', async () => {
+    // A burst of answers: 50 mills a millisecond apart, all with 10 s records.
+    for (let i = 0; i < 50; i++) {
+      browser.handleResponse(packet(...recordsOf({ instance: `M${i}`, ttl: 10 })));
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    // Their refreshes at 80 %, 8 s on, fall due over 50 ms: one type query asks them all.
+    await vi.advanceTimersByTimeAsync(7900);
+    sent = [];
+    await vi.advanceTimersByTimeAsync(200);
+    expect(asked().filter((q) => q === '_http._tcp.local PTR')).toHaveLength(1);
+    expect(names()).toHaveLength(50);
+  });
+
   it('stays found when the refresh is answered', async () => {
     browser.handleResponse(packet(...recordsOf({ instance: 'M', ttl: 10 })));
     for (let i = 0; i < 6; i++) {

@@ -23,6 +23,8 @@ const MAX_ADDRESSES = 16;
  */
 const FIRST_REQUERY_MS = 1000;
 const TYPE_QUERY_GAP_FACTOR = 3;
+/** Type queries at most this often, whatever falls due. */
+const TYPE_QUERY_MIN_GAP_MS = 1000;
 const MAX_TYPE_QUERY_GAP_MS = 3_600_000;
 /** Asks for missing records back off to this gap. */
 const MAX_REQUERY_MS = 60_000;
@@ -143,6 +145,8 @@ export class ServiceBrowser {
   private timerAt = Infinity;
   private nextTypeQueryAt = 0;
   private typeQueryGapMs = FIRST_REQUERY_MS;
+  /** When the last type query went out. */
+  private lastTypeQueryAt = -Infinity;
   private stopped = false;
   /** Re-confirmed services not yet told, with the report each confirms. */
   private readonly confirmed = new Map<Service, DiscoveredService>();
@@ -570,7 +574,14 @@ export class ServiceBrowser {
       if (changed || s.awaitingTxtSince !== null) this.evaluate(s, now);
     }
     for (const host of [...this.hosts.keys()]) if (!this.byTarget.has(host)) this.hosts.delete(host);
-    if (typeQuery) this.send([{ labels: this.typeLabels, type: 'PTR' }], this.knownAnswers(now));
+    // At most one type query a second. Records received within one burst of answers fall due
+    // within milliseconds of each other: the first one's query leaves all of them out of its known
+    // answers (they are past half their lifetime), so it asks every one of them, and a query for
+    // each would make every mill answer each of them.
+    if (typeQuery && now - this.lastTypeQueryAt >= TYPE_QUERY_MIN_GAP_MS) {
+      this.lastTypeQueryAt = now;
+      this.send([{ labels: this.typeLabels, type: 'PTR' }], this.knownAnswers(now));
+    }
     const all = [...questions.values()];
     for (let i = 0; i < all.length; i += QUESTIONS_PER_PACKET) {
       this.send(all.slice(i, i + QUESTIONS_PER_PACKET));

@@ -23,8 +23,8 @@ const MAX_ADDRESSES = 16;
  */
 const FIRST_REQUERY_MS = 1000;
 const TYPE_QUERY_GAP_FACTOR = 3;
-/** Type queries at most this often, whatever falls due. */
-const TYPE_QUERY_MIN_GAP_MS = 1000;
+/** A refresh due this soon after a type query (at most 5% of the lifetime) is taken as asked by it. */
+const TYPE_QUERY_COALESCE_MS = 1000;
 const MAX_TYPE_QUERY_GAP_MS = 3_600_000;
 /** Asks for missing records back off to this gap. */
 const MAX_REQUERY_MS = 60_000;
@@ -524,8 +524,15 @@ export class ServiceBrowser {
       // records: while its PTR is refreshed, the refresh of those waits for their next stage.
       let ptrRefresh = false;
       if (now >= dueAt(s.ptr)) {
+        // Records received in one burst of answers fall due within milliseconds of each other.
+        // A type query sent just now, with this copy past half its lifetime, left it out of its
+        // known answers and so asked for it already: one query for the burst, not one each (each
+        // of which every mill of the burst would answer).
+        const covered =
+          this.lastTypeQueryAt >= dueAt(s.ptr) - Math.min(TYPE_QUERY_COALESCE_MS, s.ptr.ttlMs * 0.05) &&
+          this.lastTypeQueryAt > s.ptr.receivedAt + s.ptr.ttlMs / 2;
         s.ptr.stage++;
-        typeQuery = true;
+        if (!covered) typeQuery = true;
         ptrRefresh = true;
       }
       const refresh = (l: Lifetime, labels: string[], type: QuestionType): void => {
@@ -574,11 +581,7 @@ export class ServiceBrowser {
       if (changed || s.awaitingTxtSince !== null) this.evaluate(s, now);
     }
     for (const host of [...this.hosts.keys()]) if (!this.byTarget.has(host)) this.hosts.delete(host);
-    // At most one type query a second. Records received within one burst of answers fall due
-    // within milliseconds of each other: the first one's query leaves all of them out of its known
-    // answers (they are past half their lifetime), so it asks every one of them, and a query for
-    // each would make every mill answer each of them.
-    if (typeQuery && now - this.lastTypeQueryAt >= TYPE_QUERY_MIN_GAP_MS) {
+    if (typeQuery) {
       this.lastTypeQueryAt = now;
       this.send([{ labels: this.typeLabels, type: 'PTR' }], this.knownAnswers(now));
     }

@@ -65,7 +65,7 @@ export class MdnsResponder {
   /** Queries with the TC bit, by source, waiting for the rest of their known answers. */
   private readonly partial = new Map<
     string,
-    { packets: makeMdns.QueryPacket[]; rinfo: RemoteInfo; timer: ReturnType<typeof setTimeout> }
+    { packets: makeMdns.QueryPacket[]; timer: ReturnType<typeof setTimeout> }
   >();
   /** Packets sent, for tests and the control API. */
   sent = 0;
@@ -234,7 +234,7 @@ export class MdnsResponder {
       answerNow();
       return;
     }
-    this.partial.set(key, { packets: parts, rinfo, timer: setTimeout(answerNow, KNOWN_ANSWER_WAIT_MS) });
+    this.partial.set(key, { packets: parts, timer: setTimeout(answerNow, KNOWN_ANSWER_WAIT_MS) });
   }
 
   private onQuery(parts: makeMdns.QueryPacket[], rinfo: RemoteInfo): void {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { NsdServiceWrapper } from '../models/nsd_service_wrapper.ts';
 import { AppSizeConfig } from '../../utils/size_config.ts';
-import { FakeHomeModel, renderHome } from './views/test_support/screen_harness.tsx';
+import { FakeHomeModel, renderHome, REPORTING_STATUS } from './views/test_support/screen_harness.tsx';
 
 afterEach(() => {
   cleanup();
@@ -103,20 +103,10 @@ describe('reconnecting notice', () => {
 });
 
 describe('dashboard', () => {
-  const reporting = {
-    range: 0n,
-    maxVolume: 10n,
-    volume: 5n,
-    voltage: 0n,
-    voltageProtector: 0n,
-    maxLoad: 100n,
-    load: 40n,
-  };
-
   it('shows the badges as text on their colours', async () => {
     await renderHome({
       model: (m) =>
-        m.status({ ...reporting, doorClosed: false, grinding: true, overload: true, voltage: 2n }),
+        m.status({ ...REPORTING_STATUS, doorClosed: false, grinding: true, overload: true, voltage: 2n }),
     });
     const badges = [...document.querySelectorAll('[data-badge]')].map((b) => [
       b.textContent,
@@ -167,27 +157,29 @@ describe('dashboard', () => {
     [2.5, 3],
     [2.4, 2],
   ])('the volume slider at %s sends %s', async (position, sent) => {
-    const { model } = await renderHome({ model: (m) => m.status(reporting) });
+    const { model } = await renderHome({ model: (m) => m.status(REPORTING_STATUS) });
     fireEvent.change(screen.getByRole('slider', { name: 'Volume' }), { target: { value: position } });
     expect(model.setVolume).toHaveBeenLastCalledWith(sent);
   });
 
   it('the range segments follow rangeSelected; pressing the selected one toggles it again', async () => {
-    const { model } = await renderHome({ model: (m) => m.status({ ...reporting, range: 0n }) });
+    const { model } = await renderHome({ model: (m) => m.status({ ...REPORTING_STATUS, range: 0n }) });
     const wheat = screen.getByRole('button', { name: 'Wheat' });
     expect(wheat.getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: 'Millet' }).getAttribute('aria-pressed')).toBe('false');
     fireEvent.click(wheat);
     fireEvent.click(screen.getByRole('button', { name: 'Millet' }));
     expect(model.onRangeToggled.mock.calls).toEqual([[0], [1]]);
-    act(() => model.status({ ...reporting, range: 2n }));
+    act(() => model.status({ ...REPORTING_STATUS, range: 2n }));
     expect(
       screen.queryAllByRole('button', { pressed: true }).filter((b) => /Wheat|Millet/.test(b.textContent)),
     ).toEqual([]);
   });
 
   it('the voltage protector switch is on at 1 and sends the new position', async () => {
-    const { model } = await renderHome({ model: (m) => m.status({ ...reporting, voltageProtector: 1n }) });
+    const { model } = await renderHome({
+      model: (m) => m.status({ ...REPORTING_STATUS, voltageProtector: 1n }),
+    });
     const sw = screen.getByRole('switch', { name: 'Voltage Protector' });
     expect((sw as HTMLInputElement).checked).toBe(true);
     fireEvent.click(sw);
@@ -195,7 +187,7 @@ describe('dashboard', () => {
   });
 
   it('the load gauge shows load of maxLoad', async () => {
-    await renderHome({ model: (m) => m.status(reporting) });
+    await renderHome({ model: (m) => m.status(REPORTING_STATUS) });
     const gauge = screen.getByRole('img', { name: 'Load: 40 / 100' });
     expect(gauge.querySelectorAll('[data-part="label"]')[1]!.textContent).toBe('100.0');
     expect(screen.getByTestId('logo').getAttribute('width')).toBe('170');

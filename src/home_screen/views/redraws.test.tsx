@@ -5,7 +5,7 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
-import { renderHome, type FakeHomeModel } from './test_support/screen_harness.tsx';
+import { renderHome, REPORTING_STATUS, type FakeHomeModel } from './test_support/screen_harness.tsx';
 
 const drawn = vi.hoisted(() => ({ rows: 0, sliders: 0 }));
 
@@ -107,29 +107,19 @@ describe('device list of 50 mills', () => {
 });
 
 describe('dashboard', () => {
-  const reporting = {
-    range: 0n,
-    maxVolume: 10n,
-    volume: 5n,
-    voltage: 0n,
-    voltageProtector: 0n,
-    maxLoad: 100n,
-    load: 40n,
-  };
-
   it('a status update redraws the rows it changed: a new load leaves the volume slider alone', async () => {
-    const { model } = await renderHome({ model: (m) => m.status(reporting) });
+    const { model } = await renderHome({ model: (m) => m.status(REPORTING_STATUS) });
     drawn.sliders = 0;
-    act(() => model.status({ ...reporting, load: 41n, grinding: true }));
+    act(() => model.status({ ...REPORTING_STATUS, load: 41n, grinding: true }));
     expect(screen.getByRole('img', { name: 'Load: 41 / 100' })).toBeTruthy();
     expect(drawn.sliders).toBe(0);
-    act(() => model.status({ ...reporting, load: 41n, grinding: true, volume: 7n }));
+    act(() => model.status({ ...REPORTING_STATUS, load: 41n, grinding: true, volume: 7n }));
     expect(screen.getByRole('slider', { name: 'Volume' }).getAttribute('aria-valuenow')).toBe('7');
     expect(drawn.sliders).toBe(1);
   });
 
   it('a command that changes the shown status in place is drawn', async () => {
-    const { model } = await renderHome({ model: (m) => m.status(reporting) });
+    const { model } = await renderHome({ model: (m) => m.status(REPORTING_STATUS) });
     act(() => {
       // As the view model's commands do: the shown record changed, then a notification.
       model.deviceState.volume = 3n;

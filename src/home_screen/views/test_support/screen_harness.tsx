@@ -134,6 +134,17 @@ export interface HarnessOptions {
   history?: HistoryPage;
 }
 
+/** A mill reporting: no fault, a middle volume, a load under its maximum. */
+export const REPORTING_STATUS = {
+  range: 0n,
+  maxVolume: 10n,
+  volume: 5n,
+  voltage: 0n,
+  voltageProtector: 0n,
+  maxLoad: 100n,
+  load: 40n,
+} as const;
+
 export async function renderHome(opts: HarnessOptions = {}): Promise<Harness> {
   const phoneLanguages = opts.phoneLanguages ?? ['en-US'];
   // jsdom would really close the test's window.

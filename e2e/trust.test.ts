@@ -87,17 +87,26 @@ describe.runIf(inNamespace)('a dashboard a household trusts, in the browser', ()
 
     // A mill that hangs: the status dims after a few ticks, long before "Reconnecting...".
     mill.misbehave({ hang: true });
-    await expect.poll(() => freshness.getAttribute('data-stale'), { timeout: 8000 }).toBe('true');
-    expect(await freshness.textContent()).toMatch(/^Not answering · updated \d+ s ago$/);
-    expect(await badge(page, 'door').evaluate((e) => Number(getComputedStyle(e).opacity))).toBeLessThan(1);
-    expect(await page.getByText('Reconnecting...').count()).toBe(0);
-    await screenshot(page, 'dashboard-quiet');
-    mill.misbehave(null);
+    try {
+      await expect.poll(() => freshness.getAttribute('data-stale'), { timeout: 8000 }).toBe('true');
+      expect(await freshness.textContent()).toMatch(/^Not answering · updated \d+ s ago$/);
+      // The badges fade over a short transition, so their opacity is read until it settles.
+      const opacity = () => badge(page, 'door').evaluate((e) => Number(getComputedStyle(e).opacity));
+      await expect.poll(opacity, { timeout: 2000 }).toBeLessThan(1);
+      expect(await page.getByText('Reconnecting...').count()).toBe(0);
+      await screenshot(page, 'dashboard-quiet');
+    } finally {
+      // The next cases use this mill; a failure here must not leave it hanging for them.
+      mill.misbehave(null);
+    }
     await expect.poll(() => freshness.getAttribute('data-stale'), { timeout: 20_000 }).toBe('false');
   });
 
   it('a command the mill refuses shows the real state at once and says so; one it takes looks as before', async () => {
     await view(page, 'dashboard').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.getByTestId('freshness').getAttribute('data-stale'), { timeout: 20_000 })
+      .toBe('false');
     mill.misbehave({ status: 500 });
     const on = page.getByRole('button', { name: 'Switch the mill on' });
     const started = Date.now();

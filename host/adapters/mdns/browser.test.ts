@@ -236,6 +236,14 @@ describe('ServiceBrowser', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(asked().filter((q) => q === '_http._tcp.local PTR')).toHaveLength(1);
     expect(names()).toHaveLength(50);
+    // Unanswered, their records are asked for one by one at 90 %: in full packets of questions,
+    // not in a packet (and a walk over every service) for each millisecond of the burst.
+    sent = [];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked().filter((q) => q.endsWith(' SRV'))).toHaveLength(50);
+    const typeQuery = (q: Question[]): boolean => q.length === 1 && q[0]?.labels[0] === '_http';
+    expect(sent.filter(typeQuery)).toHaveLength(1);
+    expect(sent.filter((q) => !typeQuery(q)).map((q) => q.length)).toEqual([24, 24, 24, 24, 24, 24, 6]);
   });
 
   it('stays found when the refresh is answered', async () => {

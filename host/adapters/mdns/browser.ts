@@ -35,6 +35,14 @@ const ASK_DELAY_MS = 20;
 const TXT_GRACE_MS = 3000;
 /** Refresh queries at these fractions of a record's lifetime; it expires at 1.0. */
 const REFRESH_AT = [0.8, 0.9] as const;
+/**
+ * A sweep also sends the refreshes that fall due this soon after it (2% of the record's lifetime,
+ * the variation RFC 6762 5.2 allows, and at most a second). The answers of one query arrive over
+ * some hundreds of milliseconds, so their refreshes fall due as far apart: taken one by one, each
+ * would wake the browser and walk every service again, and go out in a packet of its own.
+ */
+const REFRESH_EARLY_FRACTION = 0.02;
+const REFRESH_EARLY_MAX_MS = 1000;
 /** Records flushed by a cache-flush answer survive if received this recently (RFC 6762 10.2). */
 const FLUSH_GRACE_MS = 1000;
 /** Questions per query packet, so that a query stays well inside one Ethernet frame. */
@@ -122,6 +130,14 @@ function sameStrings(a: readonly Uint8Array[], b: readonly Uint8Array[]): boolea
 function dueAt(l: Lifetime): number {
   const f = REFRESH_AT[l.stage];
   return f === undefined ? l.expiresAt : l.receivedAt + l.ttlMs * f;
+}
+
+/** Whether a refresh query for this record is due now, or early enough to go with this sweep's. */
+function refreshDue(l: Lifetime, now: number): boolean {
+  const f = REFRESH_AT[l.stage];
+  if (f === undefined) return false;
+  const early = Math.min(l.ttlMs * REFRESH_EARLY_FRACTION, REFRESH_EARLY_MAX_MS);
+  return now + early >= l.receivedAt + l.ttlMs * f;
 }
 
 function lower(s: string): string {
@@ -217,6 +233,8 @@ export class ServiceBrowser {
       if (this.services.get(s.key) !== s) continue;
       const before = s.reported;
       this.evaluate(s, now);
+      // Whole again: the next time records go missing, the asks start from the first gap.
+      if (!this.missing(s)) s.askBackoffMs = FIRST_REQUERY_MS;
       // Reported before and after, and not reported anew: this packet re-confirms it.
       if (before !== null && s.reported === before && renewed.has(s)) this.noteConfirmed(s, before);
       due = Math.min(due, this.serviceDue(s));
@@ -513,6 +531,8 @@ export class ServiceBrowser {
       this.typeQueryGapMs = Math.min(this.typeQueryGapMs * TYPE_QUERY_GAP_FACTOR, MAX_TYPE_QUERY_GAP_MS);
     }
     for (const s of [...this.services.values()]) {
+      // Nothing of this service can be due in this sweep: its records are not walked.
+      if (this.serviceDue(s) > now + REFRESH_EARLY_MAX_MS) continue;
       const nameLabels = [s.instance, ...this.typeLabels];
       let changed = false;
       if (now >= s.ptr.expiresAt) {
@@ -523,7 +543,7 @@ export class ServiceBrowser {
       // A responder answers the type query with the service's SRV, TXT and address as additional
       // records: while its PTR is refreshed, the refresh of those waits for their next stage.
       let ptrRefresh = false;
-      if (now >= dueAt(s.ptr)) {
+      if (refreshDue(s.ptr, now)) {
         // Records received in one burst of answers fall due within milliseconds of each other.
         // A type query sent just now, with this copy past half its lifetime, left it out of its
         // known answers and so asked for it already: one query for the burst, not one each (each
@@ -542,13 +562,13 @@ export class ServiceBrowser {
       if (s.srv !== null && now >= s.srv.expiresAt) {
         this.setSrv(s, null);
         changed = true;
-      } else if (s.srv !== null && now >= dueAt(s.srv)) {
+      } else if (s.srv !== null && refreshDue(s.srv, now)) {
         refresh(s.srv, nameLabels, 'SRV');
       }
       if (s.txt !== null && now >= s.txt.expiresAt) {
         s.txt = null;
         changed = true;
-      } else if (s.txt !== null && now >= dueAt(s.txt)) {
+      } else if (s.txt !== null && refreshDue(s.txt, now)) {
         refresh(s.txt, nameLabels, 'TXT');
       }
       if (s.srv !== null && s.srv.target !== '') {
@@ -558,7 +578,7 @@ export class ServiceBrowser {
           const kept = list.filter((a) => now < a.expiresAt);
           if (kept.length !== list.length) changed = true;
           for (const a of kept) {
-            if (now >= dueAt(a)) refresh(a, splitName(s.srv.target), a.v6 ? 'AAAA' : 'A');
+            if (refreshDue(a, now)) refresh(a, splitName(s.srv.target), a.v6 ? 'AAAA' : 'A');
           }
           if (kept.length === 0) this.hosts.delete(host);
           else this.hosts.set(host, kept);

@@ -96,6 +96,12 @@ interface Service {
   askBackoffMs: number;
   /** When SRV and address became known while TXT was still missing. */
   awaitingTxtSince: number | null;
+  /**
+   * When something of it is next due (`serviceDue`), as last worked out: never later than that,
+   * sometimes earlier (a record received again since only pushes it back). A sweep walks the
+   * services whose moment has come and reads only this of the others.
+   */
+  due: number;
 }
 
 export type Report = (service: DiscoveredService, status: ServiceStatus) => void;
@@ -237,12 +243,14 @@ export class ServiceBrowser {
       if (!this.missing(s)) s.askBackoffMs = FIRST_REQUERY_MS;
       // Reported before and after, and not reported anew: this packet re-confirms it.
       if (before !== null && s.reported === before && renewed.has(s)) this.noteConfirmed(s, before);
-      due = Math.min(due, this.serviceDue(s));
+      s.due = this.serviceDue(s);
+      due = Math.min(due, s.due);
     }
     // Only renewed, nothing changed: still reported as it was, and nothing falls due sooner.
     for (const s of renewed) {
-      if (!touched.has(s) && s.reported !== null && this.services.get(s.key) === s)
-        this.noteConfirmed(s, s.reported);
+      if (touched.has(s) || this.services.get(s.key) !== s) continue;
+      s.due = this.serviceDue(s);
+      if (s.reported !== null) this.noteConfirmed(s, s.reported);
     }
     // Only the records of this packet can bring the timer forward; a timer that fires before
     // anything is due just sets itself again.
@@ -314,6 +322,7 @@ export class ServiceBrowser {
       nextAskAt: now + ASK_DELAY_MS,
       askBackoffMs: FIRST_REQUERY_MS,
       awaitingTxtSince: null,
+      due: now,
     };
     this.services.set(key, s);
     touched.add(s);
@@ -532,7 +541,7 @@ export class ServiceBrowser {
     }
     for (const s of [...this.services.values()]) {
       // Nothing of this service can be due in this sweep: its records are not walked.
-      if (this.serviceDue(s) > now + REFRESH_EARLY_MAX_MS) continue;
+      if (s.due > now + REFRESH_EARLY_MAX_MS) continue;
       const nameLabels = [s.instance, ...this.typeLabels];
       let changed = false;
       if (now >= s.ptr.expiresAt) {
@@ -599,6 +608,7 @@ export class ServiceBrowser {
         s.askBackoffMs = FIRST_REQUERY_MS;
       }
       if (changed || s.awaitingTxtSince !== null) this.evaluate(s, now);
+      s.due = this.serviceDue(s);
     }
     for (const host of [...this.hosts.keys()]) if (!this.byTarget.has(host)) this.hosts.delete(host);
     if (typeQuery) {
@@ -611,7 +621,7 @@ export class ServiceBrowser {
     }
     this.timerAt = Infinity;
     let due = this.nextTypeQueryAt;
-    for (const s of this.services.values()) due = Math.min(due, this.serviceDue(s));
+    for (const s of this.services.values()) due = Math.min(due, s.due);
     this.wakeAt(now, due);
   }
 

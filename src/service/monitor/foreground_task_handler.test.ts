@@ -256,6 +256,31 @@ describe('status polling', () => {
     ).toHaveLength(2);
   });
 
+  it('a reply repeated byte for byte is forwarded every tick; each one that differs is read and decided on', async () => {
+    await start();
+    const grinding = ok({ power: true, grinding: true });
+    const open = ok({ power: true, grinding: true, doorClosed: false });
+    for (const reply of [grinding, grinding, open, open, grinding, grinding]) await tick(reply);
+    expect(started()).toEqual(['hi/grinding.wav', 'hi/door_open.wav', 'hi/grinding.wav']);
+    expect(t.taskHost.messages.filter((m) => typeof m === 'string' && m.startsWith('DeviceState: '))).toEqual(
+      [grinding, grinding, open, open, grinding, grinding].map(
+        (r) => `DeviceState: ${(r as { body: string }).body}`,
+      ),
+    );
+    expect(h.current.doorClosed).toBe(true);
+  });
+
+  it('the same bytes under another charset are decoded again', async () => {
+    await start();
+    const body = '{"version":1,"power":true,"grinding":true,"load":7,"x":"\u00e9"}';
+    await tick({ status: 200, body, contentType: 'application/json; charset=utf-8' });
+    expect(h.current.load).toBe(7n);
+    // Not US-ASCII: refused, so the record read from the UTF-8 reply stays and nothing is forwarded.
+    const before = t.taskHost.messages.length;
+    await tick({ status: 200, body, contentType: 'application/json; charset=us-ascii' });
+    expect(t.taskHost.messages).toHaveLength(before);
+  });
+
   it.each<[string, Reply]>([
     ['status 204 with an empty body', { status: 204, body: '' }],
     ['a field of the wrong type', { status: 200, body: '{"version":1,"power":1}' }],

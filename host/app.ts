@@ -113,9 +113,9 @@ export function newBridgeToken(): string {
 }
 
 export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
-  const logger = getLogger();
+  // The logger is made when the first line is written, so that starting does not wait for pino.
   // Host lines can quote a mill, DNS-SD or a file: printed inert.
-  const log = options.log ?? ((line: string) => logger.info(printable(line)));
+  const log = options.log ?? ((line: string) => getLogger().info(printable(line)));
   const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
   // Never an address of a page that is not there.
   if (!fs.existsSync(path.join(webRoot, 'index.html'))) throw new MissingWebUiError(webRoot);
@@ -142,7 +142,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     registerSecret(token);
     const launchCodes = new LaunchCodes();
     // The app's own code (bridge methods, adapters in this thread) reports to the host's log.
-    const logPort = pinoLogPort(logger);
+    const logPort = pinoLogPort(getLogger);
     setLogPort(logPort);
     onClose(9, () => logPort.flush());
     const web = await startWebServer({
@@ -202,7 +202,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     const link = new UiLink(taskHost);
     const methods = buildMethodTable(facilities, link);
     const bridgeFaults = new BurstFolder((method, repeats) =>
-      logger.warn({ method, repeats }, 'bridge method failed (repeated)'),
+      getLogger().warn({ method, repeats }, 'bridge method failed (repeated)'),
     );
     onClose(9, () => bridgeFaults.flush());
     const bridge = new BridgeServer({
@@ -216,7 +216,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
         if (options.log !== undefined)
           log(`kornilo bridge: ${method} failed: ${e instanceof Error ? e.name : 'error'}`);
         else if (bridgeFaults.report(method))
-          logger.warn({ method, error: e instanceof Error ? e.name : 'error' }, 'bridge method failed');
+          getLogger().warn({ method, error: e instanceof Error ? e.name : 'error' }, 'bridge method failed');
       },
     });
     onClose(0, () => bridge.close());
@@ -230,9 +230,10 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     // the remote listener is not up): a page that opens later
     // attaches to the running monitor.
     const resumed = await taskHost.resumeAfterRestart();
-    if (resumed === 'resumed') logger.info('monitor started again, as it ran when the host last stopped');
+    if (resumed === 'resumed')
+      getLogger().info('monitor started again, as it ran when the host last stopped');
     else if (resumed === 'failed')
-      logger.warn('the monitor ran when the host last stopped and did not start again');
+      getLogger().warn('the monitor ran when the host last stopped and did not start again');
 
     const remoteOrigins: string[] = [];
     if (options.remote) {
@@ -249,7 +250,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
           if (options.log !== undefined)
             log(`kornilo bridge (remote): ${method} failed: ${e instanceof Error ? e.name : 'error'}`);
           else if (bridgeFaults.report(`remote ${method}`))
-            logger.warn(
+            getLogger().warn(
               { method, remote: true, error: e instanceof Error ? e.name : 'error' },
               'bridge method failed',
             );

@@ -8,6 +8,7 @@ import {
   BurstFolder,
   closeLogger,
   configureLogger,
+  getLogger,
   LOG_FILE_NAME,
   pinoLogPort,
   redactLine,
@@ -183,6 +184,26 @@ describe('the app logging port and noteFault', () => {
     expect(entries[1]).toMatchObject({ level: 'debug', msg: 'player stop failed' });
     expect(entries[2]).toMatchObject({ level: 'warn', msg: 'mill request failed (repeated)', repeats: 499 });
   });
+
+  it.each([
+    ['warn', ['warn', 'error']],
+    ['info', ['info', 'warn', 'error']],
+    ['debug', ['debug', 'info', 'warn', 'error']],
+    ['silent', []],
+  ] as const)(
+    'a port that makes the logger on its first line writes at level %s what that level lets through',
+    (level, written) => {
+      const stderr: string[] = [];
+      configureLogger({ level, pretty: false, stderr: { write: (t: string) => stderr.push(t) } });
+      const port = pinoLogPort(getLogger);
+      for (const l of ['debug', 'info', 'warn', 'error'] as const) port.log(l, `a ${l} line`);
+      expect(stderr.map((l) => (JSON.parse(l) as { level: string }).level)).toEqual(written);
+      // The level set on the logger itself once it exists, as `--log-level` changes do, holds.
+      getLogger().level = 'error';
+      port.log('warn', 'after');
+      expect(stderr).toHaveLength(written.length);
+    },
+  );
 
   it('quietly runs a step, reports a failure, and never throws', async () => {
     const seen: [string, string][] = [];

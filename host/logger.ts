@@ -350,14 +350,42 @@ export class BurstFolder {
   }
 }
 
-/** The app's logging port over a pino logger; repeats of the same report are folded. */
-export function pinoLogPort(logger: Logger, windowMs = 60_000): LogPort & { flush(): void } {
+/** pino's numbers for the levels: a line is written when its level's is at least the logger's. */
+const LEVEL_VALUES: Record<HostLogLevel, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
+
+/** Whether the process's logger writes `level`, without making the logger to find out. */
+function rootLevelEnabled(level: LogLevel): boolean {
+  if (rootLogger !== null) return rootLogger.isLevelEnabled(level);
+  return LEVEL_VALUES[level] >= LEVEL_VALUES[rootLevel];
+}
+
+/**
+ * The app's logging port over a pino logger; repeats of the same report are folded. Given
+ * `getLogger` itself, the logger is made only when the first line is written: the host does not
+ * load pino before it has printed its address.
+ */
+export function pinoLogPort(
+  source: Logger | typeof getLogger,
+  windowMs = 60_000,
+): LogPort & { flush(): void } {
+  const lazy = source === getLogger;
+  const logger = (): Logger => (lazy ? getLogger() : (source as Logger));
+  const enabled = (level: LogLevel): boolean =>
+    lazy ? rootLevelEnabled(level) : logger().isLevelEnabled(level);
   const last = new Map<string, { level: LogLevel; event: string; fields: LogFields | undefined }>();
   const folder = new BurstFolder((key, repeats) => {
     const entry = last.get(key);
     last.delete(key);
     if (entry !== undefined)
-      logger[entry.level](
+      logger()[entry.level](
         { ...entry.fields, repeats, windowS: windowMs / 1000 },
         `${entry.event} (repeated)`,
       );
@@ -365,9 +393,9 @@ export function pinoLogPort(logger: Logger, windowMs = 60_000): LogPort & { flus
   return {
     log(level, event, fields) {
       const key = `${level}\u0000${event}\u0000${String(fields?.error ?? '')}`;
-      if (!logger.isLevelEnabled(level)) return;
+      if (!enabled(level)) return;
       last.set(key, { level, event, fields });
-      if (folder.report(key)) logger[level]({ ...fields }, event);
+      if (folder.report(key)) logger()[level]({ ...fields }, event);
     },
     flush: () => folder.flush(),
   };

@@ -164,9 +164,20 @@ export const verb: Verb<StartOptions> = {
       if (origin.startsWith('http:'))
         console.error('kornilo: the remote listener is plain HTTP: others on the home network can read it');
     }
-    getLogger().info({ port: app.port, dataDir, monitor: app.resumed }, 'host started');
-    // The only place the token is shown: the user's own terminal.
+    // Listening before the address is out: whoever reads it may stop the host at once.
+    const stopped = new Promise<void>((resolve) => {
+      const stop = (): void => {
+        process.off('SIGINT', stop);
+        process.off('SIGTERM', stop);
+        resolve();
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    });
+    // The only place the token is shown: the user's own terminal. The address first: the log line
+    // after it is the first one of a run that goes well, and the logger is made for it.
     console.log(`Open ${app.pageUrl}`);
+    getLogger().info({ port: app.port, dataDir, monitor: app.resumed }, 'host started');
     if (o.open) {
       if (findExecutable('xdg-open') === null)
         console.error('kornilo: xdg-open is missing; open the address yourself');
@@ -176,15 +187,7 @@ export const verb: Verb<StartOptions> = {
           .on('error', (e) => noteFault('xdg-open failed', e))
           .unref();
     }
-    await new Promise<void>((resolve) => {
-      const stop = (): void => {
-        process.off('SIGINT', stop);
-        process.off('SIGTERM', stop);
-        resolve();
-      };
-      process.on('SIGINT', stop);
-      process.on('SIGTERM', stop);
-    });
+    await stopped;
     getLogger().info('host stopping');
     await app.close();
     await killAllChildren(500);

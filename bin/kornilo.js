@@ -11,7 +11,7 @@ const ONE_SHOT = new Set(['discover', 'status', '--help', 'help']);
  * Verbs built into one file of their own too, dist/host/verb-<name>.js, which loads faster than
  * the chunks of cli.js (scripts/build_host.js, ONE_FILE_VERBS).
  */
-const ONE_FILE = new Set(['discover', 'status']);
+const ONE_FILE = new Set(['discover', 'status', 'start']);
 
 const args = process.argv.slice(2);
 const dev = args[0] === '--dev';

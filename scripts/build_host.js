@@ -7,10 +7,12 @@
 // requires when it first needs them (host/logger.ts).
 // Source maps let stack traces name the .ts lines (bin/kornilo.js turns them on).
 //
-// The one-shot verbs in ONE_FILE_VERBS are also built each into one file of its own,
-// verb-<name>.js, the command line and that verb alone, which bin/kornilo.js runs for them: Node
-// loads one file of 150 KB in less time than the dozen chunks of the same code (a tenth of
-// `kornilo discover`'s CPU with 20 mills, most of which is Node's own start).
+// The verbs in ONE_FILE_VERBS are also built each into one file of its own, verb-<name>.js, the
+// command line and that verb alone, which bin/kornilo.js runs for them: Node loads one file of
+// 150 KB in less time than the dozen chunks of the same code (a tenth of `kornilo discover`'s CPU
+// with 20 mills, most of which is Node's own start), and `kornilo start` reaches its address
+// sooner from one file of 350 KB than from the two dozen chunks it loads otherwise. The monitor's
+// worker runs monitor_worker.js and the chunks, in a thread of its own.
 //
 // `node scripts/build_host.js` builds; `ensureHostBuild()` builds only when a source is newer.
 import { build } from 'esbuild';
@@ -31,7 +33,7 @@ const EXTERNAL = [
 const BANNER =
   "import { createRequire as __kornilo_createRequire } from 'node:module';\nconst require = __kornilo_createRequire(import.meta.url);";
 /** Kept equal to ONE_FILE in bin/kornilo.js. */
-export const ONE_FILE_VERBS = ['discover', 'status'];
+export const ONE_FILE_VERBS = ['discover', 'status', 'start'];
 /** Written last: its age is the build's age. */
 const STAMP = join(HOST_OUT, 'cli.js');
 /** Source folders whose changes make dist/host stale. */

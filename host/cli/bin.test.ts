@@ -97,7 +97,7 @@ describe('bin/kornilo.js', () => {
       .filter((f) => /^verb-[a-z]+\.js$/.test(f))
       .map((f) => f.slice(5, -3))
       .sort();
-    expect(verbs).toEqual(['discover', 'status']);
+    expect(verbs).toEqual(['discover', 'start', 'status']);
     expect(built).toEqual(verbs);
     // Each answers for its own verb, and another verb's run fails clearly instead of half-working.
     const { main } = (await import(path.join(dist, 'verb-status.js'))) as {

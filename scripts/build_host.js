@@ -2,9 +2,11 @@
 // TypeScript loader at run time): cli.js for the main thread, monitor_worker.js for the monitor's
 // worker (host/runtime.ts maps the modules the task host starts by path to it), and the chunks
 // they share. Plain-JavaScript packages go inside (loading ws and multicast-dns as CommonJS from
-// ES modules cost ~50 ms at every start); those listed in EXTERNAL stay outside: native addons,
-// packages that start their own workers by path, and pino and pino-pretty, which the logger
-// requires when it first needs them (host/logger.ts).
+// ES modules cost ~50 ms at every start), better-sqlite3's JavaScript too (~8 ms less at every
+// start than its CommonJS from node_modules; host/adapters/sqlite_open.ts loads its addon by path);
+// those listed in EXTERNAL stay outside: optional native addons, packages that start their own
+// workers by path, and pino and pino-pretty, which the logger requires when it first needs them
+// (host/logger.ts).
 // Source maps let stack traces name the .ts lines (bin/kornilo.js turns them on).
 //
 // The verbs in ONE_FILE_VERBS are also built each into one file of its own, verb-<name>.js, the
@@ -20,15 +22,7 @@ import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const HOST_OUT = 'dist/host';
-const EXTERNAL = [
-  'better-sqlite3',
-  'pino',
-  'pino-pretty',
-  'thread-stream',
-  'bufferutil',
-  'utf-8-validate',
-  'tsx',
-];
+const EXTERNAL = ['pino', 'pino-pretty', 'thread-stream', 'bufferutil', 'utf-8-validate', 'tsx'];
 // The bundled CommonJS packages call require() for Node's own modules.
 const BANNER =
   "import { createRequire as __kornilo_createRequire } from 'node:module';\nconst require = __kornilo_createRequire(import.meta.url);";

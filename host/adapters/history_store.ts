@@ -5,7 +5,8 @@
 // history` read. Bounded by age (30 days) and count (5,000 entries); owner-only like the store.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openDatabase } from './sqlite_open.ts';
 import {
   HISTORY_HEARTBEAT_MS,
   HISTORY_MAX_AGE_MS,
@@ -27,7 +28,7 @@ function open(file: string, readonly: boolean): Database.Database {
     fs.closeSync(fs.openSync(file, 'a', 0o600));
     fs.chmodSync(file, 0o600);
   }
-  const db = new Database(file, { timeout: 5000, readonly, fileMustExist: readonly });
+  const db = openDatabase(file, { timeout: 5000, readonly, fileMustExist: readonly });
   if (!readonly) {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');

@@ -7,7 +7,8 @@
 // Values are never logged or put in error messages: the mill password is among them.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openDatabase } from './sqlite_open.ts';
 import type { PreferenceStore, PrefValue } from '../../src/platform/preferences.ts';
 
 export const PREFS_FILE = 'prefs.sqlite';
@@ -194,7 +195,7 @@ export class SqlitePreferenceStore implements PreferenceStore {
     // -wal and -shm files the database file's mode.
     fs.closeSync(fs.openSync(this.file, 'a', 0o600));
     fs.chmodSync(this.file, 0o600);
-    const db = new Database(this.file, { timeout: this.busyTimeoutMs });
+    const db = openDatabase(this.file, { timeout: this.busyTimeoutMs });
     try {
       db.pragma('journal_mode = WAL');
       db.pragma(`synchronous = ${this.synchronous}`);

@@ -9,7 +9,8 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openDatabase } from '../adapters/sqlite_open.ts';
 
 export const DEVICES_FILE = 'devices.sqlite';
 /** How long a pairing code can be used. */
@@ -81,7 +82,7 @@ export class PairedDevices {
     const file = path.join(dataDir, DEVICES_FILE);
     fs.closeSync(fs.openSync(file, 'a', 0o600));
     fs.chmodSync(file, 0o600);
-    this.db = new Database(file, { timeout: 2000 });
+    this.db = openDatabase(file, { timeout: 2000 });
     try {
       this.db.pragma('journal_mode = WAL');
       this.db.exec(`

@@ -8,7 +8,6 @@
 // page's, narrowed the same way. A revoked device's pages are closed within a second.
 import fs from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import { BridgeServer } from '../bridge/server.ts';
 import type { BridgeSession, MethodTable } from '../bridge/server.ts';
@@ -235,10 +234,11 @@ export async function startRemoteAccess(o: RemoteOptions): Promise<RemoteAccess>
         }
         site(req, res);
       };
+      // node:https (and TLS with it) is loaded only for a TLS listener: ~5 ms at every start otherwise.
       const server =
         o.tls === null
           ? http.createServer(handle)
-          : https.createServer({ cert: o.tls.cert, key: o.tls.key }, handle);
+          : (await import('node:https')).createServer({ cert: o.tls.cert, key: o.tls.key }, handle);
       servers.push(server);
       port = await listen(server, address, port);
       const name = hostPort(address, port);

@@ -13,7 +13,6 @@
 // ranges: the request then goes to the address that was checked, so a name cannot turn elsewhere
 // between the check and the connection. Refusals never repeat the URL: its query may hold the
 // mill's password.
-import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP, isIPv4, isIPv6 } from 'node:net';
 import type { HttpRequest } from '../../../src/platform/http.ts';
 import { BridgeParamError } from '../../../src/platform/bridge_protocol.ts';
@@ -97,7 +96,9 @@ function isHostName(host: string): boolean {
 
 export type HostLookup = (name: string) => Promise<readonly { address: string }[]>;
 
-const systemLookup: HostLookup = (name) => dnsLookup(name, { all: true, verbatim: true });
+// node:dns/promises is loaded at the first name to look up, not at every start.
+const systemLookup: HostLookup = async (name) =>
+  (await import('node:dns/promises')).lookup(name, { all: true, verbatim: true });
 
 /** A name that does not resolve: the request fails as an unreachable mill's would. */
 export class MillNameError extends Error {

@@ -2,8 +2,9 @@
 // bin/kornilo.js start`, built JavaScript) with a page open in headless chromium, 200 simulated
 // mills announced on loopback, against the same host with 1 mill. The two take turns, RUNS times
 // each; each turn starts a fresh simulator and host, opens the page, waits until the list shows
-// every mill and the first check rounds are over, then counts the host's CPU (/proc, every thread)
-// over MEASURE_MS. Target: the 200-mill host at most 2× the 1-mill host (medians), per minute.
+// every mill and the first check rounds are over, then counts the host's CPU over MEASURE_MS: every
+// thread's scheduler count (/proc/<pid>/task/<tid>/sched, to the microsecond; /proc/<pid>/stat's
+// 10 ms ticks are a sixth of the 1-mill host's figure). Target: the 200-mill host at most 2× the 1-mill host (medians), per minute.
 //
 // The window is two minutes, so that it holds the mills' answers to the refreshes of their
 // records (120 s lifetime: the DNS-SD browser's type re-queries at 63 s and 127 s find them half
@@ -16,7 +17,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/support/app_harness.ts';
-import { cpuMsOf, median, sleep, spread, startUntil, stop } from './support/processes.ts';
+import {
+  cpuMsOf,
+  median,
+  sleep,
+  spread,
+  startUntil,
+  stop,
+  threadCpuDelta,
+  threadCpuMsOf,
+} from './support/processes.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BIN = path.join(ROOT, 'bin', 'kornilo.js');
@@ -56,9 +66,12 @@ async function turn(mills: number, index: number): Promise<number> {
     });
     await sleep(SETTLE_MS);
     const pid = host.child.pid ?? -1;
-    const before = cpuMsOf(pid);
+    const statBefore = cpuMsOf(pid);
+    const before = threadCpuMsOf(pid);
     await sleep(MEASURE_MS);
-    const used = cpuMsOf(pid) - before;
+    const { ms, ended } = threadCpuDelta(before, threadCpuMsOf(pid));
+    // A thread that ended took its count with it: then only stat's coarser figure is whole.
+    const used = ended > 0 ? cpuMsOf(pid) - statBefore : ms;
     const shown = await page.evaluate(() => document.querySelectorAll('[data-device]').length);
     if (shown < mills) throw new Error(`the list shows ${shown} of ${mills} mills`);
     return (used * 60_000) / MEASURE_MS;

@@ -76,7 +76,8 @@ interface Lifetime {
   stage: number;
 }
 
-interface Address extends Lifetime {
+interface Address {
+  life: Lifetime;
   address: string;
   v6: boolean;
   /** Position in its packet, so addresses of one packet keep their order. */
@@ -87,9 +88,9 @@ interface Service {
   instance: string;
   key: string;
   ptr: Lifetime;
-  srv: (Lifetime & { target: string; targetKey: string; port: number }) | null;
+  srv: { life: Lifetime; target: string; targetKey: string; port: number } | null;
   /** `raw`: the strings as received (copied), to tell an unchanged TXT without parsing it. */
-  txt: (Lifetime & { entries: Map<string, Uint8Array | null>; raw: Uint8Array[] }) | null;
+  txt: { life: Lifetime; entries: Map<string, Uint8Array | null>; raw: Uint8Array[] } | null;
   /** The last found report, none while not reported. */
   reported: DiscoveredService | null;
   nextAskAt: number;
@@ -352,14 +353,14 @@ export class ServiceBrowser {
       if (typeof d.port !== 'number' || typeof d.target !== 'string') return;
       const targetKey = lower(d.target);
       if (r.ttl > 0 && s.srv !== null && s.srv.target === d.target && s.srv.port === d.port) {
-        renew(s.srv, now, r.ttl);
+        renew(s.srv.life, now, r.ttl);
         renewed.add(s);
         return;
       }
       const newTarget = s.srv === null || s.srv.targetKey !== targetKey;
       this.setSrv(
         s,
-        r.ttl === 0 ? null : { ...lifetime(now, r.ttl), target: d.target, targetKey, port: d.port },
+        r.ttl === 0 ? null : { life: lifetime(now, r.ttl), target: d.target, targetKey, port: d.port },
       );
       if (s.srv !== null && newTarget && this.pickAddress(targetKey) === null) {
         // A new host name to resolve: ask soon rather than at the next back-off step.
@@ -370,14 +371,14 @@ export class ServiceBrowser {
       const d = r.data;
       if (!Array.isArray(d) || !d.every((x) => x instanceof Uint8Array)) return;
       if (r.ttl > 0 && s.txt !== null && sameStrings(s.txt.raw, d)) {
-        renew(s.txt, now, r.ttl);
+        renew(s.txt.life, now, r.ttl);
         renewed.add(s);
         return;
       }
       s.txt =
         r.ttl === 0
           ? null
-          : { ...lifetime(now, r.ttl), entries: parseTxt(d), raw: d.map((x) => Uint8Array.from(x)) };
+          : { life: lifetime(now, r.ttl), entries: parseTxt(d), raw: d.map((x) => Uint8Array.from(x)) };
     }
     touched.add(s);
     if (r.ttl > 0) renewed.add(s);
@@ -404,18 +405,18 @@ export class ServiceBrowser {
     const same = list.filter((a) => a.v6 === v6);
     if (r.ttl > 0 && same.length === 1 && same[0]!.address === r.data && !flushed.has(group)) {
       if (r.flush === true) flushed.add(group);
-      renew(same[0]!, now, r.ttl);
+      renew(same[0]!.life, now, r.ttl);
       same[0]!.order = order;
       for (const s of users) renewed.add(s);
       return;
     }
     if (r.flush === true && !flushed.has(group)) {
       flushed.add(group);
-      list = list.filter((a) => a.v6 !== v6 || now - a.receivedAt <= FLUSH_GRACE_MS);
+      list = list.filter((a) => a.v6 !== v6 || now - a.life.receivedAt <= FLUSH_GRACE_MS);
     }
     list = list.filter((a) => a.address !== r.data);
     if (r.ttl > 0) {
-      list.unshift({ ...lifetime(now, r.ttl), address: r.data, v6, order });
+      list.unshift({ life: lifetime(now, r.ttl), address: r.data, v6, order });
       if (list.length > MAX_ADDRESSES) list.length = MAX_ADDRESSES;
     }
     if (list.length === 0) this.hosts.delete(host);
@@ -440,7 +441,8 @@ export class ServiceBrowser {
         best === null ||
         rank(a) - rank(best) < 0 ||
         (rank(a) === rank(best) &&
-          (a.receivedAt > best.receivedAt || (a.receivedAt === best.receivedAt && a.order < best.order)))
+          (a.life.receivedAt > best.life.receivedAt ||
+            (a.life.receivedAt === best.life.receivedAt && a.order < best.order)))
       ) {
         best = a;
       }
@@ -568,26 +570,26 @@ export class ServiceBrowser {
         l.stage++;
         if (!ptrRefresh || l.stage >= REFRESH_AT.length) ask(labels, type);
       };
-      if (s.srv !== null && now >= s.srv.expiresAt) {
+      if (s.srv !== null && now >= s.srv.life.expiresAt) {
         this.setSrv(s, null);
         changed = true;
-      } else if (s.srv !== null && refreshDue(s.srv, now)) {
-        refresh(s.srv, nameLabels, 'SRV');
+      } else if (s.srv !== null && refreshDue(s.srv.life, now)) {
+        refresh(s.srv.life, nameLabels, 'SRV');
       }
-      if (s.txt !== null && now >= s.txt.expiresAt) {
+      if (s.txt !== null && now >= s.txt.life.expiresAt) {
         s.txt = null;
         changed = true;
-      } else if (s.txt !== null && refreshDue(s.txt, now)) {
-        refresh(s.txt, nameLabels, 'TXT');
+      } else if (s.txt !== null && refreshDue(s.txt.life, now)) {
+        refresh(s.txt.life, nameLabels, 'TXT');
       }
       if (s.srv !== null && s.srv.target !== '') {
         const host = s.srv.targetKey;
         const list = this.hosts.get(host);
         if (list !== undefined) {
-          const kept = list.filter((a) => now < a.expiresAt);
+          const kept = list.filter((a) => now < a.life.expiresAt);
           if (kept.length !== list.length) changed = true;
           for (const a of kept) {
-            if (refreshDue(a, now)) refresh(a, splitName(s.srv.target), a.v6 ? 'AAAA' : 'A');
+            if (refreshDue(a.life, now)) refresh(a.life, splitName(s.srv.target), a.v6 ? 'AAAA' : 'A');
           }
           if (kept.length === 0) this.hosts.delete(host);
           else this.hosts.set(host, kept);
@@ -643,10 +645,10 @@ export class ServiceBrowser {
   private serviceDue(s: Service): number {
     let t = dueAt(s.ptr);
     if (s.srv !== null) {
-      t = Math.min(t, dueAt(s.srv));
-      for (const a of this.hosts.get(s.srv.targetKey) ?? []) t = Math.min(t, dueAt(a));
+      t = Math.min(t, dueAt(s.srv.life));
+      for (const a of this.hosts.get(s.srv.targetKey) ?? []) t = Math.min(t, dueAt(a.life));
     }
-    if (s.txt !== null) t = Math.min(t, dueAt(s.txt));
+    if (s.txt !== null) t = Math.min(t, dueAt(s.txt.life));
     if (this.missing(s)) t = Math.min(t, s.nextAskAt);
     // The grace is due only until the service is reported; after that its end is in the past and
     // would wake the browser at once, again and again.

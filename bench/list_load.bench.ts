@@ -2,14 +2,14 @@
 // bin/kornilo.js start`, built JavaScript) with a page open in headless chromium, 200 simulated
 // mills announced on loopback, against the same host with 1 mill. The two take turns, RUNS times
 // each; each turn starts a fresh simulator and host, opens the page, waits until the list shows
-// every mill and the first check rounds are over, then counts the host's CPU over MEASURE_MS: every
-// thread's scheduler count (/proc/<pid>/task/<tid>/sched, to the microsecond; /proc/<pid>/stat's
-// 10 ms ticks are a sixth of the 1-mill host's figure). Target: the 200-mill host at most 2× the 1-mill host (medians), per minute.
+// every mill and the first check rounds are over, then counts the host's CPU over MEASURE_MS:
+// every thread's scheduler count (/proc/<pid>/task/<tid>/sched, to the microsecond; the 1-mill
+// host's two minutes are only some six of /proc/<pid>/stat's 10 ms ticks). Target: the 200-mill
+// host at most 2× the 1-mill host (medians), per minute.
 //
 // The window is two minutes, so that it holds the mills' answers to the refreshes of their
-// records (120 s lifetime: the DNS-SD browser's type re-queries at 63 s and 127 s find them half
-// gone, later the refreshes come at 80% of it) and the audits of the spared mills' HTTP servers,
-// not only the quiet stretch between them.
+// records (120 s lifetime, refreshed at 80% of it) and the audits of the spared mills' HTTP
+// servers, not only the quiet stretch between them.
 //
 // Run inside the private network namespace: `npm run bench list_load`. Needs `npm run build`.
 import fs from 'node:fs';

@@ -19,7 +19,14 @@ import { BurstFolder, getLogger, pinoLogPort, registerSecret } from './logger.ts
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import type { MdnsScope } from '../utils/net_options.ts';
 import { runtimeModule } from './runtime.ts';
-import { findExecutable, NotificationPresenter, SERVICE_ICON, SleepInhibitor } from './notification.ts';
+import {
+  findExecutable,
+  NotificationPresenter,
+  SERVICE_ICON,
+  SleepInhibitor,
+  WAKE_LOCK_LOOK_MS,
+  WakeLockFollower,
+} from './notification.ts';
 import { TaskHost } from './task_host/task_host.ts';
 import type { EntryPointTable, ResumeOutcome } from './task_host/task_host.ts';
 import { createNodeUiPlatform, DEFAULT_ASSETS_ROOT, DEFAULT_WEB_ROOT } from './ui_platform.ts';
@@ -28,6 +35,7 @@ import { startRemoteAccess } from './remote/remote_host.ts';
 import type { RemoteTls } from './remote/remote_host.ts';
 import { startWebServer } from './web_server.ts';
 import { printable } from './terminal_text.ts';
+import { noteFault } from '../utils/quiet.ts';
 import { LAUNCH_PATH_PREFIX, LaunchCodes } from './launch_codes.ts';
 
 export const DEFAULT_PORT = 8620;
@@ -190,10 +198,13 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     const inhibitor = new SleepInhibitor(
       options.systemdInhibit !== undefined ? options.systemdInhibit : findExecutable('systemd-inhibit'),
     );
-    // The wake lock follows the service: held while it runs, released when it stops.
+    const wakeLock = new WakeLockFollower(inhibitor);
     const lockWatch = setInterval(() => {
-      void taskHost.isRunningService().then((running) => (running ? inhibitor.hold() : inhibitor.release()));
-    }, 2000);
+      taskHost.isRunningService().then(
+        (running) => wakeLock.look(running),
+        (e: unknown) => noteFault('wake lock: the service state could not be read', e),
+      );
+    }, WAKE_LOCK_LOOK_MS);
     lockWatch.unref();
     onClose(4, () => clearInterval(lockWatch));
     onClose(5, () => inhibitor.release());

@@ -3,8 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findExecutable, NotificationPresenter, SleepInhibitor } from './notification.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setLogPort } from '../src/platform/logging.ts';
+import {
+  findExecutable,
+  NotificationPresenter,
+  SleepInhibitor,
+  WAKE_LOCK_LOOK_MS,
+  WakeLockFollower,
+} from './notification.ts';
 
 let dir: string;
 const script = (name: string, body: string): string => {
@@ -19,6 +26,15 @@ beforeAll(() => {
 afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+afterEach(() => setLogPort(null));
+
+/** The events logged from now on. */
+function captureFaults(): () => string[] {
+  const events: string[] = [];
+  setLogPort({ log: (_level, event) => events.push(event) });
+  return () => events;
+}
 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -82,6 +98,43 @@ describe('the wake lock', () => {
     failing.hold();
     await until(() => !failing.held);
     expect(failing.held).toBe(false);
+  });
+
+  it('starts an inhibitor that ends at once only on a change, past a back-off, and logs it once', async () => {
+    const record = path.join(dir, 'starts.log');
+    // A systemd-inhibit that cannot reach logind: it ends at once.
+    const inhibit = script('systemd-inhibit-no-logind', `echo start >> "${record}"; exit 1`);
+    let clock = 0;
+    const lock = new SleepInhibitor(inhibit, () => clock);
+    let wall = 0;
+    const follower = new WakeLockFollower(lock, () => wall);
+    const faults = captureFaults();
+    const starts = () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').length - 1 : 0);
+    // 30 s of the monitor running, looked at every 2 s.
+    for (let i = 0; i < 15; i++) {
+      follower.look(true);
+      await until(() => !lock.held);
+      wall += WAKE_LOCK_LOOK_MS;
+      clock += WAKE_LOCK_LOOK_MS;
+    }
+    expect(lock.starts).toBe(1);
+    await until(() => starts() === 1);
+    // The service stops and starts again within the back-off: still no new start.
+    follower.look(false);
+    follower.look(true);
+    expect(lock.starts).toBe(1);
+    // Past the first back-off (1 min), the next start of the service tries again.
+    clock += 60_000;
+    follower.look(false);
+    follower.look(true);
+    await until(() => !lock.held);
+    expect(lock.starts).toBe(2);
+    // A resume (a long gap between two looks) lets it try at once.
+    wall += 60_000;
+    follower.look(true);
+    await until(() => !lock.held);
+    expect(lock.starts).toBe(3);
+    expect(faults().filter((f) => f.includes('systemd-inhibit ended at once'))).toHaveLength(1);
   });
 
   it('finds executables on PATH only when they are executable files', () => {

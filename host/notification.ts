@@ -59,11 +59,29 @@ export class NotificationPresenter {
   }
 }
 
-/** Keeps the machine from sleeping while held. Nothing happens where systemd-inhibit is missing. */
+/** A systemd-inhibit that ends within this long of its start could not take the lock. */
+const HELD_AT_ONCE_MS = 2_000;
+/** After a failed hold, the next try waits this long, tripling up to an hour. */
+const FIRST_RETRY_MS = 60_000;
+const LAST_RETRY_MS = 3_600_000;
+
+/**
+ * Keeps the machine from sleeping while held. Nothing happens where systemd-inhibit is missing.
+ * Where it is installed but cannot reach logind (a container, no session bus) it ends at once:
+ * that counts as "cannot hold", logged once, and `hold()` then starts it again only after a
+ * back-off (1 min, 3 min, 9 min ... 1 h), never on every call.
+ */
 export class SleepInhibitor {
   private child: ChildProcess | null = null;
+  private failures = 0;
+  private retryAt = 0;
+  /** Starts of systemd-inhibit so far. */
+  starts = 0;
 
-  constructor(private readonly systemdInhibit: string | null = findExecutable('systemd-inhibit')) {}
+  constructor(
+    private readonly systemdInhibit: string | null = findExecutable('systemd-inhibit'),
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   get held(): boolean {
     return this.child !== null;
@@ -71,6 +89,9 @@ export class SleepInhibitor {
 
   hold(): void {
     if (this.child !== null || this.systemdInhibit === null) return;
+    if (this.failures > 0 && this.now() < this.retryAt) return;
+    const started = this.now();
+    this.starts += 1;
     const child = spawnTracked(
       this.systemdInhibit,
       [
@@ -84,16 +105,67 @@ export class SleepInhibitor {
       { stdio: 'ignore' },
     );
     child.on('error', (e) => noteFault('wake lock: systemd-inhibit failed', e));
-    // Without logind (a container, no session bus) it ends at once: then there is nothing to hold.
     child.on('exit', () => {
-      if (this.child === child) this.child = null;
+      if (this.child !== child) return;
+      this.child = null;
+      if (this.now() - started >= HELD_AT_ONCE_MS) {
+        this.failures = 0;
+        return;
+      }
+      if (this.failures === 0) {
+        noteFault(
+          'wake lock: systemd-inhibit ended at once, so the machine may sleep while the monitor runs',
+          new Error('systemd-inhibit could not hold the lock'),
+        );
+      }
+      this.retryAt = this.now() + Math.min(FIRST_RETRY_MS * 3 ** this.failures, LAST_RETRY_MS);
+      this.failures += 1;
     });
     this.child = child;
+  }
+
+  /** Lets a later `hold()` try again at once (the monitor started, the machine resumed). */
+  retrySoon(): void {
+    this.retryAt = 0;
   }
 
   async release(): Promise<void> {
     const child = this.child;
     this.child = null;
     if (child !== null) await endChild(child, 500);
+  }
+}
+
+/** How often the wake lock looks at the service; a longer gap between two looks is a resume. */
+export const WAKE_LOCK_LOOK_MS = 2_000;
+
+/**
+ * The wake lock follows the service: held from the moment it runs, released when it stops. A
+ * lock that could not be held is tried again only on a change (the service starts, or the
+ * machine resumed from sleep), and then only past the inhibitor's back-off.
+ */
+export class WakeLockFollower {
+  private running = false;
+  private lastLook: number | null = null;
+
+  constructor(
+    private readonly inhibitor: SleepInhibitor,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  look(running: boolean): void {
+    const at = this.now();
+    const resumed = this.lastLook !== null && at - this.lastLook > WAKE_LOCK_LOOK_MS * 5;
+    this.lastLook = at;
+    const started = running && !this.running;
+    this.running = running;
+    if (!running) {
+      this.inhibitor.release().catch((e: unknown) => noteFault('wake lock: release failed', e));
+      return;
+    }
+    if (started || resumed) {
+      if (resumed) this.inhibitor.retrySoon();
+      this.inhibitor.hold();
+    }
   }
 }

@@ -1,11 +1,6 @@
 // The home screen, route "/": a pure view of the home view model under a common title bar. It
 // shows one of five views (provisioning form, searching notice, device list, reconnecting notice,
 // dashboard), answers the back key (the browser's back and Escape) and carries the update prompt.
-import HelpIcon from '@mui/icons-material/Help';
-import HistoryIcon from '@mui/icons-material/History';
-import PhonelinkRingIcon from '@mui/icons-material/PhonelinkRing';
-import SettingsIcon from '@mui/icons-material/Settings';
-import WifiOffIcon from '@mui/icons-material/WifiOff';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -47,6 +42,7 @@ import { screenTexts, type ScreenTexts } from './views/screen_texts.ts';
 import { UpdatePrompt } from './views/update_prompt.tsx';
 import { noteFault } from '../../utils/quiet.ts';
 import { visuallyHidden } from '../widgets/visually_hidden.ts';
+import { HelpIcon, HistoryIcon, PhonelinkRingIcon, SettingsIcon, WifiOffIcon } from '../widgets/icons.tsx';
 
 // The Markdown renderer is a large part of the page's code and only the help dialog needs it: it
 // loads when the dialog first opens.

@@ -1,6 +1,5 @@
 // The settings screen: theme mode and language, each a label on the left half and a drop-down
 // filling the right half. The title "Settings" is English in every language.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -15,6 +14,7 @@ import { useNavigator, useRoute } from '../core/router.tsx';
 import { screenTexts } from '../home_screen/views/screen_texts.ts';
 import type { SettingsController } from './settings_controller.ts';
 import { isThemeMode } from './settings_service.ts';
+import { ArrowBackIcon } from '../widgets/icons.tsx';
 
 /** The languages offered, by code; the empty code is "the phone's language". Gujarati is not offered. */
 const offeredLanguages = ['en', 'hi', 'mr', 'kn'] as const;
@@ -65,7 +65,7 @@ export function SettingsView({ controller }: { controller: SettingsController })
       <AppBar position="sticky">
         <Toolbar>
           <IconButton edge="start" aria-label={s.back} onClick={() => navigator.pop()}>
-            <ArrowBack />
+            <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             Settings

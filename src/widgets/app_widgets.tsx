@@ -1,7 +1,5 @@
 // Shared display elements: a button that shows the course of its own asynchronous action, and a
 // centred busy indicator for content that is still loading.
-import CheckIcon from '@mui/icons-material/Check';
-import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useBuildContext } from '../core/build_context.tsx';
 import { screenTexts } from '../home_screen/views/screen_texts.ts';
 import { m3Colors } from '../theme/app_theme.ts';
+import { CheckIcon, CloseIcon } from './icons.tsx';
 
 const darkFill = m3Colors('dark').primaryContainer;
 const darkFillHover = alpha(darkFill, 0.85);

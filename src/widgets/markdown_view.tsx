@@ -6,10 +6,25 @@ import { useEffect, useState, type MouseEvent } from 'react';
 import ReactMarkdown from 'react-markdown';
 import rehypeRaw from 'rehype-raw';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
-import remarkGfm from 'remark-gfm';
+import { gfmFromMarkdown } from 'mdast-util-gfm';
+import { gfm } from 'micromark-extension-gfm';
+import type { Processor } from 'unified';
+// The parser's extension points on the processor's data.
+import type {} from 'remark-parse';
 import { usePlatform } from '../core/build_context.tsx';
 import type { AssetLoader } from '../platform/assets.ts';
 import { LoadingPageWidget } from './app_widgets.tsx';
+
+/**
+ * GitHub-flavoured Markdown for reading only: the parser's extensions (tables, task lists,
+ * footnotes, strike-through, autolinks) without the Markdown writer that remark-gfm also brings,
+ * which a page that only renders never runs (a fifth of the help page's JavaScript).
+ */
+function gfmReader(this: Processor): void {
+  const data = this.data();
+  (data.micromarkExtensions ??= []).push(gfm());
+  (data.fromMarkdownExtensions ??= []).push(gfmFromMarkdown());
+}
 
 // The loader's cache: a second load of the same path does not read the package again.
 const cache = new WeakMap<AssetLoader, Map<string, Promise<string>>>();
@@ -96,7 +111,7 @@ export function MarkdownView({ assetPath, labelledBy, autoFocus = false }: Markd
       }}
     >
       <ReactMarkdown
-        remarkPlugins={[remarkGfm]}
+        remarkPlugins={[gfmReader]}
         rehypePlugins={[rehypeRaw, [rehypeSanitize, sanitizeSchema]]}
       >
         {loaded.text}

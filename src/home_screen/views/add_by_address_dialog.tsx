@@ -1,8 +1,6 @@
 // The "Add by address" dialog of the device list: a mill's host (name, IPv4 or IPv6), an optional
 // port, name and password. Adding reads the mill's status once; when it answered, the dialog
 // closes and the selection shows what follows (dashboard, a form, or the update alert).
-import AddLinkIcon from '@mui/icons-material/AddLink';
-import DeleteIcon from '@mui/icons-material/Delete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,6 +21,7 @@ import type { AddMillOutcome } from '../model/manual_mills.ts';
 import { MAX_ADDED_NAME, MAX_PASSWORD } from '../model/manual_mills.ts';
 import { useModalEntry } from './back_navigation.tsx';
 import type { DialogContext, HomeScreenModel } from './home_model.ts';
+import { AddLinkIcon, DeleteIcon } from '../../widgets/icons.tsx';
 
 /** The text that explains an outcome other than `selected`. */
 export function addOutcomeText(t: AppLocalizations, outcome: Exclude<AddMillOutcome, 'selected'>): string {

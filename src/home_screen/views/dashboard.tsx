@@ -2,10 +2,6 @@
 // badges show is `dashboardRows`; rows not shown take no space. Above them: which mill this is and
 // how fresh its status is (dimmed once the mill has gone quiet), and the notice of a command the
 // mill did not take. A polite live region speaks each badge that newly needs attention.
-import MicIcon from '@mui/icons-material/Mic';
-import MicOffIcon from '@mui/icons-material/MicOff';
-import VolumeOffIcon from '@mui/icons-material/VolumeOff';
-import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -38,6 +34,7 @@ import { deviceLabel } from './device_list_view.tsx';
 import type { HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from './screen_texts.ts';
 import { visuallyHidden } from '../../widgets/visually_hidden.ts';
+import { MicIcon, MicOffIcon, VolumeOffIcon, VolumeUpIcon } from '../../widgets/icons.tsx';
 
 /** Packaged images, served by the host under /assets/. */
 export const imageAssets = {

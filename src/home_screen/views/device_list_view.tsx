@@ -1,10 +1,5 @@
 // The device list (mills that discovery found) and the searching notice that stands in for it
 // until one listed mill answers.
-import DeleteIcon from '@mui/icons-material/Delete';
-import EditIcon from '@mui/icons-material/Edit';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PhonelinkRingIcon from '@mui/icons-material/PhonelinkRing';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
@@ -28,6 +23,7 @@ import type { DialogContext, HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from './screen_texts.ts';
 import { CentredNotice } from './centred_notice.tsx';
 import { AddByAddressAction } from './add_by_address_dialog.tsx';
+import { DeleteIcon, EditIcon, MoreVertIcon, PhonelinkRingIcon, RefreshIcon } from '../../widgets/icons.tsx';
 
 /** A spinning ring at half its usual size (40). */
 export function SmallBusyIndicator() {

@@ -1,15 +1,6 @@
 // The provisioning form: the Wi-Fi network a mill is to join (states 2 and 3), or the mill's user
 // password when it refused the stored one (state 1), and the Save button that runs the save
 // procedure. The Wi-Fi list dialog offers the access points of the last scan.
-import AddIcon from '@mui/icons-material/Add';
-import SignalWifi0BarIcon from '@mui/icons-material/SignalWifi0Bar';
-import SignalWifi1BarIcon from '@mui/icons-material/SignalWifi1Bar';
-import SignalWifi2BarIcon from '@mui/icons-material/SignalWifi2Bar';
-import SignalWifi3BarIcon from '@mui/icons-material/SignalWifi3Bar';
-import SignalWifi4BarIcon from '@mui/icons-material/SignalWifi4Bar';
-import SignalWifiStatusbar4BarIcon from '@mui/icons-material/SignalWifiStatusbar4Bar';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
@@ -33,6 +24,17 @@ import type { HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from './screen_texts.ts';
 import { signalIconFor, type SignalIcon } from './signal_icon.ts';
 import { validateProvisioningForm, type FormFieldName, placedFields } from './provisioning_rules.ts';
+import {
+  AddIcon,
+  SignalWifi0BarIcon,
+  SignalWifi1BarIcon,
+  SignalWifi2BarIcon,
+  SignalWifi3BarIcon,
+  SignalWifi4BarIcon,
+  SignalWifiStatusbar4BarIcon,
+  VisibilityIcon,
+  VisibilityOffIcon,
+} from '../../widgets/icons.tsx';
 
 const signalIcons: Record<SignalIcon, ReactElement> = {
   statusBarFull: <SignalWifiStatusbar4BarIcon data-signal="statusBarFull" />,

@@ -114,7 +114,7 @@ export async function createNodeUiPlatform(o: NodeUiPlatformOptions): Promise<No
     appUpdate,
     lifecycle: new ManualLifecycle(),
     assets: new FileAssetLoader(o.assetsRootDir ?? PROJECT_ROOT),
-    history: { read: async (since) => readHistory(o.dataDir, since) },
+    history: { read: async (since, paging) => readHistory(o.dataDir, since, paging) },
     close: () => prefs.close(),
   };
 }

@@ -8,7 +8,11 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedMill } from '../../sim/index.ts';
 import { initForegroundTask, startServiceOptions } from '../../src/service/background_service.ts';
-import { HISTORY_MAX_AGE_MS, HISTORY_MAX_ENTRIES } from '../../src/service/monitor/history.ts';
+import {
+  HISTORY_MAX_AGE_MS,
+  HISTORY_MAX_ENTRIES,
+  type HistoryEntry,
+} from '../../src/service/monitor/history.ts';
 import { MONITOR_ENTRY_POINTS } from '../monitor_platform.ts';
 import { TaskHost } from '../task_host/task_host.ts';
 import { HISTORY_FILE, HistoryRecorder, HistoryWriter, readHistory } from './history_store.ts';
@@ -65,6 +69,34 @@ describe('the history store', () => {
     ]);
     expect(fs.statSync(path.join(dir, HISTORY_FILE)).mode & 0o777).toBe(0o600);
     expect(readHistory(dir, 1_500_000).entries.map((e) => e.kind)).toEqual(['offline']);
+  });
+
+  it('reads in pages that end at whole moments, newest first, and together give every entry', () => {
+    const dir = tempDir();
+    let now = 5_000_000;
+    const writer = new HistoryWriter(dir, () => now);
+    // Ten moments, each with one to three entries.
+    for (let m = 0; m < 10; m++) {
+      now = 5_000_000 + m * 1000;
+      for (let k = 0; k <= m % 3; k++) writer.record({ kind: 'offline', status: 400 + m * 10 + k });
+    }
+    writer.close();
+    const all = readHistory(dir).entries;
+    expect(all).toHaveLength(19);
+    const pages: HistoryEntry[][] = [];
+    let before: number | undefined;
+    for (;;) {
+      const page = readHistory(dir, null, { limit: 4, ...(before === undefined ? {} : { before }) }).entries;
+      if (page.length === 0) break;
+      pages.push(page);
+      before = page[page.length - 1]!.at;
+    }
+    expect(pages.flat()).toEqual(all);
+    // Every page but the last holds at least the limit, and never splits a moment.
+    for (const page of pages.slice(0, -1)) expect(page.length).toBeGreaterThanOrEqual(4);
+    const moments = pages.map((p) => new Set(p.map((e) => e.at)));
+    for (let i = 1; i < moments.length; i++)
+      for (const at of moments[i]!) expect(moments[i - 1]!.has(at)).toBe(false);
   });
 
   it('drops entries past the age limit and beyond the count limit', () => {

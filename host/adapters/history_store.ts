@@ -18,6 +18,7 @@ import {
   type HistoryPage,
 } from '../../src/service/monitor/history.ts';
 import type { MonitorEvent, MonitorObserver } from '../../src/service/background_service.ts';
+import type { HistoryPaging } from '../../src/platform/history.ts';
 
 export const HISTORY_FILE = 'history.sqlite';
 /** Old rows are pruned after this many writes (and when a run starts). */
@@ -162,7 +163,11 @@ export class HistoryRecorder implements MonitorObserver {
  * The entries at or after `since` (ms since epoch; none: all kept) and the monitor runs that
  * reach into that time, newest first. A data dir without a history reads as empty.
  */
-export function readHistory(dataDir: string, since: number | null = null): HistoryPage {
+export function readHistory(
+  dataDir: string,
+  since: number | null = null,
+  paging: HistoryPaging = {},
+): HistoryPage {
   const file = path.join(dataDir, HISTORY_FILE);
   if (!fs.existsSync(file)) return { entries: [], spans: [] };
   let db: Database.Database;
@@ -180,11 +185,24 @@ export function readHistory(dataDir: string, since: number | null = null): Histo
     if (!tables.some((t) => t.name === 'entries') || !tables.some((t) => t.name === 'runs')) {
       return { entries: [], spans: [] };
     }
+    const before = paging.before ?? Number.MAX_SAFE_INTEGER;
+    const limit = Math.min(paging.limit ?? HISTORY_MAX_ENTRIES, HISTORY_MAX_ENTRIES);
     const rows = db
-      .prepare<[number, number], { at: unknown; event: unknown }>(
-        'SELECT at, event FROM entries WHERE at >= ? ORDER BY at DESC, id DESC LIMIT ?',
+      .prepare<[number, number, number], { id: number; at: unknown; event: unknown }>(
+        'SELECT id, at, event FROM entries WHERE at >= ? AND at < ? ORDER BY at DESC, id DESC LIMIT ?',
       )
-      .all(from, HISTORY_MAX_ENTRIES);
+      .all(from, before, limit);
+    // A page ends at a whole moment, so the next one (before its oldest time) misses nothing.
+    const last = rows[rows.length - 1];
+    if (rows.length === limit && last !== undefined && typeof last.at === 'number') {
+      rows.push(
+        ...db
+          .prepare<[number, number], { id: number; at: unknown; event: unknown }>(
+            'SELECT id, at, event FROM entries WHERE at = ? AND id < ? ORDER BY id DESC',
+          )
+          .all(last.at, last.id),
+      );
+    }
     const entries: HistoryEntry[] = [];
     for (const row of rows) {
       if (typeof row.event !== 'string' || typeof row.at !== 'number') continue;

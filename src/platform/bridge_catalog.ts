@@ -8,7 +8,7 @@
 //
 // Direction: methods page → host (the result host → page); events host → page.
 import type { JsonObject, JsonValue, JsonWritable } from '../../utils/strict_json.ts';
-import type { HistoryPage } from '../service/monitor/history.ts';
+import { HISTORY_MAX_ENTRIES, type HistoryPage } from '../service/monitor/history.ts';
 import type { UpdateInfo } from './app_update.ts';
 import {
   BridgeParamError,
@@ -127,7 +127,7 @@ export interface BridgeMethods {
   'appUpdate.openStorePage': { params: NoParams; result: null };
 
   /** The monitor's history at or after `since` (ms since the epoch; null: all kept), newest first. */
-  'history.read': { params: { since: number | null }; result: HistoryPage };
+  'history.read': { params: { since: number | null; before?: number; limit?: number }; result: HistoryPage };
 }
 
 /** Each event's data. */
@@ -401,9 +401,17 @@ export const BRIDGE_METHODS: { readonly [M in MethodName]: MethodEntry<M> } = {
 
   'history.read': {
     params: fields(
-      ['since'],
-      (p) => ({ since: readSince(p) }),
-      (p): JsonWritable => (p.since === null ? {} : { since: p.since }),
+      ['since', 'before', 'limit'],
+      (p) => ({
+        since: readSince(p),
+        ...(p.has('before') ? { before: readInteger(p, 'before', 0) } : {}),
+        ...(p.has('limit') ? { limit: readInteger(p, 'limit', 1, HISTORY_MAX_ENTRIES) } : {}),
+      }),
+      (p): JsonWritable => ({
+        ...(p.since === null ? {} : { since: p.since }),
+        ...(p.before === undefined ? {} : { before: p.before }),
+        ...(p.limit === undefined ? {} : { limit: p.limit }),
+      }),
     ),
     result: { read: readHistoryPageValue, write: writeHistoryPage },
   },

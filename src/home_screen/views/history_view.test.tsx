@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addedMillAndHistoryKeys } from '../../../gen_l10n/app_localizations.ts';
 import { AppLocalizationsEn } from '../../../gen_l10n/app_localizations_en.ts';
@@ -61,6 +61,35 @@ describe('the History view', () => {
     expect(within(dialog).getByText('Changed: Door, Load · HI')).toBeTruthy();
     expect(within(dialog).getByText('On request · EN')).toBeTruthy();
     expect(within(dialog).getAllByTestId('history-day')[0]!.textContent).toMatch(/December 20, 2026/);
+  });
+
+  it('draws only the rows in sight of 5,000 entries, reaches the oldest by scrolling, and lets go on closing', async () => {
+    const now = Date.now();
+    const entries = Array.from({ length: 5000 }, (_, i) => ({
+      at: now - i * 60_000,
+      kind: i % 2 === 0 ? ('online' as const) : ('offline' as const),
+      status: 408,
+    }));
+    await renderHome({ history: { entries, spans: [{ start: now - 5000 * 60_000, end: now }] } });
+    const open = () =>
+      fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'History' }));
+    open();
+    const dialog = (await screen.findAllByTestId('history-entry'))[0]!.closest(
+      '[role="dialog"]',
+    ) as HTMLElement;
+    const list = within(dialog).getByRole('list');
+    const drawn = () => list.querySelectorAll('[role="listitem"]');
+    expect(drawn().length).toBeGreaterThan(10);
+    expect(drawn().length).toBeLessThan(40);
+    expect(drawn()[0]!.getAttribute('aria-setsize')).not.toBe(String(drawn().length));
+    const scroller = dialog.querySelector('[data-view="history"]') as HTMLElement;
+    fireEvent.scroll(scroller, {
+      target: { scrollTop: Number.parseFloat(list.style.height || '0') || 400_000 },
+    });
+    const last = [...drawn()].at(-1)!;
+    expect(Number(last.getAttribute('aria-posinset'))).toBe(Number(last.getAttribute('aria-setsize')));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByTestId('history-entry')).toBeNull());
   });
 
   it('says when nothing is recorded', async () => {

@@ -183,7 +183,17 @@ export async function renderHome(opts: HarnessOptions = {}): Promise<Harness> {
     },
     assets: { loadText, loadBytes: () => Promise.reject(new Error('unused')) },
     dnssd: { ...quiet.dnssd, scope: async () => opts.dnssdScope ?? 'thisMachine' },
-    history: { read: async () => opts.history ?? { entries: [], spans: [] } },
+    history: {
+      // Pages as the host's store gives them: newest first, older than `before`, whole moments.
+      read: async (_since, paging = {}) => {
+        const all = opts.history ?? { entries: [], spans: [] };
+        const older = all.entries.filter((e) => e.at < (paging.before ?? Infinity));
+        const limit = paging.limit ?? older.length;
+        const cut = older[limit - 1];
+        const entries = older.filter((e, i) => i < limit || (cut !== undefined && e.at === cut.at));
+        return { entries, spans: all.spans };
+      },
+    },
   });
 
   const controller = new SettingsController(new SettingsService(prefs));

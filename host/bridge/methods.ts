@@ -6,6 +6,7 @@ import { connectivityMethods } from './methods/connectivity.ts';
 import { dnssdMethods } from './methods/dnssd.ts';
 import { historyMethods } from './methods/history.ts';
 import { httpMethods } from './methods/http.ts';
+import { MillBook } from './methods/mill_book.ts';
 import { prefsMethods } from './methods/prefs.ts';
 import { speechMethods } from './methods/speech.ts';
 import { taskHostMethods, UiLink } from './methods/task_host.ts';
@@ -13,11 +14,15 @@ import { wifiMethods } from './methods/wifi.ts';
 import type { MethodHandlers } from './server.ts';
 
 export function buildMethodTable(f: BridgeFacilities, link: UiLink = new UiLink(f.taskHost)): MethodHandlers {
+  // The mills the host knows and their passwords, shared by the methods that read and reach them.
+  const book = new MillBook(f.prefs);
   return {
-    ...prefsMethods(f.prefs),
+    ...prefsMethods(f.prefs, book),
     ...taskHostMethods(f.taskHost, link),
-    ...httpMethods(f.http),
-    ...dnssdMethods(f.dnssd),
+    ...httpMethods(f.http, book),
+    ...dnssdMethods(f.dnssd, (s) => {
+      if (s.host !== null && s.port !== null) book.discoveredAt(s.host, s.port);
+    }),
     ...connectivityMethods(f.connectivity),
     ...wifiMethods(f.wifi, f.location),
     ...speechMethods(f.speech),

@@ -1,0 +1,96 @@
+// The mills the host knows, and their passwords, for the bridge's mill requests. Pages need no
+// mill password: the host adds the saved or added mill's stored password to the request itself
+// (http.request), so a remote page never receives one (prefs.getAll leaves them out for it).
+//
+// Known mills: the saved mill, the added mills and the mills a discovery reported to a page,
+// each on its own port. A remote page's http.request goes only to these; the saved mill counts
+// for it only while a local page, the CLI or a discovery put it there, since a remote page could
+// otherwise save any address and port and send requests there.
+import { readAddedMills } from '../../../src/home_screen/model/manual_mills.ts';
+import { DEFAULT_DEVICE_PORT, PrefKeys } from '../../../src/platform/preferences.ts';
+import type { PreferenceStore } from '../../../src/platform/preferences.ts';
+
+/** Discovered addresses remembered; a household has a handful of mills. */
+const MAX_DISCOVERED = 256;
+
+/** "10.0.0.5:80", "fd00::5:80" as the book compares places: no brackets, lower case, no end dot. */
+export function placeKey(host: string, port: number): string {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  return `${bare.toLowerCase().replace(/\.$/, '')}|${port}`;
+}
+
+export class MillBook {
+  private readonly discovered = new Set<string>();
+  /** A remote page wrote the saved mill's place since a local writer last did. */
+  private savedByRemote = false;
+  /** Where the saved mill was when its password was last written (a remote "" keeps it there). */
+  private passwordPlace: string;
+
+  constructor(private readonly prefs: PreferenceStore) {
+    this.passwordPlace = this.savedPlace();
+  }
+
+  /** A discovery reported a mill at this place. */
+  discoveredAt(host: string, port: number): void {
+    const key = placeKey(host, port);
+    this.discovered.delete(key);
+    this.discovered.add(key);
+    if (this.discovered.size > MAX_DISCOVERED) this.discovered.delete(this.discovered.values().next().value!);
+  }
+
+  /** The stored password of the mill at this place: the saved mill's, else an added mill's; "" for none. */
+  passwordFor(host: string, port: number): string {
+    const key = placeKey(host, port);
+    if (key === this.savedPlace()) {
+      const saved = this.prefs.getString(PrefKeys.devicePassword, '');
+      if (saved !== '') return saved;
+    }
+    for (const m of readAddedMills(this.prefs)) {
+      if (m.host !== null && placeKey(m.host, m.port ?? DEFAULT_DEVICE_PORT) === key && m.password) {
+        return m.password;
+      }
+    }
+    return '';
+  }
+
+  /** Whether a remote page may send a mill request to this place. */
+  remoteMayReach(host: string, port: number): boolean {
+    const key = placeKey(host, port);
+    if (this.discovered.has(key)) return true;
+    if (
+      !this.savedByRemote &&
+      key === this.savedPlace() &&
+      this.prefs.getString(PrefKeys.deviceHost, '') !== ''
+    ) {
+      return true;
+    }
+    return readAddedMills(this.prefs).some(
+      (m) => m.host !== null && placeKey(m.host, m.port ?? DEFAULT_DEVICE_PORT) === key,
+    );
+  }
+
+  /** Before a page's write of `key`: whether to skip it (a remote page's "" for a password it never saw). */
+  keepsStoredPassword(key: string, value: unknown, remote: boolean): boolean {
+    if (key !== PrefKeys.devicePassword) return false;
+    const place = this.savedPlace();
+    const keep =
+      remote &&
+      value === '' &&
+      this.prefs.getString(PrefKeys.deviceHost, '') !== '' &&
+      place === this.passwordPlace;
+    if (!keep) this.passwordPlace = place;
+    return keep;
+  }
+
+  /** After a page's write of `key`. */
+  wrote(key: string, remote: boolean): void {
+    if (key === PrefKeys.deviceHost || key === PrefKeys.devicePort) this.savedByRemote = remote;
+  }
+
+  private savedPlace(): string {
+    return placeKey(
+      this.prefs.getString(PrefKeys.deviceHost, ''),
+      this.prefs.getInt(PrefKeys.devicePort, DEFAULT_DEVICE_PORT),
+    );
+  }
+}

@@ -246,6 +246,9 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
         assetsRoot: options.assetsRoot ?? DEFAULT_ASSETS_ROOT,
         methods,
         heartbeat: options.heartbeat,
+        ...(options.log === undefined
+          ? {}
+          : { log: (message, fields) => log(`kornilo remote: ${message} ${JSON.stringify(fields)}`) }),
         onError: (method, e) => {
           if (options.log !== undefined)
             log(`kornilo bridge (remote): ${method} failed: ${e instanceof Error ? e.name : 'error'}`);

@@ -1,5 +1,6 @@
 // The bridge's method table, one module per facility under methods/: a handler for every method
 // of the catalog (src/platform/bridge_catalog.ts), which the compiler checks.
+import { httpPortFor } from '../../src/models/nsd_service_wrapper.ts';
 import type { BridgeFacilities } from './facilities.ts';
 import { appUpdateMethods } from './methods/app_update.ts';
 import { connectivityMethods } from './methods/connectivity.ts';
@@ -21,7 +22,8 @@ export function buildMethodTable(f: BridgeFacilities, link: UiLink = new UiLink(
     ...taskHostMethods(f.taskHost, link),
     ...httpMethods(f.http, book),
     ...dnssdMethods(f.dnssd, (s) => {
-      if (s.host !== null && s.port !== null) book.discoveredAt(s.host, s.port);
+      // A mill answers HTTP on its advertised port + 16.
+      if (s.host !== null && s.port !== null) book.discoveredAt(s.host, httpPortFor(s.port));
     }),
     ...connectivityMethods(f.connectivity),
     ...wifiMethods(f.wifi, f.location),

@@ -205,6 +205,8 @@ export async function startRemoteAccess(o: RemoteOptions): Promise<RemoteAccess>
   const now = o.now ?? Date.now;
   const devices = new PairedDevices(o.dataDir);
   const limiter = new FailureLimiter(now);
+  // The devices paired as last seen, to name the ones a revocation removed.
+  let paired = new Map(devices.list().map((d) => [d.id, d.name]));
   const log = o.log ?? ((message, fields) => getLogger().info(fields, message));
   // A burst of wrong codes from one source is one line, and one more with its count.
   const refusals = new BurstFolder((source, repeats) =>
@@ -285,6 +287,7 @@ export async function startRemoteAccess(o: RemoteOptions): Promise<RemoteAccess>
               );
               if (result.ok) {
                 limiter.refund(source);
+                paired.set(result.device.id, result.device.name);
                 log('remote device paired', { device: result.device.id, name: result.device.name, source });
                 return json(res, 200, { token: result.token });
               }
@@ -349,7 +352,6 @@ export async function startRemoteAccess(o: RemoteOptions): Promise<RemoteAccess>
   // A session is closed when its device's token is no longer paired (by the token's hash, not the
   // row id: a row id says nothing about which pairing a session came from).
   let seenVersion = devices.dataVersion();
-  let paired = new Map(devices.list().map((d) => [d.id, d.name]));
   const watch = setInterval(() => {
     try {
       const version = devices.dataVersion();

@@ -154,7 +154,12 @@ describe.runIf(inNamespace)('a guest on the home network against the host', () =
   });
 
   it('wrong codes: five a minute per source on any number of connections; a guest cannot lock out the household', async () => {
-    const burst = guest('guess', `${origin}/pair/exchange`, String(REMOTE_LIMITS.perSource), GUEST_ADDRESSES[0]!);
+    const burst = guest(
+      'guess',
+      `${origin}/pair/exchange`,
+      String(REMOTE_LIMITS.perSource),
+      GUEST_ADDRESSES[0]!,
+    );
     const statuses = await burst.next(() => true);
     await burst.end();
     // Each was counted at its headers: five codes were tried, the others refused unread.
@@ -189,7 +194,7 @@ describe.runIf(inNamespace)('a guest on the home network against the host', () =
     expect(hostLines.some((l) => l.includes('remote device revoked'))).toBe(true);
   });
 
-  it("a paired phone reads no password, reaches its mills without one, and reaches nothing else", async () => {
+  it('a paired phone reads no password, reaches its mills without one, and reaches nothing else', async () => {
     const token = await pairedToken();
     const millUrl = `http://${mill.address.host}:${mill.address.httpPort}${STATUS_PATH}`;
     const refused = [
@@ -264,10 +269,15 @@ describe.runIf(inNamespace)('a guest on the home network against the host', () =
     const remote = guest('fuzz', HOST_ADDRESS, new URL(origin).port, '400', '8', '7', origin);
     const local = localGuest('fuzz', '127.0.0.1', String(app.port), '400', '8', '11', app.origin);
     const { tries, ok } = await localPageDuring(
-      Promise.all([remote.next((l) => l.fuzzed === true, 30_000), local.next((l) => l.fuzzed === true, 30_000)]),
+      Promise.all([
+        remote.next((l) => l.fuzzed === true, 30_000),
+        local.next((l) => l.fuzzed === true, 30_000),
+      ]),
     );
     await Promise.all([remote.end(), local.end()]);
-    console.log(`fuzz: remote ${JSON.stringify(remote.lines[0])}, local ${JSON.stringify(local.lines[0])}; local page ${ok}/${tries}`);
+    console.log(
+      `fuzz: remote ${JSON.stringify(remote.lines[0])}, local ${JSON.stringify(local.lines[0])}; local page ${ok}/${tries}`,
+    );
     expect(ok).toBe(tries);
     const after = guest('pair', `${origin}/pair/exchange`, 'ABCDEFGH', '10.77.0.2');
     expect([400, 429]).toContain((await after.next((l) => 'status' in l)).status);

@@ -245,7 +245,8 @@ export function guestIn(pid: number | null, dir: string): (verb: string, ...args
         for (;;) {
           const hit = lines.find((l) => test(l as Record<string, unknown>));
           if (hit !== undefined) return hit as Record<string, unknown>;
-          if (done || Date.now() > end) throw new Error(`guest ${verb}: no such line (${JSON.stringify(lines)})`);
+          if (done || Date.now() > end)
+            throw new Error(`guest ${verb}: no such line (${JSON.stringify(lines)})`);
           await new Promise<void>((resolve) => {
             waiters.push(resolve);
             setTimeout(resolve, 200);

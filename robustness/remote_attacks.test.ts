@@ -98,7 +98,7 @@ describe.runIf(inNamespace)('a guest on the home network against the host', () =
       s.on('close', () => tarpitSockets.delete(s));
       s.on('error', () => s.destroy());
     });
-    await new Promise<void>((resolve) => tarpit.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => tarpit.listen(0, HOST_ADDRESS, resolve));
     app = await startHostApp({
       port: 0,
       dataDir: dir,
@@ -124,7 +124,7 @@ describe.runIf(inNamespace)('a guest on the home network against the host', () =
       displayName: 'Cellar Mill',
       deviceId: null,
       type: '_http._tcp',
-      host: '127.0.0.1',
+      host: HOST_ADDRESS,
       port: tarpitPort,
       statusFound: false,
       saved: false,
@@ -248,15 +248,17 @@ describe.runIf(inNamespace)('a guest on the home network against the host', () =
   it('a session flood of one paired device, each page with requests to a mill that never answers, stays bounded', async () => {
     const token = await pairedToken();
     const before = openDescriptors();
-    const tarpitUrl = `http://127.0.0.1:${(tarpit.address() as net.AddressInfo).port}${STATUS_PATH}`;
+    const tarpitUrl = `http://${HOST_ADDRESS}:${(tarpit.address() as net.AddressInfo).port}${STATUS_PATH}`;
     const flood = guest('sessions', origin, token, WS_MODULE, '30', '64', tarpitUrl);
     const { tries, ok, value } = await localPageDuring(flood.next((l) => l.holding === true, 60_000));
     const during = openDescriptors();
     const held = tarpitSockets.size;
     await flood.end();
+    // The mill is in this process too: each held request is two descriptors here, the host's and the mill's.
     console.log(
       `session flood: 30 pages × 64 requests; ${String(value.open)} pages left open, ${held} connections held at ` +
-        `the mill; descriptors ${before} before, ${during} while held; local page ${ok}/${tries}`,
+        `the mill; descriptors ${before} before, ${during} while held (the mill's ${held} included); ` +
+        `local page ${ok}/${tries}`,
     );
     expect(value.open).toBeLessThanOrEqual(MAX_SESSIONS_PER_DEVICE);
     expect(held).toBeLessThanOrEqual(MAX_SESSIONS_PER_DEVICE * 64);
@@ -267,7 +269,17 @@ describe.runIf(inNamespace)('a guest on the home network against the host', () =
 
   it('a fuzz of aborted, slow and malformed requests on both listeners leaves the host up and the local page answering', async () => {
     const remote = guest('fuzz', HOST_ADDRESS, new URL(origin).port, '400', '8', '7', origin);
-    const local = localGuest('fuzz', '127.0.0.1', String(app.port), '400', '8', '11', app.origin);
+    // From 127.0.0.2: its many short connections take no port of 127.0.0.1 another test may want.
+    const local = localGuest(
+      'fuzz',
+      '127.0.0.1',
+      String(app.port),
+      '400',
+      '8',
+      '11',
+      app.origin,
+      '127.0.0.2',
+    );
     const { tries, ok } = await localPageDuring(
       Promise.all([
         remote.next((l) => l.fuzzed === true, 30_000),

@@ -133,7 +133,7 @@ if (verb === 'abort') {
   process.exit(0);
 } else if (verb === 'fuzz') {
   // Aborted, slow and malformed requests, a seeded mix, bounded in count and time.
-  const [host, port, count, seconds, seed, origin] = args;
+  const [host, port, count, seconds, seed, origin, from] = args;
   let x = Number(seed) >>> 0 || 1;
   const rnd = (n) => { x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0; return x % n; };
   const bytes = (n) => Buffer.from(Array.from({ length: n }, () => rnd(256)));
@@ -155,7 +155,7 @@ if (verb === 'abort') {
   const tally = { sent: 0, answered: 0, closed: 0 };
   const one = () => new Promise((resolve) => {
     const pieces = cases[rnd(cases.length)]();
-    const s = net.connect(Number(port), host);
+    const s = net.connect({ port: Number(port), host, localAddress: from || undefined });
     let settled = false;
     const done = () => { if (!settled) { settled = true; s.destroy(); resolve(); } };
     s.on('error', done);

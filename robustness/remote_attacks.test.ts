@@ -13,7 +13,7 @@ import { noScanWifi } from '../e2e/support/app_harness.ts';
 import { HOST_ADDRESS, startPhoneNetwork, type PhoneNetwork } from '../e2e/support/phone_network.ts';
 import { MAX_SESSIONS_PER_DEVICE } from '../host/remote/remote_host.ts';
 import { PairedDevices } from '../host/remote/paired_devices.ts';
-import { REMOTE_LIMITS } from '../host/listener_limits.ts';
+import { REMOTE_LIMITS, SERVER_TIMEOUTS } from '../host/listener_limits.ts';
 import { addedMillsText } from '../src/home_screen/model/manual_mills.ts';
 import { NsdServiceWrapper } from '../src/models/nsd_service_wrapper.ts';
 import { PrefKeys } from '../src/platform/preferences.ts';
@@ -244,6 +244,27 @@ describe.runIf(inNamespace)('a guest on the home network against the host', () =
     expect(ok).toBe(tries);
     expect(during - before).toBeLessThanOrEqual(REMOTE_LIMITS.maxConnections + 16);
   });
+
+  it('headers sent a byte at a time never finish: the host closes each such connection in its headers limit', async () => {
+    const run = guest(
+      'slow',
+      HOST_ADDRESS,
+      new URL(origin).port,
+      String(REMOTE_LIMITS.perSource),
+      GUEST_ADDRESSES[1]!,
+    );
+    const { tries, ok, value } = await localPageDuring(
+      run.next((l) => 'slowest' in l, 30_000),
+      500,
+    );
+    await run.end();
+    console.log(
+      `slow headers: ${REMOTE_LIMITS.perSource} connections closed after ${String(value.fastest)}–${String(value.slowest)} ms`,
+    );
+    // The limit, and at most the one-second check after it (the guest's clock starts before it connects).
+    expect(value.slowest).toBeLessThanOrEqual(SERVER_TIMEOUTS.headersTimeout + 2_500);
+    expect(ok).toBe(tries);
+  }, 40_000);
 
   it('a session flood of one paired device, each page with requests to a mill that never answers, stays bounded', async () => {
     const token = await pairedToken();

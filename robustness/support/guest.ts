@@ -101,6 +101,7 @@ if (verb === 'abort') {
   await Promise.all(froms.flatMap((from) => Array.from({ length: Number(count) }, () => new Promise((resolve) => {
     const s = net.connect({ host, port: Number(port), localAddress: from });
     sockets.push(s);
+    s.resume();
     s.on('connect', () => { open++; resolve(); });
     s.on('error', () => { refused++; resolve(); });
     s.on('close', () => { closedEarly++; resolve(); });
@@ -109,6 +110,22 @@ if (verb === 'abort') {
   say({ holding: true, connected: open, refused, closedByHost: closedEarly });
   process.stdin.resume();
   process.stdin.on('end', () => { for (const s of sockets) s.destroy(); process.exit(0); });
+} else if (verb === 'slow') {
+  // Headers a byte every half second, never finished, on each connection; says when each closed.
+  const [host, port, count, from] = args;
+  const t0 = Date.now();
+  const text = 'GET /pair HTTP/1.1\r\nHost: ' + host + ':' + port + '\r\nX-Slow: ' + 'a'.repeat(200);
+  const closedAfter = await Promise.all(Array.from({ length: Number(count) }, () => new Promise((resolve) => {
+    const s = net.connect({ host, port: Number(port), localAddress: from });
+    let i = 0;
+    const drip = setInterval(() => s.write(text[i++ % text.length]), 500);
+    s.resume();
+    s.on('error', () => {});
+    s.on('close', () => { clearInterval(drip); resolve(Date.now() - t0); });
+    setTimeout(() => { clearInterval(drip); s.destroy(); }, 25000);
+  })));
+  say({ slowest: Math.max(...closedAfter), fastest: Math.min(...closedAfter) });
+  process.exit(0);
 } else if (verb === 'sessions') {
   // Pages of one paired device, each with requests to a mill that never answers, held until
   // stdin closes.

@@ -200,7 +200,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
 
     const facilities: BridgeFacilities = { ...ui, taskHost, toasts: taskHost };
     const link = new UiLink(taskHost);
-    const methods = buildMethodTable(facilities, link);
+    const ownPorts = new Set([web.port]);
+    const methods = buildMethodTable(facilities, link, ownPorts);
     const bridgeFaults = new BurstFolder((method, repeats) =>
       getLogger().warn({ method, repeats }, 'bridge method failed (repeated)'),
     );
@@ -261,6 +262,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       });
       onClose(0, () => remote.close());
       remoteOrigins.push(...remote.origins);
+      for (const o of remote.origins) ownPorts.add(Number(new URL(o).port));
     }
     let sim: SimulatedMill | null = null;
     if (options.sim === true) {

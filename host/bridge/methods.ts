@@ -14,9 +14,14 @@ import { taskHostMethods, UiLink } from './methods/task_host.ts';
 import { wifiMethods } from './methods/wifi.ts';
 import type { MethodHandlers } from './server.ts';
 
-export function buildMethodTable(f: BridgeFacilities, link: UiLink = new UiLink(f.taskHost)): MethodHandlers {
+export function buildMethodTable(
+  f: BridgeFacilities,
+  link: UiLink = new UiLink(f.taskHost),
+  /** The ports the host's own listeners have, which no remote page's mill request may reach. */
+  ownPorts: ReadonlySet<number> = new Set(),
+): MethodHandlers {
   // The mills the host knows and their passwords, shared by the methods that read and reach them.
-  const book = new MillBook(f.prefs);
+  const book = new MillBook(f.prefs, ownPorts);
   return {
     ...prefsMethods(f.prefs, book),
     ...taskHostMethods(f.taskHost, link),

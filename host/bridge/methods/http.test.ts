@@ -142,6 +142,25 @@ describe('the host adds the stored password; a remote page reaches known mills o
     expect(client.sent.map((r) => r.url)).toEqual([url]);
   });
 
+  it.each([
+    ['on loopback', '127.0.0.1'],
+    ['on an address of this machine', '10.0.0.2'],
+  ])("a remote page never reaches the host's own listener %s, even announced as a mill", async (_, host) => {
+    const own = new MillBook(prefs, new Set([8620]), () => ['10.0.0.2']);
+    own.discoveredAt(host, 8620);
+    own.discoveredAt(host, 8621);
+    const { 'http.request': request } = httpMethods(answeringClient(), own);
+    const at = (port: number) => ({
+      method: 'GET' as const,
+      url: `http://${host}:${port}${STATUS}`,
+      headers,
+    });
+    await expect(request(at(8620), { session: remote(), requestId: 1 })).rejects.toThrow(BridgeParamError);
+    await expect(request(at(8621), { session: remote(), requestId: 2 })).resolves.toMatchObject({
+      status: 200,
+    });
+  });
+
   it('a saved mill a remote page wrote is reached only once it is also found or added', async () => {
     const { 'prefs.write': write } = prefsMethods(prefs, book);
     await write({ key: PrefKeys.deviceHost, value: '10.0.0.50' }, { session: remote(), requestId: 1 });

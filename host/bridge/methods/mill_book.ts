@@ -5,7 +5,10 @@
 // Known mills: the saved mill, the added mills and the mills a discovery reported to a page,
 // each on its own port. A remote page's http.request goes only to these; the saved mill counts
 // for it only while a local page, the CLI or a discovery put it there, since a remote page could
-// otherwise save any address and port and send requests there.
+// otherwise save any address and port and send requests there. The host's own listeners are
+// never a mill for it, whatever a discovery announced: on loopback or an address of this machine,
+// their ports are refused.
+import os from 'node:os';
 import { readAddedMills } from '../../../src/home_screen/model/manual_mills.ts';
 import { DEFAULT_DEVICE_PORT, PrefKeys } from '../../../src/platform/preferences.ts';
 import type { PreferenceStore } from '../../../src/platform/preferences.ts';
@@ -15,8 +18,12 @@ const MAX_DISCOVERED = 256;
 
 /** "10.0.0.5:80", "fd00::5:80" as the book compares places: no brackets, lower case, no end dot. */
 export function placeKey(host: string, port: number): string {
+  return `${bareHost(host)}|${port}`;
+}
+
+function bareHost(host: string): string {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  return `${bare.toLowerCase().replace(/\.$/, '')}|${port}`;
+  return bare.toLowerCase().replace(/\.$/, '');
 }
 
 export class MillBook {
@@ -26,7 +33,12 @@ export class MillBook {
   /** Where the saved mill was when its password was last written (a remote "" keeps it there). */
   private passwordPlace: string;
 
-  constructor(private readonly prefs: PreferenceStore) {
+  constructor(
+    private readonly prefs: PreferenceStore,
+    /** The ports the host itself listens on (its page, its remote listeners); filled as they open. */
+    private readonly ownPorts: ReadonlySet<number> = new Set(),
+    private readonly ownAddresses: () => readonly string[] = machineAddresses,
+  ) {
     this.passwordPlace = this.savedPlace();
   }
 
@@ -55,6 +67,7 @@ export class MillBook {
 
   /** Whether a remote page may send a mill request to this place. */
   remoteMayReach(host: string, port: number): boolean {
+    if (this.ownPorts.has(port) && this.isOwnAddress(host)) return false;
     const key = placeKey(host, port);
     if (this.discovered.has(key)) return true;
     if (
@@ -87,10 +100,22 @@ export class MillBook {
     if (key === PrefKeys.deviceHost || key === PrefKeys.devicePort) this.savedByRemote = remote;
   }
 
+  private isOwnAddress(host: string): boolean {
+    const bare = bareHost(host);
+    if (bare === 'localhost' || /^127\./.test(bare) || bare === '::1' || /^::ffff:127\./.test(bare))
+      return true;
+    return this.ownAddresses().some((a) => a.toLowerCase() === bare);
+  }
+
   private savedPlace(): string {
     return placeKey(
       this.prefs.getString(PrefKeys.deviceHost, ''),
       this.prefs.getInt(PrefKeys.devicePort, DEFAULT_DEVICE_PORT),
     );
   }
+}
+
+/** Every address of this machine's interfaces. */
+function machineAddresses(): string[] {
+  return Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
 }

@@ -178,18 +178,19 @@ describe('the host adds the stored password; a remote page reaches known mills o
   });
 });
 
-describe('a remote page reads no password and cannot erase one it never saw', () => {
-  it('getAll leaves the passwords out for a remote page only', async () => {
+describe('no page reads a password, and none erases one it never saw', () => {
+  it.each([
+    ['the local page', local],
+    ['a remote page', remote],
+  ])('getAll leaves the passwords out for %s', async (_, session) => {
     const { 'prefs.getAll': getAll } = prefsMethods(prefs, book);
-    const forRemote = await getAll({}, { session: remote(), requestId: 1 });
-    expect(forRemote.has(PrefKeys.devicePassword)).toBe(false);
-    expect(String(forRemote.get(PrefKeys.addedMills))).not.toContain('pw');
-    expect(String(forRemote.get(PrefKeys.addedMills))).toContain('10.0.0.6');
-    const forLocal = await getAll({}, { session: local(), requestId: 2 });
-    expect(forLocal.get(PrefKeys.devicePassword)).toBe('saved pw');
+    const values = await getAll({}, { session: session(), requestId: 1 });
+    expect(values.has(PrefKeys.devicePassword)).toBe(false);
+    expect(String(values.get(PrefKeys.addedMills))).not.toContain('pw');
+    expect(String(values.get(PrefKeys.addedMills))).toContain('10.0.0.6');
   });
 
-  it('its writes keep the stored passwords: the saved mill re-selected, the added mills rewritten', async () => {
+  it('its writes keep the stored passwords: the saved mill re-selected, the added mills rewritten, an added mill selected', async () => {
     const { 'prefs.getAll': getAll, 'prefs.write': write } = prefsMethods(prefs, book);
     const seen = await getAll({}, { session: remote(), requestId: 1 });
     const session = remote();
@@ -203,11 +204,23 @@ describe('a remote page reads no password and cannot erase one it never saw', ()
     expect(prefs.getString(PrefKeys.devicePassword)).toBe('saved pw');
     expect(prefs.getString(PrefKeys.addedMills)).toContain('added&pw');
 
-    // Another mill selected: its "" stands, and the host then adds the added mill's password.
+    // An added mill selected: the monitor polls it with that mill's password.
     await write({ key: PrefKeys.deviceHost, value: '10.0.0.6' }, { session, requestId: 5 });
     await write({ key: PrefKeys.devicePort, value: 8080 }, { session, requestId: 6 });
     await write({ key: PrefKeys.devicePassword, value: '' }, { session, requestId: 7 });
+    expect(prefs.getString(PrefKeys.devicePassword)).toBe('added&pw');
+
+    // A mill the host holds no password for: "" stands; a typed password is stored as typed.
+    await write({ key: PrefKeys.deviceHost, value: '10.0.0.8' }, { session, requestId: 8 });
+    await write({ key: PrefKeys.devicePort, value: 96 }, { session, requestId: 9 });
+    await write({ key: PrefKeys.devicePassword, value: '' }, { session, requestId: 10 });
     expect(prefs.getString(PrefKeys.devicePassword)).toBe('');
-    expect(book.passwordFor('10.0.0.6', 8080)).toBe('added&pw');
+    await write({ key: PrefKeys.devicePassword, value: 'typed' }, { session: local(), requestId: 11 });
+    expect(prefs.getString(PrefKeys.devicePassword)).toBe('typed');
+
+    // The mill forgotten: host and password cleared.
+    await write({ key: PrefKeys.deviceHost, value: '' }, { session, requestId: 12 });
+    await write({ key: PrefKeys.devicePassword, value: '' }, { session, requestId: 13 });
+    expect(prefs.getString(PrefKeys.devicePassword)).toBe('');
   });
 });

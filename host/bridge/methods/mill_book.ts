@@ -30,7 +30,7 @@ export class MillBook {
   private readonly discovered = new Set<string>();
   /** A remote page wrote the saved mill's place since a local writer last did. */
   private savedByRemote = false;
-  /** Where the saved mill was when its password was last written (a remote "" keeps it there). */
+  /** Where the saved mill was when its password was last written (a page's "" keeps it there). */
   private passwordPlace: string;
 
   constructor(
@@ -57,6 +57,10 @@ export class MillBook {
       const saved = this.prefs.getString(PrefKeys.devicePassword, '');
       if (saved !== '') return saved;
     }
+    return this.addedPassword(key);
+  }
+
+  private addedPassword(key: string): string {
     for (const m of readAddedMills(this.prefs)) {
       if (m.host !== null && placeKey(m.host, m.port ?? DEFAULT_DEVICE_PORT) === key && m.password) {
         return m.password;
@@ -82,17 +86,22 @@ export class MillBook {
     );
   }
 
-  /** Before a page's write of `key`: whether to skip it (a remote page's "" for a password it never saw). */
-  keepsStoredPassword(key: string, value: unknown, remote: boolean): boolean {
-    if (key !== PrefKeys.devicePassword) return false;
+  /**
+   * What to store for a page's write of prefDevicePassword. A page reads no password, so its ""
+   * means "none that I know": re-selecting the saved mill keeps the stored password, selecting an
+   * added mill takes that mill's. Any other value is the page's own (a password typed in a form).
+   */
+  passwordToStore(value: string): string {
     const place = this.savedPlace();
-    const keep =
-      remote &&
-      value === '' &&
-      this.prefs.getString(PrefKeys.deviceHost, '') !== '' &&
-      place === this.passwordPlace;
-    if (!keep) this.passwordPlace = place;
-    return keep;
+    let stored = value;
+    if (value === '' && this.prefs.getString(PrefKeys.deviceHost, '') !== '') {
+      stored =
+        place === this.passwordPlace
+          ? this.prefs.getString(PrefKeys.devicePassword, '')
+          : this.addedPassword(place);
+    }
+    this.passwordPlace = place;
+    return stored;
   }
 
   /** After a page's write of `key`. */

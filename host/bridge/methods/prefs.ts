@@ -5,9 +5,10 @@
 //
 // The calls of all pages run one after another, so a getAll sent after a write sees that write.
 //
-// A remote page (a paired phone) reads no password: prefDevicePassword is left out and each added
-// mill's password is cleared; the host adds a mill's password to the mill's requests itself
-// (mill_book.ts). What such a page writes back keeps the passwords it could not see.
+// No page reads a mill password: prefDevicePassword is left out and each added mill's password is
+// cleared; the host adds a mill's password to the mill's requests itself (mill_book.ts). What a
+// page writes back keeps the passwords it could not see. A page still writes a password the user
+// typed (the password form, adding a mill).
 import { addedMillsText, readAddedMills } from '../../../src/home_screen/model/manual_mills.ts';
 import { PrefKeys } from '../../../src/platform/preferences.ts';
 import type { PreferenceStore, PrefValue } from '../../../src/platform/preferences.ts';
@@ -50,7 +51,7 @@ export function snapshotPrefs(store: PreferenceStore): Record<string, PrefValue>
   return out;
 }
 
-/** `values` as a remote page may read them: no password of any mill. */
+/** `values` as a page may read them: no password of any mill. */
 export function withoutPasswords(values: Record<string, PrefValue>): Record<string, PrefValue> {
   const out = { ...values };
   delete out[PrefKeys.devicePassword];
@@ -61,7 +62,7 @@ export function withoutPasswords(values: Record<string, PrefValue>): Record<stri
   return out;
 }
 
-/** A remote page's added mills text with each mill's stored password put back where it has none. */
+/** A page's added mills text with each mill's stored password put back where it has none. */
 function withStoredPasswords(store: PreferenceStore, text: string): string {
   if (text === '') return text;
   const stored = readAddedMills(store);
@@ -86,11 +87,10 @@ export function prefsMethods(
     return run;
   };
 
-  const getAll: Methods<'prefs.getAll'>['prefs.getAll'] = async (_params, { session }) =>
+  const getAll: Methods<'prefs.getAll'>['prefs.getAll'] = async () =>
     serial(async () => {
       await store.reload();
-      const values = snapshotPrefs(store);
-      return new Map(Object.entries(session.device === null ? values : withoutPasswords(values)));
+      return new Map(Object.entries(withoutPasswords(snapshotPrefs(store))));
     });
 
   const write: Methods<'prefs.write'>['prefs.write'] = async ({ key, value }, { session }) => {
@@ -107,11 +107,14 @@ export function prefsMethods(
       if (value.length > rule.maxLength) throw new BridgeParamError('"value" is too long');
     }
     await serial(async () => {
-      if (book.keepsStoredPassword(key, value, remote)) return;
       const stored =
-        remote && key === PrefKeys.addedMills && typeof value === 'string'
-          ? withStoredPasswords(store, value)
-          : value;
+        typeof value !== 'string'
+          ? value
+          : key === PrefKeys.addedMills
+            ? withStoredPasswords(store, value)
+            : key === PrefKeys.devicePassword
+              ? book.passwordToStore(value)
+              : value;
       await store.write(key, stored);
       book.wrote(key, remote);
     });

@@ -6,6 +6,12 @@
 // presents a paired device's token (the local run token opens nothing here, and a device token
 // opens nothing on 127.0.0.1) from this listener's own origin. The bridge methods are the local
 // page's, narrowed the same way. A revoked device's pages are closed within a second.
+//
+// What a guest on the home network cannot do: hold more than its share of connections, or hold
+// one without sending its headers (listener_limits.ts); end more than its own request by hanging
+// up mid-body; try more than five pairing codes a minute (counted at the headers, per source,
+// never refusing another source's); keep more than MAX_SESSIONS_PER_DEVICE pages of one pairing.
+// Each pairing, each refused code (a burst as one line) and each revocation is logged.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';

@@ -211,7 +211,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
 
     const facilities: BridgeFacilities = { ...ui, taskHost, toasts: taskHost };
     const link = new UiLink(taskHost);
-    const methods = buildMethodTable(facilities, link);
+    const ownPorts = new Set([web.port]);
+    const methods = buildMethodTable(facilities, link, ownPorts);
     const bridgeFaults = new BurstFolder((method, repeats) =>
       getLogger().warn({ method, repeats }, 'bridge method failed (repeated)'),
     );
@@ -257,6 +258,9 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
         assetsRoot: options.assetsRoot ?? DEFAULT_ASSETS_ROOT,
         methods,
         heartbeat: options.heartbeat,
+        ...(options.log === undefined
+          ? {}
+          : { log: (message, fields) => log(`kornilo remote: ${message} ${JSON.stringify(fields)}`) }),
         onError: (method, e) => {
           if (options.log !== undefined)
             log(`kornilo bridge (remote): ${method} failed: ${e instanceof Error ? e.name : 'error'}`);
@@ -269,6 +273,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       });
       onClose(0, () => remote.close());
       remoteOrigins.push(...remote.origins);
+      for (const o of remote.origins) ownPorts.add(Number(new URL(o).port));
     }
     let sim: SimulatedMill | null = null;
     if (options.sim === true) {

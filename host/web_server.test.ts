@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveUnder, startWebServer } from './web_server.ts';
+import { limitListener, SERVER_TIMEOUTS } from './listener_limits.ts';
+import { ownRequest, resolveUnder, startWebServer } from './web_server.ts';
 import type { WebServer } from './web_server.ts';
 
 let dir: string;
@@ -108,5 +110,41 @@ describe('static files', () => {
     ['a\\..\\x', false],
   ])('resolveUnder(%s) stays inside: %s', (p, inside) => {
     expect(resolveUnder('/srv/root', p) !== null).toBe(inside);
+  });
+});
+
+describe('a listener with its limits', () => {
+  it('closes a connection over the per-source cap at once, and a throwing handler answers 500 and goes on', async () => {
+    let calls = 0;
+    const server = http.createServer(
+      SERVER_TIMEOUTS,
+      ownRequest((_req, res) => {
+        calls++;
+        if (calls === 1) throw new Error('a fault in the handler');
+        res.end('ok');
+      }),
+    );
+    limitListener(server, { maxConnections: 10, perSource: 2, idleMs: 5000 });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    const connect = (): Promise<{ socket: net.Socket; closed: Promise<void> }> =>
+      new Promise((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () =>
+          resolve({ socket, closed: new Promise((r) => socket.on('close', () => r())) }),
+        );
+        socket.on('error', () => socket.destroy());
+      });
+    const held = [await connect(), await connect()];
+    const third = await connect();
+    await third.closed;
+    expect(held.every((h) => !h.socket.destroyed)).toBe(true);
+    for (const h of held) h.socket.destroy();
+    await Promise.all(held.map((h) => h.closed));
+
+    const get = async (): Promise<number> => (await fetch(`http://127.0.0.1:${port}/`)).status;
+    expect(await get()).toBe(500);
+    expect(await get()).toBe(200);
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
   });
 });

@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { LAUNCH_PATH_PREFIX } from './launch_codes.ts';
+import { LOCAL_LIMITS, limitListener, SERVER_TIMEOUTS } from './listener_limits.ts';
+import { noteFault } from '../utils/quiet.ts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -131,6 +133,27 @@ export interface StaticSiteOptions {
   launch?: (code: string) => string | null;
 }
 
+/**
+ * `handle` with its faults kept to its own request: a throw ends that request with 500 (or its
+ * socket, when the reply has begun) and is noted, never reaching the process.
+ */
+export function ownRequest(
+  handle: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+  return (req, res) => {
+    // A request's stream fails when its client hangs up mid-body: that request only.
+    req.on('error', () => res.destroy());
+    res.on('error', () => res.destroy());
+    try {
+      handle(req, res);
+    } catch (e) {
+      noteFault('web server: a request failed', e);
+      if (res.headersSent) res.destroy();
+      else plain(res, 500, 'Internal Server Error');
+    }
+  };
+}
+
 /** The request handler that serves the built UI and the assets, read-only. */
 export function staticSite(
   options: StaticSiteOptions,
@@ -200,14 +223,18 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   let allowedHosts = new Set<string>();
   let csp = '';
   const server = http.createServer(
-    staticSite({
-      webRoot: options.webRoot,
-      assetsRoot: options.assetsRoot,
-      allowedHosts: () => allowedHosts,
-      csp: () => csp,
-      ...(options.launch === undefined ? {} : { launch: options.launch }),
-    }),
+    SERVER_TIMEOUTS,
+    ownRequest(
+      staticSite({
+        webRoot: options.webRoot,
+        assetsRoot: options.assetsRoot,
+        allowedHosts: () => allowedHosts,
+        csp: () => csp,
+        ...(options.launch === undefined ? {} : { launch: options.launch }),
+      }),
+    ),
   );
+  limitListener(server, LOCAL_LIMITS);
   await new Promise<void>((resolve, reject) => {
     const onError = (e: NodeJS.ErrnoException): void => {
       server.off('listening', onListening);

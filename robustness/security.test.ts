@@ -155,14 +155,16 @@ describe('secrets', () => {
             .find((l) => l.includes('#token=')) ?? '';
         const token = /#token=([A-Za-z0-9_-]+)$/.exec(urlLine)?.[1] ?? '';
         expect(token.length).toBeGreaterThan(20);
-        // A page reads the preferences (the saved password among them) over the bridge.
+        // A page reads the preferences over the bridge: the saved password is not among them (the
+        // host adds it to the mill's requests itself).
         const r = await rawConnect(`ws://127.0.0.1:${port}/bridge`, {
           token,
           origin: `http://127.0.0.1:${port}`,
         });
         if (!('ws' in r)) throw new Error(`bridge refused with ${r.status}`);
         const prefsFrame = await exchange(r.ws, '{"id":1,"method":"prefs.getAll"}');
-        expect(JSON.stringify(prefsFrame)).toContain('prefDevicePassword');
+        expect(JSON.stringify(prefsFrame)).toContain('prefDeviceHost');
+        expect(JSON.stringify(prefsFrame)).not.toContain('prefDevicePassword');
         r.ws.close();
         // The data dir while the host runs (lock, write-ahead log) and after it stopped.
         const whileRunning = scanDataDir(dataDir, [...forms(password), ...forms(token)]);

@@ -43,10 +43,10 @@ describe('preferences', () => {
   });
 
   it('"null" is stored as the empty text', async () => {
-    await page.prefs.write('prefDevicePassword', 'null');
+    await page.prefs.write('prefDeviceId', 'null');
     const fresh = await host.platform();
     await fresh.prefs.init();
-    expect(fresh.prefs.getString('prefDevicePassword', 'default')).toBe('');
+    expect(fresh.prefs.getString('prefDeviceId', 'default')).toBe('');
   });
 });
 

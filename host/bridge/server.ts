@@ -15,7 +15,9 @@
 //
 // Limits: a page holds at most MAX_REQUESTS_IN_FLIGHT unanswered requests; the methods bound what
 // it may hold open (discoveries, subscriptions, HTTP requests). A call over a limit is answered
-// with an error at once and costs the host nothing else, so one page cannot make it slow.
+// with an error at once and costs the host nothing else, so one page cannot make it slow. One
+// paired device (or the local token) holds at most a few sessions: a newer one closes its oldest.
+// A frame, an upgrade or a cleanup that fails ends that page at most, never the host.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -44,6 +46,9 @@ import { noteFault } from '../../utils/quiet.ts';
 /** Unanswered requests of one page: above its HTTP limit (methods/http.ts), far below a flood. */
 export const MAX_REQUESTS_IN_FLIGHT = 512;
 
+/** Pages open at once with the local token (tabs of this machine's browser). */
+export const MAX_LOCAL_SESSIONS = 16;
+
 /** A call over one of a page's limits: answered as a failure, not logged as the host's fault. */
 export class BridgeLimitError extends Error {
   constructor(message: string) {
@@ -65,8 +70,8 @@ export class BridgeSession {
   constructor(
     readonly id: number,
     private readonly ws: WebSocket,
-    /** The paired device of a remote page; null for the local page. */
-    readonly device: number | null = null,
+    /** The pairing of a remote page (its token's hash); null for the local page. */
+    readonly device: string | null = null,
   ) {
     this.lastSeen = Date.now();
   }
@@ -144,10 +149,12 @@ export interface BridgeOptions {
   /** This run's token, which the local page presents. */
   token: string;
   /**
-   * For a remote listener instead of the run token: the paired device a presented token belongs
-   * to, or null. The run token then opens nothing here.
+   * For a remote listener instead of the run token: the pairing a presented token belongs to
+   * (a key that names it), or null. The run token then opens nothing here.
    */
-  authenticate?: (token: string) => number | null;
+  authenticate?: (token: string) => string | null;
+  /** Pages one pairing may hold open; default MAX_LOCAL_SESSIONS. */
+  maxSessionsPerDevice?: number;
   /** The Host headers allowed; default 127.0.0.1:PORT and localhost:PORT. */
   hosts?: readonly string[];
   /** The page origins allowed; default http:// and each allowed host. */
@@ -238,8 +245,8 @@ export class BridgeServer {
     for (const s of this.sessions.values()) s.push(event, data);
   }
 
-  /** Ends the connections of every page of one paired device. */
-  async dropDevice(device: number): Promise<void> {
+  /** Ends the connections of every page of one pairing. */
+  async dropDevice(device: string): Promise<void> {
     const ends = [...this.sessions].filter(([, s]) => s.device === device).map(([ws]) => this.end(ws, true));
     await Promise.all(ends);
   }
@@ -274,6 +281,16 @@ export class BridgeServer {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
+    try {
+      this.checkUpgrade(req, socket, head);
+    } catch (e) {
+      // The device store failed (busy, damaged): this upgrade is refused, the host goes on.
+      noteFault('bridge: an upgrade failed', e);
+      if (!socket.destroyed) refuse(socket, 500, 'Internal Server Error');
+    }
+  }
+
+  private checkUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = (req.url ?? '').split('?')[0];
     if (this.options.acceptSource && !this.options.acceptSource(req.socket.remoteAddress ?? '')) {
       return refuse(socket, 403, 'Forbidden');
@@ -284,7 +301,7 @@ export class BridgeServer {
     const offered = offeredProtocols(req);
     const tokenEntry = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
     const token = tokenEntry === undefined ? '' : tokenEntry.slice(TOKEN_PROTOCOL_PREFIX.length);
-    let device: number | null = null;
+    let device: string | null = null;
     if (this.options.authenticate !== undefined) {
       device = tokenEntry === undefined ? null : this.options.authenticate(token);
       if (device === null) return refuse(socket, 401, 'Unauthorized');
@@ -293,28 +310,46 @@ export class BridgeServer {
       return refuse(socket, 401, 'Unauthorized');
     }
     if (!offered.includes(BRIDGE_PROTOCOL)) return refuse(socket, 403, 'Forbidden');
-    this.webSocketServer().then(
-      (wss) => {
-        // The page may have gone, or the host begun closing, while ws loaded.
-        if (this.closing || socket.destroyed) socket.destroy();
-        else wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, device));
-      },
-      () => refuse(socket, 500, 'Internal Server Error'),
-    );
+    this.webSocketServer()
+      .then(
+        (wss) => {
+          // The page may have gone, or the host begun closing, while ws loaded.
+          if (this.closing || socket.destroyed) socket.destroy();
+          else wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, device));
+        },
+        () => refuse(socket, 500, 'Internal Server Error'),
+      )
+      .catch((e: unknown) => {
+        noteFault('bridge: a page could not be accepted', e);
+        socket.destroy();
+      });
   }
 
-  private accept(ws: WebSocket, device: number | null): void {
+  private accept(ws: WebSocket, device: string | null): void {
     const session = new BridgeSession(this.nextSessionId++, ws, device);
+    // The oldest pages of the same pairing make room (a phone that reconnects leaves its old
+    // page until the heartbeat notices it gone).
+    const cap = this.options.maxSessionsPerDevice ?? MAX_LOCAL_SESSIONS;
+    const same = [...this.sessions].filter(([, s]) => s.device === device);
+    for (const [old] of same.slice(0, Math.max(0, same.length - cap + 1))) this.ending(old, true);
     this.sessions.set(ws, session);
     ws.on('pong', () => (session.lastSeen = Date.now()));
     ws.on('message', (data, isBinary) => {
       session.lastSeen = Date.now();
-      void this.handleFrame(session, ws, data, isBinary);
+      this.handleFrame(session, ws, data, isBinary).catch((e: unknown) => {
+        noteFault('bridge: a frame failed', e);
+        ws.terminate();
+      });
     });
     // A frame over MAX_FRAME_BYTES makes ws close with 1009; any socket error ends the page too.
     ws.on('error', () => ws.terminate());
-    ws.on('close', () => void this.end(ws, false));
+    ws.on('close', () => this.ending(ws, false));
     this.options.onSessionsChanged?.(this.connected);
+  }
+
+  /** `end` with its failure noted, for the places that cannot wait for it. */
+  private ending(ws: WebSocket, terminate: boolean): void {
+    this.end(ws, terminate).catch((e: unknown) => noteFault('bridge: closing a page failed', e));
   }
 
   private async end(ws: WebSocket, terminate: boolean): Promise<void> {
@@ -332,7 +367,7 @@ export class BridgeServer {
     for (const [ws, session] of this.sessions) {
       if (now - session.lastSeen > this.deadAfterMs) {
         ws.terminate();
-        void this.end(ws, false);
+        this.ending(ws, false);
       } else {
         ws.ping();
       }

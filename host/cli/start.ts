@@ -10,6 +10,7 @@ import { UPDATE_FEED_ENV } from '../adapters/app_update.ts';
 import { PROJECT_ROOT } from '../adapters/file_assets.ts';
 import { killAllChildren, spawnTracked } from '../child_processes.ts';
 import { ensureDataDir, resolveDataDir } from '../data_dir.ts';
+import { installFaultHooks } from '../fault_hooks.ts';
 import { closeLogger, configureLogger, getLogger, resolveLogLevel } from '../logger.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
@@ -121,6 +122,10 @@ export const verb: Verb<StartOptions> = {
       return 1;
     }
     if (logFile !== null) console.error(`kornilo: log file ${logFile}`);
+    installFaultHooks(getLogger, (status) => {
+      closeLogger();
+      process.exit(status);
+    });
     // When this fails, startHostApp says what is missing if nothing can be served.
     if (!ensureWebUi()) getLogger().warn('the web UI could not be built');
     let app;

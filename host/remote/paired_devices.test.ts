@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FailureLimiter } from './remote_host.ts';
+import { FailureLimiter, sourceKey } from './remote_host.ts';
 import { DEVICES_FILE, deviceNameFromUserAgent, formatCode, PairedDevices } from './paired_devices.ts';
 
 let dir: string;
@@ -61,6 +62,33 @@ describe('pairing codes and device tokens', () => {
     expect(fs.statSync(path.join(dir, DEVICES_FILE)).mode & 0o777).toBe(0o600);
   });
 
+  it("never gives a revoked device's id to the next one, also in a file from before ids were kept", () => {
+    const pair = (name: string) => {
+      const r = store.exchange(store.createCode().code, name);
+      if (!r.ok) throw new Error('exchange failed');
+      return r;
+    };
+    const a = pair('A');
+    store.revoke(a.device.id);
+    const b = pair('B');
+    expect(b.device.id).toBeGreaterThan(a.device.id);
+    expect(store.authenticate(b.token)?.key).not.toBe(store.authenticate(a.token)?.key);
+
+    // A file as the host wrote it before: a plain INTEGER PRIMARY KEY, one device in it.
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir);
+    const old = new Database(path.join(dir, DEVICES_FILE));
+    old.exec(`CREATE TABLE devices (id INTEGER PRIMARY KEY, name TEXT NOT NULL, token_hash TEXT NOT NULL UNIQUE,
+      created INTEGER NOT NULL, last_seen INTEGER NOT NULL);
+      INSERT INTO devices VALUES (7, 'Old phone', 'aa', 1, 2);`);
+    old.close();
+    store = new PairedDevices(dir);
+    expect(store.list()).toEqual([{ id: 7, name: 'Old phone', created: 1, lastSeen: 2 }]);
+    store.revoke(7);
+    expect(pair('C').device.id).toBeGreaterThan(7);
+  });
+
   it('sees a write of another connection through the data version', () => {
     const before = store.dataVersion();
     const other = new PairedDevices(dir);
@@ -96,17 +124,29 @@ describe('device names from the user agent', () => {
   });
 });
 
-describe('wrong codes are rate-limited', () => {
-  it('per source address, and in all, over a sliding minute', () => {
+describe('pairing attempts are rate-limited per source', () => {
+  it('five a sliding minute per source; a right code gives its attempt back; no source locks out another', () => {
     let now = 0;
     const limiter = new FailureLimiter(() => now);
-    for (let i = 0; i < 5; i++) limiter.failed('10.0.0.9');
-    expect(limiter.blocked('10.0.0.9')).toBe(true);
-    expect(limiter.blocked('10.0.0.8')).toBe(false);
-    for (let i = 0; i < 25; i++) limiter.failed(`10.0.1.${i}`);
-    expect(limiter.blocked('10.0.0.8')).toBe(true);
+    for (let i = 0; i < 5; i++) expect(limiter.take('10.0.0.9')).toBe(true);
+    expect(limiter.take('10.0.0.9')).toBe(false);
+    // Two hundred other sources spending all theirs leave a fresh one its five.
+    for (let s = 0; s < 200; s++) for (let i = 0; i < 6; i++) limiter.take(`10.0.1.${s}`);
+    expect(limiter.take('10.0.0.8')).toBe(true);
+    limiter.refund('10.0.0.8');
+    for (let i = 0; i < 5; i++) expect(limiter.take('10.0.0.8')).toBe(true);
     now = 60_001;
-    expect(limiter.blocked('10.0.0.9')).toBe(false);
-    expect(limiter.blocked('10.0.0.8')).toBe(false);
+    expect(limiter.take('10.0.0.9')).toBe(true);
+  });
+
+  it.each([
+    ['fd00:1:2:3::5', 'fd00:1:2:3::9'],
+    ['fd00:1:2:3:aaaa:bbbb:cccc:dddd', 'fd00:0001:0002:0003::1'],
+    ['::ffff:10.0.0.9', '10.0.0.9'],
+  ])('%s and %s count as one source', (a, b) => {
+    const limiter = new FailureLimiter(() => 0);
+    for (let i = 0; i < 5; i++) limiter.take(a);
+    expect(limiter.take(b)).toBe(false);
+    expect(sourceKey(a)).toBe(sourceKey(b));
   });
 });

@@ -85,9 +85,10 @@ export class PairedDevices {
     this.db = openDatabase(file, { timeout: 2000 });
     try {
       this.db.pragma('journal_mode = WAL');
+      this.db.transaction(() => this.keepIdsUnique())();
       this.db.exec(`
         CREATE TABLE IF NOT EXISTS devices (
-          id INTEGER PRIMARY KEY,
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
           name TEXT NOT NULL,
           token_hash TEXT NOT NULL UNIQUE,
           created INTEGER NOT NULL,
@@ -104,6 +105,30 @@ export class PairedDevices {
       this.db.close();
       throw e;
     }
+  }
+
+  /**
+   * A file from before ids were kept unique (a plain INTEGER PRIMARY KEY reuses the highest id
+   * after its row is deleted) gets the table again with AUTOINCREMENT, its rows as they were.
+   */
+  private keepIdsUnique(): void {
+    const table = this.db
+      .prepare<[], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'devices'")
+      .get();
+    if (table === undefined || /AUTOINCREMENT/i.test(table.sql)) return;
+    this.db.exec(`
+      ALTER TABLE devices RENAME TO devices_before;
+      CREATE TABLE devices (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        token_hash TEXT NOT NULL UNIQUE,
+        created INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL
+      );
+      INSERT INTO devices (id, name, token_hash, created, last_seen)
+        SELECT id, name, token_hash, created, last_seen FROM devices_before;
+      DROP TABLE devices_before;
+    `);
   }
 
   /** A new one-time code, valid for `lifetimeMs`. Expired codes are cleared on the way. */
@@ -147,8 +172,11 @@ export class PairedDevices {
     })();
   }
 
-  /** The device a token belongs to (its last-seen time moved to now), or null. */
-  authenticate(token: string, now = Date.now()): PairedDevice | null {
+  /**
+   * The device a token belongs to (its last-seen time moved to now), or null. Its `key` (the
+   * token's hash) names this pairing: `hasKey` says whether it still holds.
+   */
+  authenticate(token: string, now = Date.now()): (PairedDevice & { key: string }) | null {
     if (token === '' || token.length > 256) return null;
     const hash = sha256(token);
     const row = this.db
@@ -158,7 +186,12 @@ export class PairedDevices {
       .get(hash);
     if (row === undefined) return null;
     this.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, row.id);
-    return { id: row.id, name: row.name, created: row.created, lastSeen: now };
+    return { id: row.id, name: row.name, created: row.created, lastSeen: now, key: hash };
+  }
+
+  /** Whether the pairing whose token hash is `key` still holds. */
+  hasKey(key: string): boolean {
+    return this.db.prepare('SELECT 1 FROM devices WHERE token_hash = ?').get(key) !== undefined;
   }
 
   /** Whether the device is still paired. */

@@ -6,12 +6,21 @@
 // presents a paired device's token (the local run token opens nothing here, and a device token
 // opens nothing on 127.0.0.1) from this listener's own origin. The bridge methods are the local
 // page's, narrowed the same way. A revoked device's pages are closed within a second.
+//
+// What a guest on the home network cannot do: hold more than its share of connections, or hold
+// one without sending its headers (listener_limits.ts); end more than its own request by hanging
+// up mid-body; try more than five pairing codes a minute (counted at the headers, per source,
+// never refusing another source's); keep more than MAX_SESSIONS_PER_DEVICE pages of one pairing.
+// Each pairing, each refused code (a burst as one line) and each revocation is logged.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { BridgeServer } from '../bridge/server.ts';
 import type { BridgeSession, MethodTable } from '../bridge/server.ts';
-import { contentSecurityPolicy, plain, staticSite } from '../web_server.ts';
+import { limitListener, REMOTE_LIMITS, SERVER_TIMEOUTS } from '../listener_limits.ts';
+import { BurstFolder, getLogger } from '../logger.ts';
+import { contentSecurityPolicy, ownRequest, plain, staticSite } from '../web_server.ts';
+import { noteFault } from '../../utils/quiet.ts';
 import { hostPort, isHomeNetworkAddress } from './addresses.ts';
 import {
   PAIR_EXCHANGE_PATH,
@@ -26,10 +35,13 @@ import { deviceNameFromUserAgent, PairedDevices } from './paired_devices.ts';
 /** Written to the data dir while remote pages are served, so `kornilo pair` can name the address. */
 export const REMOTE_INFO_FILE = 'remote.json';
 const MAX_EXCHANGE_BODY = 1024;
-/** Wrong codes allowed from one address, and from all addresses together, per minute. */
-const FAILURES_PER_SOURCE = 5;
-const FAILURES_IN_ALL = 30;
+/** Pairing attempts that fail allowed from one source per minute. */
+export const FAILURES_PER_SOURCE = 5;
 const FAILURE_WINDOW_MS = 60_000;
+/** Pages one paired device may have open at a time; a newer one closes its oldest. */
+export const MAX_SESSIONS_PER_DEVICE = 4;
+/** Sources whose counts are kept before the idle ones are cleared. */
+const MAX_SOURCES_KEPT = 1024;
 
 export interface RemoteTls {
   cert: Buffer;
@@ -48,6 +60,8 @@ export interface RemoteOptions {
   heartbeat?: { pingIntervalMs: number; deadAfterMs: number };
   onSessionsChanged?: (sessions: readonly BridgeSession[]) => void;
   onError?: (method: string, error: unknown) => void;
+  /** Pairings, refused codes and revocations, for the host's log (default: the host's logger). */
+  log?: (message: string, fields: Record<string, string | number>) => void;
   /** How often the device list is checked for revocations. */
   revocationCheckMs?: number;
   now?: () => number;
@@ -60,35 +74,61 @@ export interface RemoteAccess {
   close(): Promise<void>;
 }
 
-/** Counts wrong pairing codes in a sliding minute, per source address and in all. */
+/**
+ * The key a source is counted by: an IPv4 address itself, an IPv6 address by its /64 (one
+ * household device holds a whole /64 and may pick any address in it).
+ */
+export function sourceKey(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped !== null) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const bare = address.split('%')[0] ?? '';
+  const [head = '', tail = ''] = bare.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = bare.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
+/**
+ * Pairing attempts per source in a sliding minute. An attempt is counted when its headers
+ * arrive, before its body is read, so parallel connections of one source share its five; a right
+ * code gives its attempt back. Each source has its own count: one source's lock-out never refuses
+ * another's (no household-wide cap a guest could fill).
+ */
 export class FailureLimiter {
   private readonly bySource = new Map<string, number[]>();
-  private all: number[] = [];
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  blocked(source: string): boolean {
-    this.prune();
-    return (
-      (this.bySource.get(source)?.length ?? 0) >= FAILURES_PER_SOURCE || this.all.length >= FAILURES_IN_ALL
-    );
-  }
-
-  failed(source: string): void {
-    const t = this.now();
-    this.all.push(t);
-    const list = this.bySource.get(source) ?? [];
-    list.push(t);
-    this.bySource.set(source, list);
-  }
-
-  private prune(): void {
+  /** Counts an attempt of `source`; false (and nothing counted) when it has none left. */
+  take(source: string): boolean {
+    const key = sourceKey(source);
     const since = this.now() - FAILURE_WINDOW_MS;
-    this.all = this.all.filter((t) => t > since);
-    for (const [source, list] of this.bySource) {
-      const kept = list.filter((t) => t > since);
-      if (kept.length === 0) this.bySource.delete(source);
-      else this.bySource.set(source, kept);
+    const list = (this.bySource.get(key) ?? []).filter((t) => t > since);
+    if (list.length >= FAILURES_PER_SOURCE) {
+      this.bySource.set(key, list);
+      return false;
+    }
+    list.push(this.now());
+    this.bySource.set(key, list);
+    if (this.bySource.size > MAX_SOURCES_KEPT) this.prune(since);
+    return true;
+  }
+
+  /** Gives back the attempt of a right code. */
+  refund(source: string): void {
+    this.bySource.get(sourceKey(source))?.pop();
+  }
+
+  private prune(since: number): void {
+    for (const [key, list] of this.bySource) {
+      if (!list.some((t) => t > since)) this.bySource.delete(key);
     }
   }
 }
@@ -171,6 +211,16 @@ export async function startRemoteAccess(o: RemoteOptions): Promise<RemoteAccess>
   const now = o.now ?? Date.now;
   const devices = new PairedDevices(o.dataDir);
   const limiter = new FailureLimiter(now);
+  // The devices paired as last seen, to name the ones a revocation removed.
+  let paired = new Map(devices.list().map((d) => [d.id, d.name]));
+  const log = o.log ?? ((message, fields) => getLogger().info(fields, message));
+  // A burst of wrong codes from one source is one line, and one more with its count.
+  const refusals = new BurstFolder((source, repeats) =>
+    log('pairing codes refused (repeated)', { source, repeats }),
+  );
+  const refusedCode = (source: string, why: string): void => {
+    if (refusals.report(sourceKey(source))) log('pairing code refused', { source, why });
+  };
   const servers: http.Server[] = [];
   const bridges: BridgeServer[] = [];
   const origins: string[] = [];
@@ -189,6 +239,7 @@ export async function startRemoteAccess(o: RemoteOptions): Promise<RemoteAccess>
           }),
       ),
     );
+    refusals.flush();
     devices.close();
   };
 
@@ -205,8 +256,8 @@ export async function startRemoteAccess(o: RemoteOptions): Promise<RemoteAccess>
       });
       const handle = (req: http.IncomingMessage, res: http.ServerResponse): void => {
         const source = req.socket.remoteAddress ?? '';
+        // The listener closes such a connection when it is accepted; this is the second check.
         if (!isHomeNetworkAddress(source)) {
-          res.writeHead(403, { Connection: 'close' }).end();
           req.socket.destroy();
           return;
         }
@@ -222,14 +273,39 @@ export async function startRemoteAccess(o: RemoteOptions): Promise<RemoteAccess>
           if (req.method !== 'POST') return plain(res, 405, 'Method Not Allowed');
           // Only the pairing page itself may spend a code: no other site's form or script.
           if (req.headers.origin !== origin) return json(res, 403, { message: 'Forbidden' });
-          if (limiter.blocked(source)) return json(res, 429, { message: REFUSALS.tooMany });
-          void readCode(req).then((code) => {
-            if (code === null) return json(res, 400, { message: 'The request carried no pairing code.' });
-            const result = devices.exchange(code, deviceNameFromUserAgent(req.headers['user-agent']), now());
-            if (result.ok) return json(res, 200, { token: result.token });
-            limiter.failed(source);
-            return json(res, result.reason === 'unknown' ? 400 : 410, { message: REFUSALS[result.reason] });
-          });
+          // Counted now, at the headers: a source's parallel requests share its attempts.
+          if (!limiter.take(source)) {
+            refusedCode(source, 'too many');
+            res.setHeader('Connection', 'close');
+            return json(res, 429, { message: REFUSALS.tooMany });
+          }
+          readCode(req).then(
+            (code) => {
+              if (code === null) {
+                refusedCode(source, 'no code');
+                res.setHeader('Connection', 'close');
+                return json(res, 400, { message: 'The request carried no pairing code.' });
+              }
+              const result = devices.exchange(
+                code,
+                deviceNameFromUserAgent(req.headers['user-agent']),
+                now(),
+              );
+              if (result.ok) {
+                limiter.refund(source);
+                paired.set(result.device.id, result.device.name);
+                log('remote device paired', { device: result.device.id, name: result.device.name, source });
+                return json(res, 200, { token: result.token });
+              }
+              refusedCode(source, result.reason);
+              return json(res, result.reason === 'unknown' ? 400 : 410, { message: REFUSALS[result.reason] });
+            },
+            // The client hung up mid-body, or the store failed: this request ends, nothing else.
+            (e: unknown) => {
+              noteFault('pairing: a request ended early', e, 'expected');
+              res.destroy();
+            },
+          );
           return;
         }
         site(req, res);
@@ -237,8 +313,17 @@ export async function startRemoteAccess(o: RemoteOptions): Promise<RemoteAccess>
       // node:https (and TLS with it) is loaded only for a TLS listener: ~5 ms at every start otherwise.
       const server =
         o.tls === null
-          ? http.createServer(handle)
-          : (await import('node:https')).createServer({ cert: o.tls.cert, key: o.tls.key }, handle);
+          ? http.createServer(SERVER_TIMEOUTS, ownRequest(handle))
+          : (await import('node:https')).createServer(
+              {
+                ...SERVER_TIMEOUTS,
+                handshakeTimeout: SERVER_TIMEOUTS.headersTimeout,
+                cert: o.tls.cert,
+                key: o.tls.key,
+              },
+              ownRequest(handle),
+            );
+      limitListener(server, REMOTE_LIMITS, { acceptSource: isHomeNetworkAddress });
       servers.push(server);
       port = await listen(server, address, port);
       const name = hostPort(address, port);
@@ -251,7 +336,8 @@ export async function startRemoteAccess(o: RemoteOptions): Promise<RemoteAccess>
           server,
           port,
           token: '',
-          authenticate: (token) => devices.authenticate(token, now())?.id ?? null,
+          authenticate: (token) => devices.authenticate(token, now())?.key ?? null,
+          maxSessionsPerDevice: MAX_SESSIONS_PER_DEVICE,
           hosts: [name],
           origins: [origin],
           acceptSource: isHomeNetworkAddress,
@@ -269,15 +355,31 @@ export async function startRemoteAccess(o: RemoteOptions): Promise<RemoteAccess>
   }
 
   // `kornilo devices revoke` runs in another process: the file's data version says when it wrote.
+  // A session is closed when its device's token is no longer paired (by the token's hash, not the
+  // row id: a row id says nothing about which pairing a session came from).
   let seenVersion = devices.dataVersion();
   const watch = setInterval(() => {
-    const version = devices.dataVersion();
-    if (version === seenVersion) return;
-    seenVersion = version;
-    for (const bridge of bridges) {
-      for (const session of bridge.connected) {
-        if (session.device !== null && !devices.has(session.device)) void bridge.dropDevice(session.device);
+    try {
+      const version = devices.dataVersion();
+      if (version === seenVersion) return;
+      seenVersion = version;
+      const current = new Map(devices.list().map((d) => [d.id, d.name]));
+      for (const [id, name] of paired)
+        if (!current.has(id)) log('remote device revoked', { device: id, name });
+      paired = current;
+      for (const bridge of bridges) {
+        for (const session of bridge.connected) {
+          const key = session.device;
+          if (key !== null && !devices.hasKey(key)) {
+            bridge
+              .dropDevice(key)
+              .catch((e: unknown) => noteFault('remote: closing a revoked page failed', e));
+          }
+        }
       }
+    } catch (e) {
+      // A busy or damaged file: the next tick looks again.
+      noteFault('remote: the paired devices could not be read', e);
     }
   }, o.revocationCheckMs ?? 1000);
   watch.unref();

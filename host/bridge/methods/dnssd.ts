@@ -6,7 +6,7 @@
 //   dnssd.scope {}                       → {thisMachineOnly: boolean}
 // event
 //   dnssd.service {handleId, status: "found"|"lost", service: {name, type, host, port, txt: [[key, base64|null]] | null}}
-import type { DiscoveryHandle, DnsSd } from '../../../src/platform/dnssd.ts';
+import type { DiscoveryHandle, DiscoveredService, DnsSd } from '../../../src/platform/dnssd.ts';
 import { BridgeParamError, CONFIRMED_PER_EVENT } from '../../../src/platform/bridge_protocol.ts';
 import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, Methods } from '../server.ts';
@@ -26,7 +26,11 @@ interface Running {
 
 type DnsSdMethod = 'dnssd.startDiscovery' | 'dnssd.stopDiscovery' | 'dnssd.release' | 'dnssd.scope';
 
-export function dnssdMethods(dnssd: DnsSd): Methods<DnsSdMethod> {
+/** `seen` hears every service found for a page (the mills a remote page may reach). */
+export function dnssdMethods(
+  dnssd: DnsSd,
+  seen?: (service: DiscoveredService) => void,
+): Methods<DnsSdMethod> {
   let nextId = 1;
   const bySession = new WeakMap<BridgeSession, Map<number, Running>>();
   /** Discoveries of each page still starting (not yet in its map). */
@@ -77,9 +81,10 @@ export function dnssdMethods(dnssd: DnsSd): Methods<DnsSdMethod> {
       }
       if (handle === null) return null;
       const handleId = nextId++;
-      const removeService = handle.addServiceListener((service, status) =>
-        session.push('dnssd.service', { handleId, status, service }),
-      );
+      const removeService = handle.addServiceListener((service, status) => {
+        if (status === 'found') seen?.(service);
+        session.push('dnssd.service', { handleId, status, service });
+      });
       const removeConfirmed = handle.addConfirmationListener?.((services) => {
         for (let i = 0; i < services.length; i += CONFIRMED_PER_EVENT) {
           const names = services.slice(i, i + CONFIRMED_PER_EVENT).map((s) => s.name);

@@ -4,10 +4,17 @@
 //   prefs.write  {key, value}       → null, once the value is committed to the database
 //
 // The calls of all pages run one after another, so a getAll sent after a write sees that write.
+//
+// No page reads a mill password: prefDevicePassword is left out and each added mill's password is
+// cleared; the host adds a mill's password to the mill's requests itself (mill_book.ts). What a
+// page writes back keeps the passwords it could not see. A page still writes a password the user
+// typed (the password form, adding a mill).
+import { addedMillsText, readAddedMills } from '../../../src/home_screen/model/manual_mills.ts';
 import { PrefKeys } from '../../../src/platform/preferences.ts';
 import type { PreferenceStore, PrefValue } from '../../../src/platform/preferences.ts';
 import { BridgeParamError } from '../../../src/platform/bridge_protocol.ts';
 import type { Methods } from '../server.ts';
+import { MillBook } from './mill_book.ts';
 
 type KeyRule = { type: 'text'; maxLength: number } | { type: 'int'; min: number; max: number };
 
@@ -44,7 +51,35 @@ export function snapshotPrefs(store: PreferenceStore): Record<string, PrefValue>
   return out;
 }
 
-export function prefsMethods(store: PreferenceStore): Methods<'prefs.getAll' | 'prefs.write'> {
+/** `values` as a page may read them: no password of any mill. */
+export function withoutPasswords(values: Record<string, PrefValue>): Record<string, PrefValue> {
+  const out = { ...values };
+  delete out[PrefKeys.devicePassword];
+  if (typeof out[PrefKeys.addedMills] === 'string' && out[PrefKeys.addedMills] !== '') {
+    const mills = readAddedMills({ getString: () => values[PrefKeys.addedMills] as string });
+    out[PrefKeys.addedMills] = addedMillsText(mills.map((m) => m.copyWith({ password: null })));
+  }
+  return out;
+}
+
+/** A page's added mills text with each mill's stored password put back where it has none. */
+function withStoredPasswords(store: PreferenceStore, text: string): string {
+  if (text === '') return text;
+  const stored = readAddedMills(store);
+  const mills = readAddedMills({ getString: () => text });
+  return addedMillsText(
+    mills.map((m) =>
+      m.password === null
+        ? m.copyWith({ password: stored.find((s) => s.name === m.name)?.password ?? null })
+        : m,
+    ),
+  );
+}
+
+export function prefsMethods(
+  store: PreferenceStore,
+  book: MillBook = new MillBook(store),
+): Methods<'prefs.getAll' | 'prefs.write'> {
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(step: () => Promise<T>): Promise<T> => {
     const run = queue.then(step, step);
@@ -52,13 +87,14 @@ export function prefsMethods(store: PreferenceStore): Methods<'prefs.getAll' | '
     return run;
   };
 
-  const getAll = async (): Promise<Map<string, PrefValue>> =>
+  const getAll: Methods<'prefs.getAll'>['prefs.getAll'] = async () =>
     serial(async () => {
       await store.reload();
-      return new Map(Object.entries(snapshotPrefs(store)));
+      return new Map(Object.entries(withoutPasswords(snapshotPrefs(store))));
     });
 
-  const write = async ({ key, value }: { key: string; value: PrefValue }): Promise<null> => {
+  const write: Methods<'prefs.write'>['prefs.write'] = async ({ key, value }, { session }) => {
+    const remote = session.device !== null;
     const rule = KEY_RULES.get(key);
     if (rule === undefined) throw new BridgeParamError(`"key": unknown preference`);
     if (rule.type === 'int') {
@@ -70,7 +106,18 @@ export function prefsMethods(store: PreferenceStore): Methods<'prefs.getAll' | '
       if (typeof value !== 'string') throw new BridgeParamError('"value" of this key must be a text');
       if (value.length > rule.maxLength) throw new BridgeParamError('"value" is too long');
     }
-    await serial(() => store.write(key, value));
+    await serial(async () => {
+      const stored =
+        typeof value !== 'string'
+          ? value
+          : key === PrefKeys.addedMills
+            ? withStoredPasswords(store, value)
+            : key === PrefKeys.devicePassword
+              ? book.passwordToStore(value)
+              : value;
+      await store.write(key, stored);
+      book.wrote(key, remote);
+    });
     return null;
   };
 

@@ -144,6 +144,9 @@ const systemLookup: HostLookup = async (name) =>
  * resolves to, an address where no mill can be ("outside"). The message never names the host.
  */
 export class MillDestinationError extends Error {
+  /** As a socket error's code, which the callers' error reports already show. */
+  readonly code: string;
+
   constructor(readonly reason: 'unresolved' | 'outside') {
     super(
       reason === 'unresolved'
@@ -151,6 +154,7 @@ export class MillDestinationError extends Error {
         : 'the destination is not on loopback or the local network',
     );
     this.name = 'MillDestinationError';
+    this.code = reason === 'unresolved' ? 'ENOTFOUND' : 'ENOTMILL';
   }
 }
 

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase } from './sqlite_open.ts';
+import { PreferenceValueError, prefValueRefusal } from './pref_values.ts';
 import type { PreferenceStore, PrefValue } from '../../src/platform/preferences.ts';
 
 export const PREFS_FILE = 'prefs.sqlite';
@@ -126,6 +127,8 @@ export class SqlitePreferenceStore implements PreferenceStore {
     } else {
       throw new TypeError(`preference ${key}: only texts and whole numbers can be stored`);
     }
+    const refusal = prefValueRefusal(key, stored.value);
+    if (refusal !== null) throw new PreferenceValueError(key, refusal);
     this.copy.set(key, stored);
     try {
       // better-sqlite3 commits synchronously: when this returns, the row is in the database.

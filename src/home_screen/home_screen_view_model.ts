@@ -13,7 +13,7 @@ import { uiPlatformToken } from '../core/platform_binding.ts';
 import { DeviceState } from '../models/device_state.ts';
 import type { NsdServiceWrapper } from '../models/nsd_service_wrapper.ts';
 import { isSavedMillAnnouncement } from '../models/saved_mill.ts';
-import { ConflictLog, decideFollow, readSavedMill } from '../models/mill_claim.ts';
+import { ConflictLog, decideFollow, millAddressText, readSavedMill } from '../models/mill_claim.ts';
 import type { MillConflict } from '../models/mill_claim.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { DiscoveredService, DiscoveryHandle } from '../platform/dnssd.ts';
@@ -158,6 +158,13 @@ export class HomeScreenViewModel extends BaseModel {
   passwordCheckStatus: number | null = null;
   /** Another device announcing the saved mill's name or id while the saved mill answers; none. */
   millConflict: MillConflict | null = null;
+
+  /** Where the saved mill's requests go, as the user reads it (the Wi-Fi form names it). */
+  get savedDeviceAddress(): string {
+    const { prefs } = this.platform;
+    const host = prefs.getString(PrefKeys.deviceHost, '');
+    return host === '' ? '' : millAddressText(host, prefs.getInt(PrefKeys.devicePort, DEFAULT_DEVICE_PORT));
+  }
   private readonly conflicts = new ConflictLog('home screen');
   /** The found reports' decisions, one after another (see `_followFound`). */
   private following: Promise<void> = Promise.resolve();
@@ -585,8 +592,15 @@ export class HomeScreenViewModel extends BaseModel {
         }
         return;
       }
-      case 'same':
       case 'follow':
+        // The claimant is now the saved mill (its old address went quiet): nothing left to warn of.
+        if (this.millConflict !== null) {
+          this.millConflict = null;
+          this.notifyListeners();
+        }
+        await this.setPrefDevice(d, { userClick: false });
+        return;
+      case 'same':
         await this.setPrefDevice(d, { userClick: false });
         return;
     }

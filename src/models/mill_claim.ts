@@ -47,6 +47,12 @@ export interface MillConflict {
   port: number;
 }
 
+/** An address as the user reads it: the host, with its port when that is not 80 ("[fd00::2]:8096"). */
+export function millAddressText(host: string, port: number): string {
+  if (port === DEFAULT_DEVICE_PORT) return host;
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
 export type FollowDecision =
   /** Not the saved mill, and claims not to be. */
   | { kind: 'other' }
@@ -58,7 +64,12 @@ export type FollowDecision =
   | { kind: 'conflict'; conflict: MillConflict };
 
 /** Outcomes of a status read that only a mill gives (a refused password is a mill's answer too). */
-const ANSWERS_AS_MILL: ReadonlySet<ProbeKind> = new Set(['reachable', 'accessPoint', 'unauthorized', 'tooNew']);
+const ANSWERS_AS_MILL: ReadonlySet<ProbeKind> = new Set([
+  'reachable',
+  'accessPoint',
+  'unauthorized',
+  'tooNew',
+]);
 
 const portOf = (record: NsdServiceWrapper): number => record.port ?? DEFAULT_DEVICE_PORT;
 
@@ -95,7 +106,8 @@ export async function decideFollow(
       timeoutMs,
     );
     const now = saved();
-    if (now.host !== before.host || now.port !== before.port || now.name !== before.name) return { kind: 'other' };
+    if (now.host !== before.host || now.port !== before.port || now.name !== before.name)
+      return { kind: 'other' };
     if (ANSWERS_AS_MILL.has(outcome.kind)) {
       return {
         kind: 'conflict',
@@ -120,12 +132,16 @@ export class ConflictLog {
     if (this.seen.size >= 64) this.seen.clear();
     this.seen.add(key);
     try {
-      appLog().log('warn', `${this.context}: another device claims to be the saved mill; nothing sent to it`, {
-        name: conflict.name.slice(0, 64),
-        claimant: conflict.host.slice(0, 64),
-        claimantPort: conflict.port,
-        savedHost: savedHost.slice(0, 64),
-      });
+      appLog().log(
+        'warn',
+        `${this.context}: another device claims to be the saved mill; nothing sent to it`,
+        {
+          name: conflict.name.slice(0, 64),
+          claimant: conflict.host.slice(0, 64),
+          claimantPort: conflict.port,
+          savedHost: savedHost.slice(0, 64),
+        },
+      );
     } catch {
       // A broken logger must not stop the decision.
     }

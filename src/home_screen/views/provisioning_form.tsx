@@ -33,6 +33,7 @@ import type { HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from './screen_texts.ts';
 import { signalIconFor, type SignalIcon } from './signal_icon.ts';
 import { validateProvisioningForm, type FormFieldName, placedFields } from './provisioning_rules.ts';
+import { fillText, savedMillLabel } from './dashboard.tsx';
 
 const signalIcons: Record<SignalIcon, ReactElement> = {
   statusBarFull: <SignalWifiStatusbar4BarIcon data-signal="statusBarFull" />,
@@ -154,6 +155,15 @@ export function ProvisioningForm({ model, t, s }: FormProps) {
         '& > *': { flexShrink: 0 },
       }}
     >
+      {(state === 2 || state === 3) && (
+        // The home Wi-Fi password goes to this mill: say which one, and where it is.
+        <Typography data-testid="provisioning-target" variant="body2">
+          {fillText(state === 2 ? t.wifiPasswordGoesToSetUpMill : t.wifiPasswordGoesTo, {
+            name: savedMillLabel(model),
+            address: model.savedDeviceAddress,
+          })}
+        </Typography>
+      )}
       {fields.map((name) => {
         switch (name) {
           case 'password':

@@ -182,8 +182,9 @@ export const verb: Verb<StartOptions> = {
       if (findExecutable('xdg-open') === null)
         console.error('kornilo: xdg-open is missing; open the address yourself');
       else
-        // A one-time address: the argument list of a process is public, the token must not be in it.
-        spawnTracked('xdg-open', [app.launchUrl()], { stdio: 'ignore', detached: true })
+        // The argument list of a process is public: it gets the path of an owner-only page that
+        // leads to a one-time address, never the token or the code.
+        spawnTracked('xdg-open', [app.launchFile()], { stdio: 'ignore', detached: true })
           .on('error', (e) => noteFault('xdg-open failed', e))
           .unref();
     }

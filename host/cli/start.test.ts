@@ -143,6 +143,69 @@ describe('kornilo start', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it.runIf(inNamespace)('refuses a TLS key that others can read, in one line, before listening', async () => {
+    const port = await freePort();
+    const dir = tmp();
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    fs.writeFileSync(cert, 'CERT');
+    fs.writeFileSync(key, 'KEY', { mode: 0o644 });
+    fs.chmodSync(key, 0o644);
+    const run = start([
+      '--port',
+      String(port),
+      '--data-dir',
+      path.join(dir, 'data'),
+      '--remote',
+      '127.0.0.1',
+      '--tls-cert',
+      cert,
+      '--tls-key',
+      key,
+    ]);
+    expect(await run.exited).toBe(1);
+    const lines = run
+      .err()
+      .split('\n')
+      .filter((l) => l.startsWith('kornilo start:'));
+    expect(lines).toEqual([
+      `kornilo start: the TLS key ${key} is open to group or others (mode 0644); make it owner-only: chmod 600 ${key}`,
+    ]);
+    expect(run.err()).not.toMatch(/\n\s+at /);
+    expect(run.out()).toBe('');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.runIf(inNamespace)(
+    'with --remote, sets a damaged devices.sqlite aside, names it, and starts',
+    async () => {
+      const port = await freePort();
+      const dir = tmp();
+      const dataDir = path.join(dir, 'data');
+      fs.mkdirSync(dataDir, { mode: 0o700 });
+      const devices = path.join(dataDir, 'devices.sqlite');
+      fs.writeFileSync(devices, 'no database\n'.repeat(100), { mode: 0o600 });
+      const remotePort = await freePort();
+      const run = start([
+        '--port',
+        String(port),
+        '--data-dir',
+        dataDir,
+        '--remote',
+        '127.0.0.1',
+        '--remote-port',
+        String(remotePort),
+      ]);
+      await until(() => run.out().startsWith('Open '));
+      expect(run.err()).toContain(`${devices} was damaged; kept as ${devices}.damaged-`);
+      const kept = fs.readdirSync(dataDir).filter((f) => f.startsWith('devices.sqlite.damaged-'));
+      expect(kept).toHaveLength(1);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  );
+
   it.each([
     ['--port', ['--port', 'eighty'], /--port needs/],
     ['both scopes', ['--lan', '--mdns-interface', '127.0.0.1'], /either --lan or --mdns-interface/],

@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import type { Verb } from '../cli.ts';
 import { homeNetworkAddresses } from '../remote/addresses.ts';
+import { readTlsKey } from '../tls_key.ts';
 import { DEFAULT_PORT, DEMO_MILL_NAME, startHostApp } from '../app.ts';
 import { UPDATE_FEED_ENV } from '../adapters/app_update.ts';
 import { PROJECT_ROOT } from '../adapters/file_assets.ts';
@@ -146,7 +147,7 @@ export const verb: Verb<StartOptions> = {
                 tls:
                   o.tlsCert === null || o.tlsKey === null
                     ? null
-                    : { cert: fs.readFileSync(o.tlsCert), key: fs.readFileSync(o.tlsKey) },
+                    : { cert: fs.readFileSync(o.tlsCert), key: readTlsKey(o.tlsKey) },
               },
       });
     } catch (e) {

@@ -2,6 +2,8 @@
 // - src/, utils/ and gen_l10n/ (the app) are platform-neutral: no Node, no host, no simulator;
 // - sim/ (the simulator) stands on Node and utils/ alone: no app, no host;
 // - host/ (the Node platform) may use the app, utils/ and the simulator (`--sim`, `kornilo sim`);
+// - net/ (the address policy, on Node) is a leaf that host/ and sim/ share and the app may not use:
+//   it imports none of the others;
 // - none of them imports the browser tests, benchmarks, robustness tests, scripts or test_support
 //   (only tests do).
 import js from '@eslint/js';
@@ -28,6 +30,7 @@ const boundary = {
     },
     folder('host', 'The app may not import the host.'),
     folder('sim', 'The app may not import the simulator.'),
+    folder('net', 'The app may not import net/ (Node-side): the host applies the address policy.'),
     ...toolPatterns,
   ],
   paths: [
@@ -64,6 +67,15 @@ const simBoundary = {
 };
 
 const hostBoundary = { patterns: toolPatterns };
+
+const netBoundary = {
+  patterns: [
+    ...['src', 'host', 'sim', 'utils', 'gen_l10n'].map((name) =>
+      folder(name, `net/ is a leaf that host/ and sim/ share: it may not import ${name}/.`),
+    ),
+    ...toolPatterns,
+  ],
+};
 
 const domGlobals = [
   'window',
@@ -121,6 +133,13 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/test_support/**'],
     rules: {
       'no-restricted-imports': ['error', simBoundary],
+    },
+  },
+  {
+    files: ['net/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', netBoundary],
     },
   },
   {

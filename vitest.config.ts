@@ -10,6 +10,7 @@ export default defineConfig({
       'gen_l10n/**/*.test.ts',
       'host/**/*.test.ts',
       'sim/**/*.test.ts',
+      'net/**/*.test.ts',
       'scripts/**/*.test.ts',
       'robustness/**/*.test.ts',
     ],

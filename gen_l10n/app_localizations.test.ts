@@ -4,6 +4,7 @@ import {
   appLocalizationKeys,
   dashboardTrustKeys,
   addedMillAndHistoryKeys,
+  millIdentityKeys,
   lookupAppLocalizations,
   type AppLocalizationKey,
 } from './app_localizations.ts';
@@ -41,7 +42,12 @@ describe('text sets', () => {
     '%s has exactly the 49 keys and the added ones, none empty',
     (_code, set) => {
       expect(appLocalizationKeys).toHaveLength(49);
-      const all = [...appLocalizationKeys, ...dashboardTrustKeys, ...addedMillAndHistoryKeys];
+      const all = [
+        ...appLocalizationKeys,
+        ...dashboardTrustKeys,
+        ...addedMillAndHistoryKeys,
+        ...millIdentityKeys,
+      ];
       expect(ownKeys(set)).toEqual(all.sort());
       for (const key of all) expect(set[key].trim()).not.toBe('');
     },
@@ -79,7 +85,7 @@ describe('text sets', () => {
   // The added texts: translated, in the set's script, with the same placeholders as the English.
   const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();
   const addedCells = translated.flatMap(({ code, set, script }) =>
-    [...dashboardTrustKeys, ...addedMillAndHistoryKeys].map(
+    [...dashboardTrustKeys, ...addedMillAndHistoryKeys, ...millIdentityKeys].map(
       (key) => [`${code}.${key}`, set, key, script] as const,
     ),
   );

@@ -129,6 +129,18 @@ export const addedMillAndHistoryKeys = [
 
 export type AddedMillAndHistoryKey = (typeof addedMillAndHistoryKeys)[number];
 
+/**
+ * Keys that say which mill is which: another device claiming the saved mill's name, and the mill
+ * the Wi-Fi form sends the home Wi-Fi password to. "{name}" and "{address}" are filled in by the screen.
+ */
+export const millIdentityKeys = [
+  'millConflict',
+  'wifiPasswordGoesTo',
+  'wifiPasswordGoesToSetUpMill',
+] as const;
+
+export type MillIdentityKey = (typeof millIdentityKeys)[number];
+
 export type AppLocalizationKey = (typeof appLocalizationKeys)[number];
 
 /** The language codes that have a text set. */
@@ -147,7 +159,7 @@ export interface LocalizationsCarrier {
 }
 
 export abstract class AppLocalizations implements Readonly<
-  Record<AppLocalizationKey | DashboardTrustKey | AddedMillAndHistoryKey, string>
+  Record<AppLocalizationKey | DashboardTrustKey | AddedMillAndHistoryKey | MillIdentityKey, string>
 > {
   /** The locale's text form, e.g. "hi". */
   abstract readonly localeName: string;
@@ -354,6 +366,13 @@ export abstract class AppLocalizations implements Readonly<
   abstract readonly historyConnection: string;
   /** Version */
   abstract readonly historyVersion: string;
+
+  /** Another device claims to be {name} at {address} */
+  abstract readonly millConflict: string;
+  /** The Wi-Fi password will be sent to {name} at {address}. */
+  abstract readonly wifiPasswordGoesTo: string;
+  /** The Wi-Fi password will be sent to {name} at {address}, a mill in set-up mode. */
+  abstract readonly wifiPasswordGoesToSetUpMill: string;
 
   /** The text set loaded for that context, or null where none is loaded. */
   static of(context: LocalizationsCarrier): AppLocalizations | null {

@@ -110,4 +110,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly historyVoltage = 'Voltage';
   readonly historyConnection = 'Connection';
   readonly historyVersion = 'Version';
+
+  // Which mill is which.
+  readonly millConflict = 'Another device claims to be {name} at {address}';
+  readonly wifiPasswordGoesTo = 'The Wi-Fi password will be sent to {name} at {address}.';
+  readonly wifiPasswordGoesToSetUpMill =
+    'The Wi-Fi password will be sent to {name} at {address}, a mill in set-up mode.';
 }

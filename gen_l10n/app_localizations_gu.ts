@@ -112,4 +112,10 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly historyVoltage = 'વોલ્ટેજ';
   readonly historyConnection = 'જોડાણ';
   readonly historyVersion = 'આવૃત્તિ';
+
+  // Which mill is which.
+  readonly millConflict = 'બીજું ડિવાઇસ {address} પર {name} હોવાનો દાવો કરે છે';
+  readonly wifiPasswordGoesTo = 'વાઇ-ફાઇ પાસવર્ડ {address} પરની {name} ને મોકલાશે.';
+  readonly wifiPasswordGoesToSetUpMill =
+    'વાઇ-ફાઇ પાસવર્ડ {address} પરની {name} ને મોકલાશે: સેટ-અપ મોડમાં રહેલી એક ઘંટી.';
 }

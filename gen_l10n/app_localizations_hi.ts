@@ -112,4 +112,10 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly historyVoltage = 'वोल्टेज';
   readonly historyConnection = 'कनेक्शन';
   readonly historyVersion = 'संस्करण';
+
+  // Which mill is which.
+  readonly millConflict = 'एक दूसरा डिवाइस {address} पर {name} होने का दावा कर रहा है';
+  readonly wifiPasswordGoesTo = 'वाई-फ़ाई पासवर्ड {address} पर {name} को भेजा जाएगा।';
+  readonly wifiPasswordGoesToSetUpMill =
+    'वाई-फ़ाई पासवर्ड {address} पर {name} को भेजा जाएगा, जो सेट-अप मोड में एक चक्की है।';
 }

@@ -112,4 +112,10 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly historyVoltage = 'ವೋಲ್ಟೇಜ್';
   readonly historyConnection = 'ಸಂಪರ್ಕ';
   readonly historyVersion = 'ಆವೃತ್ತಿ';
+
+  // Which mill is which.
+  readonly millConflict = 'ಇನ್ನೊಂದು ಸಾಧನ {address} ನಲ್ಲಿ ತಾನು {name} ಎಂದು ಹೇಳಿಕೊಳ್ಳುತ್ತಿದೆ';
+  readonly wifiPasswordGoesTo = 'ವೈ-ಫೈ ಪಾಸ್‌ವರ್ಡ್ ಅನ್ನು {address} ನಲ್ಲಿರುವ {name} ಗೆ ಕಳುಹಿಸಲಾಗುತ್ತದೆ.';
+  readonly wifiPasswordGoesToSetUpMill =
+    'ವೈ-ಫೈ ಪಾಸ್‌ವರ್ಡ್ ಅನ್ನು {address} ನಲ್ಲಿರುವ {name} ಗೆ ಕಳುಹಿಸಲಾಗುತ್ತದೆ: ಸೆಟ್-ಅಪ್ ಮೋಡ್‌ನಲ್ಲಿರುವ ಒಂದು ಗಿರಣಿ.';
 }

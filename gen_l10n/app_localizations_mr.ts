@@ -112,4 +112,10 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly historyVoltage = 'वोल्टेज';
   readonly historyConnection = 'कनेक्शन';
   readonly historyVersion = 'आवृत्ती';
+
+  // Which mill is which.
+  readonly millConflict = 'दुसरे डिव्हाइस {address} येथे {name} असल्याचा दावा करत आहे';
+  readonly wifiPasswordGoesTo = 'वाय-फाय पासवर्ड {address} येथील {name} ला पाठवला जाईल.';
+  readonly wifiPasswordGoesToSetUpMill =
+    'वाय-फाय पासवर्ड {address} येथील {name} ला पाठवला जाईल: सेट-अप मोडमधील एक चक्की.';
 }

@@ -36,7 +36,8 @@ import type { RemoteTls } from './remote/remote_host.ts';
 import { startWebServer } from './web_server.ts';
 import { printable } from './terminal_text.ts';
 import { noteFault } from '../utils/quiet.ts';
-import { LAUNCH_PATH_PREFIX, LaunchCodes } from './launch_codes.ts';
+import { LAUNCH_CODE_TTL_MS, LAUNCH_PATH_PREFIX, LaunchCodes } from './launch_codes.ts';
+import { LaunchFiles } from './launch_file.ts';
 
 export const DEFAULT_PORT = 8620;
 export const DEMO_MILL_NAME = 'Kornilo Demo';
@@ -87,6 +88,11 @@ export interface HostApp {
    * (its arguments are public, the token must not be among them). Good once, for a short while.
    */
   launchUrl(): string;
+  /**
+   * The file:// address of an owner-only page in the data dir that leads to a new one-time
+   * address: for a program's arguments, where not even the code may be seen. Removed once used.
+   */
+  launchFile(): string;
   taskHost: TaskHost;
   bridge: BridgeServer;
   link: UiLink;
@@ -149,6 +155,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     const token = newBridgeToken();
     registerSecret(token);
     const launchCodes = new LaunchCodes();
+    const launchFiles = new LaunchFiles(dataDir, LAUNCH_CODE_TTL_MS);
+    onClose(7, () => launchFiles.close());
     // The app's own code (bridge methods, adapters in this thread) reports to the host's log.
     const logPort = pinoLogPort(getLogger);
     setLogPort(logPort);
@@ -157,7 +165,10 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       webRoot,
       assetsRoot: options.assetsRoot ?? DEFAULT_ASSETS_ROOT,
       port: options.port ?? DEFAULT_PORT,
-      launch: (code) => (launchCodes.redeem(code) ? `/#token=${token}` : null),
+      launch: (code) => {
+        launchFiles.used(code);
+        return launchCodes.redeem(code) ? `/#token=${token}` : null;
+      },
     });
     onClose(7, () => web.close());
 
@@ -293,6 +304,10 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       origin: web.origin,
       pageUrl: `${web.origin}/#token=${token}`,
       launchUrl: () => `${web.origin}${LAUNCH_PATH_PREFIX}${launchCodes.issue()}`,
+      launchFile: () => {
+        const code = launchCodes.issue();
+        return launchFiles.write(code, `${web.origin}${LAUNCH_PATH_PREFIX}${code}`);
+      },
       taskHost,
       bridge,
       link,

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { LOG_LEVEL_ENV, UsageError, helpText, quoted, readCommandLine } from './cli/args.ts';
 import type { LogLevel, ParsedArgs } from './cli/args.ts';
 import { COMMANDS } from './cli/commands.ts';
+import { DamagedFileError, isDamagedDatabase } from './damaged_file.ts';
+import { printable } from './terminal_text.ts';
 import type { Command } from './cli/commands.ts';
 
 export interface Verb<O = unknown> {
@@ -108,7 +110,27 @@ const STD_IO: CliIo = {
   err: (text) => process.stderr.write(text + '\n'),
 };
 
+/** Verbs that run until they are stopped: losing the reader of their output must not end them. */
+const LONG_RUNNING: ReadonlySet<string> = new Set(['start', 'monitor', 'sim']);
+
+/**
+ * A reader that went away (`kornilo history | head`) is how a pipe ends, not a fault: a verb that
+ * prints and exits ends at once with status 0, one that runs on stops writing to stdout. Any
+ * other stdout failure is still thrown.
+ */
+function endQuietlyOnBrokenPipe(verb: string): void {
+  let gone = false;
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    if (LONG_RUNNING.has(verb)) return;
+    if (gone) return;
+    gone = true;
+    process.exit(EXIT_OK);
+  });
+}
+
 export async function main(argv: readonly string[], io: CliIo = STD_IO): Promise<number> {
+  if (io === STD_IO) endQuietlyOnBrokenPipe(argv[0] ?? '');
   const r = await resolveCommandLine(argv);
   if (r.kind === 'exit') {
     if (r.out !== undefined) io.out(r.out);
@@ -119,6 +141,15 @@ export async function main(argv: readonly string[], io: CliIo = STD_IO): Promise
   try {
     return await r.verb.run(r.options, io);
   } catch (e) {
+    // A damaged file is the user's to see to, not a fault of this program: one line, no stack.
+    if (e instanceof DamagedFileError) {
+      io.err(`kornilo ${r.command.name}: ${printable(e.message)}`);
+      return EXIT_FAILED;
+    }
+    if (isDamagedDatabase(e)) {
+      io.err(`kornilo ${r.command.name}: a database file in the data dir is damaged`);
+      return EXIT_FAILED;
+    }
     if (!(e instanceof UsageError)) throw e;
     io.err(`kornilo ${r.command.name}: ${e.message} (kornilo ${r.command.name} --help lists the options)`);
     return EXIT_USAGE;

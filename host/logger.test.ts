@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -157,6 +158,67 @@ describe('RotatingLogFile', () => {
     fs.writeFileSync(path.join(dir, LOG_FILE_NAME), 'old\n', { mode: 0o644 });
     new RotatingLogFile(dir).close();
     expect(fs.statSync(path.join(dir, LOG_FILE_NAME)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('RotatingLogFile and links', () => {
+  /** A file outside the data dir that a link points at, as another local user might set up. */
+  function target(): string {
+    const file = path.join(tempDir(), 'elsewhere');
+    fs.writeFileSync(file, 'theirs\n', { mode: 0o644 });
+    return file;
+  }
+  const untouched = (file: string) => {
+    expect(fs.readFileSync(file, 'utf8')).toBe('theirs\n');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o644);
+  };
+
+  it('does not follow a kornilo.log that is a link, and says so once', () => {
+    const dir = tempDir();
+    const elsewhere = target();
+    fs.symlinkSync(elsewhere, path.join(dir, LOG_FILE_NAME));
+    const said = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const file = new RotatingLogFile(dir, 100, 2);
+      for (let i = 0; i < 10; i++) file.write(`${'x'.repeat(40)}\n`);
+      file.close();
+      expect(said.mock.calls.map(([t]) => String(t))).toEqual([
+        expect.stringMatching(/kornilo\.log is a symbolic link: left alone/),
+      ]);
+    } finally {
+      said.mockRestore();
+    }
+    untouched(elsewhere);
+    expect(fs.lstatSync(path.join(dir, LOG_FILE_NAME)).isSymbolicLink()).toBe(true);
+  });
+
+  it('rotation moves links aside without following them, also one put there while it ran', () => {
+    const dir = tempDir();
+    const elsewhere = target();
+    fs.symlinkSync(elsewhere, path.join(dir, `${LOG_FILE_NAME}.1`));
+    const file = new RotatingLogFile(dir, 100, 3);
+    file.write(`${'a'.repeat(60)}\n`);
+    // Swapped for a link while the host holds the file open.
+    fs.rmSync(path.join(dir, LOG_FILE_NAME));
+    fs.symlinkSync(elsewhere, path.join(dir, LOG_FILE_NAME));
+    for (let i = 0; i < 6; i++) file.write(`${'b'.repeat(60)}\n`);
+    file.close();
+    untouched(elsewhere);
+    expect(fs.lstatSync(path.join(dir, LOG_FILE_NAME)).isFile()).toBe(true);
+    expect(fs.statSync(path.join(dir, LOG_FILE_NAME)).mode & 0o777).toBe(0o600);
+  });
+
+  it('leaves a FIFO alone instead of waiting on it', () => {
+    const dir = tempDir();
+    const fifo = path.join(dir, LOG_FILE_NAME);
+    execFileSync('mkfifo', [fifo]);
+    const said = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      new RotatingLogFile(dir).close();
+      expect(String(said.mock.calls[0]?.[0])).toMatch(/is not a regular file/);
+    } finally {
+      said.mockRestore();
+    }
   });
 });
 

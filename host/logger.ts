@@ -86,6 +86,8 @@ export class RotatingLogFile {
   }
 
   write(line: string): void {
+    // None: the file was refused (see open).
+    if (this.fd === null) return;
     const bytes = Buffer.byteLength(line);
     if (this.size > 0 && this.size + bytes > this.maxBytes) this.rotate();
     if (this.fd === null) return;
@@ -102,12 +104,41 @@ export class RotatingLogFile {
     this.fd = null;
   }
 
+  /**
+   * Opens kornilo.log for appending without following a link: another local user who can write
+   * the data dir (or a mistake) must not make the host write to, or chmod, a file elsewhere. A
+   * link or anything but a regular file there is left alone, said once on stderr, and the log
+   * then goes to the other sinks only.
+   */
   private open(): void {
-    const fd = fs.openSync(this.file, 'a', 0o600);
+    const { O_WRONLY, O_APPEND, O_CREAT, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+    let fd: number;
+    try {
+      // O_NONBLOCK: a FIFO there fails at once instead of holding the host.
+      fd = fs.openSync(this.file, O_WRONLY | O_APPEND | O_CREAT | O_NOFOLLOW | O_NONBLOCK, 0o600);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP') return this.refuse('is a symbolic link');
+      if (code === 'ENXIO') return this.refuse('is not a regular file');
+      throw e;
+    }
+    if (!fs.fstatSync(fd).isFile()) {
+      fs.closeSync(fd);
+      return this.refuse('is not a regular file');
+    }
     // An older file may have been created with a wider mode.
     fs.fchmodSync(fd, 0o600);
     this.size = fs.fstatSync(fd).size;
     this.fd = fd;
+  }
+
+  private refused = false;
+
+  private refuse(why: string): void {
+    this.fd = null;
+    if (this.refused) return;
+    this.refused = true;
+    process.stderr.write(`kornilo: ${printable(this.file)} ${why}: left alone, no log file this run\n`);
   }
 
   private rotate(): void {

@@ -7,13 +7,15 @@
 // Options come from the main thread as plain structured-cloneable data and are checked here. With
 // `eventChannel` set, the monitor's events (clips started, link changes) are posted on a
 // BroadcastChannel of that name, which a headless host or a test reads with `onMonitorEvents`.
+import path from 'node:path';
 import { BroadcastChannel } from 'node:worker_threads';
 import type { MonitorContext, MonitorObserver } from '../src/service/background_service.ts';
 import { Api } from '../utils/network_utils.ts';
 import { NodeAudioFacility } from './adapters/audio_player.ts';
 import { NodeConnectivityMonitor } from './adapters/connectivity.ts';
 import { MdnsDnsSd } from './adapters/mdns_dnssd.ts';
-import { HistoryRecorder, HistoryWriter } from './adapters/history_store.ts';
+import { HISTORY_FILE, HistoryRecorder, HistoryWriter } from './adapters/history_store.ts';
+import { openSettingAside } from './adapters/sqlite_open.ts';
 import { NodeHttpClient } from './adapters/node_http.ts';
 import { PocketsphinxRecognizer } from './adapters/speech_pocketsphinx.ts';
 import { linkLogObserver } from './link_log.ts';
@@ -91,7 +93,9 @@ function historyRecorder(dataDir: string): HistoryRecorder | null {
     );
   };
   try {
-    return new HistoryRecorder(new HistoryWriter(dataDir), onError);
+    // A damaged file is set aside (the log names it) and a new history begins.
+    const writer = openSettingAside(path.join(dataDir, HISTORY_FILE), () => new HistoryWriter(dataDir));
+    return new HistoryRecorder(writer, onError);
   } catch (e) {
     onError(e);
     return null;

@@ -5,6 +5,7 @@
 import { createSocket } from 'node:dgram';
 import type { RemoteInfo } from 'node:dgram';
 import makeMdns from 'multicast-dns';
+import { isLoopbackAddress } from '../net/address_policy.ts';
 import type { MdnsScope } from '../utils/net_options.ts';
 import { LOOPBACK_SCOPE, SERVICE_TYPE } from '../utils/net_options.ts';
 import { TYPE_CODE, addressRecordType, encodeResponse } from './dns_wire.ts';
@@ -48,10 +49,6 @@ export function txtEntries(fields: Iterable<readonly [string, string]>): Uint8Ar
 /** The socket options for a scope: loopback is { interface: '127.0.0.1', bind: '0.0.0.0' }. */
 export function mdnsOptions(scope: MdnsScope): { interface?: string; bind?: string } {
   return scope.interfaceAddress === null ? {} : { interface: scope.interfaceAddress, bind: '0.0.0.0' };
-}
-
-function isLoopbackAddress(address: string): boolean {
-  return address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.');
 }
 
 const joined = (name: DnsName): string => name.join('.').toLowerCase();

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { openDatabase } from './sqlite_open.ts';
+import { asDamagedFile, openDatabase } from './sqlite_open.ts';
 import {
   HISTORY_HEARTBEAT_MS,
   HISTORY_MAX_AGE_MS,
@@ -31,7 +31,12 @@ function open(file: string, readonly: boolean): Database.Database {
   }
   const db = openDatabase(file, { timeout: 5000, readonly, fileMustExist: readonly });
   if (!readonly) {
-    db.pragma('journal_mode = WAL');
+    try {
+      db.pragma('journal_mode = WAL');
+    } catch (e) {
+      db.close();
+      throw asDamagedFile(e, file);
+    }
     db.pragma('synchronous = NORMAL');
     db.exec(
       `CREATE TABLE IF NOT EXISTS entries (

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,7 +15,7 @@ interface TestServer {
 
 const servers: TestServer[] = [];
 
-async function serve(handler: http.RequestListener): Promise<TestServer> {
+async function serve(handler: http.RequestListener, address = '127.0.0.1'): Promise<TestServer> {
   const server = http.createServer(handler);
   const sockets: Socket[] = [];
   const closed = new Map<Socket, Promise<void>>();
@@ -22,10 +23,10 @@ async function serve(handler: http.RequestListener): Promise<TestServer> {
     sockets.push(s);
     closed.set(s, new Promise((r) => s.once('close', () => r())));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(0, address, r));
   const { port } = server.address() as AddressInfo;
   const t: TestServer = {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${address}:${port}`,
     sockets,
     allClosed: async () => {
       await Promise.all(closed.values());
@@ -235,4 +236,95 @@ describe('a header value node cannot send', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     await mill.allClosed();
   });
+});
+
+describe('where the client sends a request', () => {
+  /** A resolver that answers with the next list each time a name is looked up (the last repeats). */
+  function rebinding(...answers: string[][]) {
+    const asked: string[] = [];
+    const lookup = async (name: string) => {
+      asked.push(name);
+      const list = answers[Math.min(asked.length - 1, answers.length - 1)] ?? [];
+      return list.map((address) => ({ address }));
+    };
+    return { asked, lookup };
+  }
+
+  it('looks a name up once and connects to the address it checked, whatever the name says next', async () => {
+    let host: string | undefined;
+    const mill = await serve((req, res) => {
+      host = req.headers.host;
+      res.end('{}');
+    });
+    const { port } = new URL(mill.url);
+    const dns = rebinding(['127.0.0.1'], ['203.0.113.9']);
+    const rebound = new NodeHttpClient({ lookup: dns.lookup });
+    const reply = await rebound.request({
+      method: 'GET',
+      url: `http://mill.test:${port}/`,
+      headers: HEADERS,
+    });
+    expect(reply.status).toBe(200);
+    expect(dns.asked).toEqual(['mill.test']);
+    expect(host).toBe(`mill.test:${port}`);
+    expect(mill.sockets).toHaveLength(1);
+  });
+
+  it.each([
+    ['a name of a public address', [['203.0.113.9']], 'ENOTMILL'],
+    ['a name with a public address beside a private one', [['192.168.1.4', '203.0.113.9']], 'ENOTMILL'],
+    ['a name with no address', [[]], 'ENOTFOUND'],
+  ])('refuses %s without connecting', async (_case, answers, code) => {
+    const dns = rebinding(...answers);
+    const error = await new NodeHttpClient({ lookup: dns.lookup })
+      .request({ method: 'GET', url: 'http://mill.test:8096/qopwetmzdhyx?password=secret', headers: HEADERS })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ code });
+    expect(String(error)).not.toContain('secret');
+    expect(dns.asked).toHaveLength(1);
+  });
+
+  it('a failing resolver is a failed request', async () => {
+    const error = await new NodeHttpClient({
+      lookup: () => Promise.reject(Object.assign(new Error('no'), { code: 'ESERVFAIL' })),
+    })
+      .request({ method: 'GET', url: 'http://mill.test:8096/', headers: HEADERS })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'ENOTFOUND' });
+  });
+
+  it('an abort while the name is looked up ends the request at once', async () => {
+    const controller = new AbortController();
+    const hanging = new NodeHttpClient({ lookup: () => new Promise(() => undefined) });
+    const call = hanging.request({
+      method: 'GET',
+      url: 'http://mill.test:8096/',
+      headers: HEADERS,
+      signal: controller.signal,
+    });
+    controller.abort();
+    await expect(call).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  // A "public" address of the documentation range, given to this namespace's loopback so that a
+  // server can listen there: only inside the test run's own network namespace.
+  const PUBLIC = '203.0.113.77';
+  it.runIf(process.env.KORNILO_NETNS === '1')(
+    'refuses an address outside loopback and the home network, where a server does listen',
+    async () => {
+      execFileSync('ip', ['addr', 'add', `${PUBLIC}/32`, 'dev', 'lo']);
+      try {
+        const outside = await serve((_req, res) => res.end('{}'), PUBLIC);
+        for (const url of [outside.url, outside.url.replace(PUBLIC, `[::ffff:${PUBLIC}]`)]) {
+          const error = await client
+            .request({ method: 'GET', url: `${url}/qopwetmzdhyx?password=secret`, headers: HEADERS })
+            .catch((e: unknown) => e);
+          expect(error).toMatchObject({ code: 'ENOTMILL' });
+        }
+        expect(outside.sockets).toHaveLength(0);
+      } finally {
+        execFileSync('ip', ['addr', 'del', `${PUBLIC}/32`, 'dev', 'lo']);
+      }
+    },
+  );
 });

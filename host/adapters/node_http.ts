@@ -1,7 +1,14 @@
 // HTTP client facility on node:http: plain HTTP to a mill. Every request opens its own connection
 // (no agent, no keep-alive) and closes it once the reply is read; nothing survives between
 // requests. No time-out and no retries here: callers bound each request with an AbortSignal.
+//
+// Only mills are asked: a destination outside loopback and the home network is refused before any
+// connection (the saved mill's address is a preference that a page or a file could have set). A
+// host name is looked up once per request, every address it has is checked, and the connection
+// goes to the checked address, so a name cannot be rebound to another address in between.
 import http from 'node:http';
+import { millDestination } from '../../net/address_policy.ts';
+import type { HostLookup } from '../../net/address_policy.ts';
 import { MAX_RESPONSE_BYTES } from '../../src/platform/http.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
 
@@ -45,14 +52,15 @@ class Exchange {
     private readonly request: HttpRequest,
     private readonly resolve: (response: HttpResponse) => void,
     private readonly reject: (error: Error) => void,
+    private readonly lookup: HostLookup | undefined,
   ) {}
 
-  start(): void {
+  async start(): Promise<void> {
     const { request } = this;
-    let req: http.ClientRequest;
+    let url: URL;
+    let address: string;
     try {
       if (request.signal?.aborted) throw abortError();
-      let url: URL;
       try {
         url = new URL(request.url);
       } catch {
@@ -60,12 +68,36 @@ class Exchange {
         throw new Error('the request URL is not valid');
       }
       if (url.protocol !== 'http:') throw new Error('only http URLs are supported');
-      req = http.request(url, { method: request.method, agent: false });
+      // An abort while the name is looked up ends the exchange at once; the lookup runs out alone.
+      request.signal?.addEventListener('abort', this.onAbort);
+      address = await millDestination(url.hostname, this.lookup);
+    } catch (e) {
+      this.fail(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    if (!this.settled) this.connect(url, address);
+  }
+
+  private connect(url: URL, address: string): void {
+    const { request } = this;
+    let req: http.ClientRequest;
+    try {
+      req = http.request({
+        // The checked address, not the name: node would look the name up again.
+        hostname: address,
+        port: url.port === '' ? 80 : Number(url.port),
+        path: `${url.pathname}${url.search}`,
+        method: request.method,
+        agent: false,
+        // The Host header names what the caller asked for, as before.
+        setHost: false,
+      });
       // At once, before setHeader can throw: a request left without them would connect anyway
       // and its connection error would be uncaught.
       this.req = req;
       req.on('error', (e) => this.fail(e));
-      // setHeader keeps the order of the calls; node adds Host before them and Connection: close after.
+      // setHeader keeps the order of the calls; Host first, node adds Connection: close after.
+      req.setHeader('host', url.host);
       for (const [name, value] of request.headers) req.setHeader(name, value);
       if (request.body !== undefined && !req.hasHeader('content-length')) {
         req.setHeader('content-length', String(request.body.byteLength));
@@ -74,7 +106,6 @@ class Exchange {
       this.fail(e instanceof Error ? e : new Error(String(e)));
       return;
     }
-    request.signal?.addEventListener('abort', this.onAbort);
     req.on('response', (res) => this.onResponse(res));
     req.end(request.body === undefined ? undefined : Buffer.from(request.body));
   }
@@ -123,8 +154,18 @@ class Exchange {
   }
 }
 
+export interface NodeHttpClientOptions {
+  /** How host names are looked up (the system's resolver unless a test says otherwise). */
+  lookup?: HostLookup;
+}
+
 export class NodeHttpClient implements HttpClient {
+  constructor(private readonly options: NodeHttpClientOptions = {}) {}
+
   request(request: HttpRequest): Promise<HttpResponse> {
-    return new Promise<HttpResponse>((resolve, reject) => new Exchange(request, resolve, reject).start());
+    return new Promise<HttpResponse>((resolve, reject) => {
+      // start() settles the exchange itself on every path; it never rejects.
+      new Exchange(request, resolve, reject, this.options.lookup).start().catch(reject);
+    });
   }
 }

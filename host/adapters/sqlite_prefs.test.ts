@@ -54,10 +54,11 @@ describe('SqlitePreferenceStore', () => {
     ['digits with spaces', ' 81', 80],
     ['beyond the safe range', '90071992547409930', 80],
   ])('reads %s as a whole number only when it is one', async (_case, text, expected) => {
+    // A key the store takes any text for (the port itself is checked when written, below).
     const a = await store();
-    await a.write('prefDevicePort', text);
-    expect(a.getInt('prefDevicePort', 80)).toBe(expected);
-    expect((await store()).getInt('prefDevicePort', 80)).toBe(expected);
+    await a.write('prefCount', text);
+    expect(a.getInt('prefCount', 80)).toBe(expected);
+    expect((await store()).getInt('prefCount', 80)).toBe(expected);
   });
 
   it('yields the default for a key never stored', async () => {
@@ -207,5 +208,52 @@ describe('SqlitePreferenceStore', () => {
     expect(committed.length).toBeGreaterThanOrEqual(500);
     const after = await store();
     for (const key of committed) expect(after.getInt(key, -1)).toBe(Number(key.slice(1)));
+  });
+});
+
+describe("the saved mill's address, checked when it is written", () => {
+  it.each<[string, string, string | number]>([
+    ['an IPv4 address', 'prefDeviceHost', '192.168.1.20'],
+    ['an IPv6 address', 'prefDeviceHost', 'fd77::2'],
+    ['an IPv6 address in brackets', 'prefDeviceHost', '[fd77::2]'],
+    ['a link-local address with its zone', 'prefDeviceHost', 'fe80::1%eth0'],
+    ['a host name', 'prefDeviceHost', 'kitchen-mill.local'],
+    ['no mill', 'prefDeviceHost', ''],
+    ['port 1', 'prefDevicePort', 1],
+    ['port 65535', 'prefDevicePort', 65535],
+    ['a port as digits', 'prefDevicePort', '8096'],
+  ])('takes %s', async (_case, key, value) => {
+    const s = await store();
+    await s.write(key, value);
+    await s.reload();
+    expect(s.getString(key)).toBe(String(value));
+  });
+
+  it.each<[string, string, string | number, RegExp]>([
+    ['CRLF', 'prefDeviceHost', '10.0.0.2\r\nX-A: b', /control character/],
+    ['a NUL', 'prefDeviceHost', '10.0.0.2\u0000', /control character/],
+    ['a URL', 'prefDeviceHost', 'http://10.0.0.2/', /neither an IP address nor a host name/],
+    ['an address with a port', 'prefDeviceHost', '10.0.0.2:8096', /neither/],
+    ['a space', 'prefDeviceHost', 'kitchen mill', /neither/],
+    ['a user part', 'prefDeviceHost', 'me@10.0.0.2', /neither/],
+    ['256 characters', 'prefDeviceHost', `${'a'.repeat(63)}.`.repeat(4), /longer than 253/],
+    ['a number', 'prefDeviceHost', 10, /must be a text/],
+    ['port 0', 'prefDevicePort', 0, /from 1 to 65535/],
+    ['port 65536', 'prefDevicePort', 65536, /from 1 to 65535/],
+    ['a negative port', 'prefDevicePort', -80, /from 1 to 65535/],
+    ['a port as words', 'prefDevicePort', 'eighty', /from 1 to 65535/],
+    ['an empty port', 'prefDevicePort', '', /from 1 to 65535/],
+  ])('refuses %s, with the reason, and keeps the value it had', async (_case, key, value, reason) => {
+    const s = await store();
+    await s.write('prefDeviceHost', '10.0.0.9');
+    await s.write('prefDevicePort', 8096);
+    const before = s.getString(key);
+    const error: unknown = await s.write(key, value).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(String(error)).toMatch(reason);
+    expect(String(error)).not.toContain(String(value).trim() || '\u0000');
+    expect(s.getString(key)).toBe(before);
+    const other = await store();
+    expect(other.getString(key)).toBe(before);
   });
 });

@@ -8,7 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { openDatabase } from './sqlite_open.ts';
+import { isDamagedDatabase, openDatabase, setAsideDamaged } from './sqlite_open.ts';
+import { PreferenceValueError, prefValueRefusal } from './pref_values.ts';
 import type { PreferenceStore, PrefValue } from '../../src/platform/preferences.ts';
 
 export const PREFS_FILE = 'prefs.sqlite';
@@ -30,11 +31,6 @@ export interface SqlitePreferenceStoreOptions {
   busyTimeoutMs?: number;
   /** Told where a damaged store file was kept when init replaced it; default: a line on stderr. */
   onDamaged?: (keptAs: string) => void;
-}
-
-function isDamaged(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
 }
 
 type Stored = { kind: 'text'; value: string } | { kind: 'int'; value: number };
@@ -86,14 +82,11 @@ export class SqlitePreferenceStore implements PreferenceStore {
       this.open();
       this.load();
     } catch (e) {
-      if (!isDamaged(e)) throw e;
+      if (!isDamagedDatabase(e)) throw e;
       // A file that is not a database (or a broken one) would keep the app from ever starting:
       // keep it aside for inspection and start with no stored preferences.
       this.dropConnection();
-      const keptAs = `${this.file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-      fs.renameSync(this.file, keptAs);
-      for (const extra of ['-wal', '-shm']) fs.rmSync(this.file + extra, { force: true });
-      this.onDamaged(keptAs);
+      this.onDamaged(setAsideDamaged(this.file));
       this.open();
       this.load();
     }
@@ -126,6 +119,8 @@ export class SqlitePreferenceStore implements PreferenceStore {
     } else {
       throw new TypeError(`preference ${key}: only texts and whole numbers can be stored`);
     }
+    const refusal = prefValueRefusal(key, stored.value);
+    if (refusal !== null) throw new PreferenceValueError(key, refusal);
     this.copy.set(key, stored);
     try {
       // better-sqlite3 commits synchronously: when this returns, the row is in the database.

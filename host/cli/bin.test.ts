@@ -15,11 +15,14 @@ const inNamespace = process.env.KORNILO_NETNS === '1';
 function kornilo(
   args: string[],
   env: NodeJS.ProcessEnv = {},
+  { readerGone = false } = {},
 ): Promise<{ code: number | null; out: string; err: string }> {
   const child = spawn(process.execPath, [BIN, ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // As `kornilo … | head -c0`: the reader of stdout is gone before the verb writes.
+  if (readerGone) child.stdout.destroy();
   let out = '';
   let err = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -120,5 +123,49 @@ describe('bin/kornilo.js', () => {
       .filter((l) => l !== '')
       .map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(records.filter((rec) => rec.name === name)).toHaveLength(1);
+  });
+
+  describe('a reader of stdout that goes away (kornilo history | head)', () => {
+    const dataDir = () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-bin-pipe-'));
+      cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      return dir;
+    };
+
+    it('history ends quietly with status 0', async () => {
+      expect(await kornilo(['history', '--data-dir', dataDir()], {}, { readerGone: true })).toEqual({
+        code: 0,
+        out: '',
+        err: '',
+      });
+    });
+
+    it('status ends quietly with status 0', async () => {
+      const m = await mill({ name: 'Bin Pipe', mdns: false, behaviour: false });
+      const r = await kornilo(['status', `127.0.0.1:${m.address.httpPort}`], {}, { readerGone: true });
+      expect(r).toEqual({ code: 0, out: '', err: '' });
+    });
+
+    it.runIf(inNamespace)('discover ends quietly with status 0', async () => {
+      await mill({ name: `Bin Pipe ${process.pid}`, behaviour: false });
+      const r = await kornilo(['discover', '--timeout', '1.5'], {}, { readerGone: true });
+      expect(r).toEqual({ code: 0, out: '', err: '' });
+    });
+  });
+
+  describe('a damaged file: one line that names it, no stack', () => {
+    it.each([
+      ['history', 'history.sqlite'],
+      ['devices', 'devices.sqlite'],
+    ])('%s', async (verb, name) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-bin-damaged-'));
+      cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, 'this is no database, only text\n'.repeat(64), { mode: 0o600 });
+      const r = await kornilo([verb, '--data-dir', dir]);
+      expect(r).toEqual({ code: 1, out: '', err: `kornilo ${verb}: ${file} is damaged (not a database)\n` });
+      // A reader leaves it where it is.
+      expect(fs.existsSync(file)).toBe(true);
+    });
   });
 });

@@ -2,7 +2,9 @@
 // link to the saved mill changed, as the History view shows it: newest first, by local day, with
 // the times the monitor did not run shown as gaps. Reads the data dir's history; never writes.
 import type { Verb } from '../cli.ts';
-import { readHistory } from '../adapters/history_store.ts';
+import path from 'node:path';
+import { HISTORY_FILE, readHistory } from '../adapters/history_store.ts';
+import { asDamagedFile } from '../adapters/sqlite_open.ts';
 import { resolveDataDir } from '../data_dir.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
 import { terminalText } from '../terminal_text.ts';
@@ -88,7 +90,12 @@ function jsonLine(value: unknown): string {
 
 export function printHistory(options: HistoryOptions, out: (line: string) => void, now = Date.now()): number {
   const dir = resolveDataDir(options.dataDir);
-  const page = readHistory(dir, options.sinceMs === null ? null : now - options.sinceMs);
+  let page: ReturnType<typeof readHistory>;
+  try {
+    page = readHistory(dir, options.sinceMs === null ? null : now - options.sinceMs);
+  } catch (e) {
+    throw asDamagedFile(e, path.join(dir, HISTORY_FILE));
+  }
   const items = historyTimeline(page, now);
   if (options.json) {
     for (const item of items) {

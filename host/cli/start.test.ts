@@ -89,33 +89,46 @@ describe('kornilo start', () => {
     },
   );
 
-  it.runIf(inNamespace)('--open hands the browser a one-time address, never the token', async () => {
-    const port = await freePort();
-    const dir = tmp();
-    // A stand-in for the desktop's opener that writes down the arguments it was given.
-    const bin = path.join(dir, 'bin');
-    fs.mkdirSync(bin);
-    const argsFile = path.join(dir, 'xdg-open-args');
-    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, {
-      mode: 0o755,
-    });
-    const run = start(['--port', String(port), '--data-dir', path.join(dir, 'data'), '--open'], {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-    });
-    await until(() => run.out().includes('\n') && fs.existsSync(argsFile));
-    const token = /#token=([A-Za-z0-9_-]{43})$/.exec(run.out().split('\n')[0] ?? '')?.[1] ?? '';
-    expect(token).not.toBe('');
-    await until(() => fs.readFileSync(argsFile, 'utf8').endsWith('\n'));
-    const opened = fs.readFileSync(argsFile, 'utf8').trim();
-    expect(opened).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/launch/[A-Za-z0-9_-]{43}$`));
-    expect(opened).not.toContain(token);
-    const first = await fetch(opened, { redirect: 'manual' });
-    expect(first.headers.get('location')).toBe(`/#token=${token}`);
-    expect((await fetch(opened, { redirect: 'manual' })).status).toBe(410);
-    run.child.kill('SIGTERM');
-    expect(await run.exited).toBe(0);
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  it.runIf(inNamespace)(
+    '--open hands the browser an owner-only page in the data dir, never the token or the code',
+    async () => {
+      const port = await freePort();
+      const dir = tmp();
+      const dataDir = path.join(dir, 'data');
+      // A stand-in for the desktop's opener that writes down the arguments it was given.
+      const bin = path.join(dir, 'bin');
+      fs.mkdirSync(bin);
+      const argsFile = path.join(dir, 'xdg-open-args');
+      fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, {
+        mode: 0o755,
+      });
+      const run = start(['--port', String(port), '--data-dir', dataDir, '--open'], {
+        PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      });
+      await until(() => run.out().includes('\n') && fs.existsSync(argsFile));
+      const token = /#token=([A-Za-z0-9_-]{43})$/.exec(run.out().split('\n')[0] ?? '')?.[1] ?? '';
+      expect(token).not.toBe('');
+      await until(() => fs.readFileSync(argsFile, 'utf8').endsWith('\n'));
+      const opened = fs.readFileSync(argsFile, 'utf8').trim();
+      expect(opened).toMatch(/^file:\/\/\/\S+\/launch-[0-9a-f]{24}\.html$/);
+      const page = fileURLToPath(opened);
+      expect(path.dirname(page)).toBe(fs.realpathSync(dataDir));
+      expect(fs.statSync(page).mode & 0o777).toBe(0o600);
+      const html = fs.readFileSync(page, 'utf8');
+      expect(html).not.toContain(token);
+      const launch = /url=(http:\/\/127\.0\.0\.1:\d+\/launch\/[A-Za-z0-9_-]{43})"/.exec(html)?.[1] ?? '';
+      expect(launch).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/launch/`));
+      expect(opened).not.toContain(launch.slice(-43));
+      const first = await fetch(launch, { redirect: 'manual' });
+      expect(first.headers.get('location')).toBe(`/#token=${token}`);
+      expect((await fetch(launch, { redirect: 'manual' })).status).toBe(410);
+      // Used: the page is gone.
+      expect(fs.existsSync(page)).toBe(false);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  );
 
   it('fails clearly when the port is taken', async () => {
     const blocker = net.createServer();
@@ -129,6 +142,69 @@ describe('kornilo start', () => {
     await new Promise((resolve) => blocker.close(resolve));
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  it.runIf(inNamespace)('refuses a TLS key that others can read, in one line, before listening', async () => {
+    const port = await freePort();
+    const dir = tmp();
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    fs.writeFileSync(cert, 'CERT');
+    fs.writeFileSync(key, 'KEY', { mode: 0o644 });
+    fs.chmodSync(key, 0o644);
+    const run = start([
+      '--port',
+      String(port),
+      '--data-dir',
+      path.join(dir, 'data'),
+      '--remote',
+      '127.0.0.1',
+      '--tls-cert',
+      cert,
+      '--tls-key',
+      key,
+    ]);
+    expect(await run.exited).toBe(1);
+    const lines = run
+      .err()
+      .split('\n')
+      .filter((l) => l.startsWith('kornilo start:'));
+    expect(lines).toEqual([
+      `kornilo start: the TLS key ${key} is open to group or others (mode 0644); make it owner-only: chmod 600 ${key}`,
+    ]);
+    expect(run.err()).not.toMatch(/\n\s+at /);
+    expect(run.out()).toBe('');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.runIf(inNamespace)(
+    'with --remote, sets a damaged devices.sqlite aside, names it, and starts',
+    async () => {
+      const port = await freePort();
+      const dir = tmp();
+      const dataDir = path.join(dir, 'data');
+      fs.mkdirSync(dataDir, { mode: 0o700 });
+      const devices = path.join(dataDir, 'devices.sqlite');
+      fs.writeFileSync(devices, 'no database\n'.repeat(100), { mode: 0o600 });
+      const remotePort = await freePort();
+      const run = start([
+        '--port',
+        String(port),
+        '--data-dir',
+        dataDir,
+        '--remote',
+        '127.0.0.1',
+        '--remote-port',
+        String(remotePort),
+      ]);
+      await until(() => run.out().startsWith('Open '));
+      expect(run.err()).toContain(`${devices} was damaged; kept as ${devices}.damaged-`);
+      const kept = fs.readdirSync(dataDir).filter((f) => f.startsWith('devices.sqlite.damaged-'));
+      expect(kept).toHaveLength(1);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  );
 
   it.each([
     ['--port', ['--port', 'eighty'], /--port needs/],

@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import type { Verb } from '../cli.ts';
 import { homeNetworkAddresses } from '../remote/addresses.ts';
+import { readTlsKey } from '../tls_key.ts';
 import { DEFAULT_PORT, DEMO_MILL_NAME, startHostApp } from '../app.ts';
 import { UPDATE_FEED_ENV } from '../adapters/app_update.ts';
 import { PROJECT_ROOT } from '../adapters/file_assets.ts';
@@ -151,7 +152,7 @@ export const verb: Verb<StartOptions> = {
                 tls:
                   o.tlsCert === null || o.tlsKey === null
                     ? null
-                    : { cert: fs.readFileSync(o.tlsCert), key: fs.readFileSync(o.tlsKey) },
+                    : { cert: fs.readFileSync(o.tlsCert), key: readTlsKey(o.tlsKey) },
               },
       });
     } catch (e) {
@@ -187,8 +188,9 @@ export const verb: Verb<StartOptions> = {
       if (findExecutable('xdg-open') === null)
         console.error('kornilo: xdg-open is missing; open the address yourself');
       else
-        // A one-time address: the argument list of a process is public, the token must not be in it.
-        spawnTracked('xdg-open', [app.launchUrl()], { stdio: 'ignore', detached: true })
+        // The argument list of a process is public: it gets the path of an owner-only page that
+        // leads to a one-time address, never the token or the code.
+        spawnTracked('xdg-open', [app.launchFile()], { stdio: 'ignore', detached: true })
           .on('error', (e) => noteFault('xdg-open failed', e))
           .unref();
     }

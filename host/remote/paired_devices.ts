@@ -10,7 +10,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { openDatabase } from '../adapters/sqlite_open.ts';
+import { asDamagedFile, openDatabase } from '../adapters/sqlite_open.ts';
 
 export const DEVICES_FILE = 'devices.sqlite';
 /** How long a pairing code can be used. */
@@ -103,7 +103,7 @@ export class PairedDevices {
       this.version = this.db.prepare<[], number>('PRAGMA data_version').pluck();
     } catch (e) {
       this.db.close();
-      throw e;
+      throw asDamagedFile(e, file);
     }
   }
 

@@ -30,7 +30,8 @@ import {
   PAIR_SCRIPT_PATH,
   REFUSALS,
 } from './pairing_page.ts';
-import { deviceNameFromUserAgent, PairedDevices } from './paired_devices.ts';
+import { DEVICES_FILE, deviceNameFromUserAgent, PairedDevices } from './paired_devices.ts';
+import { openSettingAside } from '../adapters/sqlite_open.ts';
 
 /** Written to the data dir while remote pages are served, so `kornilo pair` can name the address. */
 export const REMOTE_INFO_FILE = 'remote.json';
@@ -209,7 +210,7 @@ export async function startRemoteAccess(o: RemoteOptions): Promise<RemoteAccess>
   }
   if (o.addresses.length === 0) throw new Error('this machine has no home-network address to serve on');
   const now = o.now ?? Date.now;
-  const devices = new PairedDevices(o.dataDir);
+  const devices = openSettingAside(path.join(o.dataDir, DEVICES_FILE), () => new PairedDevices(o.dataDir));
   const limiter = new FailureLimiter(now);
   // The devices paired as last seen, to name the ones a revocation removed.
   let paired = new Map(devices.list().map((d) => [d.id, d.name]));

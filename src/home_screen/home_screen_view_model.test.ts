@@ -484,6 +484,38 @@ describe('the device list', () => {
     },
   );
 
+  it.each(['a discovery event', "the monitor's list"])(
+    'a copy with the saved name and id elsewhere (%s), while the mill answers, gets nothing and is shown',
+    async (via) => {
+      const mill = await startMill({ deviceId: 'Q-1', password: 'secret' });
+      const impostor = await startMill({ deviceId: 'Q-1', host: '127.0.0.2' });
+      t = homeTestPlatform({ ...savedPrefs(mill, 'secret'), prefDeviceId: 'Q-1' });
+      await t.prefs.init();
+      const vm = model();
+      vm.savedDeviceName = mill.name;
+      t.taskHost.running = true;
+      await linkMonitor(vm);
+      const report = () => {
+        if (via === 'a discovery event') vm.processServiceDiscovery(recordOf(impostor));
+        else t.taskHost.monitorSays(new NsdServiceWrapperList([recordOf(impostor)]).toString());
+      };
+      report();
+      await until(() => vm.millConflict !== null, 'the conflict');
+      expect(vm.millConflict).toEqual({ name: 'Mill A', host: '127.0.0.2', port: impostor.address.httpPort });
+      // The one status read went to the mill at its own address, with its password.
+      expect(mill.requests.filter((r) => r.passwordGiven)).toHaveLength(1);
+      expect(impostor.requests).toEqual([]);
+      expect(t.prefs.getString('prefDeviceHost')).toBe('127.0.0.1');
+      expect(t.prefs.getInt('prefDevicePort', 0)).toBe(mill.address.httpPort);
+      // What the protocol cannot tell apart: once the mill no longer answers, a mill announced
+      // elsewhere under its name and id is the saved mill moved, and is followed.
+      await mill.stop();
+      report();
+      await until(() => t.prefs.getString('prefDeviceHost') === '127.0.0.2', 'the move');
+      expect(vm.millConflict).toBeNull();
+    },
+  );
+
   it("selecting another device of the saved mill's name does not hand it the stored password", async () => {
     const mill = await startMill({ deviceId: 'Q-1' });
     const impostor = await startMill({ deviceId: 'EVIL' });

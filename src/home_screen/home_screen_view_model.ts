@@ -13,6 +13,8 @@ import { uiPlatformToken } from '../core/platform_binding.ts';
 import { DeviceState } from '../models/device_state.ts';
 import type { NsdServiceWrapper } from '../models/nsd_service_wrapper.ts';
 import { isSavedMillAnnouncement } from '../models/saved_mill.ts';
+import { ConflictLog, decideFollow, millAddressText, readSavedMill } from '../models/mill_claim.ts';
+import type { MillConflict } from '../models/mill_claim.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { DiscoveredService, DiscoveryHandle } from '../platform/dnssd.ts';
 import type { HttpResponse } from '../platform/http.ts';
@@ -154,6 +156,18 @@ export class HomeScreenViewModel extends BaseModel {
   lastStatusAt: number | null = null;
   /** The status of the last retry with a typed user password (state 1), none before. */
   passwordCheckStatus: number | null = null;
+  /** Another device announcing the saved mill's name or id while the saved mill answers; none. */
+  millConflict: MillConflict | null = null;
+
+  /** Where the saved mill's requests go, as the user reads it (the Wi-Fi form names it). */
+  get savedDeviceAddress(): string {
+    const { prefs } = this.platform;
+    const host = prefs.getString(PrefKeys.deviceHost, '');
+    return host === '' ? '' : millAddressText(host, prefs.getInt(PrefKeys.devicePort, DEFAULT_DEVICE_PORT));
+  }
+  private readonly conflicts = new ConflictLog('home screen');
+  /** The found reports' decisions, one after another (see `_followFound`). */
+  private following: Promise<void> = Promise.resolve();
   /** The monitor was started or is being attached to, and its endpoint has not arrived yet. */
   serviceStartPending = false;
   inbox: Inbox | null = null;
@@ -400,9 +414,7 @@ export class HomeScreenViewModel extends BaseModel {
         return;
       case 'serviceList':
         this.setDevices(m.list.data);
-        for (const d of this.devices) {
-          if (this._isSavedMillAnnouncement(d)) void this.setPrefDevice(d, { userClick: false });
-        }
+        for (const d of this.devices) this._followFound(d);
         this.notifyListeners();
         return;
       case 'word':
@@ -540,21 +552,58 @@ export class HomeScreenViewModel extends BaseModel {
     });
     this.devices = devices;
     this.deviceChecks.reported(record);
-    if (record.statusFound && this._isSavedMillAnnouncement(record)) {
-      // Stores the saved mill's current host and port.
-      void this.setPrefDevice(record, { userClick: false });
+    if (record.statusFound) {
+      // Stores the saved mill's current host and port (mill_claim.ts decides whether it moved).
+      this._followFound(record);
+    } else if (this.millConflict !== null && this.millConflict.host === record.host) {
+      // The claimant went away.
+      this.millConflict = null;
     }
     this.notifyListeners();
     this.devicesUpdated();
   }
 
-  /** An announcement of the saved mill by its name and its recorded device id (a spoof has only the name). */
-  private _isSavedMillAnnouncement(d: NsdServiceWrapper): boolean {
-    return isSavedMillAnnouncement(
-      d,
-      this.savedDeviceName,
-      this.platform.prefs.getString(PrefKeys.deviceId, ''),
-    );
+  /**
+   * A found report that may be the saved mill at its address, the saved mill moved, or another
+   * device claiming to be it while the saved mill still answers (shown as `millConflict`, and
+   * nothing written or sent to it). One report after another, in order.
+   */
+  private _followFound(d: NsdServiceWrapper): void {
+    this.following = this.following
+      .then(() => this._decideFound(d))
+      .catch((e: unknown) => noteFault('home screen: following the saved mill failed', e));
+  }
+
+  private async _decideFound(d: NsdServiceWrapper): Promise<void> {
+    // The name this screen follows (a selection updates it before the store does).
+    const saved = () => ({ ...readSavedMill(this.platform.prefs), name: this.savedDeviceName });
+    const decision = await decideFollow(this.api, d, saved);
+    if (this.stopped) return;
+    switch (decision.kind) {
+      case 'other':
+        return;
+      case 'conflict': {
+        const { conflict } = decision;
+        this.conflicts.note(conflict, this.platform.prefs.getString(PrefKeys.deviceHost, ''));
+        const had = this.millConflict;
+        if (had?.host !== conflict.host || had.name !== conflict.name) {
+          this.millConflict = conflict;
+          this.notifyListeners();
+        }
+        return;
+      }
+      case 'follow':
+        // The claimant is now the saved mill (its old address went quiet): nothing left to warn of.
+        if (this.millConflict !== null) {
+          this.millConflict = null;
+          this.notifyListeners();
+        }
+        await this.setPrefDevice(d, { userClick: false });
+        return;
+      case 'same':
+        await this.setPrefDevice(d, { userClick: false });
+        return;
+    }
   }
 
   /** Replaces the whole list (taken as it comes). */
@@ -619,6 +668,8 @@ export class HomeScreenViewModel extends BaseModel {
         : (d.password ?? '');
     this.savedDeviceName = name;
     if (userClick) {
+      // A mill the user picked: an older claimant's notice is about another choice.
+      this.millConflict = null;
       this.connectingDeviceName = name;
       this.notifyListeners();
     }

@@ -1,5 +1,4 @@
 // Small pieces of the mDNS wire format that multicast-dns does not do for us.
-import { isIPv4, isIPv6 } from 'node:net';
 
 /** DNS record types we ask for. */
 export const RR = { A: 1, PTR: 12, TXT: 16, AAAA: 28, SRV: 33 } as const;
@@ -132,26 +131,8 @@ export function splitName(name: string): string[] {
   return name.split('.').filter((l) => l.length > 0);
 }
 
-/** True for 127.0.0.0/8, ::1 and IPv4-mapped loopback (::ffff:127.x.y.z). */
-export function isLoopbackAddress(address: string): boolean {
-  const a = address.toLowerCase();
-  if (isIPv4(a)) return a.startsWith('127.');
-  if (!isIPv6(a)) return false;
-  if (a.startsWith('::ffff:')) {
-    const v4 = a.slice(7);
-    return isIPv4(v4) && v4.startsWith('127.');
-  }
-  // Any spelling of ::1 (0:0:0:0:0:0:0:1, 0::1, ...).
-  const groups = a.split('::');
-  const parse = (s: string): number[] => (s === '' ? [] : s.split(':').map((g) => parseInt(g, 16)));
-  const head = parse(groups[0] ?? '');
-  const tail = groups.length > 1 ? parse(groups[1] ?? '') : [];
-  const all =
-    groups.length > 1
-      ? [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail]
-      : head;
-  return all.length === 8 && all.slice(0, 7).every((g) => g === 0) && all[7] === 1;
-}
+// Loopback in any spelling, as the one address policy reads it.
+export { isLoopbackAddress } from '../../../net/address_policy.ts';
 
 /** Total bytes of TXT kept per service; RFC 6763 allows up to ~8900 and advises under 1300. */
 export const MAX_TXT_BYTES = 8192;

@@ -13,7 +13,14 @@
 // ranges: the request then goes to the address that was checked, so a name cannot turn elsewhere
 // between the check and the connection. Refusals never repeat the URL: its query may hold the
 // mill's password.
-import { BlockList, isIP, isIPv4, isIPv6 } from 'node:net';
+import { isIPv6 } from 'node:net';
+import {
+  isHostName,
+  isMillAddress,
+  MillDestinationError,
+  millDestination,
+} from '../../../net/address_policy.ts';
+import type { HostLookup } from '../../../net/address_policy.ts';
 import type { HttpRequest } from '../../../src/platform/http.ts';
 import { BridgeParamError } from '../../../src/platform/bridge_protocol.ts';
 import type { HttpRequestParams } from '../../../src/platform/bridge_protocol.ts';
@@ -28,34 +35,6 @@ const ALLOWED: ReadonlyMap<string, readonly ('GET' | 'POST')[]> = new Map([
 
 /** A command or a provisioning object is a few hundred bytes; this leaves room for long texts. */
 export const MAX_MILL_BODY_BYTES = 16 * 1024;
-
-const MILL_RANGES = (() => {
-  const list = new BlockList();
-  const v4: [string, number][] = [
-    ['127.0.0.0', 8], // loopback
-    ['10.0.0.0', 8],
-    ['172.16.0.0', 12],
-    ['192.168.0.0', 16],
-    ['169.254.0.0', 16], // link-local
-  ];
-  for (const [net, bits] of v4) {
-    list.addSubnet(net, bits, 'ipv4');
-    // The same ranges as IPv4-mapped IPv6 addresses (::ffff:a.b.c.d).
-    list.addSubnet(`::ffff:${net}`, 96 + bits, 'ipv6');
-  }
-  list.addAddress('::1', 'ipv6');
-  list.addSubnet('fc00::', 7, 'ipv6'); // unique local
-  list.addSubnet('fe80::', 10, 'ipv6'); // link-local
-  return list;
-})();
-
-/** True for an IP address (IPv6 with or without brackets) where a mill can be. */
-export function isMillAddress(host: string): boolean {
-  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  if (isIPv4(bare)) return MILL_RANGES.check(bare, 'ipv4');
-  if (isIPv6(bare)) return MILL_RANGES.check(bare, 'ipv6');
-  return false;
-}
 
 function readMillUrl(text: string, method: 'GET' | 'POST'): string {
   let url: URL;
@@ -85,20 +64,9 @@ function readMillUrl(text: string, method: 'GET' | 'POST'): string {
   return url.href;
 }
 
-/** A DNS name (letters, digits, hyphens, dots), not an IP literal. */
-function isHostName(host: string): boolean {
-  return (
-    isIP(host.replace(/^\[|\]$/g, '')) === 0 &&
-    host.length <= 253 &&
-    /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*\.?$/i.test(host)
-  );
-}
-
-export type HostLookup = (name: string) => Promise<readonly { address: string }[]>;
-
-// node:dns/promises is loaded at the first name to look up, not at every start.
-const systemLookup: HostLookup = async (name) =>
-  (await import('node:dns/promises')).lookup(name, { all: true, verbatim: true });
+// The ranges and the name rule are net/address_policy.ts's, as is the lookup.
+export { isMillAddress };
+export type { HostLookup };
 
 /** A name that does not resolve: the request fails as an unreachable mill's would. */
 export class MillNameError extends Error {
@@ -115,22 +83,18 @@ export class MillNameError extends Error {
  */
 export async function resolveMillHost<R extends { url: string }>(
   request: R,
-  lookup: HostLookup = systemLookup,
+  lookup?: HostLookup,
 ): Promise<R> {
   const url = new URL(request.url);
   if (isMillAddress(url.hostname)) return request;
-  let addresses: readonly { address: string }[];
+  let address: string;
   try {
-    addresses = await lookup(url.hostname);
-  } catch {
-    throw new MillNameError();
-  }
-  if (addresses.length === 0) throw new MillNameError();
-  if (!addresses.every((a) => isMillAddress(a.address))) {
+    address = await millDestination(url.hostname, lookup);
+  } catch (e) {
+    if (e instanceof MillDestinationError && e.reason === 'unresolved') throw new MillNameError();
     throw new BridgeParamError('"url" names a host that is not on loopback or the local network');
   }
-  const first = addresses[0]!.address;
-  url.hostname = isIPv6(first) ? `[${first}]` : first;
+  url.hostname = isIPv6(address) ? `[${address}]` : address;
   return { ...request, url: url.href };
 }
 

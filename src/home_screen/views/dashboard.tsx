@@ -31,6 +31,7 @@ import {
   type DashboardRow,
 } from './dashboard_rows.ts';
 import { deviceLabel } from './device_list_view.tsx';
+import { millAddressText } from '../../models/mill_claim.ts';
 import type { HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from './screen_texts.ts';
 import { visuallyHidden } from '../../widgets/visually_hidden.ts';
@@ -178,6 +179,14 @@ export function Dashboard({ model, t, s }: DashboardProps) {
       }}
     >
       <MillHeader label={savedMillLabel(model)} lastStatusAt={model.lastStatusAt} t={t} />
+      {model.millConflict !== null && (
+        <Alert severity="warning" role="alert" data-testid="mill-conflict">
+          {fillText(t.millConflict, {
+            name: model.millConflict.name,
+            address: millAddressText(model.millConflict.host, model.millConflict.port),
+          })}
+        </Alert>
+      )}
       {model.commandRefused && (
         <Alert severity="warning" role="alert" data-testid="command-refused">
           {t.commandNotTaken}

@@ -3,6 +3,7 @@
 import type { BaseModel } from '../../core/base_model.ts';
 import type { DeviceState } from '../../models/device_state.ts';
 import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
+import type { MillConflict } from '../../models/mill_claim.ts';
 import type { AccessPoint } from '../../platform/wifi.ts';
 import type { CommandField } from '../model/command_sync.ts';
 import type {
@@ -39,6 +40,10 @@ export interface HomeScreenModel extends Pick<BaseModel, 'subscribe' | 'getSnaps
   readonly passwordCheckStatus: number | null;
   /** Mills added by their address, as stored. */
   readonly addedMills: readonly NsdServiceWrapper[];
+  /** Another device claiming to be the saved mill while it answers; none. */
+  readonly millConflict: MillConflict | null;
+  /** The saved mill's address as the user reads it; empty for none. */
+  readonly savedDeviceAddress: string;
 
   setDeviceListScreenOpen(open: boolean): void;
   deselectDevice(): Promise<void>;

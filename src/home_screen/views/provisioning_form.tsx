@@ -35,6 +35,7 @@ import {
   VisibilityIcon,
   VisibilityOffIcon,
 } from '../../widgets/icons.tsx';
+import { fillText, savedMillLabel } from './dashboard.tsx';
 
 const signalIcons: Record<SignalIcon, ReactElement> = {
   statusBarFull: <SignalWifiStatusbar4BarIcon data-signal="statusBarFull" />,
@@ -156,6 +157,15 @@ export function ProvisioningForm({ model, t, s }: FormProps) {
         '& > *': { flexShrink: 0 },
       }}
     >
+      {(state === 2 || state === 3) && (
+        // The home Wi-Fi password goes to this mill: say which one, and where it is.
+        <Typography data-testid="provisioning-target" variant="body2">
+          {fillText(state === 2 ? t.wifiPasswordGoesToSetUpMill : t.wifiPasswordGoesTo, {
+            name: savedMillLabel(model),
+            address: model.savedDeviceAddress,
+          })}
+        </Typography>
+      )}
       {fields.map((name) => {
         switch (name) {
           case 'password':

@@ -1,6 +1,7 @@
 // The monitor's tick, link state, lookup, voice commands and messages, under fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredService } from '../../platform/dnssd.ts';
+import { setLogPort } from '../../platform/logging.ts';
 import {
   requestServicePermissionForAndroid,
   startCallback,
@@ -502,7 +503,8 @@ describe('background lookup', () => {
     expect(t.prefs.writes).toEqual([]);
     await tick(ok());
     expect(t.http.requests.at(-1)?.url).toBe('http://127.0.0.2:8090/qopwetmzdhyx');
-    // Mill B itself is still followed.
+    // Mill B itself is still followed, once its old address no longer answers.
+    t.http.answer('refused');
     t.dnssd.report(millReport('Mill B', '127.0.0.3', 8000), 'found');
     await flush();
     expect(t.prefs.writes).toEqual([
@@ -526,6 +528,52 @@ describe('background lookup', () => {
     expect(t.http.requests.at(-1)?.url).toMatch(
       followed ? /^http:\/\/127\.0\.0\.9:/ : /^http:\/\/127\.0\.0\.1:/,
     );
+  });
+
+  describe('a second device claiming to be the saved mill', () => {
+    const logged: string[] = [];
+    beforeEach(() => {
+      logged.length = 0;
+      setLogPort({ log: (_level, event) => logged.push(event) });
+    });
+    afterEach(() => setLogPort(null));
+
+    it.each<[string, Reply, boolean]>([
+      ['answers as the mill', ok(), false],
+      ['refuses the password (still a mill)', { status: 401 }, false],
+      ['is in set-up mode', ok({ connMode: 'AP' }), false],
+      ['does not answer', 'refused', true],
+      ['answers, but not as a mill', { status: 404 }, true],
+    ])('while the old address %s', async (_case, oldAnswer, followed) => {
+      await start({ prefDeviceId: 'Q-1', prefDevicePassword: 'secret' });
+      t.http.answer(oldAnswer);
+      for (let i = 0; i < 3; i++) {
+        t.dnssd.report(millReport('Mill A', '127.0.0.9', 8000, 'QUARVEN', 'Q-1'), 'found');
+        await flush();
+      }
+      expect(t.prefs.getString('prefDeviceHost')).toBe(followed ? '127.0.0.9' : '127.0.0.1');
+      // Only the old address was asked: once per report, until the mill was followed.
+      expect(t.http.requests.map((r) => new URL(r.url).host)).toEqual(
+        Array(followed ? 1 : 3).fill('127.0.0.1:8080'),
+      );
+      expect(logged.filter((e) => /another device claims/.test(e))).toHaveLength(followed ? 0 : 1);
+      await tick(ok());
+      expect(t.http.requests.at(-1)?.url).toMatch(
+        followed ? /^http:\/\/127\.0\.0\.9:8016\// : /^http:\/\/127\.0\.0\.1:8080\//,
+      );
+    });
+
+    it('a device with the saved id under another name is a conflict too, and never followed', async () => {
+      await start({ prefDeviceId: 'Q-1', prefDevicePassword: 'secret' });
+      t.http.answer(ok());
+      t.dnssd.report(millReport('Mill Z', '127.0.0.9', 8000, 'QUARVEN', 'Q-1'), 'found');
+      await flush();
+      expect(logged.filter((e) => /another device claims/.test(e))).toHaveLength(1);
+      t.http.answer('refused');
+      t.dnssd.report(millReport('Mill Z', '127.0.0.9', 8000, 'QUARVEN', 'Q-1'), 'found');
+      await flush();
+      expect(t.prefs.getString('prefDeviceHost')).toBe('127.0.0.1');
+    });
   });
 
   it('a report without a port gives port 80; one without a host keeps the stored host', async () => {

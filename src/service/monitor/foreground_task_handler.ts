@@ -10,6 +10,7 @@ import { Brand } from '../../brands/brand.ts';
 import { DeviceState, isNewerVersion } from '../../models/device_state.ts';
 import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import { isSavedMillAnnouncement } from '../../models/saved_mill.ts';
+import { ConflictLog, decideFollow, readSavedMill } from '../../models/mill_claim.ts';
 import type {
   AudioPlayer,
   AudioSession,
@@ -159,6 +160,8 @@ export class ForegroundTaskHandler implements TaskHandler {
   private _inbox: Inbox | null = null;
   private _session: AudioSession | null = null;
   private readonly _lookup = new DiscoveryLookup(() => this.platform.dnssd);
+  /** Other devices that claimed to be the saved mill, each logged once. */
+  private readonly _conflicts = new ConflictLog('monitor');
   private _outageReported = false;
   /** The saved mill's address updates, one after another (see `_followSavedMill`). */
   private _following: Promise<void> = Promise.resolve();
@@ -585,7 +588,7 @@ export class ForegroundTaskHandler implements TaskHandler {
     }
     if (record === null) return;
     this.discovered = mergeReport(this.discovered, record, { isSaved: (r) => this._isSavedMill(r) });
-    if (record.statusFound && this._isSavedMill(record)) {
+    if (record.statusFound) {
       const found = record;
       // In report order, each after a reload.
       this._following = this._following.then(() => this._followSavedMill(found));
@@ -604,9 +607,9 @@ export class ForegroundTaskHandler implements TaskHandler {
   }
 
   /**
-   * Stores the saved mill's new address. The copy's name may be stale (the UI picked another mill
-   * and this context has not reloaded yet): the name is compared again after a reload, so one
-   * mill's address is never written over another's.
+   * Stores the saved mill's new address, when its old one no longer answers (mill_claim.ts). The
+   * copy's name may be stale (the UI picked another mill and this context has not reloaded yet):
+   * the name is compared again after a reload, so one mill's address is never written over another's.
    */
   private async _followSavedMill(record: NsdServiceWrapper): Promise<void> {
     const { prefs } = this.platform;
@@ -616,6 +619,9 @@ export class ForegroundTaskHandler implements TaskHandler {
       noteFault('monitor: reloading before following the mill failed', e);
       return;
     }
+    const decision = await decideFollow(Api.getInstance(), record, () => readSavedMill(prefs));
+    if (decision.kind === 'conflict') this._conflicts.note(decision.conflict, readSavedMill(prefs).host);
+    if (decision.kind !== 'follow' && decision.kind !== 'same') return;
     if (!this._isSavedMill(record)) return;
     const host = record.host;
     if (host !== null)

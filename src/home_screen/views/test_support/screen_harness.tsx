@@ -23,6 +23,7 @@ import { MemoryPreferenceStore } from '../../../platform/test_support/memory_pre
 import type { ProvisioningScreenState, SetPrefDeviceOptions } from '../../home_screen_view_model.ts';
 import { HomeScreenViewModel } from '../../home_screen_view_model.ts';
 import type { CommandField } from '../../model/command_sync.ts';
+import type { MillConflict } from '../../../models/mill_claim.ts';
 import type { DialogContext, HomeScreenModel } from '../home_model.ts';
 import type { AddMillInput, AddMillOutcome } from '../../model/manual_mills.ts';
 
@@ -47,6 +48,8 @@ export class FakeHomeModel extends ChangeNotifier implements HomeScreenModel {
   commandRefused = false;
   passwordCheckStatus: number | null = null;
   addedMills: NsdServiceWrapper[] = [];
+  millConflict: MillConflict | null = null;
+  savedDeviceAddress = '192.168.1.20';
 
   startCheck = vi.fn();
   stopCheck = vi.fn();

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import {
+  addressKind,
+  isAddress,
+  isHomeNetworkAddress,
+  isLinkLocalAddress,
+  isLoopbackAddress,
+  isMillAddress,
+} from './address_policy.ts';
+import type { AddressKind } from './address_policy.ts';
+
+// Each range with its first and last address and the neighbours just outside, so that a comparison
+// made one bit too wide or too narrow fails a row.
+const TABLE: [string, AddressKind | null][] = [
+  // loopback
+  ['127.0.0.1', 'loopback'],
+  ['127.255.255.254', 'loopback'],
+  ['126.255.255.255', 'other'],
+  ['128.0.0.0', 'other'],
+  ['::1', 'loopback'],
+  ['0:0:0:0:0:0:0:1', 'loopback'],
+  ['0000:0000:0000:0000:0000:0000:0000:0001', 'loopback'],
+  ['0::1', 'loopback'],
+  ['[::1]', 'loopback'],
+  ['::2', 'other'],
+  ['1::1', 'other'],
+  ['::', 'other'],
+  ['::ffff:127.0.0.1', 'loopback'],
+  ['::ffff:7f00:1', 'loopback'],
+  ['::127.0.0.1', 'other'], // the old IPv4-compatible form is no loopback
+  // 10/8
+  ['10.0.0.0', 'home'],
+  ['10.255.255.255', 'home'],
+  ['9.255.255.255', 'other'],
+  ['11.0.0.0', 'other'],
+  // 172.16/12: the second octet decides
+  ['172.16.0.0', 'home'],
+  ['172.31.255.255', 'home'],
+  ['172.15.255.255', 'other'],
+  ['172.32.0.1', 'other'],
+  ['173.16.0.1', 'other'],
+  ['171.16.0.1', 'other'],
+  // 192.168/16
+  ['192.168.0.1', 'home'],
+  ['192.168.255.255', 'home'],
+  ['192.169.0.1', 'other'],
+  ['192.167.255.255', 'other'],
+  ['193.168.0.1', 'other'],
+  ['191.168.0.1', 'other'],
+  // 169.254/16, link-local
+  ['169.254.0.1', 'home'],
+  ['169.254.255.255', 'home'],
+  ['169.255.0.1', 'other'],
+  ['169.253.255.255', 'other'],
+  ['168.254.0.1', 'other'],
+  // IPv4-mapped IPv6, dotted and hex
+  ['::ffff:192.168.1.1', 'home'],
+  ['::ffff:c0a8:0101', 'home'],
+  ['::FFFF:C0A8:101', 'home'],
+  ['0:0:0:0:0:ffff:c0a8:101', 'home'],
+  ['::ffff:10.0.0.2', 'home'],
+  ['::ffff:ac10:1', 'home'], // 172.16.0.1
+  ['::ffff:ac20:1', 'other'], // 172.32.0.1
+  ['::ffff:203.0.113.5', 'other'],
+  ['::fffe:c0a8:101', 'other'],
+  ['::1:ffff:c0a8:101', 'other'],
+  ['64:ff9b::c0a8:101', 'other'], // NAT64 names a public address
+  // fc00::/7, unique local
+  ['fc00::1', 'home'],
+  ['fd77::2', 'home'],
+  ['fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff', 'home'],
+  ['fbff:ffff:ffff:ffff:ffff:ffff:ffff:ffff', 'other'],
+  ['fe00::1', 'other'],
+  // fe80::/10, link-local, with and without a zone
+  ['fe80::1', 'home'],
+  ['fe80::1%eth0', 'home'],
+  ['[fe80::1%25eth0]', 'home'],
+  ['FE80::abcd%veth-a.1', 'home'],
+  ['febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff', 'home'],
+  ['fe7f:ffff:ffff:ffff:ffff:ffff:ffff:ffff', 'other'],
+  ['fec0::1', 'other'],
+  // public
+  ['203.0.113.5', 'other'],
+  ['8.8.8.8', 'other'],
+  ['0.0.0.0', 'other'],
+  ['255.255.255.255', 'other'],
+  ['100.64.0.1', 'other'],
+  ['2001:db8::1', 'other'],
+  ['2001:db8::1%eth0', 'other'],
+  // not addresses
+  ['', null],
+  ['localhost', null],
+  ['mill.local', null],
+  ['0x7f.1', null],
+  ['2130706433', null],
+  ['127.1', null],
+  ['127.0.0.1%lo', null],
+  ['::ffff:127.0.0.1%lo', null],
+  ['fe80::1%', null],
+  ['fe80::1%eth0\r\nx', null],
+  ['fe80::1%eth 0', null],
+  ['[127.0.0.1]', null],
+  ['[::1', null],
+  ['::1]', null],
+  ['1:2:3:4:5:6:7:8:9', null],
+  ['10.0.0.256', null],
+];
+
+describe('addressKind', () => {
+  it.each(TABLE)('%s is %s', (text, kind) => {
+    expect(addressKind(text)).toBe(kind);
+    expect(isAddress(text)).toBe(kind !== null);
+    expect(isLoopbackAddress(text)).toBe(kind === 'loopback');
+    expect(isHomeNetworkAddress(text)).toBe(kind === 'home');
+    expect(isMillAddress(text)).toBe(kind === 'loopback' || kind === 'home');
+  });
+});
+
+describe('isLinkLocalAddress', () => {
+  it.each<[string, boolean]>([
+    ['169.254.1.2', true],
+    ['::ffff:169.254.1.2', true],
+    ['fe80::1%eth0', true],
+    ['febf::1', true],
+    ['fec0::1', false],
+    ['169.255.0.1', false],
+    ['10.0.0.1', false],
+    ['fd00::1', false],
+    ['mill.local', false],
+  ])('%s: %s', (text, linkLocal) => {
+    expect(isLinkLocalAddress(text)).toBe(linkLocal);
+  });
+});

@@ -46,6 +46,7 @@ import { ProvisioningForm } from './views/provisioning_form.tsx';
 import { screenTexts, type ScreenTexts } from './views/screen_texts.ts';
 import { UpdatePrompt } from './views/update_prompt.tsx';
 import { noteFault } from '../../utils/quiet.ts';
+import { languageInForce } from '../../gen_l10n/locale.ts';
 import { visuallyHidden } from '../widgets/visually_hidden.ts';
 
 // The Markdown renderer is a large part of the page's code and only the help dialog needs it: it
@@ -54,9 +55,9 @@ const MarkdownView = lazy(() =>
   import('../widgets/markdown_view.tsx').then((m) => ({ default: m.MarkdownView })),
 );
 
-/** The help page of the stored language, English when none is stored. */
+/** The help page of the stored language, English when none is stored or the stored one is not offered. */
 export function helpAssetPath(storedLanguage: string): string {
-  return `assets/help/${storedLanguage === '' ? 'en' : storedLanguage}.md`;
+  return `assets/help/${languageInForce(storedLanguage) ?? 'en'}.md`;
 }
 
 /**

@@ -75,7 +75,7 @@ describe.runIf(inNamespace)('a dashboard a household trusts, in the browser', ()
     await view(page, 'dashboard').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByTestId('mill-name').textContent()).toBe('Pantry Mill');
     const freshness = page.getByTestId('freshness');
-    await expect.poll(() => freshness.textContent()).toMatch(/^Online · updated [0-3] s ago$/);
+    await expect.poll(() => freshness.textContent()).toMatch(/^Online · updated (just now|[1-3] s ago)$/);
     await accessible(page, 'dashboard');
 
     // A door that opens is spoken by the polite live region.

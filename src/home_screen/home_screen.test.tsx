@@ -272,6 +272,7 @@ describe('help dialog', () => {
   it.each([
     ['no stored language: English', {}, 'assets/help/en.md'],
     ['stored Marathi', { prefLanguage: 'mr' }, 'assets/help/mr.md'],
+    ['stored Gujarati, which the settings do not offer: English', { prefLanguage: 'gu' }, 'assets/help/en.md'],
   ])('%s', async (_case, stored, path) => {
     const { loadText } = await renderHome({
       stored,

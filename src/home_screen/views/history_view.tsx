@@ -18,15 +18,7 @@ import type { HistoryReader } from '../../platform/history.ts';
 import { historyTimeline, type TimelineItem } from '../../service/monitor/history.ts';
 import { LoadingPageWidget } from '../../widgets/app_widgets.tsx';
 import { useModalEntry } from './back_navigation.tsx';
-import { entryTexts } from './history_texts.ts';
-
-function formatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  try {
-    return new Intl.DateTimeFormat(locale, options);
-  } catch {
-    return new Intl.DateTimeFormat('en', options);
-  }
-}
+import { dateFormatter as formatter, entryTexts } from './history_texts.ts';
 
 // Memoised: it sits on the home screen, which draws again on every notification of its model.
 export const HistoryDialog = memo(function HistoryDialog({

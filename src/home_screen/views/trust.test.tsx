@@ -56,7 +56,7 @@ describe('which mill, and how fresh', () => {
     expect(door.getAttribute('data-stale')).toBe('true');
     expect(Number(getComputedStyle(door).opacity)).toBeLessThan(1);
     act(() => model.set({ lastStatusAt: Date.now() }));
-    expect(freshness.textContent).toBe('Online · updated 0 s ago');
+    expect(freshness.textContent).toBe('Online · updated just now');
     expect(door.getAttribute('data-stale')).toBe('false');
   });
 });

@@ -254,7 +254,7 @@ export abstract class AppLocalizations implements Readonly<
   abstract readonly wifiSsid: string;
 
   // Dashboard trust and next steps.
-  /** The mill is switched on and on the same Wi-Fi as this computer. */
+  /** The mill is switched on and on the same Wi-Fi as the computer that runs Kornilo. */
   abstract readonly checkMillOnSameWifi: string;
   /** A new mill must first be set up through its own hotspot. */
   abstract readonly checkNewMillHotspot: string;
@@ -276,7 +276,7 @@ export abstract class AppLocalizations implements Readonly<
   abstract readonly openHelp: string;
   /** Search again */
   abstract readonly searchAgain: string;
-  /** The app searches only on this computer. To find mills on your network, start it with {command}. */
+  /** Kornilo searches only on the computer that runs it. To find mills on your network, start it with {command}. */
   abstract readonly searchThisMachineOnly: string;
   /** updated {seconds} s ago (2 s and more) */
   abstract readonly statusUpdatedAgo: string;

@@ -57,7 +57,8 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
   // found, password errors. {seconds} and {command} are filled in by the screen.
-  readonly checkMillOnSameWifi = 'The mill is switched on and on the same Wi-Fi as this computer.';
+  readonly checkMillOnSameWifi =
+    'The mill is switched on and on the same Wi-Fi as the computer that runs Kornilo.';
   readonly checkNewMillHotspot = 'A new mill must first be set up through its own hotspot.';
   readonly checkRunDoctor =
     'To find out why no mill shows up, run {command} on the computer that runs Kornilo.';
@@ -70,7 +71,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly openHelp = 'How to set up a mill';
   readonly searchAgain = 'Search again';
   readonly searchThisMachineOnly =
-    'The app searches only on this computer. To find mills on your network, start it with {command}.';
+    'Kornilo searches only on the computer that runs it. To find mills on your network, start it with {command}.';
   readonly statusUpdatedAgo = 'updated {seconds} s ago';
   readonly statusUpdatedJustNow = 'updated just now';
   readonly statusUpdatedOneSecondAgo = 'updated 1 s ago';

@@ -59,7 +59,7 @@ export class AppLocalizationsGu implements AppLocalizations {
 
   // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
   // found, password errors. {seconds} and {command} are filled in by the screen.
-  readonly checkMillOnSameWifi = 'ઘંટી ચાલુ છે અને આ કમ્પ્યુટરના જ વાઇ-ફાઇ પર છે.';
+  readonly checkMillOnSameWifi = 'ઘંટી ચાલુ છે અને કોર્નિલો ચલાવતા કમ્પ્યુટરના જ વાઇ-ફાઇ પર છે.';
   readonly checkNewMillHotspot = 'નવી ઘંટીને પહેલાં તેના પોતાના હોટસ્પોટ દ્વારા સેટ કરવી પડે છે.';
   readonly checkRunDoctor = 'કોઈ ઘંટી કેમ મળતી નથી તે જાણવા માટે કોર્નિલો ચલાવતા કમ્પ્યુટર પર {command} ચલાવો.';
   readonly commandNotTaken = 'ઘંટીએ આદેશ સ્વીકાર્યો નહીં.';
@@ -71,7 +71,7 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly openHelp = 'ઘંટી કેવી રીતે સેટ કરવી';
   readonly searchAgain = 'ફરી શોધો';
   readonly searchThisMachineOnly =
-    'ઍપ ફક્ત આ કમ્પ્યુટર પર જ શોધે છે. તમારા નેટવર્ક પરની ઘંટીઓ શોધવા માટે તેને {command} સાથે શરૂ કરો.';
+    'કોર્નિલો ફક્ત જે કમ્પ્યુટર પર ચાલે છે તેના પર જ શોધે છે. તમારા નેટવર્ક પરની ઘંટીઓ શોધવા માટે તેને {command} સાથે શરૂ કરો.';
   readonly statusUpdatedAgo = '{seconds} સેકન્ડ પહેલાં અપડેટ થયું';
   readonly statusUpdatedJustNow = 'હમણાં જ અપડેટ થયું';
   readonly statusUpdatedOneSecondAgo = '1 સેકન્ડ પહેલાં અપડેટ થયું';

@@ -59,7 +59,7 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
   // found, password errors. {seconds} and {command} are filled in by the screen.
-  readonly checkMillOnSameWifi = 'चक्की चालू है और इसी कंप्यूटर वाले वाई-फ़ाई पर है।';
+  readonly checkMillOnSameWifi = 'चक्की चालू है और उसी वाई-फ़ाई पर है जिस पर कॉर्निलो चलाने वाला कंप्यूटर है।';
   readonly checkNewMillHotspot = 'नई चक्की को पहले उसके अपने हॉटस्पॉट से सेट करना होता है।';
   readonly checkRunDoctor =
     'कोई चक्की क्यों नहीं मिल रही, यह जानने के लिए कॉर्निलो चलाने वाले कंप्यूटर पर {command} चलाएँ।';
@@ -72,7 +72,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly openHelp = 'चक्की कैसे सेट करें';
   readonly searchAgain = 'फिर से खोजें';
   readonly searchThisMachineOnly =
-    'ऐप केवल इसी कंप्यूटर पर खोजता है। आपके नेटवर्क पर चक्कियाँ खोजने के लिए इसे {command} से शुरू करें।';
+    'कॉर्निलो केवल उसी कंप्यूटर पर खोजता है जिस पर वह चलता है। आपके नेटवर्क पर चक्कियाँ खोजने के लिए उसे {command} से शुरू करें।';
   readonly statusUpdatedAgo = '{seconds} सेकंड पहले अपडेट हुआ';
   readonly statusUpdatedJustNow = 'अभी-अभी अपडेट हुआ';
   readonly statusUpdatedOneSecondAgo = '1 सेकंड पहले अपडेट हुआ';

@@ -59,7 +59,7 @@ export class AppLocalizationsKn implements AppLocalizations {
 
   // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
   // found, password errors. {seconds} and {command} are filled in by the screen.
-  readonly checkMillOnSameWifi = 'ಗಿರಣಿ ಆನ್ ಆಗಿದೆ ಮತ್ತು ಈ ಕಂಪ್ಯೂಟರ್‌ನ ಅದೇ ವೈ-ಫೈನಲ್ಲಿದೆ.';
+  readonly checkMillOnSameWifi = 'ಗಿರಣಿ ಆನ್ ಆಗಿದೆ ಮತ್ತು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನ ಅದೇ ವೈ-ಫೈನಲ್ಲಿದೆ.';
   readonly checkNewMillHotspot = 'ಹೊಸ ಗಿರಣಿಯನ್ನು ಮೊದಲು ಅದರ ಸ್ವಂತ ಹಾಟ್‌ಸ್ಪಾಟ್ ಮೂಲಕ ಹೊಂದಿಸಬೇಕು.';
   readonly checkRunDoctor = 'ಗಿರಣಿ ಏಕೆ ಸಿಗುತ್ತಿಲ್ಲ ಎಂದು ತಿಳಿಯಲು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ {command} ಚಲಾಯಿಸಿ.';
   readonly commandNotTaken = 'ಗಿರಣಿ ಆದೇಶವನ್ನು ಸ್ವೀಕರಿಸಲಿಲ್ಲ.';
@@ -71,7 +71,7 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly openHelp = 'ಗಿರಣಿಯನ್ನು ಹೊಂದಿಸುವುದು ಹೇಗೆ';
   readonly searchAgain = 'ಮತ್ತೆ ಹುಡುಕಿ';
   readonly searchThisMachineOnly =
-    'ಆ್ಯಪ್ ಈ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ ಮಾತ್ರ ಹುಡುಕುತ್ತದೆ. ನಿಮ್ಮ ನೆಟ್‌ವರ್ಕ್‌ನಲ್ಲಿ ಗಿರಣಿಗಳನ್ನು ಹುಡುಕಲು ಅದನ್ನು {command} ನೊಂದಿಗೆ ಪ್ರಾರಂಭಿಸಿ.';
+    'ಕೋರ್ನಿಲೋ ತಾನು ಚಲಿಸುವ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ ಮಾತ್ರ ಹುಡುಕುತ್ತದೆ. ನಿಮ್ಮ ನೆಟ್‌ವರ್ಕ್‌ನಲ್ಲಿ ಗಿರಣಿಗಳನ್ನು ಹುಡುಕಲು ಅದನ್ನು {command} ನೊಂದಿಗೆ ಪ್ರಾರಂಭಿಸಿ.';
   readonly statusUpdatedAgo = '{seconds} ಸೆಕೆಂಡುಗಳ ಹಿಂದೆ ನವೀಕರಿಸಲಾಗಿದೆ';
   readonly statusUpdatedJustNow = 'ಈಗಷ್ಟೇ ನವೀಕರಿಸಲಾಗಿದೆ';
   readonly statusUpdatedOneSecondAgo = '1 ಸೆಕೆಂಡಿನ ಹಿಂದೆ ನವೀಕರಿಸಲಾಗಿದೆ';

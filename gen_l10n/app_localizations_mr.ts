@@ -59,7 +59,7 @@ export class AppLocalizationsMr implements AppLocalizations {
 
   // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
   // found, password errors. {seconds} and {command} are filled in by the screen.
-  readonly checkMillOnSameWifi = 'चक्की चालू आहे आणि या संगणकाच्याच वाय-फायवर आहे.';
+  readonly checkMillOnSameWifi = 'चक्की चालू आहे आणि कॉर्निलो चालवणाऱ्या संगणकाच्याच वाय-फायवर आहे.';
   readonly checkNewMillHotspot = 'नवीन चक्की आधी तिच्या स्वतःच्या हॉटस्पॉटद्वारे सेट करावी लागते.';
   readonly checkRunDoctor =
     'एकही चक्की का सापडत नाही हे जाणून घेण्यासाठी कॉर्निलो चालवणाऱ्या संगणकावर {command} चालवा.';
@@ -72,7 +72,7 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly openHelp = 'चक्की कशी सेट करावी';
   readonly searchAgain = 'पुन्हा शोधा';
   readonly searchThisMachineOnly =
-    'ॲप फक्त या संगणकावरच शोधते. तुमच्या नेटवर्कवरील चक्क्या शोधण्यासाठी ते {command} ने सुरू करा.';
+    'कॉर्निलो फक्त ते चालवणाऱ्या संगणकावरच शोधते. तुमच्या नेटवर्कवरील चक्क्या शोधण्यासाठी ते {command} ने सुरू करा.';
   readonly statusUpdatedAgo = '{seconds} सेकंदांपूर्वी अद्ययावत';
   readonly statusUpdatedJustNow = 'आत्ताच अद्ययावत';
   readonly statusUpdatedOneSecondAgo = '1 सेकंदापूर्वी अद्ययावत';

@@ -120,8 +120,7 @@ const MillHeader = memo(function MillHeader({
   const now = useNow(1000);
   const { ageSeconds, stale } = statusFreshness(lastStatusAt, now);
   const mark = stale ? t.millNotAnswering : t.millOnline;
-  const age =
-    ageSeconds === null ? '' : ` · ${statusUpdatedText(t, ageSeconds)}`;
+  const age = ageSeconds === null ? '' : ` · ${statusUpdatedText(t, ageSeconds)}`;
   return (
     <Box
       data-testid="mill-header"

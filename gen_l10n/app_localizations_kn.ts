@@ -99,7 +99,7 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly historyNotMonitored = 'ಮೇಲ್ವಿಚಾರಣೆ ಇರಲಿಲ್ಲ';
   readonly historyOnline = 'ಗಿರಣಿ ಸಂಪರ್ಕಗೊಂಡಿತು';
   readonly historyOffline = 'ಗಿರಣಿಯ ಸಂಪರ್ಕ ಕಡಿತಗೊಂಡಿತು';
-  readonly historyOutage = 'ಗಿರಣಿ 20 ನಿಮಿಷಗಳಿಂದ ಸಂಪರ್ಕಕ್ಕೆ ಸಿಗುತ್ತಿಲ್ಲ';
+  readonly historyOutage = 'ಗಿರಣಿ 20 ನಿಮಿಷ ಸಂಪರ್ಕಕ್ಕೆ ಸಿಗಲಿಲ್ಲ';
   readonly historyMonitorStopped = 'ಮೇಲ್ವಿಚಾರಣೆ ನಿಂತಿತು';
   readonly historyMillForgotten = 'ಗಿರಣಿಯ ಮೇಲ್ವಿಚಾರಣೆ ನಿಲ್ಲಿಸಲಾಯಿತು: ಇದಕ್ಕೆ ಹೊಸ ಆ್ಯಪ್ ಬೇಕು';
   readonly historyOnRequest = 'ವಿನಂತಿಯ ಮೇರೆಗೆ';

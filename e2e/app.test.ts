@@ -260,7 +260,7 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
     await expect.poll(() => page.title()).toBe('ಕೋರ್ನಿಲೋ');
     await screenshot(page, 'dashboard-kn');
 
-    await page.getByRole('button', { name: 'ಸಾಧನ ಪಟ್ಟಿ' }).click();
+    await page.getByRole('button', { name: 'ಗಿರಣಿಗಳ ಪಟ್ಟಿ' }).click();
     await page.getByRole('button', { name: 'ಸಹಾಯ' }).click();
     const help = page.getByRole('dialog');
     await help.getByRole('heading', { name: 'ಕೋರ್ನಿಲೋ ಸಹಾಯ' }).waitFor();

@@ -24,7 +24,7 @@ function languageOf(tag: string): string {
  * language code is supported; otherwise English.
  */
 export function resolveLocale(chosen: Locale | null, preferred: readonly string[]): Locale {
-  if (chosen) return supported(languageInForce(chosen.languageCode) ?? '') ?? fallback;
+  if (chosen) return supported(languageInForce(chosen.languageCode) ?? fallback.languageCode) ?? fallback;
   for (const tag of preferred) {
     const match = supported(languageOf(tag));
     if (match) return match;

@@ -158,7 +158,7 @@ try {
   // Device list: 200 mills, then one announcement change at a time.
   const fleet: SimulatedMill[] = [];
   for (let i = 0; i < MILLS; i++) fleet.push(await t.mill({ name: `Bench ${String(i).padStart(3, '0')}` }));
-  await page.getByRole('button', { name: 'Device list' }).click();
+  await page.getByRole('button', { name: 'Mill list' }).click();
   await page.waitForFunction((n) => document.querySelectorAll('[data-device]').length >= n, MILLS, {
     timeout: 60_000,
   });

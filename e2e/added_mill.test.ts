@@ -32,7 +32,7 @@ describe.runIf(inNamespace)('a mill added by address, in the browser', () => {
     mill.set({ doorClosed: false });
     await page.locator('[data-badge="door"]').filter({ hasText: 'Door Open' }).waitFor();
 
-    await page.getByRole('button', { name: 'Device list' }).click();
+    await page.getByRole('button', { name: 'Mill list' }).click();
     const row = page.locator('[data-device="Shed Mill"]');
     await expect.poll(() => row.getByTestId('added-mark').textContent()).toBe('Added by address');
     await page.keyboard.press('Escape');

@@ -90,7 +90,7 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
     }
     expect(reached).toEqual(
       expect.arrayContaining([
-        'Device list',
+        'Mill list',
         'Settings',
         'Switch the mill on',
         'Start voice command',
@@ -116,7 +116,7 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
     expect(posts(mill)).toHaveLength(2);
 
     // The list shows the saved mill as connected; a tap on it forgets it.
-    await page.getByRole('button', { name: 'Device list' }).click();
+    await page.getByRole('button', { name: 'Mill list' }).click();
     await row(page, 'Kitchen Mill').getByText('Connected').waitFor();
     await selectMill(page, 'Kitchen Mill');
     await row(page, 'Kitchen Mill').getByText('Available').waitFor();
@@ -212,13 +212,13 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
     const { page } = await followMill({ name: 'E2E Saved', displayName: 'Saved Mill' }, 'Saved Mill');
     for (let i = 0; i < 12; i++) await t.mill({ name: `E2E Row ${String(i).padStart(2, '0')}` });
     await page.setViewportSize({ width: 400, height: 520 });
-    await page.getByRole('button', { name: 'Device list' }).click();
+    await page.getByRole('button', { name: 'Mill list' }).click();
     await page.waitForFunction(() => document.querySelectorAll('[data-device]').length >= 12);
     const list = page.locator('[data-view="deviceList"]');
     await list.evaluate((e) => e.scrollTo(0, 300));
     await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBe(300);
     await page.reload();
-    await page.getByRole('button', { name: 'Device list' }).click();
+    await page.getByRole('button', { name: 'Mill list' }).click();
     await page.waitForFunction(() => document.querySelectorAll('[data-device]').length >= 12);
     await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBe(300);
     await page.close();
@@ -260,7 +260,7 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
     await expect.poll(() => page.title()).toBe('ಕೋರ್ನಿಲೋ');
     await screenshot(page, 'dashboard-kn');
 
-    await page.getByRole('button', { name: 'ಸಾಧನ ಪಟ್ಟಿ' }).click();
+    await page.getByRole('button', { name: 'ಗಿರಣಿಗಳ ಪಟ್ಟಿ' }).click();
     await page.getByRole('button', { name: 'ಸಹಾಯ' }).click();
     const help = page.getByRole('dialog');
     await help.getByRole('heading', { name: 'ಕೋರ್ನಿಲೋ ಸಹಾಯ' }).waitFor();

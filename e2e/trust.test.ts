@@ -43,7 +43,7 @@ describe.runIf(inNamespace)('a dashboard a household trusts, in the browser', ()
     await help.waitFor({ timeout: 20_000 });
     // The host's DNS-SD hears only this machine (no --lan): the notice says how to open it.
     await help.getByText('kornilo start --lan').waitFor();
-    await help.getByText('kornilo doctor').waitFor();
+    await help.getByText('kornilo doctor --lan').waitFor();
     await accessible(page, 'searching notice with next steps');
     await screenshot(page, 'searching-help');
 
@@ -75,7 +75,7 @@ describe.runIf(inNamespace)('a dashboard a household trusts, in the browser', ()
     await view(page, 'dashboard').waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByTestId('mill-name').textContent()).toBe('Pantry Mill');
     const freshness = page.getByTestId('freshness');
-    await expect.poll(() => freshness.textContent()).toMatch(/^Online · updated [0-3] s ago$/);
+    await expect.poll(() => freshness.textContent()).toMatch(/^Online · updated (just now|[1-3] s ago)$/);
     await accessible(page, 'dashboard');
 
     // A door that opens is spoken by the polite live region.
@@ -179,7 +179,7 @@ describe.runIf(inNamespace)('a dashboard a household trusts, in the browser', ()
     await t.mill({ name: 'E2E Trust AP', displayName: 'Fresh Mill', ap: true });
     t.wifi.canStart = 'yes';
     t.wifi.results = [{ ssid: 'HomeNet', level: -55, frequency: 2437 }];
-    await page.getByRole('button', { name: 'Device list' }).click();
+    await page.getByRole('button', { name: 'Mill list' }).click();
     await row(page, 'Fresh Mill').getByRole('button').first().click();
     await page.locator('[data-view="provisioningForm"][data-state="2"]').waitFor({ timeout: 20_000 });
     await accessible(page, 'provisioning form');

@@ -9,6 +9,7 @@ import {
   type AppLocalizationKey,
 } from './app_localizations.ts';
 import { AppLocalizationsEn } from './app_localizations_en.ts';
+import { statusUpdatedText } from './status_age.ts';
 import { AppLocalizationsGu } from './app_localizations_gu.ts';
 import { AppLocalizationsHi } from './app_localizations_hi.ts';
 import { AppLocalizationsKn } from './app_localizations_kn.ts';
@@ -93,7 +94,8 @@ describe('text sets', () => {
     const text = set[key];
     expect(text).not.toBe(english[key]);
     expect(placeholders(text)).toEqual(placeholders(english[key]));
-    const words = text.replace(/\{[a-z]+\}/g, '');
+    // IPv4 and IPv6 are names, written alike in every language.
+    const words = text.replace(/\{[a-z]+\}/g, '').replace(/\bIPv[46]\b/g, '');
     expect(words).toMatch(script);
     expect(words).not.toMatch(/[A-Za-z]/);
   });
@@ -109,6 +111,24 @@ describe('text sets', () => {
       expect(set.makeSurePoweredOn).toContain(productName);
     },
   );
+});
+
+describe('the age of the status', () => {
+  it.each([
+    ['en', 0, 'updated just now'],
+    ['en', 1, 'updated 1 s ago'],
+    ['en', 12, 'updated 12 s ago'],
+    ['hi', 0, 'अभी-अभी अपडेट हुआ'],
+    ['hi', 1, '1 सेकंड पहले अपडेट हुआ'],
+    ['mr', 0, 'आत्ताच अद्ययावत'],
+    ['mr', 1, '1 सेकंदापूर्वी अद्ययावत'],
+    ['mr', 2, '2 सेकंदांपूर्वी अद्ययावत'],
+    ['kn', 1, '1 ಸೆಕೆಂಡಿನ ಹಿಂದೆ ನವೀಕರಿಸಲಾಗಿದೆ'],
+    ['kn', 5, '5 ಸೆಕೆಂಡುಗಳ ಹಿಂದೆ ನವೀಕರಿಸಲಾಗಿದೆ'],
+    ['gu', 0, 'હમણાં જ અપડેટ થયું'],
+  ])('%s at %i s: "%s"', (languageCode, seconds, text) => {
+    expect(statusUpdatedText(lookupAppLocalizations({ languageCode }), seconds)).toBe(text);
+  });
 });
 
 describe('loader', () => {

@@ -82,6 +82,8 @@ export const dashboardTrustKeys = [
   'searchAgain',
   'searchThisMachineOnly',
   'statusUpdatedAgo',
+  'statusUpdatedJustNow',
+  'statusUpdatedOneSecondAgo',
   'wrongPassword',
 ] as const;
 
@@ -264,11 +266,11 @@ export abstract class AppLocalizations implements Readonly<
   abstract readonly wifiSsid: string;
 
   // Dashboard trust and next steps.
-  /** The mill is switched on and on the same Wi-Fi as this computer. */
+  /** The mill is switched on and on the same Wi-Fi as the computer that runs Kornilo. */
   abstract readonly checkMillOnSameWifi: string;
   /** A new mill must first be set up through its own hotspot. */
   abstract readonly checkNewMillHotspot: string;
-  /** To check this computer's network, run {command}. */
+  /** To find out why no mill shows up, run {command} on the computer that runs Kornilo. */
   abstract readonly checkRunDoctor: string;
   /** The mill did not take the command. */
   abstract readonly commandNotTaken: string;
@@ -286,10 +288,14 @@ export abstract class AppLocalizations implements Readonly<
   abstract readonly openHelp: string;
   /** Search again */
   abstract readonly searchAgain: string;
-  /** The app searches only on this computer. To find mills on your network, start it with {command}. */
+  /** Kornilo searches only on the computer that runs it. To find mills on your network, start it with {command}. */
   abstract readonly searchThisMachineOnly: string;
-  /** updated {seconds} s ago */
+  /** updated {seconds} s ago (2 s and more) */
   abstract readonly statusUpdatedAgo: string;
+  /** updated just now (less than a second) */
+  abstract readonly statusUpdatedJustNow: string;
+  /** updated 1 s ago */
+  abstract readonly statusUpdatedOneSecondAgo: string;
   /** Wrong password */
   abstract readonly wrongPassword: string;
 
@@ -298,7 +304,7 @@ export abstract class AppLocalizations implements Readonly<
   abstract readonly addByAddress: string;
   /** Added by address */
   abstract readonly addedByAddress: string;
-  /** Address (host name or IP) */
+  /** Address, such as 192.168.1.20 */
   abstract readonly millAddress: string;
   /** Port (optional) */
   abstract readonly millPort: string;
@@ -340,13 +346,13 @@ export abstract class AppLocalizations implements Readonly<
   abstract readonly historyOutage: string;
   /** Monitoring stopped */
   abstract readonly historyMonitorStopped: string;
-  /** Mill forgotten: it needs a newer app */
+  /** Stopped watching the mill: it needs a newer app */
   abstract readonly historyMillForgotten: string;
   /** On request */
   abstract readonly historyOnRequest: string;
   /** Changed */
   abstract readonly historyChanged: string;
-  /** Held back while another app played */
+  /** Waited while another app played sound */
   abstract readonly historyHeldBack: string;
   /** Starting the mill */
   abstract readonly historyWillStart: string;

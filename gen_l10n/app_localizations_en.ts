@@ -57,9 +57,11 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
   // found, password errors. {seconds} and {command} are filled in by the screen.
-  readonly checkMillOnSameWifi = 'The mill is switched on and on the same Wi-Fi as this computer.';
+  readonly checkMillOnSameWifi =
+    'The mill is switched on and on the same Wi-Fi as the computer that runs Kornilo.';
   readonly checkNewMillHotspot = 'A new mill must first be set up through its own hotspot.';
-  readonly checkRunDoctor = "To check this computer's network, run {command}.";
+  readonly checkRunDoctor =
+    'To find out why no mill shows up, run {command} on the computer that runs Kornilo.';
   readonly commandNotTaken = 'The mill did not take the command.';
   readonly commandWaiting = 'Waiting for the mill';
   readonly millDidNotAnswer = 'The mill did not answer.';
@@ -69,13 +71,15 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly openHelp = 'How to set up a mill';
   readonly searchAgain = 'Search again';
   readonly searchThisMachineOnly =
-    'The app searches only on this computer. To find mills on your network, start it with {command}.';
+    'Kornilo searches only on the computer that runs it. To find mills on your network, start it with {command}.';
   readonly statusUpdatedAgo = 'updated {seconds} s ago';
+  readonly statusUpdatedJustNow = 'updated just now';
+  readonly statusUpdatedOneSecondAgo = 'updated 1 s ago';
   readonly wrongPassword = 'Wrong password';
   // Mills added by their address.
   readonly addByAddress = 'Add by address';
   readonly addedByAddress = 'Added by address';
-  readonly millAddress = 'Address (host name or IP)';
+  readonly millAddress = 'Address, such as 192.168.1.20';
   readonly millPort = 'Port (optional)';
   readonly millName = 'Name (optional)';
   readonly millPassword = 'Mill password (optional)';
@@ -97,10 +101,10 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly historyOffline = 'Mill offline';
   readonly historyOutage = 'Mill unreachable for 20 minutes';
   readonly historyMonitorStopped = 'Monitoring stopped';
-  readonly historyMillForgotten = 'Mill forgotten: it needs a newer app';
+  readonly historyMillForgotten = 'Stopped watching the mill: it needs a newer app';
   readonly historyOnRequest = 'On request';
   readonly historyChanged = 'Changed';
-  readonly historyHeldBack = 'Held back while another app played';
+  readonly historyHeldBack = 'Waited while another app played sound';
   readonly historyWillStart = 'Starting the mill';
   readonly historyWillStop = 'Stopping the mill';
   readonly historyNotUnderstood = 'Command not understood';

@@ -48,7 +48,7 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly systemLanguage = 'સિસ્ટમની ભાષા';
   readonly systemTheme = 'સિસ્ટમ થીમ';
   readonly theme = 'થીમ';
-  readonly updateFirst = 'તમારે પહેલા ઍપ અપડેટ કરવી પડશે.';
+  readonly updateFirst = 'તમારે પહેલાં ઍપ અપડેટ કરવી પડશે.';
   readonly userPassword = 'વપરાશકર્તા પાસવર્ડ';
   readonly vacuumOn = 'વેક્યૂમ સફાઈ ચાલુ';
   readonly voltageProtector = 'વોલ્ટેજ રક્ષક';
@@ -59,9 +59,9 @@ export class AppLocalizationsGu implements AppLocalizations {
 
   // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
   // found, password errors. {seconds} and {command} are filled in by the screen.
-  readonly checkMillOnSameWifi = 'ઘંટી ચાલુ છે અને આ કમ્પ્યુટરના જ વાઇ-ફાઇ પર છે.';
+  readonly checkMillOnSameWifi = 'ઘંટી ચાલુ છે અને કોર્નિલો ચલાવતા કમ્પ્યુટરના જ વાઇ-ફાઇ પર છે.';
   readonly checkNewMillHotspot = 'નવી ઘંટીને પહેલાં તેના પોતાના હોટસ્પોટ દ્વારા સેટ કરવી પડે છે.';
-  readonly checkRunDoctor = 'આ કમ્પ્યુટરનું નેટવર્ક તપાસવા માટે {command} ચલાવો.';
+  readonly checkRunDoctor = 'કોઈ ઘંટી કેમ મળતી નથી તે જાણવા માટે કોર્નિલો ચલાવતા કમ્પ્યુટર પર {command} ચલાવો.';
   readonly commandNotTaken = 'ઘંટીએ આદેશ સ્વીકાર્યો નહીં.';
   readonly commandWaiting = 'ઘંટીની રાહ જોવાઈ રહી છે';
   readonly millDidNotAnswer = 'ઘંટીએ જવાબ આપ્યો નહીં.';
@@ -71,24 +71,26 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly openHelp = 'ઘંટી કેવી રીતે સેટ કરવી';
   readonly searchAgain = 'ફરી શોધો';
   readonly searchThisMachineOnly =
-    'ઍપ ફક્ત આ કમ્પ્યુટર પર જ શોધે છે. તમારા નેટવર્ક પરની ઘંટીઓ શોધવા માટે તેને {command} સાથે શરૂ કરો.';
+    'કોર્નિલો ફક્ત જે કમ્પ્યુટર પર ચાલે છે તેના પર જ શોધે છે. તમારા નેટવર્ક પરની ઘંટીઓ શોધવા માટે તેને {command} સાથે શરૂ કરો.';
   readonly statusUpdatedAgo = '{seconds} સેકન્ડ પહેલાં અપડેટ થયું';
+  readonly statusUpdatedJustNow = 'હમણાં જ અપડેટ થયું';
+  readonly statusUpdatedOneSecondAgo = '1 સેકન્ડ પહેલાં અપડેટ થયું';
   readonly wrongPassword = 'ખોટો પાસવર્ડ';
   // Mills added by their address.
   readonly addByAddress = 'સરનામાથી ઉમેરો';
   readonly addedByAddress = 'સરનામાથી ઉમેરેલી';
-  readonly millAddress = 'સરનામું (હોસ્ટ નામ અથવા આઈપી)';
+  readonly millAddress = 'સરનામું, જેમ કે 192.168.1.20';
   readonly millPort = 'પોર્ટ (વૈકલ્પિક)';
   readonly millName = 'નામ (વૈકલ્પિક)';
   readonly millPassword = 'ઘંટીનો પાસવર્ડ (વૈકલ્પિક)';
   readonly add = 'ઉમેરો';
   readonly cancel = 'રદ કરો';
   readonly remove = 'દૂર કરો';
-  readonly addressInvalid = 'હોસ્ટ નામ, આઈપીવી4 સરનામું અથવા આઈપીવી6 સરનામું લખો.';
+  readonly addressInvalid = 'હોસ્ટ નામ, IPv4 સરનામું અથવા IPv6 સરનામું લખો.';
   readonly portInvalid = 'પોર્ટ 1 થી 65535 સુધીની સંખ્યા હોય છે.';
   readonly millPasswordInvalid = 'આ પાસવર્ડ ખૂબ લાંબો છે અથવા તેમાં એવા અક્ષરો છે જે ઘંટી સ્વીકારતી નથી.';
   readonly millNoAnswer = 'આ સરનામે 10 સેકન્ડમાં કોઈ ઘંટીએ જવાબ આપ્યો નહીં.';
-  readonly notAMill = 'આ સરનામે કોઈએ જવાબ આપ્યો, પણ તે કોર્નિલો ઘંટી નથી.';
+  readonly notAMill = 'આ સરનામે કોઈ ડિવાઇસે જવાબ આપ્યો, પણ તે કોર્નિલો ઘંટી નથી.';
   readonly tooManyMills = 'વધુ ઘંટીઓ ઉમેરી શકાતી નથી. પહેલાં એક દૂર કરો.';
 
   // The monitor's history.
@@ -99,10 +101,10 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly historyOffline = 'ઘંટી સાથે સંપર્ક તૂટ્યો';
   readonly historyOutage = 'ઘંટી 20 મિનિટથી સંપર્કમાં નથી';
   readonly historyMonitorStopped = 'દેખરેખ બંધ થઈ';
-  readonly historyMillForgotten = 'ઘંટી ભૂલી જવાઈ: તેને નવી ઍપ જોઈએ';
+  readonly historyMillForgotten = 'ઘંટી પર નજર રાખવાનું બંધ કર્યું: તેને નવી ઍપ જોઈએ';
   readonly historyOnRequest = 'વિનંતી પર';
-  readonly historyChanged = 'બદલાયું';
-  readonly historyHeldBack = 'બીજી ઍપ વાગતી હતી ત્યારે રોકી રાખ્યું';
+  readonly historyChanged = 'ફેરફાર';
+  readonly historyHeldBack = 'બીજી ઍપનો અવાજ બંધ થાય ત્યાં સુધી રાહ જોઈ';
   readonly historyWillStart = 'ઘંટી ચાલુ થઈ રહી છે';
   readonly historyWillStop = 'ઘંટી બંધ થઈ રહી છે';
   readonly historyNotUnderstood = 'આદેશ સમજાયો નહીં';

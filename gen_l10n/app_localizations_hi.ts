@@ -12,10 +12,10 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly autocleaning = 'स्वचालित सफ़ाई';
   readonly available = 'उपलब्ध';
   readonly confirmWifiPassword = 'पासवर्ड की पुष्टि करें';
-  readonly connected = 'जुड़ा हुआ';
+  readonly connected = 'जुड़ी है';
   readonly cycleComplete = 'पिसाई पूरी';
   readonly darkTheme = 'डार्क थीम';
-  readonly disconnected = 'जुड़ा नहीं है';
+  readonly disconnected = 'जुड़ी नहीं है';
   readonly doorClosed = 'दरवाज़ा बंद';
   readonly doorOpen = 'दरवाज़ा खुला';
   readonly edit = 'संपादित करें';
@@ -59,10 +59,11 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
   // found, password errors. {seconds} and {command} are filled in by the screen.
-  readonly checkMillOnSameWifi = 'चक्की चालू है और इसी कंप्यूटर वाले वाई-फ़ाई पर है।';
+  readonly checkMillOnSameWifi = 'चक्की चालू है और उसी वाई-फ़ाई पर है जिस पर कॉर्निलो चलाने वाला कंप्यूटर है।';
   readonly checkNewMillHotspot = 'नई चक्की को पहले उसके अपने हॉटस्पॉट से सेट करना होता है।';
-  readonly checkRunDoctor = 'इस कंप्यूटर का नेटवर्क जाँचने के लिए {command} चलाएँ।';
-  readonly commandNotTaken = 'चक्की ने आदेश नहीं लिया।';
+  readonly checkRunDoctor =
+    'कोई चक्की क्यों नहीं मिल रही, यह जानने के लिए कॉर्निलो चलाने वाले कंप्यूटर पर {command} चलाएँ।';
+  readonly commandNotTaken = 'चक्की ने आदेश नहीं माना।';
   readonly commandWaiting = 'चक्की का इंतज़ार';
   readonly millDidNotAnswer = 'चक्की ने जवाब नहीं दिया।';
   readonly millNotAnswering = 'जवाब नहीं दे रही';
@@ -71,24 +72,26 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly openHelp = 'चक्की कैसे सेट करें';
   readonly searchAgain = 'फिर से खोजें';
   readonly searchThisMachineOnly =
-    'ऐप केवल इसी कंप्यूटर पर खोजता है। आपके नेटवर्क पर चक्कियाँ खोजने के लिए इसे {command} से शुरू करें।';
+    'कॉर्निलो केवल उसी कंप्यूटर पर खोजता है जिस पर वह चलता है। आपके नेटवर्क पर चक्कियाँ खोजने के लिए उसे {command} से शुरू करें।';
   readonly statusUpdatedAgo = '{seconds} सेकंड पहले अपडेट हुआ';
-  readonly wrongPassword = 'गलत पासवर्ड';
+  readonly statusUpdatedJustNow = 'अभी-अभी अपडेट हुआ';
+  readonly statusUpdatedOneSecondAgo = '1 सेकंड पहले अपडेट हुआ';
+  readonly wrongPassword = 'ग़लत पासवर्ड';
   // Mills added by their address.
   readonly addByAddress = 'पते से जोड़ें';
   readonly addedByAddress = 'पते से जोड़ी गई';
-  readonly millAddress = 'पता (होस्ट नाम या आईपी)';
+  readonly millAddress = 'पता, जैसे 192.168.1.20';
   readonly millPort = 'पोर्ट (वैकल्पिक)';
   readonly millName = 'नाम (वैकल्पिक)';
   readonly millPassword = 'चक्की का पासवर्ड (वैकल्पिक)';
   readonly add = 'जोड़ें';
   readonly cancel = 'रद्द करें';
   readonly remove = 'हटाएँ';
-  readonly addressInvalid = 'होस्ट नाम, आईपीवी4 पता या आईपीवी6 पता लिखें।';
+  readonly addressInvalid = 'होस्ट नाम, IPv4 पता या IPv6 पता लिखें।';
   readonly portInvalid = 'पोर्ट 1 से 65535 तक की संख्या होती है।';
   readonly millPasswordInvalid = 'यह पासवर्ड बहुत लंबा है या इसमें ऐसे अक्षर हैं जो चक्की नहीं लेती।';
   readonly millNoAnswer = 'इस पते पर 10 सेकंड में किसी चक्की ने जवाब नहीं दिया।';
-  readonly notAMill = 'इस पते पर किसी ने जवाब दिया, पर वह कॉर्निलो चक्की नहीं है।';
+  readonly notAMill = 'इस पते पर किसी डिवाइस ने जवाब दिया, पर वह कॉर्निलो चक्की नहीं है।';
   readonly tooManyMills = 'और चक्कियाँ नहीं जोड़ी जा सकतीं। पहले एक हटाएँ।';
 
   // The monitor's history.
@@ -99,10 +102,10 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly historyOffline = 'चक्की से संपर्क टूटा';
   readonly historyOutage = 'चक्की 20 मिनट से पहुँच से बाहर';
   readonly historyMonitorStopped = 'निगरानी बंद हुई';
-  readonly historyMillForgotten = 'चक्की हटाई गई: इसे नए ऐप की ज़रूरत है';
+  readonly historyMillForgotten = 'चक्की पर नज़र रखना बंद: उसे नए ऐप की ज़रूरत है';
   readonly historyOnRequest = 'अनुरोध पर';
-  readonly historyChanged = 'बदला';
-  readonly historyHeldBack = 'दूसरा ऐप चलने तक रोका गया';
+  readonly historyChanged = 'बदलाव';
+  readonly historyHeldBack = 'दूसरे ऐप की आवाज़ रुकने तक इंतज़ार किया';
   readonly historyWillStart = 'चक्की चालू हो रही है';
   readonly historyWillStop = 'चक्की बंद हो रही है';
   readonly historyNotUnderstood = 'आदेश समझ नहीं आया';

@@ -59,9 +59,9 @@ export class AppLocalizationsKn implements AppLocalizations {
 
   // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
   // found, password errors. {seconds} and {command} are filled in by the screen.
-  readonly checkMillOnSameWifi = 'ಗಿರಣಿ ಆನ್ ಆಗಿದೆ ಮತ್ತು ಈ ಕಂಪ್ಯೂಟರ್‌ನ ಅದೇ ವೈ-ಫೈನಲ್ಲಿದೆ.';
+  readonly checkMillOnSameWifi = 'ಗಿರಣಿ ಆನ್ ಆಗಿದೆ ಮತ್ತು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನ ಅದೇ ವೈ-ಫೈನಲ್ಲಿದೆ.';
   readonly checkNewMillHotspot = 'ಹೊಸ ಗಿರಣಿಯನ್ನು ಮೊದಲು ಅದರ ಸ್ವಂತ ಹಾಟ್‌ಸ್ಪಾಟ್ ಮೂಲಕ ಹೊಂದಿಸಬೇಕು.';
-  readonly checkRunDoctor = 'ಈ ಕಂಪ್ಯೂಟರ್‌ನ ನೆಟ್‌ವರ್ಕ್ ಪರಿಶೀಲಿಸಲು {command} ಚಲಾಯಿಸಿ.';
+  readonly checkRunDoctor = 'ಗಿರಣಿ ಏಕೆ ಸಿಗುತ್ತಿಲ್ಲ ಎಂದು ತಿಳಿಯಲು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ {command} ಚಲಾಯಿಸಿ.';
   readonly commandNotTaken = 'ಗಿರಣಿ ಆದೇಶವನ್ನು ಸ್ವೀಕರಿಸಲಿಲ್ಲ.';
   readonly commandWaiting = 'ಗಿರಣಿಗಾಗಿ ಕಾಯಲಾಗುತ್ತಿದೆ';
   readonly millDidNotAnswer = 'ಗಿರಣಿ ಉತ್ತರಿಸಲಿಲ್ಲ.';
@@ -71,20 +71,22 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly openHelp = 'ಗಿರಣಿಯನ್ನು ಹೊಂದಿಸುವುದು ಹೇಗೆ';
   readonly searchAgain = 'ಮತ್ತೆ ಹುಡುಕಿ';
   readonly searchThisMachineOnly =
-    'ಆ್ಯಪ್ ಈ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ ಮಾತ್ರ ಹುಡುಕುತ್ತದೆ. ನಿಮ್ಮ ನೆಟ್‌ವರ್ಕ್‌ನಲ್ಲಿ ಗಿರಣಿಗಳನ್ನು ಹುಡುಕಲು ಅದನ್ನು {command} ನೊಂದಿಗೆ ಪ್ರಾರಂಭಿಸಿ.';
+    'ಕೋರ್ನಿಲೋ ತಾನು ಚಲಿಸುವ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ ಮಾತ್ರ ಹುಡುಕುತ್ತದೆ. ನಿಮ್ಮ ನೆಟ್‌ವರ್ಕ್‌ನಲ್ಲಿ ಗಿರಣಿಗಳನ್ನು ಹುಡುಕಲು ಅದನ್ನು {command} ನೊಂದಿಗೆ ಪ್ರಾರಂಭಿಸಿ.';
   readonly statusUpdatedAgo = '{seconds} ಸೆಕೆಂಡುಗಳ ಹಿಂದೆ ನವೀಕರಿಸಲಾಗಿದೆ';
+  readonly statusUpdatedJustNow = 'ಈಗಷ್ಟೇ ನವೀಕರಿಸಲಾಗಿದೆ';
+  readonly statusUpdatedOneSecondAgo = '1 ಸೆಕೆಂಡಿನ ಹಿಂದೆ ನವೀಕರಿಸಲಾಗಿದೆ';
   readonly wrongPassword = 'ತಪ್ಪು ಪಾಸ್‌ವರ್ಡ್';
   // Mills added by their address.
   readonly addByAddress = 'ವಿಳಾಸದಿಂದ ಸೇರಿಸಿ';
   readonly addedByAddress = 'ವಿಳಾಸದಿಂದ ಸೇರಿಸಲಾಗಿದೆ';
-  readonly millAddress = 'ವಿಳಾಸ (ಹೋಸ್ಟ್ ಹೆಸರು ಅಥವಾ ಐಪಿ)';
+  readonly millAddress = 'ವಿಳಾಸ, ಉದಾ. 192.168.1.20';
   readonly millPort = 'ಪೋರ್ಟ್ (ಐಚ್ಛಿಕ)';
   readonly millName = 'ಹೆಸರು (ಐಚ್ಛಿಕ)';
   readonly millPassword = 'ಗಿರಣಿಯ ಪಾಸ್‌ವರ್ಡ್ (ಐಚ್ಛಿಕ)';
   readonly add = 'ಸೇರಿಸಿ';
   readonly cancel = 'ರದ್ದುಮಾಡಿ';
   readonly remove = 'ತೆಗೆದುಹಾಕಿ';
-  readonly addressInvalid = 'ಹೋಸ್ಟ್ ಹೆಸರು, ಐಪಿವಿ4 ವಿಳಾಸ ಅಥವಾ ಐಪಿವಿ6 ವಿಳಾಸವನ್ನು ನಮೂದಿಸಿ.';
+  readonly addressInvalid = 'ಹೋಸ್ಟ್ ಹೆಸರು, IPv4 ವಿಳಾಸ ಅಥವಾ IPv6 ವಿಳಾಸವನ್ನು ನಮೂದಿಸಿ.';
   readonly portInvalid = 'ಪೋರ್ಟ್ 1 ರಿಂದ 65535 ರವರೆಗಿನ ಸಂಖ್ಯೆ.';
   readonly millPasswordInvalid = 'ಈ ಪಾಸ್‌ವರ್ಡ್ ತುಂಬಾ ಉದ್ದವಾಗಿದೆ ಅಥವಾ ಗಿರಣಿ ಸ್ವೀಕರಿಸದ ಅಕ್ಷರಗಳನ್ನು ಹೊಂದಿದೆ.';
   readonly millNoAnswer = 'ಈ ವಿಳಾಸದಲ್ಲಿ 10 ಸೆಕೆಂಡುಗಳಲ್ಲಿ ಯಾವುದೇ ಗಿರಣಿ ಉತ್ತರಿಸಲಿಲ್ಲ.';
@@ -95,14 +97,14 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly history = 'ಇತಿಹಾಸ';
   readonly historyEmpty = 'ಇನ್ನೂ ಏನೂ ದಾಖಲಾಗಿಲ್ಲ.';
   readonly historyNotMonitored = 'ಮೇಲ್ವಿಚಾರಣೆ ಇರಲಿಲ್ಲ';
-  readonly historyOnline = 'ಗಿರಣಿ ಸಂಪರ್ಕಗೊಂಡಿದೆ';
-  readonly historyOffline = 'ಗಿರಣಿಯ ಸಂಪರ್ಕ ಕಡಿತಗೊಂಡಿದೆ';
-  readonly historyOutage = 'ಗಿರಣಿ 20 ನಿಮಿಷಗಳಿಂದ ಸಂಪರ್ಕಕ್ಕೆ ಸಿಗುತ್ತಿಲ್ಲ';
+  readonly historyOnline = 'ಗಿರಣಿ ಸಂಪರ್ಕಗೊಂಡಿತು';
+  readonly historyOffline = 'ಗಿರಣಿಯ ಸಂಪರ್ಕ ಕಡಿತಗೊಂಡಿತು';
+  readonly historyOutage = 'ಗಿರಣಿ 20 ನಿಮಿಷ ಸಂಪರ್ಕಕ್ಕೆ ಸಿಗಲಿಲ್ಲ';
   readonly historyMonitorStopped = 'ಮೇಲ್ವಿಚಾರಣೆ ನಿಂತಿತು';
-  readonly historyMillForgotten = 'ಗಿರಣಿಯನ್ನು ಮರೆಯಲಾಗಿದೆ: ಇದಕ್ಕೆ ಹೊಸ ಆ್ಯಪ್ ಬೇಕು';
+  readonly historyMillForgotten = 'ಗಿರಣಿಯ ಮೇಲ್ವಿಚಾರಣೆ ನಿಲ್ಲಿಸಲಾಯಿತು: ಇದಕ್ಕೆ ಹೊಸ ಆ್ಯಪ್ ಬೇಕು';
   readonly historyOnRequest = 'ವಿನಂತಿಯ ಮೇರೆಗೆ';
-  readonly historyChanged = 'ಬದಲಾಗಿದೆ';
-  readonly historyHeldBack = 'ಇನ್ನೊಂದು ಆ್ಯಪ್ ಪ್ಲೇ ಆಗುತ್ತಿದ್ದಾಗ ತಡೆಹಿಡಿಯಲಾಗಿದೆ';
+  readonly historyChanged = 'ಬದಲಾವಣೆ';
+  readonly historyHeldBack = 'ಇನ್ನೊಂದು ಆ್ಯಪ್‌ನ ಧ್ವನಿ ಮುಗಿಯುವವರೆಗೆ ಕಾಯಲಾಯಿತು';
   readonly historyWillStart = 'ಗಿರಣಿ ಆರಂಭವಾಗುತ್ತಿದೆ';
   readonly historyWillStop = 'ಗಿರಣಿ ನಿಲ್ಲುತ್ತಿದೆ';
   readonly historyNotUnderstood = 'ಆದೇಶ ಅರ್ಥವಾಗಲಿಲ್ಲ';

@@ -6,22 +6,22 @@ import type { AppLocalizations } from './app_localizations.ts';
 export class AppLocalizationsMr implements AppLocalizations {
   readonly localeName = 'mr';
 
-  readonly addManually = 'स्वहस्ते जोडा';
+  readonly addManually = 'नाव स्वतः लिहा';
   readonly alert = 'इशारा';
   readonly appTitle = 'कॉर्निलो';
   readonly autocleaning = 'स्वयंचलित स्वच्छता';
   readonly available = 'उपलब्ध';
   readonly confirmWifiPassword = 'पासवर्डची पुष्टी करा';
-  readonly connected = 'जोडलेले';
+  readonly connected = 'जोडलेली';
   readonly cycleComplete = 'दळण पूर्ण';
   readonly darkTheme = 'गडद थीम';
-  readonly disconnected = 'जोडलेले नाही';
+  readonly disconnected = 'जोडलेली नाही';
   readonly doorClosed = 'दार बंद';
   readonly doorOpen = 'दार उघडे';
   readonly edit = 'संपादित करा';
   readonly english = 'English';
   readonly grinding = 'दळण';
-  readonly highVoltage = 'जास्त वोल्टेज';
+  readonly highVoltage = 'जास्त व्होल्टेज';
   readonly hindi = 'हिंदी';
   readonly hopperEmpty = 'हॉपर रिकामा';
   readonly hopperHasGrains = 'हॉपरमध्ये धान्य आहे';
@@ -29,14 +29,14 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly language = 'भाषा';
   readonly lightTheme = 'फिकट थीम';
   readonly load = 'भार';
-  readonly lowVoltage = 'कमी वोल्टेज';
+  readonly lowVoltage = 'कमी व्होल्टेज';
   readonly makeSurePoweredOn =
     'तुमचा कॉर्निलो चालू आहे आणि मोबाइल हॉटस्पॉट किंवा वाय-फाय ठरवलेल्या नेटवर्क नाव आणि पासवर्डसह चालू आहे याची खात्री करा.';
   readonly marathi = 'मराठी';
   readonly millet = 'बाजरी';
-  readonly normalVoltage = 'सामान्य वोल्टेज';
+  readonly normalVoltage = 'सामान्य व्होल्टेज';
   readonly ok = 'ठीक आहे';
-  readonly overload = 'ओवरलोड';
+  readonly overload = 'ओव्हरलोड';
   readonly passwordMatchError = 'पासवर्ड जुळत नाहीत.';
   readonly range = 'धान्य';
   readonly reconnecting = 'पुन्हा जोडत आहे...';
@@ -50,8 +50,8 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly theme = 'थीम';
   readonly updateFirst = 'तुम्हाला आधी ॲप अपडेट करावे लागेल.';
   readonly userPassword = 'वापरकर्ता पासवर्ड';
-  readonly vacuumOn = 'वॅक्यूम स्वच्छता सुरू';
-  readonly voltageProtector = 'वोल्टेज संरक्षक';
+  readonly vacuumOn = 'व्हॅक्यूम स्वच्छता सुरू';
+  readonly voltageProtector = 'व्होल्टेज संरक्षक';
   readonly volume = 'आवाज';
   readonly wheat = 'गहू';
   readonly wifiPassword = 'वाय-फाय/हॉटस्पॉट पासवर्ड';
@@ -59,9 +59,10 @@ export class AppLocalizationsMr implements AppLocalizations {
 
   // Dashboard trust and next steps: command feedback, status freshness, help when nothing is
   // found, password errors. {seconds} and {command} are filled in by the screen.
-  readonly checkMillOnSameWifi = 'चक्की चालू आहे आणि या संगणकाच्याच वाय-फायवर आहे.';
+  readonly checkMillOnSameWifi = 'चक्की चालू आहे आणि कॉर्निलो चालवणाऱ्या संगणकाच्याच वाय-फायवर आहे.';
   readonly checkNewMillHotspot = 'नवीन चक्की आधी तिच्या स्वतःच्या हॉटस्पॉटद्वारे सेट करावी लागते.';
-  readonly checkRunDoctor = 'या संगणकाचे नेटवर्क तपासण्यासाठी {command} चालवा.';
+  readonly checkRunDoctor =
+    'एकही चक्की का सापडत नाही हे जाणून घेण्यासाठी कॉर्निलो चालवणाऱ्या संगणकावर {command} चालवा.';
   readonly commandNotTaken = 'चक्कीने आदेश स्वीकारला नाही.';
   readonly commandWaiting = 'चक्कीची वाट पाहत आहे';
   readonly millDidNotAnswer = 'चक्कीने प्रतिसाद दिला नाही.';
@@ -71,24 +72,26 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly openHelp = 'चक्की कशी सेट करावी';
   readonly searchAgain = 'पुन्हा शोधा';
   readonly searchThisMachineOnly =
-    'ॲप फक्त या संगणकावरच शोधते. तुमच्या नेटवर्कवरील चक्क्या शोधण्यासाठी ते {command} ने सुरू करा.';
+    'कॉर्निलो फक्त ते चालवणाऱ्या संगणकावरच शोधते. तुमच्या नेटवर्कवरील चक्क्या शोधण्यासाठी ते {command} ने सुरू करा.';
   readonly statusUpdatedAgo = '{seconds} सेकंदांपूर्वी अद्ययावत';
+  readonly statusUpdatedJustNow = 'आत्ताच अद्ययावत';
+  readonly statusUpdatedOneSecondAgo = '1 सेकंदापूर्वी अद्ययावत';
   readonly wrongPassword = 'चुकीचा पासवर्ड';
   // Mills added by their address.
   readonly addByAddress = 'पत्त्याने जोडा';
   readonly addedByAddress = 'पत्त्याने जोडलेली';
-  readonly millAddress = 'पत्ता (होस्ट नाव किंवा आयपी)';
+  readonly millAddress = 'पत्ता, उदा. 192.168.1.20';
   readonly millPort = 'पोर्ट (ऐच्छिक)';
   readonly millName = 'नाव (ऐच्छिक)';
   readonly millPassword = 'चक्कीचा पासवर्ड (ऐच्छिक)';
   readonly add = 'जोडा';
   readonly cancel = 'रद्द करा';
   readonly remove = 'काढा';
-  readonly addressInvalid = 'होस्ट नाव, आयपीव्ही4 पत्ता किंवा आयपीव्ही6 पत्ता लिहा.';
-  readonly portInvalid = 'पोर्ट 1 ते 65535 मधील संख्या असतो.';
+  readonly addressInvalid = 'होस्ट नाव, IPv4 पत्ता किंवा IPv6 पत्ता लिहा.';
+  readonly portInvalid = 'पोर्ट 1 ते 65535 मधील क्रमांक असावा.';
   readonly millPasswordInvalid = 'हा पासवर्ड खूप लांब आहे किंवा त्यात चक्की न घेणारी अक्षरे आहेत.';
   readonly millNoAnswer = 'या पत्त्यावर 10 सेकंदांत कोणत्याही चक्कीने उत्तर दिले नाही.';
-  readonly notAMill = 'या पत्त्यावर कोणीतरी उत्तर दिले, पण ती कॉर्निलो चक्की नाही.';
+  readonly notAMill = 'या पत्त्यावर एका डिव्हाइसने उत्तर दिले, पण ती कॉर्निलो चक्की नाही.';
   readonly tooManyMills = 'आणखी चक्क्या जोडता येत नाहीत. आधी एक काढा.';
 
   // The monitor's history.
@@ -99,17 +102,17 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly historyOffline = 'चक्कीशी संपर्क तुटला';
   readonly historyOutage = 'चक्की 20 मिनिटे संपर्काबाहेर';
   readonly historyMonitorStopped = 'देखरेख थांबली';
-  readonly historyMillForgotten = 'चक्की विसरली गेली: तिला नवीन ॲप हवे';
+  readonly historyMillForgotten = 'चक्कीवर लक्ष ठेवणे थांबवले: तिच्यासाठी नवीन ॲप हवे आहे';
   readonly historyOnRequest = 'विनंतीवरून';
-  readonly historyChanged = 'बदलले';
-  readonly historyHeldBack = 'दुसरे ॲप वाजत असताना थांबवले';
+  readonly historyChanged = 'बदल';
+  readonly historyHeldBack = 'दुसऱ्या ॲपचा आवाज थांबेपर्यंत वाट पाहिली';
   readonly historyWillStart = 'चक्की सुरू होत आहे';
   readonly historyWillStop = 'चक्की बंद होत आहे';
   readonly historyNotUnderstood = 'आदेश समजला नाही';
   readonly historyPower = 'पॉवर';
   readonly historyDoor = 'दार';
   readonly historyHopper = 'हॉपर';
-  readonly historyVoltage = 'वोल्टेज';
+  readonly historyVoltage = 'व्होल्टेज';
   readonly historyConnection = 'कनेक्शन';
   readonly historyVersion = 'आवृत्ती';
 

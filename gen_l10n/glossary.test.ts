@@ -1,6 +1,7 @@
 // The glossary (docs/glossary.md) against every text the user reads or hears: the text sets, the
 // screen and connection texts, the help pages and the voice phrases. Every key of those tables is
-// checked, so a key added later is held to the same terms.
+// checked, so a key added later is held to the same terms. Both sides are compared in Unicode NFC:
+// a precomposed ज़ (U+095B) looks like ज + ़ and must count as it.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,8 +29,11 @@ interface Idea {
 interface Entry {
   term: string;
   forms: string[];
-  not: string[];
+  /** A word, or a /regular expression/ for a word that another one begins with. */
+  not: (string | RegExp)[];
 }
+
+const nfc = (s: string): string => s.normalize('NFC');
 
 interface Glossary {
   ideas: Idea[];
@@ -42,7 +46,8 @@ function tableRows(lines: string[], start: number): string[][] {
   let i = start;
   while (i < lines.length && !lines[i]!.startsWith('|')) i++;
   for (i += 2; i < lines.length && lines[i]!.startsWith('|'); i++) {
-    const cells = lines[i]!.slice(1, -1)
+    const cells = nfc(lines[i]!)
+      .slice(1, -1)
       .split(/(?<!\\)\|/)
       .map((c) => c.trim().replaceAll('\\|', '|'));
     rows.push(cells);
@@ -71,7 +76,10 @@ function readGlossary(): Glossary {
   for (const language of LANGUAGES) {
     const map = new Map<string, Entry>();
     for (const [idea, term, forms, not] of tableRows(lines, heading(new RegExp(`\\(${language}\\)$`)))) {
-      map.set(idea!, { term: term!, forms: forms ? list(forms) : [term!], not: not ? list(not) : [] });
+      const words = (not ? list(not) : []).map((w) =>
+        w.length > 2 && w.startsWith('/') && w.endsWith('/') ? new RegExp(w.slice(1, -1), 'u') : w,
+      );
+      map.set(idea!, { term: term!, forms: forms ? list(forms) : [term!], not: words });
     }
     entries[language] = map;
   }
@@ -95,7 +103,7 @@ function pairs(language: Language): Pair[] {
       const english = en[key];
       const text = other[key];
       if (typeof english === 'string' && typeof text === 'string')
-        out.push({ where: `${where}.${key}`, english, text });
+        out.push({ where: `${where}.${key}`, english: nfc(english), text: nfc(text) });
     }
   };
   const record = (o: object) => o as Record<string, unknown>;
@@ -109,8 +117,14 @@ function pairs(language: Language): Pair[] {
   add('phrases', PHRASES.en, PHRASES[language]);
   const enHelp = helpSections('en');
   const help = helpSections(language);
+  // Commands are the same in every language and are no words of it.
+  const prose = (text: string) => nfc(text.replace(/`[^`]*`/g, '`…`'));
   enHelp.forEach((section, i) => {
-    out.push({ where: `help "${section.heading}"`, english: section.text, text: help[i]?.text ?? '' });
+    out.push({
+      where: `help "${section.heading}"`,
+      english: prose(section.text),
+      text: prose(help[i]?.text ?? ''),
+    });
   });
   return out;
 }
@@ -138,8 +152,12 @@ describe.each(LANGUAGES.map((l) => [l]))('%s', (language) => {
       for (const [idea, entry] of entries) {
         for (const word of entry.not) {
           const hit =
-            language === 'en' ? text.toLowerCase().includes(word.toLowerCase()) : text.includes(word);
-          if (hit) found.push(`${where}: "${word}" (say "${entry.term}" for ${idea})`);
+            word instanceof RegExp
+              ? word.test(text)
+              : language === 'en'
+                ? text.toLowerCase().includes(word.toLowerCase())
+                : text.includes(word);
+          if (hit) found.push(`${where}: "${String(word)}" (say "${entry.term}" for ${idea})`);
         }
       }
     }

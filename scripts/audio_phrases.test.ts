@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseWav } from '../host/adapters/wav.ts';
 import { CLIP_LANGUAGES, CLIPS } from '../src/service/monitor/clips.ts';
-import { CLIP_FILES, PHRASES, PHRASE_LANGUAGES } from './audio_phrases.ts';
+import { CLIP_FILES, PHRASES, PHRASE_LANGUAGES, synthesiserInput } from './audio_phrases.ts';
 import type { PhraseLanguage } from './audio_phrases.ts';
 
 const AUDIO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'audio');
@@ -46,6 +46,19 @@ it('has distinct phrases within each language', () => {
   for (const language of PHRASE_LANGUAGES) {
     const phrases = Object.values(PHRASES[language]);
     expect(new Set(phrases).size, language).toBe(phrases.length);
+  }
+});
+
+it('writes Marathi व्ह as the screens do, and gives espeak-ng व, whose Marathi voice breathes the ह of व्ह', () => {
+  expect(PHRASES.mr['voltage_high.wav']).toBe('व्होल्टेज जास्त आहे.');
+  expect(synthesiserInput('mr', PHRASES.mr['voltage_high.wav'])).toBe('वोल्टेज जास्त आहे.');
+  expect(synthesiserInput('mr', PHRASES.mr['overload.wav'])).toBe('ओवरलोड. चक्कीवर जास्त भार आहे.');
+  for (const language of PHRASE_LANGUAGES) {
+    for (const clip of CLIP_FILES) {
+      const input = synthesiserInput(language, PHRASES[language][clip]);
+      expect(input, `${language}/${clip}`).not.toContain('व्ह');
+      if (language !== 'mr') expect(input, `${language}/${clip}`).toBe(PHRASES[language][clip]);
+    }
   }
 });
 

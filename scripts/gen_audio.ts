@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CLIP_FILES, ESPEAK_VOICES, PHRASES, PHRASE_LANGUAGES } from './audio_phrases.ts';
+import { CLIP_FILES, ESPEAK_VOICES, PHRASES, PHRASE_LANGUAGES, synthesiserInput } from './audio_phrases.ts';
 import type { PhraseLanguage } from './audio_phrases.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,7 +40,8 @@ function main(args: string[]): void {
       const dir = path.join(ROOT, 'assets', 'audio', language);
       mkdirSync(dir, { recursive: true });
       for (const clip of CLIP_FILES) {
-        speakClip(ESPEAK_VOICES[language], PHRASES[language][clip], path.join(dir, clip), workDir);
+        const text = synthesiserInput(language, PHRASES[language][clip]);
+        speakClip(ESPEAK_VOICES[language], text, path.join(dir, clip), workDir);
       }
       console.log(`assets/audio/${language}: ${CLIP_FILES.length} clips`);
     }

@@ -13,6 +13,7 @@ import { LOOPBACK_SCOPE } from '../../utils/net_options.ts';
 import {
   defaultEnv,
   doctor,
+  plainSentence,
   portHolder,
   reportLines,
   runDoctor,
@@ -59,6 +60,9 @@ describe('kornilo doctor', () => {
     expect(report.verdict.next).toBe('pick it in the app');
 
     const lines = reportLines(report);
+    expect(lines[0]).toBe(
+      `Your mill answers at 127.0.0.1:${good.address.httpPort}: choose it in the list of mills.`,
+    );
     expect(lines).toContain('DNS-SD: limited to this machine (loopback); --lan looks on the home network');
     expect(lines.find((l) => l.includes('Other Maker'))).toMatch(/not taken: TXT "company" is "ELSEWHERE"/);
     expect(lines.find((l) => l.includes('Future Mill'))).toMatch(/newer than this app drives/);
@@ -90,6 +94,9 @@ describe('kornilo doctor', () => {
       env,
     );
     expect(report.answers.some((a) => a.name === 'Hidden')).toBe(false);
+    expect(plainSentence(report)).toBe(
+      `Your mill answers at ${target}, but the search does not find it: add it with "Add by address".`,
+    );
     expect(report.verdict.next).toBe(
       `discovery does not see it: add it by address ("Add by address" in the app, or kornilo add ${target})`,
     );

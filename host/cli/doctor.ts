@@ -354,8 +354,40 @@ const PROBE_TEXT: Record<ProbeReport['outcome'], string> = {
   badAddress: 'not an address: give a host name, an IPv4 or an IPv6 address',
 };
 
+/** The finding in one sentence for a household, without the network's terms; details follow it. */
+export function plainSentence(r: DoctorReport): string {
+  const at = r.probe === null ? '' : ` at ${terminalText(r.probe.target)}`;
+  const found = r.answers.filter((a) => a.verdict.taken).length;
+  switch (r.verdict.kind) {
+    case 'millFound':
+      return found === 1
+        ? 'Kornilo can see a mill on this network: choose it in the list of mills.'
+        : `Kornilo can see ${found} mills on this network: choose yours in the list of mills.`;
+    case 'millAnswersByAddress':
+      return found > 0
+        ? `Your mill answers${at}: choose it in the list of mills.`
+        : `Your mill answers${at}, but the search does not find it: add it with "Add by address".`;
+    case 'millAtAddressNeedsAttention':
+      return r.probe?.outcome === 'unauthorized'
+        ? `A mill answers${at}, but it does not accept the password.`
+        : `A mill answers${at}, but it needs a newer Kornilo.`;
+    case 'loopbackOnly':
+      return 'Kornilo looked only on this computer: run kornilo doctor --lan to look on your home network.';
+    case 'noNetwork':
+      return "This computer is not on a network: connect it to the mill's Wi-Fi.";
+    case 'portHeld':
+      return 'Another program on this computer is in the way of the search for mills.';
+    case 'noMillAnswers':
+      return 'Other devices answered on this network, but no mill that Kornilo can use.';
+    case 'dnssdUnavailable':
+      return 'Kornilo could not search for mills from this computer.';
+    case 'nothingAnswers':
+      return 'No mill answered on this network; the router may keep devices apart. Add the mill by its address.';
+  }
+}
+
 export function reportLines(r: DoctorReport): string[] {
-  const lines: string[] = ['Interfaces:'];
+  const lines: string[] = [plainSentence(r), '', 'Details:', 'Interfaces:'];
   for (const i of r.interfaces) {
     const mc = i.loopback
       ? 'loopback (stays on this machine)'

@@ -1,13 +1,11 @@
 // Which language the UI is shown in.
-import type { Locale } from '../../gen_l10n/locale.ts';
+import { languageInForce, offeredLanguageCodes, type Locale } from '../../gen_l10n/locale.ts';
 
 /** The languages the UI can be in, in order; the first is the fallback. Gujarati is not among them. */
-export const supportedLocales: readonly Locale[] = [
-  { languageCode: 'en', countryCode: '' },
-  { languageCode: 'hi', countryCode: '' },
-  { languageCode: 'mr', countryCode: '' },
-  { languageCode: 'kn', countryCode: '' },
-];
+export const supportedLocales: readonly Locale[] = offeredLanguageCodes.map((languageCode) => ({
+  languageCode,
+  countryCode: '',
+}));
 
 const fallback: Locale = { languageCode: 'en', countryCode: '' };
 
@@ -26,7 +24,7 @@ function languageOf(tag: string): string {
  * language code is supported; otherwise English.
  */
 export function resolveLocale(chosen: Locale | null, preferred: readonly string[]): Locale {
-  if (chosen) return supported(chosen.languageCode) ?? fallback;
+  if (chosen) return supported(languageInForce(chosen.languageCode) ?? fallback.languageCode) ?? fallback;
   for (const tag of preferred) {
     const match = supported(languageOf(tag));
     if (match) return match;

@@ -52,9 +52,9 @@ describe('view selection and title bar', () => {
       'the reconnecting notice',
       (m) => Object.assign(m, { reconnecting: true }),
       'reconnecting',
-      ['History', 'Device list', 'Settings'],
+      ['History', 'Mill list', 'Settings'],
     ],
-    ['the dashboard', () => {}, 'dashboard', ['History', 'Device list', 'Settings']],
+    ['the dashboard', () => {}, 'dashboard', ['History', 'Mill list', 'Settings']],
   ])('%s', async (_case, setup, view, actions) => {
     await renderHome({ model: setup });
     expect(shownView()).toBe(view);
@@ -83,7 +83,7 @@ describe('view selection and title bar', () => {
 
   it('the device-list action opens the list; settings opens the settings screen over the home screen', async () => {
     const { model } = await renderHome();
-    fireEvent.click(screen.getByRole('button', { name: 'Device list' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Mill list' }));
     expect(model.setDeviceListScreenOpen).toHaveBeenCalledWith(true);
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(await screen.findByRole('heading', { name: 'Settings' })).toBeTruthy();
@@ -272,6 +272,11 @@ describe('help dialog', () => {
   it.each([
     ['no stored language: English', {}, 'assets/help/en.md'],
     ['stored Marathi', { prefLanguage: 'mr' }, 'assets/help/mr.md'],
+    [
+      'stored Gujarati, which the settings do not offer: English',
+      { prefLanguage: 'gu' },
+      'assets/help/en.md',
+    ],
   ])('%s', async (_case, stored, path) => {
     const { loadText } = await renderHome({
       stored,

@@ -41,6 +41,7 @@ import { ProvisioningForm } from './views/provisioning_form.tsx';
 import { screenTexts, type ScreenTexts } from './views/screen_texts.ts';
 import { UpdatePrompt } from './views/update_prompt.tsx';
 import { noteFault } from '../../utils/quiet.ts';
+import { languageInForce } from '../../gen_l10n/locale.ts';
 import { visuallyHidden } from '../widgets/visually_hidden.ts';
 import { HelpIcon, HistoryIcon, PhonelinkRingIcon, SettingsIcon, WifiOffIcon } from '../widgets/icons.tsx';
 
@@ -50,9 +51,9 @@ const MarkdownView = lazy(() =>
   import('../widgets/markdown_view.tsx').then((m) => ({ default: m.MarkdownView })),
 );
 
-/** The help page of the stored language, English when none is stored. */
+/** The help page of the stored language, English when none is stored or the stored one is not offered. */
 export function helpAssetPath(storedLanguage: string): string {
-  return `assets/help/${storedLanguage === '' ? 'en' : storedLanguage}.md`;
+  return `assets/help/${languageInForce(storedLanguage) ?? 'en'}.md`;
 }
 
 /**

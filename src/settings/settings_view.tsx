@@ -8,16 +8,13 @@ import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { Locale } from '../../gen_l10n/locale.ts';
+import { offeredLanguageCodes as offeredLanguages, type Locale } from '../../gen_l10n/locale.ts';
 import { useTr } from '../core/build_context.tsx';
 import { useNavigator, useRoute } from '../core/router.tsx';
 import { screenTexts } from '../home_screen/views/screen_texts.ts';
 import type { SettingsController } from './settings_controller.ts';
 import { isThemeMode } from './settings_service.ts';
 import { ArrowBackIcon } from '../widgets/icons.tsx';
-
-/** The languages offered, by code; the empty code is "the phone's language". Gujarati is not offered. */
-const offeredLanguages = ['en', 'hi', 'mr', 'kn'] as const;
 
 function SettingsRow(props: { label: string; children: (labelId: string) => ReactNode }) {
   const labelId = useId();

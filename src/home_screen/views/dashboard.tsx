@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { memo, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
+import { statusUpdatedText } from '../../../gen_l10n/status_age.ts';
 import { AppSizeConfig } from '../../../utils/size_config.ts';
 import { Brand } from '../../brands/brand.ts';
 import { isRemoteUi } from '../../core/platform_binding.ts';
@@ -117,8 +118,7 @@ const MillHeader = memo(function MillHeader({
   const now = useNow(1000);
   const { ageSeconds, stale } = statusFreshness(lastStatusAt, now);
   const mark = stale ? t.millNotAnswering : t.millOnline;
-  const age =
-    ageSeconds === null ? '' : ` · ${fillText(t.statusUpdatedAgo, { seconds: String(ageSeconds) })}`;
+  const age = ageSeconds === null ? '' : ` · ${statusUpdatedText(t, ageSeconds)}`;
   return (
     <Box
       data-testid="mill-header"

@@ -41,8 +41,8 @@ export function deviceLabel(d: Pick<NsdServiceWrapper, 'displayName' | 'name'>):
 export const SEARCH_HELP_AFTER_MS = 10_000;
 /** The command that opens discovery to the home network. */
 export const LAN_COMMAND = 'kornilo start --lan';
-/** The command that checks this machine's network for the app. */
-export const DOCTOR_COMMAND = 'kornilo doctor';
+/** The command that says why no mill shows up: on the home network, where the mills are. */
+export const DOCTOR_COMMAND = 'kornilo doctor --lan';
 
 function Command({ children }: { children: string }) {
   return (

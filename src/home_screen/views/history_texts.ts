@@ -6,6 +6,40 @@ import type { HistoryEntry } from '../../service/monitor/history.ts';
 
 type Texts = Pick<AppLocalizations, keyof AppLocalizations>;
 
+/** Gujarati's own name: the settings do not offer it, but clips spoken in it may be on record. */
+const GUJARATI = 'ગુજરાતી';
+
+/** The language of a clip as that language names itself, as the settings list it. */
+export function languageName(t: Texts, code: string): string {
+  switch (code) {
+    case 'en':
+      return t.english;
+    case 'hi':
+      return t.hindi;
+    case 'mr':
+      return t.marathi;
+    case 'kn':
+      return t.kannada;
+    case 'gu':
+      return GUJARATI;
+  }
+  return code;
+}
+
+/**
+ * A date or time format for a text set's language. Every text set writes numbers in ASCII digits,
+ * so dates and times do too, whatever the language's own default (Marathi's is Devanagari digits,
+ * which would give "०६:१० PM" beside "20 मिनिटे").
+ */
+export function dateFormatter(localeName: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const latin = { ...options, numberingSystem: 'latn' };
+  try {
+    return new Intl.DateTimeFormat(localeName, latin);
+  } catch {
+    return new Intl.DateTimeFormat('en', latin);
+  }
+}
+
 /** The condition or command a clip speaks of. */
 export function clipLabel(t: Texts, clip: ClipName): string {
   switch (clip) {
@@ -90,7 +124,7 @@ export function entryTexts(t: Texts, e: HistoryEntry): { text: string; detail: s
       const cause = e.cause === null ? t.historyOnRequest : `${t.historyChanged}: ${labels.join(', ')}`;
       return {
         text: clipLabel(t, e.clip),
-        detail: [cause, e.language.toUpperCase(), ...(e.heldBack ? [t.historyHeldBack] : [])].join(' · '),
+        detail: [cause, languageName(t, e.language), ...(e.heldBack ? [t.historyHeldBack] : [])].join(' · '),
       };
     }
     case 'online':

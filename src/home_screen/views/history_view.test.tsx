@@ -58,8 +58,8 @@ describe('the History view', () => {
       'history-entry',
     ]);
     expect(within(dialog).getByText('Door Open')).toBeTruthy();
-    expect(within(dialog).getByText('Changed: Door, Load · HI')).toBeTruthy();
-    expect(within(dialog).getByText('On request · EN')).toBeTruthy();
+    expect(within(dialog).getByText('Changed: Door, Load · हिंदी')).toBeTruthy();
+    expect(within(dialog).getByText('On request · English')).toBeTruthy();
     expect(within(dialog).getAllByTestId('history-day')[0]!.textContent).toMatch(/December 20, 2026/);
   });
 
@@ -92,6 +92,26 @@ describe('the History view', () => {
     await waitFor(() => expect(screen.queryByTestId('history-entry')).toBeNull());
   });
 
+  it('writes Marathi times and days in the digits of the Marathi texts (ASCII), not Devanagari ones', async () => {
+    const at = new Date(2026, 11, 20, 18, 10).getTime();
+    await renderHome({
+      stored: { prefLanguage: 'mr' },
+      history: {
+        entries: [
+          { at, kind: 'clip', clip: 'door_open.wav', language: 'gu', heldBack: false, cause: ['doorClosed'] },
+        ],
+        spans: [{ start: at - 60_000, end: Date.now() }],
+      },
+    });
+    fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'इतिहास' }));
+    const entry = await screen.findByTestId('history-entry');
+    const dialog = entry.closest('[role="dialog"]') as HTMLElement;
+    expect(within(entry).getByText('06:10 PM')).toBeTruthy();
+    expect(within(entry).getByText('बदल: दार · ગુજરાતી')).toBeTruthy();
+    expect(within(dialog).getByTestId('history-day').textContent).toMatch(/20 डिसेंबर, 2026/);
+    expect(dialog.textContent).not.toMatch(/[०-९]/);
+  });
+
   it('says when nothing is recorded', async () => {
     await renderHome();
     fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'History' }));
@@ -111,7 +131,11 @@ describe('history texts', () => {
   it.each<[Parameters<typeof entryTexts>[1], string, string | null]>([
     [{ at: 0, kind: 'offline', status: 401 }, 'Mill offline', '401'],
     [{ at: 0, kind: 'outage', minutes: 20 }, 'Mill unreachable for 20 minutes', null],
-    [{ at: 0, kind: 'millForgotten', version: '2' }, 'Mill forgotten: it needs a newer app', 'Version 2'],
+    [
+      { at: 0, kind: 'millForgotten', version: '2' },
+      'Stopped watching the mill: it needs a newer app',
+      'Version 2',
+    ],
     [{ at: 0, kind: 'stopping', reason: 'outage' }, 'Monitoring stopped', 'Mill unreachable for 20 minutes'],
     [
       {
@@ -123,7 +147,7 @@ describe('history texts', () => {
         cause: ['voltage'],
       },
       'High Voltage · Voltage Protector',
-      'Changed: Voltage · KN · Held back while another app played',
+      'Changed: Voltage · ಕನ್ನಡ · Waited while another app played sound',
     ],
   ])('%j', (entry, text, detail) => {
     expect(entryTexts(new AppLocalizationsEn(), entry)).toEqual({ text, detail });

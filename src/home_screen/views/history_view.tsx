@@ -15,16 +15,8 @@ import type { HistoryReader } from '../../platform/history.ts';
 import { historyTimeline, type TimelineItem } from '../../service/monitor/history.ts';
 import { LoadingPageWidget } from '../../widgets/app_widgets.tsx';
 import { useModalEntry } from './back_navigation.tsx';
-import { entryTexts } from './history_texts.ts';
+import { dateFormatter as formatter, entryTexts } from './history_texts.ts';
 import { visibleWindow } from './windowed_rows.ts';
-
-function formatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  try {
-    return new Intl.DateTimeFormat(locale, options);
-  } catch {
-    return new Intl.DateTimeFormat('en', options);
-  }
-}
 
 /** Height of each kind of row (px): fixed, so the place of every row is known without drawing it. */
 const ROW_HEIGHT: Readonly<Record<TimelineItem['kind'], number>> = { day: 40, entry: 60, gap: 44 };

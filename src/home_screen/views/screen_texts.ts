@@ -36,7 +36,7 @@ export interface ScreenTexts {
 const en: ScreenTexts = {
   help: 'Help',
   settings: 'Settings',
-  deviceList: 'Device list',
+  deviceList: 'Mill list',
   powerOn: 'Switch the mill on',
   powerOff: 'Switch the mill off',
   startVoice: 'Start voice command',
@@ -60,7 +60,7 @@ const en: ScreenTexts = {
 const hi: ScreenTexts = {
   help: 'सहायता',
   settings: 'सेटिंग्स',
-  deviceList: 'डिवाइस सूची',
+  deviceList: 'चक्कियों की सूची',
   powerOn: 'चक्की चालू करें',
   powerOff: 'चक्की बंद करें',
   startVoice: 'आवाज़ से आदेश शुरू करें',
@@ -84,7 +84,7 @@ const hi: ScreenTexts = {
 const mr: ScreenTexts = {
   help: 'मदत',
   settings: 'सेटिंग्ज',
-  deviceList: 'डिव्हाइस यादी',
+  deviceList: 'चक्क्यांची यादी',
   powerOn: 'चक्की सुरू करा',
   powerOff: 'चक्की बंद करा',
   startVoice: 'आवाजाने आदेश सुरू करा',
@@ -108,7 +108,7 @@ const mr: ScreenTexts = {
 const kn: ScreenTexts = {
   help: 'ಸಹಾಯ',
   settings: 'ಸೆಟ್ಟಿಂಗ್‌ಗಳು',
-  deviceList: 'ಸಾಧನ ಪಟ್ಟಿ',
+  deviceList: 'ಗಿರಣಿಗಳ ಪಟ್ಟಿ',
   powerOn: 'ಗಿರಣಿಯನ್ನು ಆನ್ ಮಾಡಿ',
   powerOff: 'ಗಿರಣಿಯನ್ನು ಆಫ್ ಮಾಡಿ',
   startVoice: 'ಧ್ವನಿ ಆದೇಶ ಪ್ರಾರಂಭಿಸಿ',
@@ -132,7 +132,7 @@ const kn: ScreenTexts = {
 const gu: ScreenTexts = {
   help: 'મદદ',
   settings: 'સેટિંગ્સ',
-  deviceList: 'ડિવાઇસ યાદી',
+  deviceList: 'ઘંટીઓની યાદી',
   powerOn: 'ઘંટી ચાલુ કરો',
   powerOff: 'ઘંટી બંધ કરો',
   startVoice: 'અવાજથી આદેશ શરૂ કરો',

@@ -56,7 +56,7 @@ describe('which mill, and how fresh', () => {
     expect(door.getAttribute('data-stale')).toBe('true');
     expect(Number(getComputedStyle(door).opacity)).toBeLessThan(1);
     act(() => model.set({ lastStatusAt: Date.now() }));
-    expect(freshness.textContent).toBe('Online · updated 0 s ago');
+    expect(freshness.textContent).toBe('Online · updated just now');
     expect(door.getAttribute('data-stale')).toBe('false');
   });
 });
@@ -153,9 +153,9 @@ describe('nothing found', () => {
     expect(screen.queryByTestId('search-help')).toBeNull();
     await act(async () => void vi.advanceTimersByTime(SEARCH_HELP_AFTER_MS));
     const help = screen.getByTestId('search-help');
-    expect(within(help).getByText(/same Wi-Fi as this computer/)).toBeTruthy();
+    expect(within(help).getByText(/same Wi-Fi as the computer that runs Kornilo/)).toBeTruthy();
     expect(within(help).getByText(/set up through its own hotspot/)).toBeTruthy();
-    expect(within(help).getByText('kornilo doctor')).toBeTruthy();
+    expect(within(help).getByText('kornilo doctor --lan')).toBeTruthy();
     expect(within(help).queryByText('kornilo start --lan') !== null).toBe(hint);
 
     fireEvent.click(within(help).getByRole('button', { name: 'Search again' }));

@@ -38,20 +38,22 @@ const en: ConnectionTexts = {
   lost: 'Connection to Kornilo lost. Reconnecting…',
   restarted: 'Kornilo was restarted. Open the address it printed to continue.',
   missingToken: 'Open the address that "kornilo start" printed to use Kornilo.',
-  unreachable: 'Kornilo cannot reach its host. Start it with "kornilo start" and open the address it prints.',
+  unreachable:
+    'This page cannot reach Kornilo. Start it with "kornilo start" on the computer that runs it and open the address it prints.',
   notPaired:
-    'Pair this device first: run "kornilo pair" on the computer that runs Kornilo and scan its code.',
+    'Pair this phone or tablet first: run "kornilo pair" on the computer that runs Kornilo and scan its code.',
   unpaired:
-    'This device is no longer paired. Run "kornilo pair" on the computer that runs Kornilo to pair it again.',
+    'This phone or tablet is no longer paired. Run "kornilo pair" on the computer that runs Kornilo to pair it again.',
 };
 
 const hi: ConnectionTexts = {
   lost: 'कॉर्निलो से कनेक्शन टूट गया। फिर से जोड़ा जा रहा है…',
   restarted: 'कॉर्निलो फिर से शुरू हुआ है। जारी रखने के लिए उसने जो पता दिखाया, वह खोलें।',
   missingToken: 'कॉर्निलो इस्तेमाल करने के लिए वह पता खोलें जो "kornilo start" ने दिखाया।',
-  unreachable: 'कॉर्निलो अपने होस्ट तक नहीं पहुँच पा रहा। उसे "kornilo start" से शुरू करें और उसका दिखाया पता खोलें।',
-  notPaired: 'पहले इस डिवाइस को जोड़ें: कॉर्निलो चलाने वाले कंप्यूटर पर "kornilo pair" चलाएँ और उसका कोड स्कैन करें।',
-  unpaired: 'यह डिवाइस अब जुड़ा नहीं है। इसे फिर से जोड़ने के लिए कॉर्निलो चलाने वाले कंप्यूटर पर "kornilo pair" चलाएँ।',
+  unreachable:
+    'यह पेज कॉर्निलो तक नहीं पहुँच पा रहा। जिस कंप्यूटर पर कॉर्निलो चलता है, उस पर उसे "kornilo start" से शुरू करें और उसका दिखाया पता खोलें।',
+  notPaired: 'पहले इस फ़ोन या टैबलेट को जोड़ें: कॉर्निलो चलाने वाले कंप्यूटर पर "kornilo pair" चलाएँ और उसका कोड स्कैन करें।',
+  unpaired: 'यह फ़ोन या टैबलेट अब जुड़ा नहीं है। इसे फिर से जोड़ने के लिए कॉर्निलो चलाने वाले कंप्यूटर पर "kornilo pair" चलाएँ।',
 };
 
 const mr: ConnectionTexts = {
@@ -59,9 +61,11 @@ const mr: ConnectionTexts = {
   restarted: 'कॉर्निलो पुन्हा सुरू झाले आहे. पुढे जाण्यासाठी त्याने दाखवलेला पत्ता उघडा.',
   missingToken: 'कॉर्निलो वापरण्यासाठी "kornilo start" ने दाखवलेला पत्ता उघडा.',
   unreachable:
-    'कॉर्निलो त्याच्या होस्टपर्यंत पोहोचू शकत नाही. ते "kornilo start" ने सुरू करा आणि त्याने दाखवलेला पत्ता उघडा.',
-  notPaired: 'आधी हे डिव्हाइस जोडा: कॉर्निलो चालवणाऱ्या संगणकावर "kornilo pair" चालवा आणि त्याचा कोड स्कॅन करा.',
-  unpaired: 'हे डिव्हाइस आता जोडलेले नाही. ते पुन्हा जोडण्यासाठी कॉर्निलो चालवणाऱ्या संगणकावर "kornilo pair" चालवा.',
+    'हे पान कॉर्निलोपर्यंत पोहोचू शकत नाही. कॉर्निलो चालवणाऱ्या संगणकावर ते "kornilo start" ने सुरू करा आणि त्याने दाखवलेला पत्ता उघडा.',
+  notPaired:
+    'आधी हा फोन किंवा टॅबलेट जोडा: कॉर्निलो चालवणाऱ्या संगणकावर "kornilo pair" चालवा आणि त्याचा कोड स्कॅन करा.',
+  unpaired:
+    'हा फोन किंवा टॅबलेट आता जोडलेला नाही. तो पुन्हा जोडण्यासाठी कॉर्निलो चालवणाऱ्या संगणकावर "kornilo pair" चालवा.',
 };
 
 const kn: ConnectionTexts = {
@@ -69,18 +73,20 @@ const kn: ConnectionTexts = {
   restarted: 'ಕೋರ್ನಿಲೋ ಮರುಪ್ರಾರಂಭವಾಗಿದೆ. ಮುಂದುವರಿಯಲು ಅದು ತೋರಿಸಿದ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
   missingToken: 'ಕೋರ್ನಿಲೋ ಬಳಸಲು "kornilo start" ತೋರಿಸಿದ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
   unreachable:
-    'ಕೋರ್ನಿಲೋ ತನ್ನ ಹೋಸ್ಟ್ ಅನ್ನು ತಲುಪಲು ಆಗುತ್ತಿಲ್ಲ. ಅದನ್ನು "kornilo start" ಮೂಲಕ ಪ್ರಾರಂಭಿಸಿ, ಅದು ತೋರಿಸುವ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
-  notPaired: 'ಮೊದಲು ಈ ಸಾಧನವನ್ನು ಜೋಡಿಸಿ: ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ "kornilo pair" ಚಲಾಯಿಸಿ, ಅದರ ಕೋಡ್ ಅನ್ನು ಸ್ಕ್ಯಾನ್ ಮಾಡಿ.',
-  unpaired: 'ಈ ಸಾಧನ ಈಗ ಜೋಡಣೆಯಲ್ಲಿಲ್ಲ. ಮತ್ತೆ ಜೋಡಿಸಲು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ "kornilo pair" ಚಲಾಯಿಸಿ.',
+    'ಈ ಪುಟ ಕೋರ್ನಿಲೋವನ್ನು ತಲುಪಲು ಆಗುತ್ತಿಲ್ಲ. ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ ಅದನ್ನು "kornilo start" ಮೂಲಕ ಪ್ರಾರಂಭಿಸಿ, ಅದು ತೋರಿಸುವ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
+  notPaired:
+    'ಮೊದಲು ಈ ಫೋನ್ ಅಥವಾ ಟ್ಯಾಬ್ಲೆಟ್ ಅನ್ನು ಜೋಡಿಸಿ: ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ "kornilo pair" ಚಲಾಯಿಸಿ, ಅದರ ಕೋಡ್ ಅನ್ನು ಸ್ಕ್ಯಾನ್ ಮಾಡಿ.',
+  unpaired: 'ಈ ಫೋನ್ ಅಥವಾ ಟ್ಯಾಬ್ಲೆಟ್ ಈಗ ಜೋಡಣೆಯಲ್ಲಿಲ್ಲ. ಮತ್ತೆ ಜೋಡಿಸಲು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ "kornilo pair" ಚಲಾಯಿಸಿ.',
 };
 
 const gu: ConnectionTexts = {
   lost: 'કોર્નિલો સાથેનું જોડાણ તૂટી ગયું. ફરી જોડાઈ રહ્યું છે…',
   restarted: 'કોર્નિલો ફરી શરૂ થયું છે. આગળ વધવા માટે તેણે બતાવેલું સરનામું ખોલો.',
   missingToken: 'કોર્નિલો વાપરવા માટે "kornilo start" એ બતાવેલું સરનામું ખોલો.',
-  unreachable: 'કોર્નિલો તેના હોસ્ટ સુધી પહોંચી શકતું નથી. તેને "kornilo start" થી શરૂ કરો અને તે બતાવે તે સરનામું ખોલો.',
-  notPaired: 'પહેલાં આ ડિવાઇસ જોડો: કોર્નિલો ચલાવતા કમ્પ્યુટર પર "kornilo pair" ચલાવો અને તેનો કોડ સ્કૅન કરો.',
-  unpaired: 'આ ડિવાઇસ હવે જોડાયેલું નથી. તેને ફરી જોડવા માટે કોર્નિલો ચલાવતા કમ્પ્યુટર પર "kornilo pair" ચલાવો.',
+  unreachable:
+    'આ પાનું કોર્નિલો સુધી પહોંચી શકતું નથી. કોર્નિલો ચલાવતા કમ્પ્યુટર પર તેને "kornilo start" થી શરૂ કરો અને તે બતાવે તે સરનામું ખોલો.',
+  notPaired: 'પહેલાં આ ફોન કે ટૅબ્લેટ જોડો: કોર્નિલો ચલાવતા કમ્પ્યુટર પર "kornilo pair" ચલાવો અને તેનો કોડ સ્કૅન કરો.',
+  unpaired: 'આ ફોન કે ટૅબ્લેટ હવે જોડાયેલો નથી. તેને ફરી જોડવા માટે કોર્નિલો ચલાવતા કમ્પ્યુટર પર "kornilo pair" ચલાવો.',
 };
 
 const byLanguage: Readonly<Record<string, ConnectionTexts>> = { en, hi, mr, kn, gu };

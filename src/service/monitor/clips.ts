@@ -1,5 +1,6 @@
 // The voice clips the monitor speaks, and where each is found. A clip is the packaged asset
 // "assets/audio/<language>/<file>"; every language folder holds all sixteen.
+import { languageInForce } from '../../../gen_l10n/locale.ts';
 
 export const CLIPS = [
   'will_start.wav',
@@ -25,15 +26,16 @@ export type ClipName = (typeof CLIPS)[number];
 /** The language folders delivered with the app. */
 export const CLIP_LANGUAGES = ['hi', 'en', 'mr', 'kn', 'gu'] as const;
 
-/** Spoken when "prefLanguage" is empty (the phone's language) or names no delivered folder. */
+/** Spoken when "prefLanguage" is empty (the phone's language). */
 export const DEFAULT_CLIP_LANGUAGE = 'hi';
 
 /**
- * The folder to take clips from for a stored "prefLanguage". A value without a folder (an older
- * app's code, a typo in the store) falls back like an empty one instead of silencing every alert.
+ * The folder to take clips from for a stored "prefLanguage": the language the screens and the help
+ * are in too. A code the settings do not offer ("gu", an older app's code, a typo in the store) is
+ * spoken in English, as the screens show it, instead of silencing every alert.
  */
 export function clipLanguage(prefLanguage: string): string {
-  return (CLIP_LANGUAGES as readonly string[]).includes(prefLanguage) ? prefLanguage : DEFAULT_CLIP_LANGUAGE;
+  return languageInForce(prefLanguage) ?? DEFAULT_CLIP_LANGUAGE;
 }
 
 export function clipAsset(language: string, clip: ClipName): string {

@@ -151,20 +151,20 @@ describe('voice alert player', () => {
     expect(volumes).toEqual([0.5, 1.0, 1.0, 0.5]);
   });
 
-  it('reads the language afresh at every play', async () => {
+  it('reads the language afresh at every play; a language the settings do not offer is English', async () => {
     const folders: string[] = [];
-    for (const lang of ['mr', '', 'kn', 'fr', 'null']) {
+    for (const lang of ['mr', '', 'kn', 'gu', 'fr']) {
       t.prefs.setOnDisk('prefLanguage', lang);
       await h.playOnTimer('will_start.wav');
       folders.push(h.language);
     }
-    expect(folders).toEqual(['mr', 'hi', 'kn', 'hi', 'hi']);
+    expect(folders).toEqual(['mr', 'hi', 'kn', 'en', 'en']);
     expect(timeline().map((s) => s.split(' ')[1])).toEqual([
       'mr/will_start.wav',
       'hi/will_start.wav',
       'kn/will_start.wav',
-      'hi/will_start.wav',
-      'hi/will_start.wav',
+      'en/will_start.wav',
+      'en/will_start.wav',
     ]);
   });
 

@@ -110,4 +110,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly historyVoltage = 'Voltage';
   readonly historyConnection = 'Connection';
   readonly historyVersion = 'Version';
+  readonly historyAlertsStopped = 'Voice alerts stopped';
+  readonly historyFromThisComputer = 'From this computer';
+  readonly historyFromDevice = 'From {device}';
 }

@@ -112,4 +112,7 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly historyVoltage = 'વોલ્ટેજ';
   readonly historyConnection = 'જોડાણ';
   readonly historyVersion = 'આવૃત્તિ';
+  readonly historyAlertsStopped = 'અવાજ ચેતવણીઓ બંધ કરાઈ';
+  readonly historyFromThisComputer = 'આ કમ્પ્યુટરથી';
+  readonly historyFromDevice = '{device} થી';
 }

@@ -112,4 +112,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly historyVoltage = 'वोल्टेज';
   readonly historyConnection = 'कनेक्शन';
   readonly historyVersion = 'संस्करण';
+  readonly historyAlertsStopped = 'आवाज़ वाली चेतावनियाँ बंद की गईं';
+  readonly historyFromThisComputer = 'इस कंप्यूटर से';
+  readonly historyFromDevice = '{device} से';
 }

@@ -112,4 +112,7 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly historyVoltage = 'ವೋಲ್ಟೇಜ್';
   readonly historyConnection = 'ಸಂಪರ್ಕ';
   readonly historyVersion = 'ಆವೃತ್ತಿ';
+  readonly historyAlertsStopped = 'ಧ್ವನಿ ಎಚ್ಚರಿಕೆಗಳನ್ನು ನಿಲ್ಲಿಸಲಾಯಿತು';
+  readonly historyFromThisComputer = 'ಈ ಕಂಪ್ಯೂಟರ್‌ನಿಂದ';
+  readonly historyFromDevice = '{device} ನಿಂದ';
 }

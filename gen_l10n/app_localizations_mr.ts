@@ -112,4 +112,7 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly historyVoltage = 'वोल्टेज';
   readonly historyConnection = 'कनेक्शन';
   readonly historyVersion = 'आवृत्ती';
+  readonly historyAlertsStopped = 'आवाजी इशारे बंद केले';
+  readonly historyFromThisComputer = 'या संगणकावरून';
+  readonly historyFromDevice = '{device} वरून';
 }

@@ -1,6 +1,7 @@
 // The bridge's method table, one module per facility under methods/: a handler for every method
 // of the catalog (src/platform/bridge_catalog.ts), which the compiler checks.
 import type { BridgeFacilities } from './facilities.ts';
+import { alertsMethods } from './methods/alerts.ts';
 import { appUpdateMethods } from './methods/app_update.ts';
 import { connectivityMethods } from './methods/connectivity.ts';
 import { dnssdMethods } from './methods/dnssd.ts';
@@ -15,7 +16,7 @@ import type { MethodHandlers } from './server.ts';
 export function buildMethodTable(f: BridgeFacilities, link: UiLink = new UiLink(f.taskHost)): MethodHandlers {
   return {
     ...prefsMethods(f.prefs),
-    ...taskHostMethods(f.taskHost, link),
+    ...taskHostMethods(f.taskHost, link, f.recordStop ?? null),
     ...httpMethods(f.http),
     ...dnssdMethods(f.dnssd),
     ...connectivityMethods(f.connectivity),
@@ -23,5 +24,6 @@ export function buildMethodTable(f: BridgeFacilities, link: UiLink = new UiLink(
     ...speechMethods(f.speech),
     ...appUpdateMethods(f.appUpdate),
     ...historyMethods(f.history),
+    ...alertsMethods(f.alerts ?? null),
   } satisfies MethodHandlers;
 }

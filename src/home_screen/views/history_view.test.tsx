@@ -113,6 +113,12 @@ describe('history texts', () => {
     [{ at: 0, kind: 'outage', minutes: 20 }, 'Mill unreachable for 20 minutes', null],
     [{ at: 0, kind: 'millForgotten', version: '2' }, 'Mill forgotten: it needs a newer app', 'Version 2'],
     [{ at: 0, kind: 'stopping', reason: 'outage' }, 'Monitoring stopped', 'Mill unreachable for 20 minutes'],
+    [{ at: 0, kind: 'alertsStopped', device: null }, 'Voice alerts stopped', 'From this computer'],
+    [
+      { at: 0, kind: 'alertsStopped', device: 'Chrome on Android' },
+      'Voice alerts stopped',
+      'From Chrome on Android',
+    ],
     [
       {
         at: 0,

@@ -164,6 +164,54 @@ describe.runIf(inNamespace)('a paired phone on the home network', () => {
     await context.close();
   });
 
+  it('speaks the alerts on the phone too once its switch is on: the clip the monitor plays, in its language', async () => {
+    const context = await phoneContext();
+    // What the page's audio plays, seen from inside it.
+    await context.addInitScript(() => {
+      const played: string[] = [];
+      (window as unknown as { __played: string[] }).__played = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this.src);
+        return play.call(this).catch(() => undefined);
+      };
+    });
+    const page: Page = await context.newPage();
+    await page.goto(await pairingLink());
+    await page.waitForURL(`${ORIGIN}/`);
+    mill.set({ power: true, doorClosed: true });
+    // The mill may be saved already (by the test before): then the page opens on its dashboard.
+    const row = page.locator('[data-device]').filter({ hasText: 'Kitchen Mill' });
+    const dashboard = page.locator('[data-view="dashboard"]');
+    await row.or(dashboard).first().waitFor();
+    if ((await dashboard.count()) === 0) await row.getByRole('button').first().tap();
+    await page.locator('[data-badge="door"]').filter({ hasText: 'Door Closed' }).waitFor();
+    await page.getByRole('banner').getByRole('button', { name: 'More options' }).tap();
+    const item = page.getByRole('menuitemcheckbox', { name: 'Speak alerts on this device' });
+    expect(await item.getAttribute('aria-checked')).toBe('false');
+    await item.tap();
+    await expect.poll(() => item.getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('Escape');
+
+    const played = () => page.evaluate(() => (window as unknown as { __played: string[] }).__played);
+    mill.set({ doorClosed: false });
+    await expect
+      .poll(async () => (await played()).some((src) => src.endsWith('/assets/audio/hi/door_open.wav')), {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    // Kept for this phone across a reload; the monitor's own playback is unchanged.
+    await page.reload();
+    await page.getByRole('banner').getByRole('button', { name: 'More options' }).tap();
+    expect(
+      await page
+        .getByRole('menuitemcheckbox', { name: 'Speak alerts on this device' })
+        .getAttribute('aria-checked'),
+    ).toBe('true');
+    mill.set({ doorClosed: true, power: false });
+    await context.close();
+  });
+
   it('refuses an unpaired page, a reused code, a wrong Origin or Host, a token of the other kind and a public source', async () => {
     const context = await phoneContext();
     const unpaired = await context.newPage();

@@ -208,10 +208,14 @@ describe.runIf(inNamespace)('a dashboard a household trusts, in the browser', ()
     await accessible(page, 'password form with an error');
     await screenshot(page, 'wrong-password');
 
-    // Leaving the form forgets the mill; the browser's back on the list then leaves the app.
+    // Leaving the form forgets the mill; stopping the voice alerts then leaves the app.
     await page.keyboard.press('Escape');
     await view(page, 'deviceList').waitFor();
-    await page.goBack();
+    await page.getByRole('banner').getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Stop voice alerts' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Stop voice alerts' });
+    await accessible(page, 'the confirmation of stopping the voice alerts');
+    await confirm.getByRole('button', { name: 'Stop voice alerts' }).click();
     await page.getByText('Kornilo has closed. You can close this tab.').waitFor();
     await accessible(page, 'the notice after leaving the app');
     await page.close();

@@ -127,6 +127,9 @@ export const addedMillAndHistoryKeys = [
   'historyVoltage',
   'historyConnection',
   'historyVersion',
+  'historyAlertsStopped',
+  'historyFromThisComputer',
+  'historyFromDevice',
 ] as const;
 
 export type AddedMillAndHistoryKey = (typeof addedMillAndHistoryKeys)[number];
@@ -384,6 +387,13 @@ export abstract class AppLocalizations implements Readonly<
   static of(context: LocalizationsCarrier): AppLocalizations | null {
     return context.localizations;
   }
+
+  /** Voice alerts stopped (a History entry: the user stopped the monitor) */
+  abstract readonly historyAlertsStopped: string;
+  /** From this computer (where the stop came from) */
+  abstract readonly historyFromThisComputer: string;
+  /** From {device} (a paired phone or tablet, by its name) */
+  abstract readonly historyFromDevice: string;
 
   static readonly delegate: LocalizationsDelegate<AppLocalizations> = {
     isSupported: (locale) => (textSetLanguageCodes as readonly string[]).includes(locale.languageCode),

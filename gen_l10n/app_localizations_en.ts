@@ -120,4 +120,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly wifiPasswordGoesTo = 'The Wi-Fi password will be sent to {name} at {address}.';
   readonly wifiPasswordGoesToSetUpMill =
     'The Wi-Fi password will be sent to {name} at {address}, a mill in set-up mode.';
+  readonly historyAlertsStopped = 'Voice alerts stopped';
+  readonly historyFromThisComputer = 'From this computer';
+  readonly historyFromDevice = 'From {device}';
 }

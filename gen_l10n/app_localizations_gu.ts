@@ -120,4 +120,7 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly wifiPasswordGoesTo = 'વાઇ-ફાઇ પાસવર્ડ {address} પરની {name} ને મોકલાશે.';
   readonly wifiPasswordGoesToSetUpMill =
     'વાઇ-ફાઇ પાસવર્ડ {address} પરની {name} ને મોકલાશે: સેટ-અપ મોડમાં રહેલી એક ઘંટી.';
+  readonly historyAlertsStopped = 'અવાજ ચેતવણીઓ બંધ કરાઈ';
+  readonly historyFromThisComputer = 'આ કમ્પ્યુટરથી';
+  readonly historyFromDevice = '{device} થી';
 }

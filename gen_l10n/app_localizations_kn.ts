@@ -120,4 +120,7 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly wifiPasswordGoesTo = 'ವೈ-ಫೈ ಪಾಸ್‌ವರ್ಡ್ ಅನ್ನು {address} ನಲ್ಲಿರುವ {name} ಗೆ ಕಳುಹಿಸಲಾಗುತ್ತದೆ.';
   readonly wifiPasswordGoesToSetUpMill =
     'ವೈ-ಫೈ ಪಾಸ್‌ವರ್ಡ್ ಅನ್ನು {address} ನಲ್ಲಿರುವ {name} ಗೆ ಕಳುಹಿಸಲಾಗುತ್ತದೆ: ಸೆಟ್-ಅಪ್ ಮೋಡ್‌ನಲ್ಲಿರುವ ಒಂದು ಗಿರಣಿ.';
+  readonly historyAlertsStopped = 'ಧ್ವನಿ ಎಚ್ಚರಿಕೆಗಳನ್ನು ನಿಲ್ಲಿಸಲಾಯಿತು';
+  readonly historyFromThisComputer = 'ಈ ಕಂಪ್ಯೂಟರ್‌ನಿಂದ';
+  readonly historyFromDevice = '{device} ನಿಂದ';
 }

@@ -121,4 +121,7 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly wifiPasswordGoesTo = 'वाय-फाय पासवर्ड {address} येथील {name} ला पाठवला जाईल.';
   readonly wifiPasswordGoesToSetUpMill =
     'वाय-फाय पासवर्ड {address} येथील {name} ला पाठवला जाईल: सेट-अप मोडमधील एक चक्की.';
+  readonly historyAlertsStopped = 'आवाजी इशारे बंद केले';
+  readonly historyFromThisComputer = 'या संगणकावरून';
+  readonly historyFromDevice = '{device} वरून';
 }

@@ -32,6 +32,11 @@ import type { EntryPointTable, ResumeOutcome } from './task_host/task_host.ts';
 import { createNodeUiPlatform, DEFAULT_ASSETS_ROOT, DEFAULT_WEB_ROOT } from './ui_platform.ts';
 import type { NodeUiPlatform, NodeUiPlatformOptions } from './ui_platform.ts';
 import { startRemoteAccess } from './remote/remote_host.ts';
+import { PairedDevices } from './remote/paired_devices.ts';
+import { AlertRelay } from './bridge/methods/alerts.ts';
+import { onMonitorEvents } from './monitor_channel.ts';
+import { DEFAULT_CLIP_LANGUAGE } from '../src/service/monitor/clips.ts';
+import { appendHistoryEntry } from './adapters/history_store.ts';
 import type { RemoteTls } from './remote/remote_host.ts';
 import { startWebServer } from './web_server.ts';
 import { printable } from './terminal_text.ts';
@@ -126,6 +131,36 @@ export function newBridgeToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** The name of a paired device, by its token's hash; none when it is no longer paired. */
+function pairedDeviceName(dataDir: string, key: string): string | null {
+  const devices = new PairedDevices(dataDir);
+  try {
+    return devices.nameOfKey(key);
+  } finally {
+    devices.close();
+  }
+}
+
+/**
+ * Someone stopped the monitor from a page: one log line and one History entry saying where from
+ * (a paired device by its name, else this computer). Never fails the stop.
+ */
+function recordUserStop(dataDir: string, device: string | null): void {
+  let name: string | null = null;
+  try {
+    if (device !== null) name = pairedDeviceName(dataDir, device) ?? 'a paired phone or tablet';
+  } catch (e) {
+    noteFault('remote: the paired device could not be read', e);
+    name = 'a paired phone or tablet';
+  }
+  getLogger().info({ from: name ?? 'this computer' }, 'voice alerts stopped by the user');
+  try {
+    appendHistoryEntry(dataDir, { kind: 'alertsStopped', device: name });
+  } catch (e) {
+    noteFault('history: the stop could not be recorded', e);
+  }
+}
+
 export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   // The logger is made when the first line is written, so that starting does not wait for pino.
   // Host lines can quote a mill, DNS-SD or a file: printed inert.
@@ -172,10 +207,24 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     });
     onClose(7, () => web.close());
 
+    // The monitor's clips, for the pages that speak them too.
+    const alerts = new AlertRelay();
+    const eventChannel = `kornilo.monitor.${randomBytes(8).toString('hex')}`;
+    onClose(
+      8,
+      onMonitorEvents(eventChannel, (event) => {
+        if (event.kind === 'clip') alerts.emit(event.clip, event.language);
+        else if (event.kind === 'silenced') alerts.emit(null, DEFAULT_CLIP_LANGUAGE);
+      }),
+    );
+    const platformOptions: unknown = options.platformOptions ?? { mdnsScope: scope };
     const taskHost = new TaskHost({
       dataDir,
       entryPoints: options.entryPoints ?? DEFAULT_ENTRY_POINTS,
-      platformOptions: options.platformOptions ?? { mdnsScope: scope },
+      platformOptions:
+        typeof platformOptions === 'object' && platformOptions !== null
+          ? { ...platformOptions, eventChannel }
+          : platformOptions,
       // Without a terminal listener the reports go to the log, folded in bursts.
       onError:
         options.log === undefined
@@ -220,7 +269,13 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     onClose(4, () => clearInterval(lockWatch));
     onClose(5, () => inhibitor.release());
 
-    const facilities: BridgeFacilities = { ...ui, taskHost, toasts: taskHost };
+    const facilities: BridgeFacilities = {
+      ...ui,
+      taskHost,
+      toasts: taskHost,
+      alerts,
+      recordStop: (session) => recordUserStop(dataDir, session.device),
+    };
     const link = new UiLink(taskHost);
     const ownPorts = new Set([web.port]);
     const methods = buildMethodTable(facilities, link, ownPorts);

@@ -28,6 +28,8 @@ export function logLinkChange(logger: Logger, event: MonitorEvent): void {
     case 'stopping':
       logger.info({ reason: event.reason }, 'monitor stopping itself');
       break;
+    case 'silenced':
+      break;
   }
 }
 

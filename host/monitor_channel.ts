@@ -59,6 +59,8 @@ export function parseMonitorEvent(value: unknown): MonitorEvent | null {
         : null;
     case 'online':
       return { kind: 'online' };
+    case 'silenced':
+      return { kind: 'silenced' };
     case 'offline':
       return isInt(f.status) ? { kind: 'offline', status: f.status } : null;
     case 'outage':

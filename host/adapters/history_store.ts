@@ -78,6 +78,21 @@ export function historyEventOf(event: MonitorEvent): HistoryEvent | null {
     case 'outage':
     case 'stopping':
       return event;
+    case 'silenced':
+      return null;
+  }
+}
+
+/**
+ * Adds one entry outside any monitor run (a stop asked for by the user, written by the host's
+ * main thread): no run row, so History shows no monitoring span for it.
+ */
+export function appendHistoryEntry(dataDir: string, event: HistoryEvent, at: number = Date.now()): void {
+  const db = open(path.join(dataDir, HISTORY_FILE), false);
+  try {
+    db.prepare('INSERT INTO entries (at, event) VALUES (?, ?)').run(at, eventText(event));
+  } finally {
+    db.close();
   }
 }
 

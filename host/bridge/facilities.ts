@@ -9,6 +9,8 @@ import type { SpeechRecognizer } from '../../src/platform/speech.ts';
 import type { TaskHostUi } from '../../src/platform/task_host.ts';
 import type { ToastOptions } from '../../src/platform/toast.ts';
 import type { LocationFacility, WifiScanner } from '../../src/platform/wifi.ts';
+import type { BridgeSession } from './server.ts';
+import type { AlertFeed } from './methods/alerts.ts';
 
 /** The task host as the host process holds it: the UI side plus the host's own switch. */
 export interface HostTaskHost extends TaskHostUi {
@@ -20,6 +22,9 @@ export interface HostTaskHost extends TaskHostUi {
 export interface ToastFeed {
   onToast(listener: (message: string, options: ToastOptions) => void): () => void;
 }
+
+/** Told of each stop of the monitor that a page asked for ("Stop voice alerts"), after it stopped. */
+export type StopRecorder = (session: BridgeSession) => void;
 
 export interface BridgeFacilities {
   /** The UI side's own preference store copy, not the monitor's. */
@@ -34,4 +39,8 @@ export interface BridgeFacilities {
   appUpdate: AppUpdate;
   history: HistoryReader;
   toasts: ToastFeed | null;
+  /** The monitor's clips, for pages that speak them too; none: no page hears of them. */
+  alerts?: AlertFeed;
+  /** Logs and records where a stop came from; none: not recorded. */
+  recordStop?: StopRecorder;
 }

@@ -2,6 +2,7 @@
 // of the catalog (src/platform/bridge_catalog.ts), which the compiler checks.
 import { httpPortFor } from '../../src/models/nsd_service_wrapper.ts';
 import type { BridgeFacilities } from './facilities.ts';
+import { alertsMethods } from './methods/alerts.ts';
 import { appUpdateMethods } from './methods/app_update.ts';
 import { connectivityMethods } from './methods/connectivity.ts';
 import { dnssdMethods } from './methods/dnssd.ts';
@@ -24,7 +25,7 @@ export function buildMethodTable(
   const book = new MillBook(f.prefs, ownPorts);
   return {
     ...prefsMethods(f.prefs, book),
-    ...taskHostMethods(f.taskHost, link),
+    ...taskHostMethods(f.taskHost, link, f.recordStop ?? null),
     ...httpMethods(f.http, book),
     ...dnssdMethods(f.dnssd, (s) => {
       // A mill answers HTTP on its advertised port + 16.
@@ -35,5 +36,6 @@ export function buildMethodTable(
     ...speechMethods(f.speech),
     ...appUpdateMethods(f.appUpdate),
     ...historyMethods(f.history),
+    ...alertsMethods(f.alerts ?? null),
   } satisfies MethodHandlers;
 }

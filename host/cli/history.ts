@@ -64,6 +64,10 @@ export function entryText(e: HistoryEntry): string {
       return e.reason === 'noSavedMill'
         ? '■ no mill saved: the monitor stopped'
         : '■ the monitor stopped after the outage';
+    case 'alertsStopped':
+      return e.device === null
+        ? '■ voice alerts stopped from this computer'
+        : `■ voice alerts stopped from ${terminalText(e.device, 64)}`;
   }
 }
 

@@ -62,8 +62,8 @@ export function parseMonitorArgs(argv: readonly string[]): MonitorArgs {
   return monitorOptions(parseCommandLine(MONITOR, argv));
 }
 
-/** One line for the terminal per event. */
-export function formatMonitorEvent(event: MonitorEvent): string {
+/** One line for the terminal per event; none for an event not worth a line. */
+export function formatMonitorEvent(event: MonitorEvent): string | null {
   switch (event.kind) {
     case 'clip':
       return `▶ ${event.clip} (${event.language})${event.heldBack ? ', held back while another app plays' : ''}`;
@@ -79,6 +79,8 @@ export function formatMonitorEvent(event: MonitorEvent): string {
       return event.reason === 'noSavedMill'
         ? '■ no mill saved: the monitor stops'
         : '■ the monitor stops after the outage';
+    case 'silenced':
+      return null;
   }
 }
 
@@ -133,7 +135,10 @@ export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> 
   // The same report again within a minute is counted, and printed once with its count.
   const reports = new BurstFolder((line, repeats) => err(`${line} (${repeats} more in the last minute)`));
   const eventChannel = `kornilo.monitor.${randomUUID()}`;
-  const stopEvents = onMonitorEvents(eventChannel, (event) => out(printable(formatMonitorEvent(event))));
+  const stopEvents = onMonitorEvents(eventChannel, (event) => {
+    const line = formatMonitorEvent(event);
+    if (line !== null) out(printable(line));
+  });
   const platformOptions: Partial<MonitorPlatformOptions> = { mdnsScope: args.scope, eventChannel };
   const taskHost = new TaskHost({
     dataDir: dir,

@@ -189,6 +189,14 @@ export class PairedDevices {
     return { id: row.id, name: row.name, created: row.created, lastSeen: now, key: hash };
   }
 
+  /** The name of the pairing whose token hash is `key`; none when it no longer holds. */
+  nameOfKey(key: string): string | null {
+    const row = this.db
+      .prepare<[string], { name: string }>('SELECT name FROM devices WHERE token_hash = ?')
+      .get(key);
+    return row?.name ?? null;
+  }
+
   /** Whether the pairing whose token hash is `key` still holds. */
   hasKey(key: string): boolean {
     return this.db.prepare('SELECT 1 FROM devices WHERE token_hash = ?').get(key) !== undefined;

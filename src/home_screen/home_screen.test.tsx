@@ -34,27 +34,27 @@ describe('view selection and title bar', () => {
       'the form in state 2',
       (m) => Object.assign(m, { deviceProvisioningScreenState: 2, deviceListScreenOpen: true }),
       'provisioningForm',
-      ['History', 'Help', 'Settings'],
+      ['History', 'Help', 'Settings', 'More options'],
     ],
     [
       'the searching notice with only lost mills',
       (m) => Object.assign(m, { deviceListScreenOpen: true, devices: [found('A', { statusFound: false })] }),
       'searching',
-      ['History', 'Help', 'Settings'],
+      ['History', 'Help', 'Settings', 'More options'],
     ],
     [
       'the list with a found mill',
       (m) => Object.assign(m, { deviceListScreenOpen: true, devices: [found('A')] }),
       'deviceList',
-      ['History', 'Help', 'Settings'],
+      ['History', 'Help', 'Settings', 'More options'],
     ],
     [
       'the reconnecting notice',
       (m) => Object.assign(m, { reconnecting: true }),
       'reconnecting',
-      ['History', 'Mill list', 'Settings'],
+      ['History', 'Mill list', 'Settings', 'More options'],
     ],
-    ['the dashboard', () => {}, 'dashboard', ['History', 'Mill list', 'Settings']],
+    ['the dashboard', () => {}, 'dashboard', ['History', 'Mill list', 'Settings', 'More options']],
   ])('%s', async (_case, setup, view, actions) => {
     await renderHome({ model: setup });
     expect(shownView()).toBe(view);
@@ -235,24 +235,13 @@ describe('back key (Escape)', () => {
       'device list without a saved mill',
       (m) => Object.assign(m, { deviceListScreenOpen: true, savedDeviceName: '' }),
     ],
-  ])('%s: stops the running monitor and leaves the app', async (_case, setup) => {
-    const { taskHost, model, closeWindow } = await renderHome({ model: setup });
+  ])('%s: Escape leaves the monitor running and the app open', async (_case, setup) => {
+    const { taskHost, model } = await renderHome({ model: setup });
     escape();
-    expect(await screen.findByText('Kornilo has closed. You can close this tab.')).toBeTruthy();
-    expect(taskHost.stopService).toHaveBeenCalledTimes(1);
-    // Both run in effects, which React may run after the notice is on the page.
-    await waitFor(() => {
-      expect(model.stopCheck).toHaveBeenCalledTimes(1);
-      expect(closeWindow).toHaveBeenCalled();
-    });
-  });
-
-  it('a monitor that is not running is not stopped', async () => {
-    const { taskHost } = await renderHome({ model: () => {} });
-    taskHost.running = false;
-    escape();
-    await screen.findByText(/Kornilo has closed/);
+    await new Promise((r) => setTimeout(r, 50));
     expect(taskHost.stopService).not.toHaveBeenCalled();
+    expect(model.stopCheck).not.toHaveBeenCalled();
+    expect(screen.queryByText(/Kornilo has closed/)).toBeNull();
   });
 
   it("the browser's back runs the same rule; a guard entry keeps it in the app", async () => {
@@ -265,6 +254,48 @@ describe('back key (Escape)', () => {
     await waitFor(() =>
       expect((window.history.state as Record<string, unknown> | null)?.['kornilo.homeGuard']).toBe(true),
     );
+  });
+});
+
+describe('Stop voice alerts', () => {
+  const openStop = async () => {
+    fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'More options' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Stop voice alerts' }));
+    return screen.findByRole('dialog', { name: 'Stop voice alerts' });
+  };
+
+  it('asks first, naming the mill; Cancel keeps the monitor running', async () => {
+    const { taskHost } = await renderHome({
+      model: (m) => Object.assign(m, { savedDeviceName: 'Kitchen Mill' }),
+    });
+    const dialog = await openStop();
+    expect(dialog.textContent).toContain(
+      'Kitchen Mill will not be watched and no alerts will be spoken until you open Kornilo again.',
+    );
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(taskHost.stopService).not.toHaveBeenCalled();
+  });
+
+  it('once confirmed, stops the running monitor and leaves the app', async () => {
+    const { taskHost, model, closeWindow } = await renderHome({ model: () => {} });
+    const dialog = await openStop();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Stop voice alerts' }));
+    expect(await screen.findByText('Kornilo has closed. You can close this tab.')).toBeTruthy();
+    expect(taskHost.stopService).toHaveBeenCalledTimes(1);
+    await waitFor(() => {
+      expect(model.stopCheck).toHaveBeenCalledTimes(1);
+      expect(closeWindow).toHaveBeenCalled();
+    });
+  });
+
+  it('a monitor that is not running is not stopped', async () => {
+    const { taskHost } = await renderHome({ model: () => {} });
+    taskHost.running = false;
+    const dialog = await openStop();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Stop voice alerts' }));
+    await screen.findByText(/Kornilo has closed/);
+    expect(taskHost.stopService).not.toHaveBeenCalled();
   });
 });
 

@@ -19,6 +19,7 @@ import { tr, useBuildContext, useDeviceLanguage, usePlatform } from '../core/bui
 import { locator } from '../core/locator.ts';
 import { useNavigator, useRoute } from '../core/router.tsx';
 import type { DnsSdScope } from '../platform/dnssd.ts';
+import type { PageSpeaker } from '../platform/page_speaker.ts';
 import type { UiPlatform } from '../platform/platform.ts';
 import { PrefKeys } from '../platform/preferences.ts';
 import { LoadingPageWidget } from '../widgets/app_widgets.tsx';
@@ -33,7 +34,8 @@ import {
 import { AddByAddressAction, unreachedAddedMills } from './views/add_by_address_dialog.tsx';
 import { CentredNotice } from './views/centred_notice.tsx';
 import { Dashboard } from './views/dashboard.tsx';
-import { DeviceListView, SearchingNotice } from './views/device_list_view.tsx';
+import { deviceLabel, DeviceListView, SearchingNotice } from './views/device_list_view.tsx';
+import { AlertsMenu } from './views/alerts_menu.tsx';
 import { HistoryDialog } from './views/history_view.tsx';
 import { backAction, selectView, titleActions, type TitleAction } from './views/home_frame.ts';
 import type { DialogContext, HomeScreenModel } from './views/home_model.ts';
@@ -188,11 +190,10 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
         model.setDeviceListScreenOpen(false);
         return 'stay';
       case 'leaveApp':
-        backRunning.current = true;
-        void stopMonitor(platform).then(() => {
-          backRunning.current = false;
-          onLeave();
-        });
+        // On a phone this key leaves the app and stops the monitor. In a browser Back and Escape
+        // are how people leave a page or a dialog, not how they switch off a kitchen alarm: the
+        // monitor keeps running (the next Back leaves the page), and "Stop voice alerts" in the
+        // title bar's menu is the stop.
         return 'leave';
     }
   };
@@ -210,6 +211,21 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
   const closeHistory = useCallback(() => setHistoryOpen(false), []);
   const openDeviceList = useCallback(() => model.setDeviceListScreenOpen(true), [model]);
   const openSettings = useCallback(() => navigator.pushNamed('/settings'), [navigator]);
+  const stopAlerts = useCallback(() => {
+    if (backRunning.current) return;
+    backRunning.current = true;
+    void stopMonitor(platform).then(() => {
+      backRunning.current = false;
+      onLeave();
+    });
+  }, [platform, onLeave]);
+  const savedEntry = model.devices.find((d) => d.name === model.savedDeviceName);
+  const millLabel =
+    model.savedDeviceName === ''
+      ? ''
+      : savedEntry !== undefined
+        ? deviceLabel(savedEntry)
+        : model.savedDeviceName;
 
   const view = selectView(model);
   const [first, second] = titleActions(model);
@@ -226,6 +242,9 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
           onHelp={openHelp}
           onDeviceList={openDeviceList}
           onSettings={openSettings}
+          millLabel={millLabel}
+          speaker={platform.pageSpeaker ?? null}
+          onStopAlerts={stopAlerts}
         />
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {view === 'provisioningForm' && (
@@ -281,6 +300,9 @@ interface TitleBarProps {
   onHelp: () => void;
   onDeviceList: () => void;
   onSettings: () => void;
+  millLabel: string;
+  speaker: PageSpeaker | null;
+  onStopAlerts: () => void;
 }
 
 const TitleBar = memo(function TitleBar({
@@ -292,6 +314,9 @@ const TitleBar = memo(function TitleBar({
   onHelp,
   onDeviceList,
   onSettings,
+  millLabel,
+  speaker,
+  onStopAlerts,
 }: TitleBarProps) {
   const actionButton = (action: TitleAction) => {
     switch (action) {
@@ -309,7 +334,7 @@ const TitleBar = memo(function TitleBar({
         );
       case 'settings':
         return (
-          <IconButton key="settings" color="inherit" edge="end" aria-label={s.settings} onClick={onSettings}>
+          <IconButton key="settings" color="inherit" aria-label={s.settings} onClick={onSettings}>
             <SettingsIcon />
           </IconButton>
         );
@@ -325,6 +350,7 @@ const TitleBar = memo(function TitleBar({
           <HistoryIcon />
         </IconButton>
         {[first, second].map(actionButton)}
+        <AlertsMenu t={t} s={s} millLabel={millLabel} speaker={speaker} onStop={onStopAlerts} />
       </Toolbar>
     </AppBar>
   );

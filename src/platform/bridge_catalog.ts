@@ -9,6 +9,7 @@
 // Direction: methods page → host (the result host → page); events host → page.
 import type { JsonObject, JsonValue, JsonWritable } from '../../utils/strict_json.ts';
 import { HISTORY_MAX_ENTRIES, type HistoryPage } from '../service/monitor/history.ts';
+import { CLIP_LANGUAGES, CLIPS, type ClipName } from '../service/monitor/clips.ts';
 import type { UpdateInfo } from './app_update.ts';
 import {
   BridgeParamError,
@@ -110,6 +111,9 @@ export interface BridgeMethods {
   'connectivity.unsubscribe': { params: { subscriptionId: number }; result: null };
   'wifi.subscribe': { params: NoParams; result: number };
   'wifi.unsubscribe': { params: { subscriptionId: number }; result: null };
+  // The monitor's voice alerts as it speaks them, for a page that speaks them too ("alerts.clip").
+  'alerts.subscribe': { params: NoParams; result: number };
+  'alerts.unsubscribe': { params: { subscriptionId: number }; result: null };
 
   // The Wi-Fi scanner and the location facility.
   'wifi.canStartScan': { params: NoParams; result: CanStartScan };
@@ -147,6 +151,8 @@ export interface BridgeEvents {
   'dnssd.confirmed': { handleId: number; names: string[] };
   'connectivity.change': { subscriptionId: number };
   'wifi.results': { subscriptionId: number; results: AccessPoint[] };
+  /** The monitor started a clip in `language` (each repeat too); clip none: it silenced its player. */
+  'alerts.clip': { subscriptionId: number; clip: ClipName | null; language: string };
   /** A later error of the recogniser. */
   'speech.error': SpeechError;
 }
@@ -381,6 +387,8 @@ export const BRIDGE_METHODS: { readonly [M in MethodName]: MethodEntry<M> } = {
   'connectivity.unsubscribe': { params: subscriptionIdParams, result: nothing },
   'wifi.subscribe': { params: noParams, result: subscriptionId },
   'wifi.unsubscribe': { params: subscriptionIdParams, result: nothing },
+  'alerts.subscribe': { params: noParams, result: subscriptionId },
+  'alerts.unsubscribe': { params: subscriptionIdParams, result: nothing },
 
   'wifi.canStartScan': { params: noParams, result: oneOf(CAN_START) },
   'wifi.startScan': { params: noParams, result: trueOrFalse },
@@ -455,6 +463,16 @@ export const BRIDGE_EVENTS: { readonly [E in EventName]: ValueCodec<EventData<E>
   'connectivity.change': {
     read: (d) => ({ subscriptionId: readInteger(d, 'subscriptionId', 1) }),
     write: (d) => ({ subscriptionId: d.subscriptionId }),
+  },
+  'alerts.clip': {
+    read: (d) => {
+      const clip = d.get('clip');
+      if (clip !== null && !(typeof clip === 'string' && (CLIPS as readonly string[]).includes(clip)))
+        throw new BridgeParamError('"clip" must be a clip name or null');
+      const language = readOneOf(d, 'language', CLIP_LANGUAGES);
+      return { subscriptionId: readInteger(d, 'subscriptionId', 1), clip: clip as ClipName | null, language };
+    },
+    write: (d) => ({ subscriptionId: d.subscriptionId, clip: d.clip, language: d.language }),
   },
   'wifi.results': {
     read: (d) => ({

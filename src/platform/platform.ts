@@ -6,6 +6,7 @@ import type { ConnectivityMonitor } from './connectivity.ts';
 import type { DnsSd } from './dnssd.ts';
 import type { HistoryReader } from './history.ts';
 import type { HttpClient } from './http.ts';
+import type { PageSpeaker } from './page_speaker.ts';
 import type { AppLifecycle } from './lifecycle.ts';
 import type { PreferenceStore } from './preferences.ts';
 import type { SpeechRecognizer } from './speech.ts';
@@ -46,4 +47,6 @@ export interface UiPlatform {
   remotePage?: boolean;
   /** What the monitor said and how the link to the mill changed. */
   history: HistoryReader;
+  /** This page speaking the monitor's alerts too; none where the page cannot play sound. */
+  pageSpeaker?: PageSpeaker;
 }

@@ -18,7 +18,7 @@
 import type { InboxRegistration, MethodName } from '../../../src/platform/bridge_catalog.ts';
 import type { Inbox } from '../../../src/platform/task_host.ts';
 import { isChannelMessage } from '../../task_host/protocol.ts';
-import type { HostTaskHost } from '../facilities.ts';
+import type { HostTaskHost, StopRecorder } from '../facilities.ts';
 import type { BridgeSession, Methods } from '../server.ts';
 import { noteFault } from '../../../utils/quiet.ts';
 
@@ -116,7 +116,11 @@ export class UiLink {
 
 type TaskHostMethod = Extract<MethodName, `taskHost.${string}`>;
 
-export function taskHostMethods(taskHost: HostTaskHost, link: UiLink): Methods<TaskHostMethod> {
+export function taskHostMethods(
+  taskHost: HostTaskHost,
+  link: UiLink,
+  recordStop: StopRecorder | null = null,
+): Methods<TaskHostMethod> {
   return {
     'taskHost.init': async ({ config }) => {
       taskHost.init(config);
@@ -124,7 +128,12 @@ export function taskHostMethods(taskHost: HostTaskHost, link: UiLink): Methods<T
     },
     'taskHost.startService': ({ options }) => taskHost.startService(options),
     'taskHost.restartService': () => taskHost.restartService(),
-    'taskHost.stopService': () => taskHost.stopService(),
+    'taskHost.stopService': async (_params, { session }) => {
+      const wasRunning = await taskHost.isRunningService();
+      const stopped = await taskHost.stopService();
+      if (wasRunning && stopped && recordStop !== null) recordStop(session);
+      return stopped;
+    },
     'taskHost.isRunningService': () => taskHost.isRunningService(),
     'taskHost.isAppOnForeground': () => taskHost.isAppOnForeground(),
     'taskHost.isIgnoringBatteryOptimizations': () => taskHost.isIgnoringBatteryOptimizations(),

@@ -137,5 +137,11 @@ export function entryTexts(t: Texts, e: HistoryEntry): { text: string; detail: s
       return { text: t.historyMillForgotten, detail: `${t.historyVersion} ${e.version}` };
     case 'stopping':
       return { text: t.historyMonitorStopped, detail: e.reason === 'outage' ? t.historyOutage : null };
+    case 'alertsStopped':
+      return {
+        text: t.historyAlertsStopped,
+        detail:
+          e.device === null ? t.historyFromThisComputer : t.historyFromDevice.replace('{device}', e.device),
+      };
   }
 }

@@ -137,6 +137,12 @@ describe('history texts', () => {
       'Version 2',
     ],
     [{ at: 0, kind: 'stopping', reason: 'outage' }, 'Monitoring stopped', 'Mill unreachable for 20 minutes'],
+    [{ at: 0, kind: 'alertsStopped', device: null }, 'Voice alerts stopped', 'From this computer'],
+    [
+      { at: 0, kind: 'alertsStopped', device: 'Chrome on Android' },
+      'Voice alerts stopped',
+      'From Chrome on Android',
+    ],
     [
       {
         at: 0,

@@ -31,6 +31,14 @@ export interface ScreenTexts {
   back: string;
   /** A busy indicator that stands in for content still loading. */
   loading: string;
+  /** The title bar's menu item that stops the monitor (the phone's back key on a phone). */
+  stopVoiceAlerts: string;
+  /** Its confirmation; {name} is the saved mill's name. */
+  stopVoiceAlertsConfirm: string;
+  /** The confirmation when no mill is saved. */
+  stopVoiceAlertsConfirmNoMill: string;
+  /** The switch that makes this page speak the monitor's alerts too. */
+  speakAlertsHere: string;
 }
 
 const en: ScreenTexts = {
@@ -55,6 +63,11 @@ const en: ScreenTexts = {
   hostWifi: 'These are the networks the computer that runs Kornilo can see.',
   back: 'Back',
   loading: 'Loading',
+  stopVoiceAlerts: 'Stop voice alerts',
+  stopVoiceAlertsConfirm:
+    '{name} will not be watched and no alerts will be spoken until you open Kornilo again.',
+  stopVoiceAlertsConfirmNoMill: 'No alerts will be spoken until you open Kornilo again.',
+  speakAlertsHere: 'Speak alerts on this device',
 };
 
 const hi: ScreenTexts = {
@@ -79,6 +92,11 @@ const hi: ScreenTexts = {
   hostWifi: 'ये वे नेटवर्क हैं जो कॉर्निलो चलाने वाले कंप्यूटर को दिखते हैं।',
   back: 'वापस',
   loading: 'लोड हो रहा है',
+  stopVoiceAlerts: 'आवाज़ वाली चेतावनियाँ बंद करें',
+  stopVoiceAlertsConfirm:
+    '{name} पर नज़र नहीं रखी जाएगी और जब तक आप कॉर्निलो फिर से नहीं खोलते, कोई चेतावनी नहीं बोली जाएगी।',
+  stopVoiceAlertsConfirmNoMill: 'जब तक आप कॉर्निलो फिर से नहीं खोलते, कोई चेतावनी नहीं बोली जाएगी।',
+  speakAlertsHere: 'इस डिवाइस पर भी चेतावनियाँ बोलें',
 };
 
 const mr: ScreenTexts = {
@@ -103,6 +121,11 @@ const mr: ScreenTexts = {
   hostWifi: 'कॉर्निलो चालवणाऱ्या संगणकाला दिसणारी ही नेटवर्क आहेत.',
   back: 'मागे',
   loading: 'लोड होत आहे',
+  stopVoiceAlerts: 'आवाजी इशारे बंद करा',
+  stopVoiceAlertsConfirm:
+    '{name} वर लक्ष ठेवले जाणार नाही आणि तुम्ही कॉर्निलो पुन्हा उघडेपर्यंत कोणताही इशारा बोलला जाणार नाही.',
+  stopVoiceAlertsConfirmNoMill: 'तुम्ही कॉर्निलो पुन्हा उघडेपर्यंत कोणताही इशारा बोलला जाणार नाही.',
+  speakAlertsHere: 'या डिव्हाइसवरही इशारे बोला',
 };
 
 const kn: ScreenTexts = {
@@ -127,6 +150,11 @@ const kn: ScreenTexts = {
   hostWifi: 'ಇವು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ಗೆ ಕಾಣುವ ನೆಟ್‌ವರ್ಕ್‌ಗಳು.',
   back: 'ಹಿಂದೆ',
   loading: 'ಲೋಡ್ ಆಗುತ್ತಿದೆ',
+  stopVoiceAlerts: 'ಧ್ವನಿ ಎಚ್ಚರಿಕೆಗಳನ್ನು ನಿಲ್ಲಿಸಿ',
+  stopVoiceAlertsConfirm:
+    '{name} ಮೇಲೆ ನಿಗಾ ಇಡಲಾಗುವುದಿಲ್ಲ ಮತ್ತು ನೀವು ಕೋರ್ನಿಲೋವನ್ನು ಮತ್ತೆ ತೆರೆಯುವವರೆಗೆ ಯಾವುದೇ ಎಚ್ಚರಿಕೆಯನ್ನು ಹೇಳಲಾಗುವುದಿಲ್ಲ.',
+  stopVoiceAlertsConfirmNoMill: 'ನೀವು ಕೋರ್ನಿಲೋವನ್ನು ಮತ್ತೆ ತೆರೆಯುವವರೆಗೆ ಯಾವುದೇ ಎಚ್ಚರಿಕೆಯನ್ನು ಹೇಳಲಾಗುವುದಿಲ್ಲ.',
+  speakAlertsHere: 'ಈ ಸಾಧನದಲ್ಲೂ ಎಚ್ಚರಿಕೆಗಳನ್ನು ಹೇಳಿ',
 };
 
 const gu: ScreenTexts = {
@@ -151,6 +179,10 @@ const gu: ScreenTexts = {
   hostWifi: 'આ એ નેટવર્ક છે જે કોર્નિલો ચલાવતા કમ્પ્યુટરને દેખાય છે.',
   back: 'પાછા',
   loading: 'લોડ થઈ રહ્યું છે',
+  stopVoiceAlerts: 'અવાજ ચેતવણીઓ બંધ કરો',
+  stopVoiceAlertsConfirm: '{name} પર નજર રાખવામાં નહીં આવે અને તમે કોર્નિલો ફરી ખોલો ત્યાં સુધી કોઈ ચેતવણી બોલાશે નહીં.',
+  stopVoiceAlertsConfirmNoMill: 'તમે કોર્નિલો ફરી ખોલો ત્યાં સુધી કોઈ ચેતવણી બોલાશે નહીં.',
+  speakAlertsHere: 'આ ડિવાઇસ પર પણ ચેતવણીઓ બોલો',
 };
 
 const byLanguage: Readonly<Record<string, ScreenTexts>> = { en, hi, mr, kn, gu };

@@ -21,6 +21,17 @@ import { WebTaskHost } from './web_task_host.ts';
 import { WebToast } from './web_toast.ts';
 import type { ToastDisplay } from './web_toast.ts';
 import { WebLocation, WebWifiScanner } from './web_wifi.ts';
+import {
+  audioElementOutput,
+  browserNotifier,
+  browserWakeLock,
+  localSwitchStorage,
+  WebPageSpeaker,
+  type AlertNotifier,
+  type ClipOutput,
+  type ScreenWakeLock,
+  type SwitchStorage,
+} from './web_page_speaker.ts';
 import { documentVisibility } from './web_lifecycle.ts';
 import { domToastDisplay } from './web_toast.ts';
 import { noteFault } from '../../../utils/quiet.ts';
@@ -50,6 +61,11 @@ export interface BridgePlatformOptions {
   fetchFn?: typeof fetch;
   /** The page is a paired phone's, on the home network. */
   remotePage?: boolean;
+  /** Where this page would speak the alerts; none: it does not. */
+  clipOutput?: ClipOutput;
+  switchStorage?: SwitchStorage;
+  wakeLock?: ScreenWakeLock | null;
+  notifier?: AlertNotifier | null;
 }
 
 export interface BridgePlatform extends UiPlatform {
@@ -74,6 +90,18 @@ export function createBridgePlatform(o: BridgePlatformOptions): BridgePlatform {
     assets: new WebAssetLoader(o.baseUrl, o.fetchFn),
     remotePage: o.remotePage ?? false,
     history: new WebHistory(o.bridge),
+    ...(o.clipOutput === undefined
+      ? {}
+      : {
+          pageSpeaker: new WebPageSpeaker(
+            o.bridge,
+            o.baseUrl,
+            o.switchStorage ?? { get: () => false, set: () => undefined },
+            o.clipOutput,
+            o.wakeLock ?? null,
+            o.notifier ?? null,
+          ),
+        }),
   };
 }
 
@@ -170,5 +198,9 @@ export async function createWebPlatform(): Promise<BridgePlatform> {
     toastDisplay: domToastDisplay(document),
     requestFrame: (step) => window.requestAnimationFrame(() => step()),
     remotePage: isRemotePage(),
+    clipOutput: audioElementOutput(),
+    switchStorage: localSwitchStorage(),
+    wakeLock: browserWakeLock(),
+    notifier: browserNotifier(),
   });
 }

@@ -501,7 +501,9 @@ export class ForegroundTaskHandler implements TaskHandler {
 
   private _stopPlayer(): void {
     const player = this.player;
-    if (player !== null) void quietly('monitor: stopping the player failed', () => player.stop(), 'expected');
+    if (player === null) return;
+    void quietly('monitor: stopping the player failed', () => player.stop(), 'expected');
+    this._emit({ kind: 'silenced' });
   }
 
   private async _setUpAudioSession(): Promise<void> {

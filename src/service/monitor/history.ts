@@ -22,7 +22,9 @@ export type HistoryEvent =
   | { kind: 'offline'; status: number }
   | { kind: 'outage'; minutes: number }
   | { kind: 'millForgotten'; version: string }
-  | { kind: 'stopping'; reason: 'noSavedMill' | 'outage' };
+  | { kind: 'stopping'; reason: 'noSavedMill' | 'outage' }
+  /** Someone stopped the monitor ("Stop voice alerts"): from a paired device by its name, or none: this computer. */
+  | { kind: 'alertsStopped'; device: string | null };
 
 /** One recorded event; `at` in ms since the epoch. */
 export type HistoryEntry = HistoryEvent & { at: number };
@@ -109,6 +111,10 @@ export function readHistoryEntry(value: unknown): HistoryEntry | null {
     case 'stopping':
       return f.reason === 'noSavedMill' || f.reason === 'outage'
         ? { at, kind: 'stopping', reason: f.reason }
+        : null;
+    case 'alertsStopped':
+      return f.device === null || typeof f.device === 'string'
+        ? { at, kind: 'alertsStopped', device: f.device === null ? null : shownText(f.device) }
         : null;
     default:
       return null;

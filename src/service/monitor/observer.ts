@@ -25,6 +25,8 @@ export type MonitorEvent =
   | { kind: 'outage'; minutes: number }
   /** The mill reported a protocol version above the supported one and was forgotten. */
   | { kind: 'millForgotten'; version: string }
+  /** The monitor stopped its player: no state alert sounds now (power off, set-up mode, no mill). */
+  | { kind: 'silenced' }
   /** The monitor asks the host to stop it. */
   | { kind: 'stopping'; reason: 'noSavedMill' | 'outage' };
 

@@ -271,11 +271,15 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
     await page.locator('[data-view="deviceList"]').waitFor();
 
     // Escape on the list with a saved mill closes the list; the browser's back on the dashboard
-    // leaves the app and stops the monitor.
+    // keeps the monitor; stopping the voice alerts, in Kannada, leaves the app and stops it.
     await page.keyboard.press('Escape');
     await page.locator('[data-view="dashboard"]').waitFor();
     expect(await t.app.taskHost.isRunningService()).toBe(true);
     await page.goBack();
+    expect(await t.app.taskHost.isRunningService()).toBe(true);
+    await page.getByRole('banner').getByRole('button', { name: 'ಇನ್ನಷ್ಟು ಆಯ್ಕೆಗಳು' }).click();
+    await page.getByRole('menuitem', { name: 'ಧ್ವನಿ ಎಚ್ಚರಿಕೆಗಳನ್ನು ನಿಲ್ಲಿಸಿ' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'ಧ್ವನಿ ಎಚ್ಚರಿಕೆಗಳನ್ನು ನಿಲ್ಲಿಸಿ' }).click();
     await page.getByText('ಕೋರ್ನಿಲೋ ಮುಚ್ಚಿದೆ. ನೀವು ಈ ಟ್ಯಾಬ್ ಮುಚ್ಚಬಹುದು.').waitFor();
     await expect.poll(() => t.app.taskHost.isRunningService(), { timeout: 10_000 }).toBe(false);
     await page.close();

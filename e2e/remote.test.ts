@@ -170,7 +170,9 @@ describe.runIf(inNamespace)('a paired phone on the home network', () => {
     await context.addInitScript(() => {
       const played: string[] = [];
       (window as unknown as { __played: string[] }).__played = played;
-      const play = HTMLMediaElement.prototype.play;
+      const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')?.value as (
+        this: HTMLMediaElement,
+      ) => Promise<void>;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
         played.push(this.src);
         return play.call(this).catch(() => undefined);
@@ -187,7 +189,7 @@ describe.runIf(inNamespace)('a paired phone on the home network', () => {
     if ((await dashboard.count()) === 0) await row.getByRole('button').first().tap();
     await page.locator('[data-badge="door"]').filter({ hasText: 'Door Closed' }).waitFor();
     await page.getByRole('banner').getByRole('button', { name: 'More options' }).tap();
-    const item = page.getByRole('menuitemcheckbox', { name: 'Speak alerts on this device' });
+    const item = page.getByRole('menuitemcheckbox', { name: 'Speak alerts here too' });
     expect(await item.getAttribute('aria-checked')).toBe('false');
     await item.tap();
     await expect.poll(() => item.getAttribute('aria-checked')).toBe('true');
@@ -205,7 +207,7 @@ describe.runIf(inNamespace)('a paired phone on the home network', () => {
     await page.getByRole('banner').getByRole('button', { name: 'More options' }).tap();
     expect(
       await page
-        .getByRole('menuitemcheckbox', { name: 'Speak alerts on this device' })
+        .getByRole('menuitemcheckbox', { name: 'Speak alerts here too' })
         .getAttribute('aria-checked'),
     ).toBe('true');
     mill.set({ doorClosed: true, power: false });

@@ -392,7 +392,7 @@ export abstract class AppLocalizations implements Readonly<
   abstract readonly historyAlertsStopped: string;
   /** From this computer (where the stop came from) */
   abstract readonly historyFromThisComputer: string;
-  /** From {device} (a paired phone or tablet, by its name) */
+  /** From {name} (a paired phone or tablet, by its name) */
   abstract readonly historyFromDevice: string;
 
   static readonly delegate: LocalizationsDelegate<AppLocalizations> = {

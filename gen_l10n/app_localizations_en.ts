@@ -122,5 +122,5 @@ export class AppLocalizationsEn implements AppLocalizations {
     'The Wi-Fi password will be sent to {name} at {address}, a mill in set-up mode.';
   readonly historyAlertsStopped = 'Voice alerts stopped';
   readonly historyFromThisComputer = 'From this computer';
-  readonly historyFromDevice = 'From {device}';
+  readonly historyFromDevice = 'From {name}';
 }

@@ -122,5 +122,5 @@ export class AppLocalizationsGu implements AppLocalizations {
     'વાઇ-ફાઇ પાસવર્ડ {address} પરની {name} ને મોકલાશે: સેટ-અપ મોડમાં રહેલી એક ઘંટી.';
   readonly historyAlertsStopped = 'અવાજ ચેતવણીઓ બંધ કરાઈ';
   readonly historyFromThisComputer = 'આ કમ્પ્યુટરથી';
-  readonly historyFromDevice = '{device} થી';
+  readonly historyFromDevice = '{name} થી';
 }

@@ -123,5 +123,5 @@ export class AppLocalizationsHi implements AppLocalizations {
     'वाई-फ़ाई पासवर्ड {address} पर {name} को भेजा जाएगा, जो सेट-अप मोड में एक चक्की है।';
   readonly historyAlertsStopped = 'आवाज़ वाली चेतावनियाँ बंद की गईं';
   readonly historyFromThisComputer = 'इस कंप्यूटर से';
-  readonly historyFromDevice = '{device} से';
+  readonly historyFromDevice = '{name} से';
 }

@@ -122,5 +122,5 @@ export class AppLocalizationsKn implements AppLocalizations {
     'ವೈ-ಫೈ ಪಾಸ್‌ವರ್ಡ್ ಅನ್ನು {address} ನಲ್ಲಿರುವ {name} ಗೆ ಕಳುಹಿಸಲಾಗುತ್ತದೆ: ಸೆಟ್-ಅಪ್ ಮೋಡ್‌ನಲ್ಲಿರುವ ಒಂದು ಗಿರಣಿ.';
   readonly historyAlertsStopped = 'ಧ್ವನಿ ಎಚ್ಚರಿಕೆಗಳನ್ನು ನಿಲ್ಲಿಸಲಾಯಿತು';
   readonly historyFromThisComputer = 'ಈ ಕಂಪ್ಯೂಟರ್‌ನಿಂದ';
-  readonly historyFromDevice = '{device} ನಿಂದ';
+  readonly historyFromDevice = '{name} ನಿಂದ';
 }

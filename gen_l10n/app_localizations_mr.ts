@@ -123,5 +123,5 @@ export class AppLocalizationsMr implements AppLocalizations {
     'वाय-फाय पासवर्ड {address} येथील {name} ला पाठवला जाईल: सेट-अप मोडमधील एक चक्की.';
   readonly historyAlertsStopped = 'आवाजी इशारे बंद केले';
   readonly historyFromThisComputer = 'या संगणकावरून';
-  readonly historyFromDevice = '{device} वरून';
+  readonly historyFromDevice = '{name} वरून';
 }

@@ -141,6 +141,8 @@ describe('the monitor in its worker thread', () => {
     await until(() => events.find((e) => e.kind === 'stopping'));
     expect(events.filter((e) => e.kind !== 'online')).toEqual([
       { kind: 'millForgotten', version: '2' },
+      // With no mill saved, the player falls silent before the monitor stops.
+      { kind: 'silenced' },
       { kind: 'stopping', reason: 'noSavedMill' },
     ]);
     await until(() => received.find((m) => typeof m === 'string' && m.startsWith('DeviceState: ')));

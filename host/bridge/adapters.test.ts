@@ -216,6 +216,10 @@ describe('task host', () => {
     await expect.poll(() => host.logged).toContain('[Kornilo] probe text');
     expect(await page.taskHost.stopService()).toBe(true);
     expect(await page.taskHost.isRunningService()).toBe(false);
+    // A stop asked for by a page is recorded, with where it came from.
+    expect((await page.history.read(null)).entries).toContainEqual(
+      expect.objectContaining({ kind: 'alertsStopped', device: null }),
+    );
     expect(await page.taskHost.checkNotificationPermission()).toBe('granted');
   });
 });
@@ -258,7 +262,8 @@ describe('the history', () => {
     });
     writer.record({ kind: 'offline', status: 408 });
     writer.close();
-    expect(await page.history.read(null)).toEqual({
+    const read = await page.history.read(null);
+    expect({ ...read, entries: read.entries.filter((e) => e.kind !== 'alertsStopped') }).toEqual({
       entries: [
         { at: 5000, kind: 'offline', status: 408 },
         {
@@ -272,7 +277,7 @@ describe('the history', () => {
       ],
       spans: [{ start: 5000, end: 5000 }],
     });
-    expect((await page.history.read(6000)).entries).toEqual([]);
+    expect((await page.history.read(6000)).entries.filter((e) => e.kind !== 'alertsStopped')).toEqual([]);
     await expect(page.bridge.call('history.read', { since: -1 })).rejects.toThrow(/"since"/);
     await page.prefs.write('prefAddedMills', '{"data":[]}');
   });

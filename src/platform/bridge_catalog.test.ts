@@ -102,6 +102,8 @@ const METHOD_CASES: [MethodName, Check][] = [
   method('dnssd.scope', {}, 'thisMachine'),
   method('connectivity.subscribe', {}, 7),
   method('connectivity.unsubscribe', { subscriptionId: 7 }, null),
+  method('alerts.subscribe', {}, 7),
+  method('alerts.unsubscribe', { subscriptionId: 7 }, null),
   method('wifi.subscribe', {}, 8),
   method('wifi.unsubscribe', { subscriptionId: 8 }, null),
   method('wifi.canStartScan', {}, 'noLocationServiceDisabled'),
@@ -148,6 +150,7 @@ const EVENT_CASES: [EventName, Check][] = [
   event('dnssd.service', { handleId: 2, status: 'lost', service }),
   event('dnssd.confirmed', { handleId: 2, names: [service.name, 'Other'] }),
   event('connectivity.change', { subscriptionId: 5 }),
+  event('alerts.clip', { subscriptionId: 7, clip: 'door_open.wav', language: 'kn' }),
   event('wifi.results', { subscriptionId: 6, results: accessPoints }),
   event('speech.error', { errorMsg: 'no microphone', permanent: true }),
 ];

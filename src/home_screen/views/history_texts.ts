@@ -141,7 +141,7 @@ export function entryTexts(t: Texts, e: HistoryEntry): { text: string; detail: s
       return {
         text: t.historyAlertsStopped,
         detail:
-          e.device === null ? t.historyFromThisComputer : t.historyFromDevice.replace('{device}', e.device),
+          e.device === null ? t.historyFromThisComputer : t.historyFromDevice.replace('{name}', e.device),
       };
   }
 }

@@ -67,7 +67,7 @@ const en: ScreenTexts = {
   stopVoiceAlertsConfirm:
     '{name} will not be watched and no alerts will be spoken until you open Kornilo again.',
   stopVoiceAlertsConfirmNoMill: 'No alerts will be spoken until you open Kornilo again.',
-  speakAlertsHere: 'Speak alerts on this device',
+  speakAlertsHere: 'Speak alerts here too',
 };
 
 const hi: ScreenTexts = {
@@ -96,7 +96,7 @@ const hi: ScreenTexts = {
   stopVoiceAlertsConfirm:
     '{name} पर नज़र नहीं रखी जाएगी और जब तक आप कॉर्निलो फिर से नहीं खोलते, कोई चेतावनी नहीं बोली जाएगी।',
   stopVoiceAlertsConfirmNoMill: 'जब तक आप कॉर्निलो फिर से नहीं खोलते, कोई चेतावनी नहीं बोली जाएगी।',
-  speakAlertsHere: 'इस डिवाइस पर भी चेतावनियाँ बोलें',
+  speakAlertsHere: 'यहाँ भी चेतावनियाँ बोलें',
 };
 
 const mr: ScreenTexts = {
@@ -125,7 +125,7 @@ const mr: ScreenTexts = {
   stopVoiceAlertsConfirm:
     '{name} वर लक्ष ठेवले जाणार नाही आणि तुम्ही कॉर्निलो पुन्हा उघडेपर्यंत कोणताही इशारा बोलला जाणार नाही.',
   stopVoiceAlertsConfirmNoMill: 'तुम्ही कॉर्निलो पुन्हा उघडेपर्यंत कोणताही इशारा बोलला जाणार नाही.',
-  speakAlertsHere: 'या डिव्हाइसवरही इशारे बोला',
+  speakAlertsHere: 'इथेही इशारे बोला',
 };
 
 const kn: ScreenTexts = {
@@ -154,7 +154,7 @@ const kn: ScreenTexts = {
   stopVoiceAlertsConfirm:
     '{name} ಮೇಲೆ ನಿಗಾ ಇಡಲಾಗುವುದಿಲ್ಲ ಮತ್ತು ನೀವು ಕೋರ್ನಿಲೋವನ್ನು ಮತ್ತೆ ತೆರೆಯುವವರೆಗೆ ಯಾವುದೇ ಎಚ್ಚರಿಕೆಯನ್ನು ಹೇಳಲಾಗುವುದಿಲ್ಲ.',
   stopVoiceAlertsConfirmNoMill: 'ನೀವು ಕೋರ್ನಿಲೋವನ್ನು ಮತ್ತೆ ತೆರೆಯುವವರೆಗೆ ಯಾವುದೇ ಎಚ್ಚರಿಕೆಯನ್ನು ಹೇಳಲಾಗುವುದಿಲ್ಲ.',
-  speakAlertsHere: 'ಈ ಸಾಧನದಲ್ಲೂ ಎಚ್ಚರಿಕೆಗಳನ್ನು ಹೇಳಿ',
+  speakAlertsHere: 'ಇಲ್ಲಿಯೂ ಎಚ್ಚರಿಕೆಗಳನ್ನು ಹೇಳಿ',
 };
 
 const gu: ScreenTexts = {
@@ -182,7 +182,7 @@ const gu: ScreenTexts = {
   stopVoiceAlerts: 'અવાજ ચેતવણીઓ બંધ કરો',
   stopVoiceAlertsConfirm: '{name} પર નજર રાખવામાં નહીં આવે અને તમે કોર્નિલો ફરી ખોલો ત્યાં સુધી કોઈ ચેતવણી બોલાશે નહીં.',
   stopVoiceAlertsConfirmNoMill: 'તમે કોર્નિલો ફરી ખોલો ત્યાં સુધી કોઈ ચેતવણી બોલાશે નહીં.',
-  speakAlertsHere: 'આ ડિવાઇસ પર પણ ચેતવણીઓ બોલો',
+  speakAlertsHere: 'અહીં પણ ચેતવણીઓ બોલો',
 };
 
 const byLanguage: Readonly<Record<string, ScreenTexts>> = { en, hi, mr, kn, gu };

@@ -418,6 +418,8 @@ describe('link state', () => {
       'clip',
       'clip',
       'outage',
+      // The outage's stop silences the player.
+      'silenced',
       'stopping',
     ]);
   });

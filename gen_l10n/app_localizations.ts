@@ -125,6 +125,11 @@ export const addedMillAndHistoryKeys = [
   'historyVoltage',
   'historyConnection',
   'historyVersion',
+  // A mill that asks for its password again, a restart, a history that cannot be written.
+  'millAsksPasswordAgain',
+  'historyStillOpenAfterRestart',
+  'historyStillAfterRestart',
+  'historyNotWritten',
 ] as const;
 
 export type AddedMillAndHistoryKey = (typeof addedMillAndHistoryKeys)[number];
@@ -354,6 +359,14 @@ export abstract class AppLocalizations implements Readonly<
   abstract readonly historyConnection: string;
   /** Version */
   abstract readonly historyVersion: string;
+  /** The mill asks for its password again */
+  abstract readonly millAsksPasswordAgain: string;
+  /** Still open after a restart */
+  abstract readonly historyStillOpenAfterRestart: string;
+  /** Still the case after a restart */
+  abstract readonly historyStillAfterRestart: string;
+  /** History is not being written: the data folder is full or read-only */
+  abstract readonly historyNotWritten: string;
 
   /** The text set loaded for that context, or null where none is loaded. */
   static of(context: LocalizationsCarrier): AppLocalizations | null {

@@ -110,4 +110,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly historyVoltage = 'Voltage';
   readonly historyConnection = 'Connection';
   readonly historyVersion = 'Version';
+  readonly millAsksPasswordAgain = 'The mill asks for its password again';
+  readonly historyStillOpenAfterRestart = 'Still open after a restart';
+  readonly historyStillAfterRestart = 'Still the case after a restart';
+  readonly historyNotWritten = 'History is not being written: the data folder is full or read-only';
 }

@@ -112,4 +112,8 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly historyVoltage = 'વોલ્ટેજ';
   readonly historyConnection = 'જોડાણ';
   readonly historyVersion = 'આવૃત્તિ';
+  readonly millAsksPasswordAgain = 'ઘંટી ફરીથી તેનો પાસવર્ડ માંગે છે';
+  readonly historyStillOpenAfterRestart = 'ફરી શરૂ થયા પછી પણ ખુલ્લું';
+  readonly historyStillAfterRestart = 'ફરી શરૂ થયા પછી પણ એ જ સ્થિતિ';
+  readonly historyNotWritten = 'ઇતિહાસ લખાતો નથી: ડેટા ફોલ્ડર ભરેલું છે અથવા ફક્ત વાંચવા માટે છે';
 }

@@ -112,4 +112,8 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly historyVoltage = 'वोल्टेज';
   readonly historyConnection = 'कनेक्शन';
   readonly historyVersion = 'संस्करण';
+  readonly millAsksPasswordAgain = 'चक्की फिर से अपना पासवर्ड माँग रही है';
+  readonly historyStillOpenAfterRestart = 'फिर से शुरू होने के बाद भी खुला';
+  readonly historyStillAfterRestart = 'फिर से शुरू होने के बाद भी यही स्थिति';
+  readonly historyNotWritten = 'इतिहास नहीं लिखा जा रहा है: डेटा फ़ोल्डर भरा हुआ है या केवल पढ़ने के लिए है';
 }

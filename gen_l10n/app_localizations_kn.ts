@@ -112,4 +112,8 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly historyVoltage = 'ವೋಲ್ಟೇಜ್';
   readonly historyConnection = 'ಸಂಪರ್ಕ';
   readonly historyVersion = 'ಆವೃತ್ತಿ';
+  readonly millAsksPasswordAgain = 'ಗಿರಣಿ ಮತ್ತೆ ತನ್ನ ಪಾಸ್‌ವರ್ಡ್ ಕೇಳುತ್ತಿದೆ';
+  readonly historyStillOpenAfterRestart = 'ಮರುಪ್ರಾರಂಭದ ನಂತರವೂ ತೆರೆದಿದೆ';
+  readonly historyStillAfterRestart = 'ಮರುಪ್ರಾರಂಭದ ನಂತರವೂ ಇದೇ ಸ್ಥಿತಿ';
+  readonly historyNotWritten = 'ಇತಿಹಾಸ ಬರೆಯಲಾಗುತ್ತಿಲ್ಲ: ಡೇಟಾ ಫೋಲ್ಡರ್ ತುಂಬಿದೆ ಅಥವಾ ಓದಲು ಮಾತ್ರ';
 }

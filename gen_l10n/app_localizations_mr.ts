@@ -112,4 +112,8 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly historyVoltage = 'वोल्टेज';
   readonly historyConnection = 'कनेक्शन';
   readonly historyVersion = 'आवृत्ती';
+  readonly millAsksPasswordAgain = 'चक्की पुन्हा तिचा पासवर्ड मागत आहे';
+  readonly historyStillOpenAfterRestart = 'पुन्हा सुरू झाल्यानंतरही उघडे';
+  readonly historyStillAfterRestart = 'पुन्हा सुरू झाल्यानंतरही हीच स्थिती';
+  readonly historyNotWritten = 'इतिहास लिहिला जात नाही: डेटा फोल्डर भरलेले आहे किंवा फक्त वाचण्यासाठी आहे';
 }

@@ -64,6 +64,7 @@ export function historyEventOf(event: MonitorEvent): HistoryEvent | null {
         language: event.language,
         heldBack: event.heldBack,
         cause: event.cause === undefined || event.cause === null ? null : [...event.cause],
+        ...(event.restated === true ? { restated: true as const } : {}),
       };
     case 'millForgotten':
       return { kind: 'millForgotten', version: event.version.slice(0, HISTORY_MAX_TEXT) };

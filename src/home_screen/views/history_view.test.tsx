@@ -96,6 +96,32 @@ describe('history texts', () => {
       'High Voltage · Voltage Protector',
       'Changed: Voltage · KN · Held back while another app played',
     ],
+    [
+      {
+        at: 0,
+        kind: 'clip',
+        clip: 'door_open.wav',
+        language: 'en',
+        heldBack: false,
+        cause: [],
+        restated: true,
+      },
+      'Door Open',
+      'Still open after a restart · EN',
+    ],
+    [
+      {
+        at: 0,
+        kind: 'clip',
+        clip: 'grinding.wav',
+        language: 'hi',
+        heldBack: false,
+        cause: [],
+        restated: true,
+      },
+      'Grinding',
+      'Still the case after a restart · HI',
+    ],
   ])('%j', (entry, text, detail) => {
     expect(entryTexts(new AppLocalizationsEn(), entry)).toEqual({ text, detail });
   });

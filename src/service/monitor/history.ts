@@ -17,7 +17,15 @@ export const HISTORY_GAP_MIN_MS = 2 * HISTORY_HEARTBEAT_MS;
 export const HISTORY_MAX_TEXT = 32;
 
 export type HistoryEvent =
-  | { kind: 'clip'; clip: ClipName; language: string; heldBack: boolean; cause: StatusField[] | null }
+  | {
+      kind: 'clip';
+      clip: ClipName;
+      language: string;
+      heldBack: boolean;
+      cause: StatusField[] | null;
+      /** The state found at the monitor's start, announced again (rows before this field: absent). */
+      restated?: true;
+    }
   | { kind: 'online' }
   | { kind: 'offline'; status: number }
   | { kind: 'outage'; minutes: number }
@@ -94,6 +102,7 @@ export function readHistoryEntry(value: unknown): HistoryEntry | null {
         language: f.language,
         heldBack: f.heldBack,
         cause: readCause(f.cause),
+        ...(f.restated === true ? { restated: true as const } : {}),
       };
     }
     case 'online':

@@ -22,6 +22,8 @@ import { runtimeModule } from './runtime.ts';
 import { findExecutable, NotificationPresenter, SERVICE_ICON, SleepInhibitor } from './notification.ts';
 import { TaskHost } from './task_host/task_host.ts';
 import type { EntryPointTable, ResumeOutcome } from './task_host/task_host.ts';
+import { savedMillAnswers } from './task_host/saved_mill_check.ts';
+import type { SavedMillCheckDeps } from './task_host/saved_mill_check.ts';
 import { createNodeUiPlatform, DEFAULT_ASSETS_ROOT, DEFAULT_WEB_ROOT } from './ui_platform.ts';
 import type { NodeUiPlatform, NodeUiPlatformOptions } from './ui_platform.ts';
 import { startRemoteAccess } from './remote/remote_host.ts';
@@ -64,6 +66,8 @@ export interface HostAppOptions {
   notifySend?: string | null;
   /** systemd-inhibit for the wake lock; default found on PATH, null for none. */
   systemdInhibit?: string | null;
+  /** Time between two looks for the saved mill after an outage stopped the monitor; default a minute. */
+  outageWatchIntervalMs?: number;
   /** Also serve paired phones on these home-network addresses (`--remote`). */
   remote?: { addresses: readonly string[]; port: number | null; tls: RemoteTls | null } | null;
 }
@@ -153,7 +157,14 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     });
     onClose(7, () => web.close());
 
+    // After an outage stopped the monitor, the host looks for the saved mill once a minute, with the
+    // UI context's store, client and DNS-SD (made below) and starts the monitor when it is back.
+    let watchDeps: SavedMillCheckDeps | null = null;
     const taskHost = new TaskHost({
+      outageWatch: {
+        check: () => (watchDeps === null ? Promise.resolve(false) : savedMillAnswers(watchDeps)),
+        ...(options.outageWatchIntervalMs === undefined ? {} : { intervalMs: options.outageWatchIntervalMs }),
+      },
       dataDir,
       entryPoints: options.entryPoints ?? DEFAULT_ENTRY_POINTS,
       platformOptions: options.platformOptions ?? { mdnsScope: scope },
@@ -175,6 +186,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     });
     onClose(8, () => ui.close());
     await ui.prefs.init();
+    watchDeps = { prefs: ui.prefs, http: ui.http, dnssd: ui.dnssd };
 
     const notifySend = options.notifySend !== undefined ? options.notifySend : findExecutable('notify-send');
     const presenter = new NotificationPresenter({
@@ -232,6 +244,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     const resumed = await taskHost.resumeAfterRestart();
     if (resumed === 'resumed')
       getLogger().info('monitor started again, as it ran when the host last stopped');
+    // 'watching': the task host has said so in its line.
     else if (resumed === 'failed')
       getLogger().warn('the monitor ran when the host last stopped and did not start again');
 

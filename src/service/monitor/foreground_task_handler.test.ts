@@ -431,6 +431,7 @@ describe('link state', () => {
     await tick(ok({ power: true, grinding: true }));
     expect(await outage(30)).toBe(20);
     expect(t.taskHost.stopRequests).toBe(1);
+    expect(t.taskHost.stopReasons).toEqual(['outage']);
     expect(t.connectivity.cancellations).toBe(1);
     expect(t.dnssd.running).toHaveLength(0);
     expect(h.outageStart).toBeNull();
@@ -543,6 +544,7 @@ describe('link state', () => {
     await start({ prefDeviceHost: '' });
     await tick();
     expect(t.taskHost.stopRequests).toBe(1);
+    expect(t.taskHost.stopReasons).toEqual(['noSavedMill']);
     expect(t.dnssd.running).toHaveLength(0);
     expect(t.connectivity.listeners.size).toBe(0);
   });

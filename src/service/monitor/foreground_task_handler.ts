@@ -20,7 +20,13 @@ import type { DiscoveredService, DiscoveryHandle, ServiceStatus } from '../../pl
 import type { HttpResponse } from '../../platform/http.ts';
 import { DEFAULT_DEVICE_PORT, PrefKeys } from '../../platform/preferences.ts';
 import type { ListenOptions, SpeechError, SpeechRecognizer, SpeechResult } from '../../platform/speech.ts';
-import type { ChannelMessage, Inbox, MessageEndpoint, TaskHandler } from '../../platform/task_host.ts';
+import type {
+  ChannelMessage,
+  Inbox,
+  MessageEndpoint,
+  MonitorStopReason,
+  TaskHandler,
+} from '../../platform/task_host.ts';
 import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../../utils/network_utils.ts';
 import { JsonNumber, parseJsonObject } from '../../../utils/strict_json.ts';
 import type { AlertDecision } from './alert_rules.ts';
@@ -442,11 +448,11 @@ export class ForegroundTaskHandler implements TaskHandler {
     }
   }
 
-  private async _stopService(reason: 'noSavedMill' | 'outage'): Promise<void> {
+  private async _stopService(reason: MonitorStopReason): Promise<void> {
     this._emit({ kind: 'stopping', reason });
     await this.connectivityUnsubscribe();
     await this.stopLookup();
-    await quietly('monitor: stopping the service failed', () => this.platform.taskHost.stopService());
+    await quietly('monitor: stopping the service failed', () => this.platform.taskHost.stopService(reason));
   }
 
   /** Whether the app is in the foreground; none when the host could not say. */

@@ -154,6 +154,13 @@ export class HomeScreenViewModel extends BaseModel {
   lastStatusAt: number | null = null;
   /** The status of the last retry with a typed user password (state 1), none before. */
   passwordCheckStatus: number | null = null;
+  /**
+   * The password form (state 1) is open because the followed mill refused its stored password
+   * (a password changed on the mill): leaving it keeps the mill saved.
+   */
+  passwordAskedAgain = false;
+  /** The present run of refusals has opened the form once: it is not forced open again each tick. */
+  private _refusalAsked = false;
   /** The monitor was started or is being attached to, and its endpoint has not arrived yet. */
   serviceStartPending = false;
   inbox: Inbox | null = null;
@@ -391,6 +398,7 @@ export class HomeScreenViewModel extends BaseModel {
       case 'statusCode':
         // A relayed integer is a failed poll whatever its value.
         this.processNewState({ statusCode: m.code, responseBody: null });
+        if (m.code === UNAUTHORIZED) this._askPasswordAgain();
         return;
       case 'deviceState':
         this.processNewState({ responseBody: m.body, statusCode: 200 });
@@ -748,6 +756,7 @@ export class HomeScreenViewModel extends BaseModel {
     if (body !== null && isSuccessfulResult(statusCode, body)) this.lastStatusAt = Date.now();
     if (this.syncPending && !force) return statusCode;
     if (body !== null && isSuccessfulResult(statusCode, body)) {
+      this._refusalAsked = false;
       this.deviceState.online = true;
       this.failedPolls = 0;
       const read = readStatusBody(body, Brand.instance.maxDeviceVersion);
@@ -778,6 +787,17 @@ export class HomeScreenViewModel extends BaseModel {
       this.notifyListeners();
     }
     return statusCode;
+  }
+
+  /**
+   * The followed mill refused its password: the cause is the password, not power or Wi-Fi, so the
+   * password form opens (once per run of refusals) with the mill kept saved.
+   */
+  private _askPasswordAgain(): void {
+    if (this._refusalAsked || this.savedDeviceName === '' || this.deviceProvisioningScreenState !== 0) return;
+    this._refusalAsked = true;
+    this.passwordAskedAgain = true;
+    this.setDeviceProvisioningScreenState(1);
   }
 
   private _markSavedMill(found: boolean): void {
@@ -853,6 +873,7 @@ export class HomeScreenViewModel extends BaseModel {
 
   setDeviceProvisioningScreenState(state: ProvisioningScreenState): void {
     if (state === 0) this.formExits++;
+    if (state !== 1) this.passwordAskedAgain = false;
     this.deviceProvisioningScreenState = state;
     this.wifiPasswordObscured = true;
     if (state === 2 || state === 3) {

@@ -46,6 +46,7 @@ export class FakeHomeModel extends ChangeNotifier implements HomeScreenModel {
   commandsWaiting: ReadonlySet<CommandField> = new Set();
   commandRefused = false;
   passwordCheckStatus: number | null = null;
+  passwordAskedAgain = false;
   addedMills: NsdServiceWrapper[] = [];
 
   startCheck = vi.fn();

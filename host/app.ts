@@ -14,7 +14,7 @@ import type { BridgeFacilities } from './bridge/facilities.ts';
 import { buildMethodTable } from './bridge/methods.ts';
 import { UiLink } from './bridge/methods/task_host.ts';
 import { setLogPort } from '../src/platform/logging.ts';
-import { acquireDataDirLock, ensureDataDir } from './data_dir.ts';
+import { acquireDataDirLock, acquireSocketLock, ensureDataDir, LockUnwritableError } from './data_dir.ts';
 import { BurstFolder, getLogger, pinoLogPort, registerSecret } from './logger.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import type { MdnsScope } from '../utils/net_options.ts';
@@ -124,7 +124,16 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   // Never an address of a page that is not there.
   if (!fs.existsSync(path.join(webRoot, 'index.html'))) throw new MissingWebUiError(webRoot);
   const dataDir = ensureDataDir(options.dataDir);
-  const releaseLock = acquireDataDirLock(dataDir, 'host');
+  // A full or read-only data dir has no room for the lock file: the socket lock below still keeps
+  // this the one host of the data dir, so the watch on the mill goes on.
+  let releaseLock: () => void = () => undefined;
+  let lockUnwritable: string | null = null;
+  try {
+    releaseLock = acquireDataDirLock(dataDir, 'host');
+  } catch (e) {
+    if (!(e instanceof LockUnwritableError)) throw e;
+    lockUnwritable = e.code;
+  }
   // Each step with its rank in the closing order (lowest first), whatever order things started in.
   const steps: { rank: number; step: () => Promise<void> | void }[] = [];
   const onClose = (rank: number, step: () => Promise<void> | void): void => void steps.push({ rank, step });
@@ -141,6 +150,9 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   };
 
   try {
+    onClose(9, await acquireSocketLock(dataDir));
+    if (lockUnwritable !== null)
+      log(`kornilo: the data dir is full or read-only (${lockUnwritable}): no lock file is written`);
     const scope = options.scope ?? LOOPBACK_SCOPE;
     const token = newBridgeToken();
     registerSecret(token);

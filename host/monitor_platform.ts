@@ -79,8 +79,8 @@ function allOf(observers: readonly MonitorObserver[]): MonitorObserver | undefin
   };
 }
 
-/** The history of this run, or none when its file cannot be opened (it is then not kept). */
-function historyRecorder(dataDir: string): HistoryRecorder | null {
+/** The history of this run; its first failure is told in one line. */
+function historyRecorder(dataDir: string): HistoryRecorder {
   let reported = false;
   const onError = (e: unknown): void => {
     if (reported) return;
@@ -90,12 +90,11 @@ function historyRecorder(dataDir: string): HistoryRecorder | null {
       `kornilo: the monitor's history is not being written (${typeof code === 'string' ? code : 'error'})`,
     );
   };
-  try {
-    return new HistoryRecorder(new HistoryWriter(dataDir), onError);
-  } catch (e) {
-    onError(e);
-    return null;
-  }
+  // One that cannot be opened now (a full or read-only data dir) is tried again at each event.
+  return new HistoryRecorder(
+    (unwrittenBefore) => new HistoryWriter(dataDir, Date.now, unwrittenBefore),
+    onError,
+  );
 }
 
 export async function createMonitorPlatform({
@@ -120,10 +119,7 @@ export async function createMonitorPlatform({
     toast,
     observer: linkLogObserver(
       getLogger(),
-      allOf([
-        ...(opts.eventChannel === null ? [] : [broadcastObserver(opts.eventChannel)]),
-        ...(history === null ? [] : [history]),
-      ]),
+      allOf([...(opts.eventChannel === null ? [] : [broadcastObserver(opts.eventChannel)]), history]),
     ),
   };
 }

@@ -33,8 +33,14 @@ export function serviceStatePath(dataDir: string): string {
 export function writeServiceState(dataDir: string, state: ServiceState): void {
   const file = serviceStatePath(dataDir);
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, `${JSON.stringify(state)}\n`, { mode: 0o600 });
-  fs.renameSync(tmp, file);
+  try {
+    fs.writeFileSync(tmp, `${JSON.stringify(state)}\n`, { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    // A full disk creates the file and fails its write: nothing half-written is left behind.
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
 }
 
 /** The stored state, checked as strictly as the page's own calls; "not running" when unusable. */

@@ -208,7 +208,8 @@ async function runWorker(port: MessagePort, boot: WorkerBoot): Promise<void> {
   });
 
   try {
-    const store = new SqlitePreferenceStore({ dataDir: boot.dataDir });
+    // A read-only store is the host's to report: it said so when it opened its own.
+    const store = new SqlitePreferenceStore({ dataDir: boot.dataDir, onReadOnly: () => undefined });
     await store.init();
     prefs = store;
     const createMonitorPlatform = await loadExport<CreateMonitorPlatform>(

@@ -63,6 +63,14 @@ describe('the History view', () => {
     expect(within(dialog).getAllByTestId('history-day')[0]!.textContent).toMatch(/December 20, 2026/);
   });
 
+  it('says when the history cannot be written now', async () => {
+    await renderHome({ history: { entries: [], spans: [], notWritten: true } });
+    fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'History' }));
+    expect(
+      await screen.findByText('History is not being written: the data folder is full or read-only'),
+    ).toBeTruthy();
+  });
+
   it('says when nothing is recorded', async () => {
     await renderHome();
     fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'History' }));

@@ -41,13 +41,18 @@ export const HistoryDialog = memo(function HistoryDialog({
   t: AppLocalizations;
 }) {
   const [items, setItems] = useState<TimelineItem[] | null>(null);
+  const [notWritten, setNotWritten] = useState(false);
   useModalEntry(open, onClose);
   useEffect(() => {
     if (!open) return;
     let current = true;
     setItems(null);
     history.read(null).then(
-      (page) => current && setItems(historyTimeline(page, Date.now())),
+      (page) => {
+        if (!current) return;
+        setNotWritten(page.notWritten === true);
+        setItems(historyTimeline(page, Date.now()));
+      },
       () => current && setItems([]),
     );
     return () => {
@@ -66,6 +71,11 @@ export const HistoryDialog = memo(function HistoryDialog({
     <Dialog open={open} onClose={onClose} fullWidth scroll="paper" aria-labelledby="history-title">
       <DialogTitle id="history-title">{t.history}</DialogTitle>
       <DialogContent dividers sx={{ p: 0, minHeight: 160 }} data-view="history">
+        {notWritten && (
+          <Typography data-notice="historyNotWritten" color="error" sx={{ px: 3, pt: 2 }}>
+            {t.historyNotWritten}
+          </Typography>
+        )}
         {items === null ? (
           <LoadingPageWidget />
         ) : items.length === 0 ? (

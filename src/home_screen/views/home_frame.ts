@@ -47,8 +47,7 @@ export function backAction(
 ): BackAction {
   const s = f.deviceProvisioningScreenState;
   // State 3, the edit form, keeps the saved mill; so does a followed mill asking for its password again.
-  if (s >= 1)
-    return { kind: 'leaveForm', deselect: s === 2 || (s === 1 && f.passwordAskedAgain !== true) };
+  if (s >= 1) return { kind: 'leaveForm', deselect: s === 2 || (s === 1 && f.passwordAskedAgain !== true) };
   if (f.deviceListScreenOpen && f.savedDeviceName !== '') return { kind: 'closeList' };
   return { kind: 'leaveApp' };
 }

@@ -1263,6 +1263,20 @@ describe('provisioning', () => {
     expect(t.prefs.getString('prefDevicePassword')).toBe('new');
   });
 
+  it('the saved mill found again by discovery, refusing its stored password, asks again and keeps the mill', async () => {
+    const { mill, vm } = await inForm({ password: 'old' });
+    const first = vm.provisionDevice({ password: 'old' });
+    await until(() => mill.requests.length === 2, 'the retry');
+    await flush();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await first).toBe(true);
+    mill.setPassword('new');
+    vm.processServiceDiscovery(recordOf(mill));
+    await until(() => vm.deviceProvisioningScreenState === 1, 'the password form');
+    expect(vm.passwordAskedAgain).toBe(true);
+    expect(backAction(vm)).toEqual({ kind: 'leaveForm', deselect: false });
+  });
+
   it('a refusal while no mill is followed, or while a form is open, opens nothing', async () => {
     const vm = model();
     vm.onMonitorMessage(401);

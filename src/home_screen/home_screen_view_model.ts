@@ -651,7 +651,9 @@ export class HomeScreenViewModel extends BaseModel {
     const status = userClick ? await this.getData() : await this._readStatus(false);
     if (userClick) this.connectingDeviceName = '';
     if (status === UNAUTHORIZED) {
-      this.setDeviceProvisioningScreenState(1);
+      // The saved mill found again refusing its stored password: asked again, the mill kept.
+      if (userClick) this.setDeviceProvisioningScreenState(1);
+      else this._askPasswordAgain();
     } else if (status === UNSUPPORTED_VERSION) {
       // processNewState has already started forgetting the mill; the list comes back with no row busy.
       this.connectingDeviceName = '';

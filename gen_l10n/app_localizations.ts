@@ -130,6 +130,11 @@ export const addedMillAndHistoryKeys = [
   'historyAlertsStopped',
   'historyFromThisComputer',
   'historyFromDevice',
+  // A mill that asks for its password again, a restart, a history that cannot be written.
+  'millAsksPasswordAgain',
+  'historyStillOpenAfterRestart',
+  'historyStillAfterRestart',
+  'historyNotWritten',
 ] as const;
 
 export type AddedMillAndHistoryKey = (typeof addedMillAndHistoryKeys)[number];
@@ -375,6 +380,14 @@ export abstract class AppLocalizations implements Readonly<
   abstract readonly historyConnection: string;
   /** Version */
   abstract readonly historyVersion: string;
+  /** The mill asks for its password again */
+  abstract readonly millAsksPasswordAgain: string;
+  /** Still open after a restart */
+  abstract readonly historyStillOpenAfterRestart: string;
+  /** Still the case after a restart */
+  abstract readonly historyStillAfterRestart: string;
+  /** History is not being written: the data folder is full or read-only */
+  abstract readonly historyNotWritten: string;
 
   /** Another device claims to be {name} at {address} */
   abstract readonly millConflict: string;

@@ -123,4 +123,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly historyAlertsStopped = 'Voice alerts stopped';
   readonly historyFromThisComputer = 'From this computer';
   readonly historyFromDevice = 'From {name}';
+  readonly millAsksPasswordAgain = 'The mill asks for its password again';
+  readonly historyStillOpenAfterRestart = 'Still open after a restart';
+  readonly historyStillAfterRestart = 'Still the case after a restart';
+  readonly historyNotWritten = 'History is not being written: the data folder is full or read-only';
 }

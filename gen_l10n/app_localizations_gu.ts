@@ -123,4 +123,8 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly historyAlertsStopped = 'અવાજ ચેતવણીઓ બંધ કરાઈ';
   readonly historyFromThisComputer = 'આ કમ્પ્યુટરથી';
   readonly historyFromDevice = '{name} થી';
+  readonly millAsksPasswordAgain = 'ઘંટી ફરીથી તેનો પાસવર્ડ માંગે છે';
+  readonly historyStillOpenAfterRestart = 'ફરી શરૂ થયા પછી પણ ખુલ્લું';
+  readonly historyStillAfterRestart = 'ફરી શરૂ થયા પછી પણ એ જ સ્થિતિ';
+  readonly historyNotWritten = 'ઇતિહાસ લખાતો નથી: ડેટા ફોલ્ડર ભરેલું છે અથવા ફક્ત વાંચવા માટે છે';
 }

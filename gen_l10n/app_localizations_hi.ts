@@ -124,4 +124,8 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly historyAlertsStopped = 'आवाज़ वाली चेतावनियाँ बंद की गईं';
   readonly historyFromThisComputer = 'इस कंप्यूटर से';
   readonly historyFromDevice = '{name} से';
+  readonly millAsksPasswordAgain = 'चक्की फिर से अपना पासवर्ड माँग रही है';
+  readonly historyStillOpenAfterRestart = 'फिर से शुरू होने के बाद भी खुला';
+  readonly historyStillAfterRestart = 'फिर से शुरू होने के बाद भी यही स्थिति';
+  readonly historyNotWritten = 'इतिहास नहीं लिखा जा रहा है: डेटा फ़ोल्डर भरा हुआ है या केवल पढ़ने के लिए है';
 }

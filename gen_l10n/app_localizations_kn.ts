@@ -123,4 +123,8 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly historyAlertsStopped = 'ಧ್ವನಿ ಎಚ್ಚರಿಕೆಗಳನ್ನು ನಿಲ್ಲಿಸಲಾಯಿತು';
   readonly historyFromThisComputer = 'ಈ ಕಂಪ್ಯೂಟರ್‌ನಿಂದ';
   readonly historyFromDevice = '{name} ನಿಂದ';
+  readonly millAsksPasswordAgain = 'ಗಿರಣಿ ಮತ್ತೆ ತನ್ನ ಪಾಸ್‌ವರ್ಡ್ ಕೇಳುತ್ತಿದೆ';
+  readonly historyStillOpenAfterRestart = 'ಮರುಪ್ರಾರಂಭದ ನಂತರವೂ ತೆರೆದಿದೆ';
+  readonly historyStillAfterRestart = 'ಮರುಪ್ರಾರಂಭದ ನಂತರವೂ ಇದೇ ಸ್ಥಿತಿ';
+  readonly historyNotWritten = 'ಇತಿಹಾಸ ಬರೆಯಲಾಗುತ್ತಿಲ್ಲ: ಡೇಟಾ ಫೋಲ್ಡರ್ ತುಂಬಿದೆ ಅಥವಾ ಓದಲು ಮಾತ್ರ';
 }

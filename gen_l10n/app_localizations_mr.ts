@@ -124,4 +124,8 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly historyAlertsStopped = 'आवाजी इशारे बंद केले';
   readonly historyFromThisComputer = 'या संगणकावरून';
   readonly historyFromDevice = '{name} वरून';
+  readonly millAsksPasswordAgain = 'चक्की पुन्हा तिचा पासवर्ड मागत आहे';
+  readonly historyStillOpenAfterRestart = 'पुन्हा सुरू झाल्यानंतरही उघडे';
+  readonly historyStillAfterRestart = 'पुन्हा सुरू झाल्यानंतरही हीच स्थिती';
+  readonly historyNotWritten = 'इतिहास लिहिला जात नाही: डेटा फोल्डर भरलेले आहे किंवा फक्त वाचण्यासाठी आहे';
 }

@@ -14,7 +14,7 @@ import type { BridgeFacilities } from './bridge/facilities.ts';
 import { buildMethodTable } from './bridge/methods.ts';
 import { UiLink } from './bridge/methods/task_host.ts';
 import { setLogPort } from '../src/platform/logging.ts';
-import { acquireDataDirLock, ensureDataDir } from './data_dir.ts';
+import { acquireDataDirLock, acquireSocketLock, ensureDataDir, LockUnwritableError } from './data_dir.ts';
 import { BurstFolder, getLogger, pinoLogPort, registerSecret } from './logger.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import type { MdnsScope } from '../utils/net_options.ts';
@@ -29,6 +29,8 @@ import {
 } from './notification.ts';
 import { TaskHost } from './task_host/task_host.ts';
 import type { EntryPointTable, ResumeOutcome } from './task_host/task_host.ts';
+import { savedMillAnswers } from './task_host/saved_mill_check.ts';
+import type { SavedMillCheckDeps } from './task_host/saved_mill_check.ts';
 import { createNodeUiPlatform, DEFAULT_ASSETS_ROOT, DEFAULT_WEB_ROOT } from './ui_platform.ts';
 import type { NodeUiPlatform, NodeUiPlatformOptions } from './ui_platform.ts';
 import { startRemoteAccess } from './remote/remote_host.ts';
@@ -78,6 +80,8 @@ export interface HostAppOptions {
   notifySend?: string | null;
   /** systemd-inhibit for the wake lock; default found on PATH, null for none. */
   systemdInhibit?: string | null;
+  /** Time between two looks for the saved mill after an outage stopped the monitor; default a minute. */
+  outageWatchIntervalMs?: number;
   /** Also serve paired phones on these home-network addresses (`--remote`). */
   remote?: { addresses: readonly string[]; port: number | null; tls: RemoteTls | null } | null;
 }
@@ -169,7 +173,16 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   // Never an address of a page that is not there.
   if (!fs.existsSync(path.join(webRoot, 'index.html'))) throw new MissingWebUiError(webRoot);
   const dataDir = ensureDataDir(options.dataDir);
-  const releaseLock = acquireDataDirLock(dataDir, 'host');
+  // A full or read-only data dir has no room for the lock file: the socket lock below still keeps
+  // this the one host of the data dir, so the watch on the mill goes on.
+  let releaseLock: () => void = () => undefined;
+  let lockUnwritable: string | null = null;
+  try {
+    releaseLock = acquireDataDirLock(dataDir, 'host');
+  } catch (e) {
+    if (!(e instanceof LockUnwritableError)) throw e;
+    lockUnwritable = e.code;
+  }
   // Each step with its rank in the closing order (lowest first), whatever order things started in.
   const steps: { rank: number; step: () => Promise<void> | void }[] = [];
   const onClose = (rank: number, step: () => Promise<void> | void): void => void steps.push({ rank, step });
@@ -186,6 +199,9 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   };
 
   try {
+    onClose(9, await acquireSocketLock(dataDir));
+    if (lockUnwritable !== null)
+      log(`kornilo: the data dir is full or read-only (${lockUnwritable}): no lock file is written`);
     const scope = options.scope ?? LOOPBACK_SCOPE;
     const token = newBridgeToken();
     registerSecret(token);
@@ -218,7 +234,14 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       }),
     );
     const platformOptions: unknown = options.platformOptions ?? { mdnsScope: scope };
+    // After an outage stopped the monitor, the host looks for the saved mill once a minute, with the
+    // UI context's store, client and DNS-SD (made below) and starts the monitor when it is back.
+    let watchDeps: SavedMillCheckDeps | null = null;
     const taskHost = new TaskHost({
+      outageWatch: {
+        check: () => (watchDeps === null ? Promise.resolve(false) : savedMillAnswers(watchDeps)),
+        ...(options.outageWatchIntervalMs === undefined ? {} : { intervalMs: options.outageWatchIntervalMs }),
+      },
       dataDir,
       entryPoints: options.entryPoints ?? DEFAULT_ENTRY_POINTS,
       platformOptions:
@@ -243,6 +266,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     });
     onClose(8, () => ui.close());
     await ui.prefs.init();
+    watchDeps = { prefs: ui.prefs, http: ui.http, dnssd: ui.dnssd };
 
     const notifySend = options.notifySend !== undefined ? options.notifySend : findExecutable('notify-send');
     const presenter = new NotificationPresenter({
@@ -310,6 +334,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     const resumed = await taskHost.resumeAfterRestart();
     if (resumed === 'resumed')
       getLogger().info('monitor started again, as it ran when the host last stopped');
+    // 'watching': the task host has said so in its line.
     else if (resumed === 'failed')
       getLogger().warn('the monitor ran when the host last stopped and did not start again');
 

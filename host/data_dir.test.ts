@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireDataDirLock, ensureDataDir, resolveDataDir } from './data_dir.ts';
+import { acquireDataDirLock, acquireSocketLock, ensureDataDir, resolveDataDir } from './data_dir.ts';
 
 const HOLDER = fileURLToPath(new URL('./task_host/test_support/lock_holder.ts', import.meta.url));
 
@@ -108,5 +108,20 @@ describe('acquireDataDirLock', () => {
     expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(0);
     expect(out).toBe('locked\n');
     expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+});
+
+describe('the socket lock', () => {
+  it('one holder per data dir, by its real path; free again once released', async () => {
+    const dir = ensureDataDir(path.join(tmp, 'data'));
+    fs.symlinkSync(dir, path.join(tmp, 'link'));
+    const release = await acquireSocketLock(dir);
+    await expect(acquireSocketLock(path.join(tmp, 'link'))).rejects.toThrow(/already using/);
+    const other = await acquireSocketLock(ensureDataDir(path.join(tmp, 'other')));
+    other();
+    release();
+    // The socket closes on the next turn of the event loop.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    (await acquireSocketLock(dir))();
   });
 });

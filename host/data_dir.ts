@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import net from 'node:net';
 import { noteFault } from '../utils/quiet.ts';
 
 /** Owner only: the dir holds the mill's password. */
@@ -23,11 +24,35 @@ export function resolveDataDir(
   return path.join(home, '.local', 'share', 'kornilo');
 }
 
-/** Creates `dir` (and its parents) and makes it owner-only (0700), also when it existed. */
+/**
+ * Creates `dir` (and its parents) and makes it owner-only (0700), also when it existed. A data dir
+ * on a read-only file system is taken as it is: the host still starts on what it can read.
+ */
 export function ensureDataDir(dir: string): string {
   fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
-  fs.chmodSync(dir, DIR_MODE);
+  try {
+    fs.chmodSync(dir, DIR_MODE);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EROFS') throw e;
+  }
   return dir;
+}
+
+/** Errors that say the data dir has no room for a write, or takes none. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
+
+/** Whether an error means the data dir is full or read-only. */
+export function isNoRoomError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && NO_ROOM.has(code);
+}
+
+/** The lock file could not be written: the data dir is full or read-only (`code`). */
+export class LockUnwritableError extends Error {
+  constructor(readonly code: string) {
+    super(`the data dir's lock could not be written (${code})`);
+    this.name = 'LockUnwritableError';
+  }
 }
 
 interface LockRecord {
@@ -122,7 +147,18 @@ export function acquireDataDirLock(dir: string, role: string): () => void {
   const record: LockRecord = { pid: process.pid, role, startedAt: new Date().toISOString() };
   const content = JSON.stringify(record);
   const tmp = path.join(dir, `.${LOCK_FILE}.${process.pid}.${randomBytes(6).toString('hex')}`);
-  fs.writeFileSync(tmp, content, { mode: 0o600, flag: 'wx' });
+  try {
+    fs.writeFileSync(tmp, content, { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    // A full disk creates the file and fails its write: nothing is left behind.
+    removeQuietly(tmp);
+    if (!isNoRoomError(e)) throw e;
+    // No room for a lock of our own; one that a live holder wrote before still counts.
+    const text = readTextQuietly(lockPath);
+    const holder = text === null ? null : parseLockRecord(text);
+    if (holder !== null && holderAlive(holder)) throw new Error(heldMessage(holder, dir));
+    throw new LockUnwritableError(String((e as NodeJS.ErrnoException).code));
+  }
   try {
     for (let attempt = 0; ; attempt++) {
       try {
@@ -139,7 +175,7 @@ export function acquireDataDirLock(dir: string, role: string): () => void {
       reclaimStale(lockPath, text);
     }
   } finally {
-    fs.rmSync(tmp, { force: true });
+    removeQuietly(tmp);
   }
 
   let released = false;
@@ -152,6 +188,57 @@ export function acquireDataDirLock(dir: string, role: string): () => void {
   };
   process.on('exit', release);
   return release;
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch (e) {
+    noteFault('data dir: a temporary lock file could not be removed', e);
+  }
+}
+
+function readTextQuietly(file: string): string | null {
+  try {
+    return readText(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One host per data dir without a file: a listening socket in the abstract namespace (Linux), named
+ * after the data dir's real path, which no disk holds and the kernel frees when the process ends.
+ * Every host takes it beside the lock file, so a host that could not write its lock file (a full or
+ * read-only data dir) and one that could still exclude each other (within one network namespace,
+ * which holds such names). Yields the release; throws when another process holds it. Elsewhere
+ * than Linux it takes nothing.
+ */
+export async function acquireSocketLock(dir: string): Promise<() => void> {
+  if (process.platform !== 'linux') return () => undefined;
+  let real: string;
+  try {
+    real = fs.realpathSync(dir);
+  } catch {
+    real = path.resolve(dir);
+  }
+  const name = `\0kornilo.${createHash('sha256').update(real).digest('hex').slice(0, 32)}`;
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ path: name, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((e: unknown) => {
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE')
+      throw new Error(`Another kornilo is already using ${dir}; stop it first or use --data-dir`);
+    throw e;
+  });
+  // Held, never served: a connection is closed at once, and the socket keeps no process alive.
+  server.on('connection', (socket) => socket.destroy());
+  server.unref();
+  return () => void server.close();
 }
 
 /**

@@ -75,6 +75,7 @@ export class RotatingLogFile {
   readonly file: string;
   private fd: number | null = null;
   private size = 0;
+  private failed = false;
 
   constructor(
     dir: string,
@@ -94,8 +95,15 @@ export class RotatingLogFile {
     try {
       fs.writeSync(this.fd, line);
       this.size += bytes;
-    } catch {
-      // A full disk loses log lines, never the host.
+    } catch (e) {
+      // A full disk loses log lines, never the host; the terminal is told once.
+      if (!this.failed) {
+        this.failed = true;
+        const code = (e as { code?: unknown } | null)?.code;
+        process.stderr.write(
+          `kornilo: the log file is not being written (${typeof code === 'string' ? code : 'error'})\n`,
+        );
+      }
     }
   }
 

@@ -81,8 +81,8 @@ function allOf(observers: readonly MonitorObserver[]): MonitorObserver | undefin
   };
 }
 
-/** The history of this run, or none when its file cannot be opened (it is then not kept). */
-function historyRecorder(dataDir: string): HistoryRecorder | null {
+/** The history of this run; its first failure is told in one line. */
+function historyRecorder(dataDir: string): HistoryRecorder {
   let reported = false;
   const onError = (e: unknown): void => {
     if (reported) return;
@@ -92,14 +92,16 @@ function historyRecorder(dataDir: string): HistoryRecorder | null {
       `kornilo: the monitor's history is not being written (${typeof code === 'string' ? code : 'error'})`,
     );
   };
-  try {
-    // A damaged file is set aside (the log names it) and a new history begins.
-    const writer = openSettingAside(path.join(dataDir, HISTORY_FILE), () => new HistoryWriter(dataDir));
-    return new HistoryRecorder(writer, onError);
-  } catch (e) {
-    onError(e);
-    return null;
-  }
+  // One that cannot be opened now (a full or read-only data dir) is tried again at each event; a
+  // damaged file is set aside (the log names it) and a new history begins.
+  return new HistoryRecorder(
+    (unwrittenBefore) =>
+      openSettingAside(
+        path.join(dataDir, HISTORY_FILE),
+        () => new HistoryWriter(dataDir, Date.now, unwrittenBefore),
+      ),
+    onError,
+  );
 }
 
 export async function createMonitorPlatform({
@@ -124,10 +126,7 @@ export async function createMonitorPlatform({
     toast,
     observer: linkLogObserver(
       getLogger(),
-      allOf([
-        ...(opts.eventChannel === null ? [] : [broadcastObserver(opts.eventChannel)]),
-        ...(history === null ? [] : [history]),
-      ]),
+      allOf([...(opts.eventChannel === null ? [] : [broadcastObserver(opts.eventChannel)]), history]),
     ),
   };
 }

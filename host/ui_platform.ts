@@ -19,7 +19,7 @@ import type { LocationFacility, WifiScanner } from '../src/platform/wifi.ts';
 import { FeedAppUpdate, installedVersion, UPDATE_FEED_ENV } from './adapters/app_update.ts';
 import { NodeConnectivityMonitor } from './adapters/connectivity.ts';
 import { FileAssetLoader, PROJECT_ROOT } from './adapters/file_assets.ts';
-import { readHistory } from './adapters/history_store.ts';
+import { historyWritable, readHistory } from './adapters/history_store.ts';
 import { MdnsDnsSd } from './adapters/mdns_dnssd.ts';
 import { NodeHttpClient } from './adapters/node_http.ts';
 import { SqlitePreferenceStore } from './adapters/sqlite_prefs.ts';
@@ -114,7 +114,12 @@ export async function createNodeUiPlatform(o: NodeUiPlatformOptions): Promise<No
     appUpdate,
     lifecycle: new ManualLifecycle(),
     assets: new FileAssetLoader(o.assetsRootDir ?? PROJECT_ROOT),
-    history: { read: async (since, paging) => readHistory(o.dataDir, since, paging) },
+    history: {
+      read: async (since, paging) => ({
+        ...readHistory(o.dataDir, since, paging),
+        ...(historyWritable(o.dataDir) ? {} : { notWritten: true as const }),
+      }),
+    },
     close: () => prefs.close(),
   };
 }

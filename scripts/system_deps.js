@@ -12,6 +12,8 @@ const NEEDED = [
   { bin: 'ip', pkg: 'iproute2' },
   { bin: 'nsenter', pkg: 'util-linux' },
   { bin: 'openssl', pkg: 'openssl' },
+  // The monitor under a wall clock that jumps (host/clock_jump.test.ts).
+  { file: '/usr/lib/x86_64-linux-gnu/faketime/libfaketimeMT.so.1', pkg: 'libfaketime' },
 ];
 
 function has(dep) {

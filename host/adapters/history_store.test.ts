@@ -194,6 +194,8 @@ describe('the history written by the monitor', () => {
 
     const first = startHost(dataDir);
     expect(await first.startService(startServiceOptions())).toBe(true);
+    // After the run's first status (its baseline), so the door's opening is a change.
+    await until(() => readHistory(dataDir).entries.find((e) => e.kind === 'online'));
     mill.set({ doorClosed: false });
     const door = await until(() =>
       readHistory(dataDir).entries.find((e) => e.kind === 'clip' && e.clip === 'door_open.wav'),
@@ -217,6 +219,14 @@ describe('the history written by the monitor', () => {
     });
     expect(page.entries.slice(-before.entries.length)).toEqual(before.entries);
     expect(page.entries.map((e) => e.kind)).toEqual(expect.arrayContaining(['online', 'clip', 'offline']));
+    // The door is still open: the new run says so, and names no change (its first status is a baseline).
+    const again = await until(() =>
+      readHistory(dataDir).entries.find(
+        (e) => e.kind === 'clip' && e.clip === 'door_open.wav' && e.at > door.at,
+      ),
+    );
+    expect(again).toMatchObject({ cause: [], restated: true });
+    expect(door).not.toHaveProperty('restated');
     // Newest first.
     const times = page.entries.map((e) => e.at);
     expect([...times].sort((a, b) => b - a)).toEqual(times);

@@ -16,6 +16,7 @@ import {
   type HistoryEntry,
   type HistoryEvent,
   type HistoryPage,
+  type MonitoringSpan,
 } from '../../src/service/monitor/history.ts';
 import type { MonitorEvent, MonitorObserver } from '../../src/service/background_service.ts';
 import type { HistoryPaging } from '../../src/platform/history.ts';
@@ -32,27 +33,63 @@ function open(file: string, readonly: boolean): Database.Database {
   const db = openDatabase(file, { timeout: 5000, readonly, fileMustExist: readonly });
   if (!readonly) {
     try {
-      db.pragma('journal_mode = WAL');
+      prepareForWriting(db);
     } catch (e) {
       db.close();
       throw asDamagedFile(e, file);
     }
-    db.pragma('synchronous = NORMAL');
-    db.exec(
-      `CREATE TABLE IF NOT EXISTS entries (
-         id INTEGER PRIMARY KEY AUTOINCREMENT,
-         at INTEGER NOT NULL,
-         event TEXT NOT NULL
-       );
-       CREATE INDEX IF NOT EXISTS entries_at ON entries (at);
-       CREATE TABLE IF NOT EXISTS runs (
-         id INTEGER PRIMARY KEY AUTOINCREMENT,
-         start INTEGER NOT NULL,
-         last_seen INTEGER NOT NULL
-       );`,
-    );
   }
   return db;
+}
+
+function prepareForWriting(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS entries (
+       id INTEGER PRIMARY KEY AUTOINCREMENT,
+       at INTEGER NOT NULL,
+       event TEXT NOT NULL
+     );
+     CREATE INDEX IF NOT EXISTS entries_at ON entries (at);
+     CREATE TABLE IF NOT EXISTS runs (
+       id INTEGER PRIMARY KEY AUTOINCREMENT,
+       start INTEGER NOT NULL,
+       last_seen INTEGER NOT NULL,
+       unwritten_before INTEGER NOT NULL DEFAULT 0
+     );`,
+  );
+  // A history from before the column: a run then never follows a span that was not written.
+  if (!hasUnwrittenColumn(db))
+    db.exec('ALTER TABLE runs ADD COLUMN unwritten_before INTEGER NOT NULL DEFAULT 0');
+}
+
+/** Below this much free space the history's next writes are not expected to fit (bytes). */
+const MIN_FREE_BYTES = 64 * 1024;
+
+/**
+ * Whether the monitor can write its history in `dataDir` now: false on a read-only file system or
+ * a (nearly) full one, so the page can say that History is not being written.
+ */
+export function historyWritable(dataDir: string): boolean {
+  try {
+    fs.accessSync(dataDir, fs.constants.W_OK);
+  } catch {
+    return false;
+  }
+  try {
+    const s = fs.statfsSync(dataDir);
+    return s.bavail * s.bsize >= MIN_FREE_BYTES;
+  } catch {
+    return true;
+  }
+}
+
+function hasUnwrittenColumn(db: Database.Database): boolean {
+  return db
+    .prepare<[], { name: unknown }>('PRAGMA table_info(runs)')
+    .all()
+    .some((c) => c.name === 'unwritten_before');
 }
 
 /** The event as stored: its own fields as JSON (never a password: no event carries one). */
@@ -70,6 +107,7 @@ export function historyEventOf(event: MonitorEvent): HistoryEvent | null {
         language: event.language,
         heldBack: event.heldBack,
         cause: event.cause === undefined || event.cause === null ? null : [...event.cause],
+        ...(event.restated === true ? { restated: true as const } : {}),
       };
     case 'millForgotten':
       return { kind: 'millForgotten', version: event.version.slice(0, HISTORY_MAX_TEXT) };
@@ -96,26 +134,47 @@ export function appendHistoryEntry(dataDir: string, event: HistoryEvent, at: num
   }
 }
 
-/** The writing side, one per monitor run. */
+/**
+ * The writing side, one per monitor run. A run is one span of the timeline; after writes failed (a
+ * full disk) the writer goes on in a new span marked as following a part that was not written, so
+ * the timeline shows that part as a gap however short it was.
+ */
 export class HistoryWriter {
   private readonly db: Database.Database;
-  private readonly run: number;
+  private run: number;
   private readonly insert: Database.Statement<[number, string]>;
   private readonly touchRun: Database.Statement<[number, number]>;
+  private readonly insertRun: Database.Statement<[number, number, number]>;
   private writes = 0;
 
   constructor(
     dataDir: string,
     private readonly now: () => number = Date.now,
+    unwrittenBefore = false,
   ) {
     this.db = open(path.join(dataDir, HISTORY_FILE), false);
+    try {
+      this.insertRun = this.db.prepare(
+        'INSERT INTO runs (start, last_seen, unwritten_before) VALUES (?, ?, ?)',
+      );
+      this.insert = this.db.prepare('INSERT INTO entries (at, event) VALUES (?, ?)');
+      this.touchRun = this.db.prepare('UPDATE runs SET last_seen = ? WHERE id = ?');
+      this.run = this.startRun(unwrittenBefore);
+      this.prune();
+    } catch (e) {
+      this.db.close();
+      throw e;
+    }
+  }
+
+  /** Goes on in a new span, after a part of this run that could not be written. */
+  resumeAfterGap(): void {
+    this.run = this.startRun(true);
+  }
+
+  private startRun(unwrittenBefore: boolean): number {
     const t = this.now();
-    this.run = Number(
-      this.db.prepare('INSERT INTO runs (start, last_seen) VALUES (?, ?)').run(t, t).lastInsertRowid,
-    );
-    this.insert = this.db.prepare('INSERT INTO entries (at, event) VALUES (?, ?)');
-    this.touchRun = this.db.prepare('UPDATE runs SET last_seen = ? WHERE id = ?');
-    this.prune();
+    return Number(this.insertRun.run(t, t, unwrittenBefore ? 1 : 0).lastInsertRowid);
   }
 
   record(event: HistoryEvent): void {
@@ -147,33 +206,60 @@ export class HistoryWriter {
 /**
  * The monitor's observer that writes the history, with a heartbeat that marks the run alive every
  * minute (a timer that does not keep the worker alive). A failing write is reported and skipped:
- * the history never changes what the monitor does.
+ * the history never changes what the monitor does. After a failure (a full disk, a history that
+ * could not even be opened) each event and heartbeat tries again, and the first write that works
+ * begins a span marked as following a gap: the entries lost meanwhile leave a visible hole.
  */
 export class HistoryRecorder implements MonitorObserver {
   private readonly timer: ReturnType<typeof setInterval>;
+  private writer: HistoryWriter | null = null;
+  private readonly openWriter: ((unwrittenBefore: boolean) => HistoryWriter) | null;
+  /** A write failed since the last one that worked. */
+  private failing = false;
 
+  /** `writer`: an open writer, or how to open one (tried again after a failure). */
   constructor(
-    private readonly writer: HistoryWriter,
+    writer: HistoryWriter | ((unwrittenBefore: boolean) => HistoryWriter),
     private readonly onError: (e: unknown) => void,
   ) {
-    this.timer = setInterval(() => this.guard(() => this.writer.touch()), HISTORY_HEARTBEAT_MS);
+    if (writer instanceof HistoryWriter) {
+      this.writer = writer;
+      this.openWriter = null;
+    } else {
+      this.openWriter = writer;
+      this.guard(() => undefined);
+    }
+    this.timer = setInterval(() => this.guard((w) => w.touch()), HISTORY_HEARTBEAT_MS);
     this.timer.unref();
   }
 
   onMonitorEvent(event: MonitorEvent): void {
     const kept = historyEventOf(event);
-    if (kept !== null) this.guard(() => this.writer.record(kept));
+    if (kept !== null) this.guard((w) => w.record(kept));
   }
 
   close(): void {
     clearInterval(this.timer);
-    this.guard(() => this.writer.close());
+    const writer = this.writer;
+    this.writer = null;
+    if (writer !== null) this.guard(() => writer.close(), false);
   }
 
-  private guard(step: () => void): void {
+  private guard(step: (writer: HistoryWriter) => void, reopen = true): void {
     try {
-      step();
+      let writer = this.writer;
+      if (writer === null) {
+        if (this.openWriter === null || !reopen) return;
+        // The history was not written since this run began (or since its file failed).
+        writer = this.openWriter(this.failing);
+        this.writer = writer;
+      } else if (this.failing) {
+        writer.resumeAfterGap();
+      }
+      step(writer);
+      this.failing = false;
     } catch (e) {
+      this.failing = true;
       this.onError(e);
     }
   }
@@ -236,12 +322,19 @@ export function readHistory(
       const entry = readHistoryEntry({ ...(fields as object), at: row.at });
       if (entry !== null) entries.push(entry);
     }
+    const unwritten = hasUnwrittenColumn(db) ? 'unwritten_before' : '0';
     const spans = db
-      .prepare<[number, number], { start: number; end: number }>(
-        'SELECT start, last_seen AS "end" FROM runs WHERE last_seen >= ? ORDER BY start DESC LIMIT ?',
+      .prepare<[number, number], { start: number; end: number; unwritten: unknown }>(
+        `SELECT start, last_seen AS "end", ${unwritten} AS unwritten FROM runs
+         WHERE last_seen >= ? ORDER BY start DESC LIMIT ?`,
       )
       .all(from, HISTORY_MAX_ENTRIES)
-      .filter((s) => Number.isSafeInteger(s.start) && Number.isSafeInteger(s.end) && s.end >= s.start);
+      .filter((s) => Number.isSafeInteger(s.start) && Number.isSafeInteger(s.end) && s.end >= s.start)
+      .map((s): MonitoringSpan =>
+        s.unwritten === 1
+          ? { start: s.start, end: s.end, unwrittenBefore: true }
+          : { start: s.start, end: s.end },
+      );
     return { entries, spans };
   } finally {
     db.close();

@@ -24,8 +24,11 @@ function addonPath(): string | null {
   return addon;
 }
 
-/** A connection to `file`; the addon by its path when it is where npm puts it. */
-export function openDatabase(file: string, options: Database.Options = {}): Database.Database {
+/**
+ * A connection to `file` (or to a database in memory made from a file's bytes); the addon by its
+ * path when it is where npm puts it.
+ */
+export function openDatabase(file: string | Buffer, options: Database.Options = {}): Database.Database {
   const nativeBinding = addonPath();
   return new Database(file, nativeBinding === null ? options : { ...options, nativeBinding });
 }

@@ -5,6 +5,10 @@
 // busy_timeout makes a writer wait for the other's commit instead of failing.
 //
 // Values are never logged or put in error messages: the mill password is among them.
+//
+// A data dir that is full or read-only is opened read-only (or, when even that needs room, from a
+// copy of the file in memory): the app then starts on the stored preferences, and each write
+// changes the copy and fails on disk.
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
@@ -31,6 +35,28 @@ export interface SqlitePreferenceStoreOptions {
   busyTimeoutMs?: number;
   /** Told where a damaged store file was kept when init replaced it; default: a line on stderr. */
   onDamaged?: (keptAs: string) => void;
+  /** Told once that the store opened read-only (with the error's code); default: a line on stderr. */
+  onReadOnly?: (code: string) => void;
+}
+
+/** A write or an open that failed for lack of room, or on a read-only file system. */
+function isNoRoom(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' &&
+    (code === 'ENOSPC' ||
+      code === 'EDQUOT' ||
+      code === 'EROFS' ||
+      code.startsWith('SQLITE_FULL') ||
+      code.startsWith('SQLITE_READONLY') ||
+      code.startsWith('SQLITE_IOERR') ||
+      code.startsWith('SQLITE_CANTOPEN'))
+  );
+}
+
+function codeOf(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : 'error';
 }
 
 type Stored = { kind: 'text'; value: string } | { kind: 'int'; value: number };
@@ -52,6 +78,9 @@ export class SqlitePreferenceStore implements PreferenceStore {
   private readonly synchronous: SyncMode;
   private readonly busyTimeoutMs: number;
   private readonly onDamaged: (keptAs: string) => void;
+  private readonly onReadOnly: (code: string) => void;
+  /** Opened read-only: the data dir is full or read-only. Writes change the copy only. */
+  readOnly = false;
   private db: Database.Database | null = null;
   private closed = false;
   private upsert: Database.Statement<[string, string, string | number]> | null = null;
@@ -75,6 +104,10 @@ export class SqlitePreferenceStore implements PreferenceStore {
       options.onDamaged ??
       ((keptAs) =>
         console.error(`kornilo: ${this.file} was damaged; kept as ${keptAs}, starting with no preferences`));
+    this.onReadOnly =
+      options.onReadOnly ??
+      ((code) =>
+        console.error(`kornilo: the preferences are read-only (${code}): the data dir is full or read-only`));
   }
 
   async init(): Promise<void> {
@@ -122,6 +155,9 @@ export class SqlitePreferenceStore implements PreferenceStore {
     const refusal = prefValueRefusal(key, stored.value);
     if (refusal !== null) throw new PreferenceValueError(key, refusal);
     this.copy.set(key, stored);
+    if (this.readOnly) {
+      throw Object.assign(new Error('the preference store is read-only'), { code: 'SQLITE_READONLY' });
+    }
     try {
       // better-sqlite3 commits synchronously: when this returns, the row is in the database.
       this.statements().upsert.run(key, stored.kind, stored.value);
@@ -180,12 +216,52 @@ export class SqlitePreferenceStore implements PreferenceStore {
     dataVersion: Database.Statement<[], number>;
   } {
     this.open();
+    if (this.upsert === null && !this.readOnly) throw new Error('preference store is not open');
     return { upsert: this.upsert!, selectAll: this.selectAll!, dataVersion: this.dataVersion! };
   }
 
   private open(): void {
     if (this.db !== null) return;
     if (this.closed) throw new Error('preference store is closed');
+    if (this.readOnly) {
+      this.openReadOnly();
+      return;
+    }
+    try {
+      this.openForWriting();
+    } catch (e) {
+      if (!isNoRoom(e) || !fs.existsSync(this.file)) throw e;
+      this.readOnly = true;
+      this.openReadOnly();
+      this.onReadOnly(codeOf(e));
+    }
+  }
+
+  /**
+   * Read-only: on a read-only file system SQLite reads a WAL database without writing its -shm
+   * file; on a full one it cannot size that file, and the file is read into memory instead (what
+   * its last checkpoint holds).
+   */
+  private openReadOnly(): void {
+    let db: Database.Database;
+    try {
+      db = openDatabase(this.file, { readonly: true, fileMustExist: true, timeout: this.busyTimeoutMs });
+      db.prepare('SELECT count(*) FROM prefs').get();
+    } catch (e) {
+      if (!isNoRoom(e)) throw e;
+      const bytes = fs.readFileSync(this.file);
+      // Header bytes 18 and 19 (write and read version) are 2 in WAL mode, which a database in
+      // memory cannot use; 1 reads the same pages as a rollback-journal database.
+      if (bytes.length >= 100 && bytes[18] === 2 && bytes[19] === 2) bytes[18] = bytes[19] = 1;
+      db = openDatabase(bytes);
+    }
+    this.upsert = null;
+    this.selectAll = db.prepare('SELECT key, kind, value FROM prefs');
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.db = db;
+  }
+
+  private openForWriting(): void {
     // Create the file owner-only before SQLite does (it would use the umask); SQLite gives the
     // -wal and -shm files the database file's mode.
     fs.closeSync(fs.openSync(this.file, 'a', 0o600));

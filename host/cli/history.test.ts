@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HistoryWriter } from '../adapters/history_store.ts';
 import { main } from '../cli.ts';
-import { parseDuration, printHistory } from './history.ts';
+import { entryText, parseDuration, printHistory } from './history.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -89,5 +89,16 @@ describe('kornilo history', () => {
     const err: string[] = [];
     expect(await main(['history', ...args], { out: () => undefined, err: (l) => err.push(l) })).toBe(2);
     expect(err[0]).toMatch(/^kornilo history: /);
+  });
+});
+
+describe('a clip line', () => {
+  it.each([
+    ['door_open.wav', 'still open after a restart'],
+    ['grinding.wav', 'still so after a restart'],
+  ] as const)('%s that restates the state found at a restart says so', (clip, said) => {
+    expect(
+      entryText({ at: 0, kind: 'clip', clip, language: 'en', heldBack: false, cause: [], restated: true }),
+    ).toBe(`▶ ${clip} (en), ${said}`);
   });
 });

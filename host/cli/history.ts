@@ -49,7 +49,14 @@ function clock(at: number): string {
 export function entryText(e: HistoryEntry): string {
   switch (e.kind) {
     case 'clip': {
-      const cause = e.cause === null ? 'on request' : `after a change of ${e.cause.join(', ')}`;
+      const cause =
+        e.restated === true
+          ? e.clip === 'door_open.wav'
+            ? 'still open after a restart'
+            : 'still so after a restart'
+          : e.cause === null
+            ? 'on request'
+            : `after a change of ${e.cause.join(', ')}`;
       return `▶ ${e.clip} (${e.language})${e.heldBack ? ', held back while another app played' : ''}, ${cause}`;
     }
     case 'online':

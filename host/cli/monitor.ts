@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CliIo, Verb } from '../cli.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
-import { acquireDataDirLock, ensureDataDir, resolveDataDir } from '../data_dir.ts';
+import { acquireDataDirLock, acquireSocketLock, ensureDataDir, resolveDataDir } from '../data_dir.ts';
 import { BurstFolder, closeLogger, configureLogger, registerSecret, resolveLogLevel } from '../logger.ts';
 import { MONITOR_ENTRY_POINTS, onMonitorEvents } from '../monitor_channel.ts';
 import type { MonitorPlatformOptions } from '../monitor_channel.ts';
@@ -102,7 +102,19 @@ export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> 
   const { logFile } = configureLogger({ level: resolveLogLevel(null), dataDir: dir });
   let release: () => void;
   try {
-    release = acquireDataDirLock(dir, 'monitor');
+    const releaseFile = acquireDataDirLock(dir, 'monitor');
+    // Also held by a host on a full or read-only data dir, which has no lock file.
+    let releaseSocket: () => void;
+    try {
+      releaseSocket = await acquireSocketLock(dir);
+    } catch (e) {
+      releaseFile();
+      throw e;
+    }
+    release = () => {
+      releaseSocket();
+      releaseFile();
+    };
   } catch (e) {
     err(`kornilo monitor: ${e instanceof Error ? e.message : String(e)}`);
     return 1;

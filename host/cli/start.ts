@@ -10,7 +10,7 @@ import { DEFAULT_PORT, DEMO_MILL_NAME, startHostApp } from '../app.ts';
 import { UPDATE_FEED_ENV } from '../adapters/app_update.ts';
 import { PROJECT_ROOT } from '../adapters/file_assets.ts';
 import { killAllChildren, spawnTracked } from '../child_processes.ts';
-import { ensureDataDir, resolveDataDir } from '../data_dir.ts';
+import { ensureDataDir, isNoRoomError, resolveDataDir } from '../data_dir.ts';
 import { installFaultHooks } from '../fault_hooks.ts';
 import { closeLogger, configureLogger, getLogger, resolveLogLevel } from '../logger.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
@@ -119,8 +119,16 @@ export const verb: Verb<StartOptions> = {
       // The level: --log-level, which the command line put into the environment, else info.
       logFile = configureLogger({ level: resolveLogLevel(null), dataDir: ensureDataDir(dataDir) }).logFile;
     } catch (e) {
-      console.error(`kornilo start: ${e instanceof Error ? e.message : String(e)}`);
-      return 1;
+      if (!isNoRoomError(e)) {
+        console.error(`kornilo start: ${e instanceof Error ? e.message : String(e)}`);
+        return 1;
+      }
+      // A full or read-only data dir: the host still starts when it can read the preferences.
+      configureLogger({ level: resolveLogLevel(null) });
+      logFile = null;
+      console.error(
+        `kornilo: the log file cannot be written (${String((e as NodeJS.ErrnoException).code)}): the terminal only`,
+      );
     }
     if (logFile !== null) console.error(`kornilo: log file ${logFile}`);
     installFaultHooks(getLogger, (status) => {

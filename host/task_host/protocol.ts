@@ -5,7 +5,7 @@
 // Channel messages (texts, integers, endpoints) between the UI's inbox in the main thread and the
 // monitor's inboxes in the worker all pass through the main thread, which holds the registry of
 // endpoints; the port keeps their order.
-import type { ChannelMessage, MessageEndpoint } from '../../src/platform/task_host.ts';
+import type { ChannelMessage, MessageEndpoint, MonitorStopReason } from '../../src/platform/task_host.ts';
 import { isMessageEndpoint } from '../../src/platform/task_host.ts';
 import type { ToastOptions } from '../../src/platform/toast.ts';
 
@@ -56,7 +56,9 @@ export type ToMain =
   /** worker → main: a channel message from the monitor to any endpoint. */
   | { type: 'send'; to: MessageEndpoint; message: ChannelMessage }
   /** worker → main: a question that main answers with a `reply`. */
-  | { type: 'request'; requestId: number; what: 'isAppOnForeground' | 'stopService' }
+  | { type: 'request'; requestId: number; what: 'isAppOnForeground' }
+  /** worker → main: the monitor stops itself (`reason` absent: a stop with none given). */
+  | { type: 'request'; requestId: number; what: 'stopService'; reason?: MonitorStopReason }
   /** worker → main: new title and text of the persistent notification. */
   | { type: 'notification'; title: string; text: string }
   /** worker → main: a toast of the monitor (e.g. speech unavailable), for the page to show. */
@@ -134,9 +136,12 @@ export function parseToMain(value: unknown): ToMain | null {
         ? { type: 'send', to: m.to, message: m.message }
         : null;
     case 'request':
-      return isInt(m.requestId) && (m.what === 'isAppOnForeground' || m.what === 'stopService')
-        ? { type: 'request', requestId: m.requestId, what: m.what }
-        : null;
+      if (!isInt(m.requestId)) return null;
+      if (m.what === 'isAppOnForeground') return { type: 'request', requestId: m.requestId, what: m.what };
+      if (m.what !== 'stopService') return null;
+      return m.reason === 'outage' || m.reason === 'noSavedMill'
+        ? { type: 'request', requestId: m.requestId, what: m.what, reason: m.reason }
+        : { type: 'request', requestId: m.requestId, what: m.what };
     case 'notification':
       return isStr(m.title) && isStr(m.text) ? { type: 'notification', title: m.title, text: m.text } : null;
     case 'toast':

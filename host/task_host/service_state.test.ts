@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { foregroundTaskConfig, startServiceOptions } from '../../src/service/background_service.ts';
 import { readServiceState, serviceStatePath, writeServiceState } from './service_state.ts';
 import { TaskHost } from './task_host.ts';
@@ -27,13 +28,14 @@ function dataDir(): string {
   return d;
 }
 
-function host(dir: string): TaskHost {
+function host(dir: string, watch?: { check: () => Promise<boolean>; intervalMs?: number }): TaskHost {
   const h = new TaskHost({
     dataDir: dir,
     entryPoints: { startCallback: PROBE },
     platformOptions: {},
     rememberService: true,
     onError: () => undefined,
+    ...(watch === undefined ? {} : { outageWatch: watch }),
   });
   hosts.push(h);
   return h;
@@ -90,5 +92,132 @@ describe('the service across task hosts', () => {
     if (text !== null) fs.writeFileSync(serviceStatePath(dir), text);
     expect(readServiceState(dir)).toEqual({ running: false });
     expect(await host(dir).resumeAfterRestart()).toBe('wasStopped');
+  });
+});
+
+describe('after an outage stopped the monitor', () => {
+  async function setPref(dir: string, key: string, value: string): Promise<void> {
+    const prefs = new SqlitePreferenceStore({ dataDir: dir });
+    await prefs.init();
+    await prefs.write(key, value);
+    prefs.close();
+  }
+
+  async function until(what: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!(await what())) {
+      if (Date.now() > end) throw new Error('timed out');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  const outageState = () => ({
+    running: false as const,
+    stoppedFor: 'outage' as const,
+    config: foregroundTaskConfig(),
+    options: startServiceOptions(),
+  });
+
+  it('the host records "stopped for the outage", watches, and starts the monitor again once the mill answers', async () => {
+    const dir = dataDir();
+    let millBack = false;
+    let checks = 0;
+    const h = host(dir, {
+      check: async () => {
+        checks++;
+        return millBack;
+      },
+      intervalMs: 30,
+    });
+    h.init(foregroundTaskConfig());
+    expect(await h.startService(startServiceOptions())).toBe(true);
+    await setPref(dir, 'probeOutage', 'yes');
+    await until(async () => !(await h.isRunningService()));
+    expect(readServiceState(dir)).toEqual(outageState());
+    expect(h.watchingForMill).toBe(true);
+    await until(() => checks >= 3);
+    expect(await h.isRunningService()).toBe(false);
+
+    await setPref(dir, 'probeOutage', '');
+    millBack = true;
+    await until(() => readServiceState(dir).running);
+    expect(await h.isRunningService()).toBe(true);
+    expect(h.watchingForMill).toBe(false);
+    expect(readServiceState(dir)).toEqual({
+      running: true,
+      config: foregroundTaskConfig(),
+      options: startServiceOptions(),
+    });
+  });
+
+  it("the next host goes on watching, and the user's own stop ends the watch for good", async () => {
+    const dir = dataDir();
+    writeServiceState(dir, outageState());
+    let checks = 0;
+    const h = host(dir, {
+      check: async () => {
+        checks++;
+        return false;
+      },
+      intervalMs: 30,
+    });
+    expect(await h.resumeAfterRestart()).toBe('watching');
+    expect(await h.isRunningService()).toBe(false);
+    await until(() => checks >= 2);
+    // The host ending keeps the record for the one after it.
+    await h.close();
+    expect(readServiceState(dir)).toEqual(outageState());
+
+    const next = host(dir, { check: async () => false, intervalMs: 30 });
+    expect(await next.resumeAfterRestart()).toBe('watching');
+    expect(await next.stopService()).toBe(true);
+    expect(next.watchingForMill).toBe(false);
+    expect(readServiceState(dir)).toEqual({ running: false });
+    expect(await host(dir, { check: async () => true }).resumeAfterRestart()).toBe('wasStopped');
+  });
+
+  it('a host without a watch treats the record as stopped', async () => {
+    const dir = dataDir();
+    writeServiceState(dir, outageState());
+    expect(await host(dir).resumeAfterRestart()).toBe('wasStopped');
+  });
+
+  it('a page that starts the service ends the watch', async () => {
+    const dir = dataDir();
+    writeServiceState(dir, outageState());
+    const h = host(dir, { check: async () => false, intervalMs: 30 });
+    expect(await h.resumeAfterRestart()).toBe('watching');
+    h.init(foregroundTaskConfig());
+    expect(await h.startService(startServiceOptions())).toBe(true);
+    expect(h.watchingForMill).toBe(false);
+    expect(readServiceState(dir).running).toBe(true);
+  });
+
+  it('looks once a minute, whatever the wall clock does', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+    try {
+      const dir = dataDir();
+      writeServiceState(dir, outageState());
+      let checks = 0;
+      const h = host(dir, {
+        check: async () => {
+          checks++;
+          return false;
+        },
+      });
+      expect(await h.resumeAfterRestart()).toBe('watching');
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(checks).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(checks).toBe(1);
+      vi.setSystemTime(Date.now() + 3 * 60 * 60_000);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(checks).toBe(11);
+      await h.stopService();
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(checks).toBe(11);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -11,6 +11,7 @@ import type {
   ForegroundTaskConfig,
   Inbox,
   MessageEndpoint,
+  MonitorStopReason,
   NotificationPermission,
   StartServiceOptions,
   TaskHostUi,
@@ -56,9 +57,25 @@ export interface TaskHostOptions {
    * in the next process (the host app; not a headless or test host).
    */
   rememberService?: boolean;
+  /**
+   * After the monitor stopped itself for an outage of the saved mill: ask `check` every
+   * `intervalMs` (a minute) whether the saved mill answers again as that mill, and start the
+   * service again with the stored configuration when it does. Without it such a stop is final.
+   */
+  outageWatch?: OutageWatchOptions;
 }
 
-export type ResumeOutcome = 'resumed' | 'wasStopped' | 'noAutoRun' | 'failed';
+export interface OutageWatchOptions {
+  /** True when the saved mill answers as that mill; never rejects (a rejection counts as no). */
+  check: () => Promise<boolean>;
+  intervalMs?: number;
+}
+
+/** How often the saved mill is looked for after an outage stopped the monitor (ms). */
+export const OUTAGE_WATCH_INTERVAL_MS = 60_000;
+
+/** `watching`: the monitor was stopped for an outage; the host watches for the saved mill. */
+export type ResumeOutcome = 'resumed' | 'watching' | 'wasStopped' | 'noAutoRun' | 'failed';
 
 export interface TaskHostErrorReport {
   /** Where it happened, e.g. "onRepeatEvent", "worker", "monitor inbox handler". */
@@ -100,7 +117,8 @@ class WorkerSession {
   ended = false;
   /** Set before the host ends the worker itself: such an end is not a crash. */
   ending = false;
-  readonly startedAt = Date.now();
+  /** Monotonic ms: durations are not measured on the wall clock. */
+  readonly startedAt = performance.now();
   readonly endpoints = new Set<string>();
   readonly pending = new Map<number, (error: string | null) => void>();
   readonly readyOrEnded: Promise<void>;
@@ -150,6 +168,10 @@ export class TaskHost implements TaskHostUi {
   private readonly backoff: { initialMs: number; maxMs: number };
   private readonly onErrorListener: ((report: TaskHostErrorReport) => void) | undefined;
   private readonly rememberService: boolean;
+  private readonly outageWatch: Required<OutageWatchOptions> | null;
+  /** The slow watch on the saved mill is on (the service stopped for an outage), and its timer. */
+  private watching = false;
+  private watchTimer: ReturnType<typeof setTimeout> | null = null;
   /** Reports of the same kind in a burst become one log line with a count. */
   private readonly reportFolder = new BurstFolder((key, repeats) =>
     getLogger().warn({ source: key.split('\u0000')[0], repeats }, 'task host report (repeated)'),
@@ -186,6 +208,11 @@ export class TaskHost implements TaskHostUi {
     this.nextBackoffMs = this.backoff.initialMs;
     this.onErrorListener = options.onError;
     this.rememberService = options.rememberService ?? false;
+    const watch = options.outageWatch;
+    this.outageWatch =
+      watch === undefined
+        ? null
+        : { check: watch.check, intervalMs: watch.intervalMs ?? OUTAGE_WATCH_INTERVAL_MS };
   }
 
   /**
@@ -194,10 +221,22 @@ export class TaskHost implements TaskHostUi {
    */
   resumeAfterRestart(): Promise<ResumeOutcome> {
     const state = readServiceState(this.dataDir);
-    if (!state.running) return Promise.resolve('wasStopped');
+    if (!state.running && !('stoppedFor' in state)) return Promise.resolve('wasStopped');
     if (!state.config.task.autoRunOnBoot) return Promise.resolve('noAutoRun');
     this.init(state.config);
+    if (!state.running) {
+      // Stopped for an outage when the last host ended: the watch goes on.
+      if (this.outageWatch === null) return Promise.resolve('wasStopped');
+      this.lastStart = state.options;
+      this.beginWatch();
+      return Promise.resolve('watching');
+    }
     return this.startService(state.options).then((runs) => (runs ? 'resumed' : 'failed'));
+  }
+
+  /** The host keeps a slow watch on the saved mill, the monitor being stopped for an outage. */
+  get watchingForMill(): boolean {
+    return this.watching;
   }
 
   /** How often a dead worker was started again. */
@@ -225,6 +264,7 @@ export class TaskHost implements TaskHostUi {
         this.report('startService', `unknown entry point ${String(options.entryPoint)}`);
         return false;
       }
+      this.endWatch();
       this.lastStart = options;
       this.setNotification({ title: options.notificationTitle, text: options.notificationText });
       if (this.session !== null && !this.session.ended) return this.remember(true);
@@ -235,6 +275,7 @@ export class TaskHost implements TaskHostUi {
   restartService(): Promise<boolean> {
     return this.serially(async () => {
       if (this.closed || this.lastStart === null || this.config === null) return false;
+      this.endWatch();
       if (this.session !== null) await this.endSession(this.session);
       return this.remember(await this.launchWanted());
     });
@@ -253,11 +294,26 @@ export class TaskHost implements TaskHostUi {
     return runs;
   }
 
-  /** Stops the service, and it stays stopped in the next host process. */
+  /**
+   * Stops the service, and it stays stopped in the next host process: the user's stop, which also
+   * ends a watch for the saved mill.
+   */
   stopService(): Promise<boolean> {
+    return this.stopFor(null);
+  }
+
+  /**
+   * The monitor stops itself. After an outage, with a watch configured, the service is recorded as
+   * stopped for the outage and the host watches for the saved mill; any other stop is final.
+   */
+  private stopFor(reason: MonitorStopReason | null): Promise<boolean> {
     return this.serially(async () => {
-      this.remember(false);
+      this.endWatch();
+      const watch = reason === 'outage' && this.outageWatch !== null && !this.closed;
+      if (watch) this.rememberOutage();
+      else this.remember(false);
       const stopped = await this.stopNow();
+      if (watch) this.beginWatch();
       for (const listener of [...this.stopListeners]) {
         try {
           listener();
@@ -267,6 +323,79 @@ export class TaskHost implements TaskHostUi {
       }
       return stopped;
     });
+  }
+
+  private rememberOutage(): void {
+    if (!this.rememberService || this.config === null || this.lastStart === null) return;
+    try {
+      writeServiceState(this.dataDir, {
+        running: false,
+        stoppedFor: 'outage',
+        config: this.config,
+        options: this.lastStart,
+      });
+    } catch (e) {
+      this.report('service state', describeError(e));
+    }
+  }
+
+  /** Starts the slow watch: one check a minute, logged once. */
+  private beginWatch(): void {
+    if (this.outageWatch === null || this.closed) return;
+    this.endWatch();
+    this.watching = true;
+    getLogger().info(
+      { everyS: Math.round(this.outageWatch.intervalMs / 1000) },
+      'monitor stopped for the outage: watching for the saved mill',
+    );
+    this.scheduleWatch();
+  }
+
+  private scheduleWatch(): void {
+    const watch = this.outageWatch;
+    if (watch === null || !this.watching) return;
+    this.watchTimer = setTimeout(() => {
+      this.watchTimer = null;
+      void this.watchOnce(watch);
+    }, watch.intervalMs);
+  }
+
+  private async watchOnce(watch: Required<OutageWatchOptions>): Promise<void> {
+    let answers: boolean;
+    try {
+      answers = await watch.check();
+    } catch (e) {
+      noteFault('task host: the check for the saved mill failed', e, 'expected');
+      answers = false;
+    }
+    // The user started or stopped the service meanwhile.
+    if (!this.watching) return;
+    if (!answers) {
+      this.scheduleWatch();
+      return;
+    }
+    await this.serially(async () => {
+      if (!this.watching || this.closed || this.lastStart === null || this.config === null) return;
+      this.watching = false;
+      this.setNotification({
+        title: this.lastStart.notificationTitle,
+        text: this.lastStart.notificationText,
+      });
+      if (this.remember(await this.launchWanted())) {
+        getLogger().info('the saved mill answers again: monitor started');
+        return;
+      }
+      // Did not start: still stopped for the outage, the watch goes on.
+      this.rememberOutage();
+      this.watching = true;
+      this.scheduleWatch();
+    });
+  }
+
+  private endWatch(): void {
+    this.watching = false;
+    if (this.watchTimer !== null) clearTimeout(this.watchTimer);
+    this.watchTimer = null;
   }
 
   /**
@@ -371,6 +500,8 @@ export class TaskHost implements TaskHostUi {
    * remembered as running: the host ending is not the user stopping it.
    */
   async close(): Promise<void> {
+    // A watch is not ended for good: the record says "stopped for the outage" for the next host.
+    this.endWatch();
     await this.serially(() => this.stopNow());
     this.reportFolder.flush();
     this.closed = true;
@@ -481,7 +612,7 @@ export class TaskHost implements TaskHostUi {
     worker.on('error', (e) => this.report('worker', describeError(e)));
     worker.on('exit', (code) => this.onWorkerExit(session, code));
 
-    const deadline = Date.now() + this.startTimeoutMs;
+    const deadline = performance.now() + this.startTimeoutMs;
     if ((await Promise.race([session.readyOrEnded, sleep(this.startTimeoutMs)])) === 'timeout') {
       this.report('worker', `the monitor did not start within ${this.startTimeoutMs} ms`);
     }
@@ -494,7 +625,7 @@ export class TaskHost implements TaskHostUi {
       // Ticks begin once onStart has set up the handler, whether it succeeded or not.
       if (!session.ended && !session.ending) this.startTicks(session, config.task.interval);
     });
-    await Promise.race([onStart, sleep(Math.max(0, deadline - Date.now()))]);
+    await Promise.race([onStart, sleep(Math.max(0, deadline - performance.now()))]);
     return !session.ended;
   }
 
@@ -547,7 +678,7 @@ export class TaskHost implements TaskHostUi {
 
   private scheduleRestart(dead: WorkerSession): void {
     this.cancelRestart();
-    if (Date.now() - dead.startedAt >= this.backoff.maxMs) this.nextBackoffMs = this.backoff.initialMs;
+    if (performance.now() - dead.startedAt >= this.backoff.maxMs) this.nextBackoffMs = this.backoff.initialMs;
     const delay = this.nextBackoffMs;
     this.nextBackoffMs = Math.min(this.nextBackoffMs * 2, this.backoff.maxMs);
     this.restartTimer = setTimeout(() => {
@@ -607,7 +738,7 @@ export class TaskHost implements TaskHostUi {
           session.post({ type: 'reply', requestId: m.requestId, value: this.foreground });
         } else {
           // The reply may not reach the worker: stopping ends it.
-          void this.stopService().then((value) =>
+          void this.stopFor(m.reason ?? null).then((value) =>
             session.post({ type: 'reply', requestId: m.requestId, value }),
           );
         }

@@ -11,6 +11,7 @@ import type {
   ChannelMessage,
   Inbox,
   MessageEndpoint,
+  MonitorStopReason,
   TaskHandler,
   TaskHandlerRegistry,
   TaskHostMonitor,
@@ -92,8 +93,8 @@ export class WorkerTaskHost implements TaskHostMonitor {
     return this.request('isAppOnForeground');
   }
 
-  stopService(): Promise<boolean> {
-    return this.request('stopService');
+  stopService(reason?: MonitorStopReason): Promise<boolean> {
+    return this.request('stopService', reason);
   }
 
   updateNotification(title: string, text: string): void {
@@ -111,11 +112,15 @@ export class WorkerTaskHost implements TaskHostMonitor {
     resolve?.(value);
   }
 
-  private request(what: 'isAppOnForeground' | 'stopService'): Promise<boolean> {
+  private request(what: 'isAppOnForeground' | 'stopService', reason?: MonitorStopReason): Promise<boolean> {
     const requestId = this.nextRequestId++;
     return new Promise((resolve) => {
       this.waiting.set(requestId, resolve);
-      this.post({ type: 'request', requestId, what });
+      this.post(
+        what === 'stopService' && reason !== undefined
+          ? { type: 'request', requestId, what, reason }
+          : { type: 'request', requestId, what },
+      );
     });
   }
 }
@@ -203,7 +208,8 @@ async function runWorker(port: MessagePort, boot: WorkerBoot): Promise<void> {
   });
 
   try {
-    const store = new SqlitePreferenceStore({ dataDir: boot.dataDir });
+    // A read-only store is the host's to report: it said so when it opened its own.
+    const store = new SqlitePreferenceStore({ dataDir: boot.dataDir, onReadOnly: () => undefined });
     await store.init();
     prefs = store;
     const createMonitorPlatform = await loadExport<CreateMonitorPlatform>(

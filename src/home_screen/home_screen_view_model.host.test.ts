@@ -115,6 +115,38 @@ describe('the home view model over the real host', () => {
     expect(next.savedDeviceName).toBe(MILL_NAME);
   });
 
+  it('a password changed on the followed mill: the real monitor relays the refusal, the form asks again, the mill stays saved', async () => {
+    const { mill, ui } = await setUp();
+    const vm = new HomeScreenViewModel(ui);
+    cleanups.push(async () => {
+      vm.stopCheck();
+      vm.setDeviceListScreenOpen(false);
+      await vm.stopLookup();
+      await vm.connectivityUnsubscribe();
+    });
+    vm.startCheck();
+    await until(() => vm.devices.some((d) => d.name === MILL_NAME && d.statusFound), 'discovery');
+    const found = vm.devices.find((d) => d.name === MILL_NAME);
+    if (found === undefined) throw new Error('not found');
+    await vm.setPrefDevice(found);
+    await until(() => vm.monitorEndpoint !== null && !vm.reconnecting, 'the followed mill');
+
+    mill.setPassword('changed at the mill');
+    await until(() => vm.deviceProvisioningScreenState === 1, 'the password form');
+    expect(vm.passwordAskedAgain).toBe(true);
+    expect(vm.savedDeviceName).toBe(MILL_NAME);
+    expect(ui.prefs.getString('prefDeviceHost')).toBe(mill.address.host);
+
+    expect(await vm.provisionDevice({ password: 'changed at the mill' })).toBe(true);
+    expect(vm.deviceProvisioningScreenState).toBe(0);
+    const polled = mill.requests.filter((r) => r.status === 200).length;
+    await until(
+      () => mill.requests.filter((r) => r.status === 200).length > polled + 1,
+      'polls with the new password',
+    );
+    expect(vm.reconnecting).toBe(false);
+  });
+
   it('provisions a mill on its access point and shows it once it reports the network', async () => {
     const { mill, ui } = await setUp(true);
     const vm = new HomeScreenViewModel(ui);

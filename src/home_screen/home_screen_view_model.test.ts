@@ -17,6 +17,7 @@ import {
   registerHomeScreenViewModel,
 } from './home_screen_view_model.ts';
 import { CONFIRMED_FRESH_MS } from './model/device_checks.ts';
+import { backAction } from './views/home_frame.ts';
 import { homeTestPlatform, RecordingDialogContext } from './test_support/fakes.ts';
 import type { HomeTestPlatform } from './test_support/fakes.ts';
 
@@ -1253,6 +1254,70 @@ describe('provisioning', () => {
     const { vm } = await inForm({ password: 'right' });
     expect(await vm.provisionDevice({ password: 'wrong' })).toBe(false);
     expect(vm.deviceProvisioningScreenState).toBe(1);
+  });
+
+  it('a password changed on the followed mill opens the form once, asking again, and leaving it keeps the mill', async () => {
+    const { mill, vm } = await inForm({ password: 'old' });
+    const first = vm.provisionDevice({ password: 'old' });
+    await until(() => mill.requests.length === 2, 'the retry');
+    await flush();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await first).toBe(true);
+    vm.onMonitorMessage('DeviceState: ' + JSON.stringify({ version: 1 }));
+    expect(vm.passwordAskedAgain).toBe(false);
+
+    // Changed on the mill: the monitor relays the refusals of its polls.
+    mill.setPassword('new');
+    vm.onMonitorMessage(401);
+    expect(vm.deviceProvisioningScreenState).toBe(1);
+    expect(vm.passwordAskedAgain).toBe(true);
+    expect(backAction(vm)).toEqual({ kind: 'leaveForm', deselect: false });
+    vm.setDeviceProvisioningScreenState(0);
+    expect(vm.passwordAskedAgain).toBe(false);
+    // Once per run of refusals: the next tick's 401 does not force the form open again.
+    vm.onMonitorMessage(401);
+    expect(vm.deviceProvisioningScreenState).toBe(0);
+    expect(t.prefs.getString('prefDeviceName')).toBe(mill.name);
+
+    // After a success, a new refusal asks again; the new password reaches the mill.
+    vm.onMonitorMessage('DeviceState: ' + JSON.stringify({ version: 1 }));
+    vm.onMonitorMessage(401);
+    expect(vm.deviceProvisioningScreenState).toBe(1);
+    const again = vm.provisionDevice({ password: 'new' });
+    await until(
+      () => mill.requests.filter((r) => r.status === 200).length === 2,
+      'the read with the new password',
+    );
+    await flush();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await again).toBe(true);
+    expect(vm.deviceProvisioningScreenState).toBe(0);
+    expect(t.prefs.getString('prefDevicePassword')).toBe('new');
+  });
+
+  it('the saved mill found again by discovery, refusing its stored password, asks again and keeps the mill', async () => {
+    const { mill, vm } = await inForm({ password: 'old' });
+    const first = vm.provisionDevice({ password: 'old' });
+    await until(() => mill.requests.length === 2, 'the retry');
+    await flush();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(await first).toBe(true);
+    mill.setPassword('new');
+    vm.processServiceDiscovery(recordOf(mill));
+    await until(() => vm.deviceProvisioningScreenState === 1, 'the password form');
+    expect(vm.passwordAskedAgain).toBe(true);
+    expect(backAction(vm)).toEqual({ kind: 'leaveForm', deselect: false });
+  });
+
+  it('a refusal while no mill is followed, or while a form is open, opens nothing', async () => {
+    const vm = model();
+    vm.onMonitorMessage(401);
+    expect(vm.deviceProvisioningScreenState).toBe(0);
+    const { vm: selecting } = await inForm({ password: 'pw' });
+    // The selection's own password form: leaving it forgets the mill, as before.
+    selecting.onMonitorMessage(401);
+    expect(selecting.passwordAskedAgain).toBe(false);
+    expect(backAction(selecting)).toEqual({ kind: 'leaveForm', deselect: true });
   });
 
   it('the saved mill found again keeps its stored password', async () => {

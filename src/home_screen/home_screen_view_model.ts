@@ -168,6 +168,13 @@ export class HomeScreenViewModel extends BaseModel {
   private readonly conflicts = new ConflictLog('home screen');
   /** The found reports' decisions, one after another (see `_followFound`). */
   private following: Promise<void> = Promise.resolve();
+  /**
+   * The password form (state 1) is open because the followed mill refused its stored password
+   * (a password changed on the mill): leaving it keeps the mill saved.
+   */
+  passwordAskedAgain = false;
+  /** The present run of refusals has opened the form once: it is not forced open again each tick. */
+  private _refusalAsked = false;
   /** The monitor was started or is being attached to, and its endpoint has not arrived yet. */
   serviceStartPending = false;
   inbox: Inbox | null = null;
@@ -405,6 +412,7 @@ export class HomeScreenViewModel extends BaseModel {
       case 'statusCode':
         // A relayed integer is a failed poll whatever its value.
         this.processNewState({ statusCode: m.code, responseBody: null });
+        if (m.code === UNAUTHORIZED) this._askPasswordAgain();
         return;
       case 'deviceState':
         this.processNewState({ responseBody: m.body, statusCode: 200 });
@@ -694,7 +702,9 @@ export class HomeScreenViewModel extends BaseModel {
     const status = userClick ? await this.getData() : await this._readStatus(false);
     if (userClick) this.connectingDeviceName = '';
     if (status === UNAUTHORIZED) {
-      this.setDeviceProvisioningScreenState(1);
+      // The saved mill found again refusing its stored password: asked again, the mill kept.
+      if (userClick) this.setDeviceProvisioningScreenState(1);
+      else this._askPasswordAgain();
     } else if (status === UNSUPPORTED_VERSION) {
       // processNewState has already started forgetting the mill; the list comes back with no row busy.
       this.connectingDeviceName = '';
@@ -799,6 +809,7 @@ export class HomeScreenViewModel extends BaseModel {
     if (body !== null && isSuccessfulResult(statusCode, body)) this.lastStatusAt = Date.now();
     if (this.syncPending && !force) return statusCode;
     if (body !== null && isSuccessfulResult(statusCode, body)) {
+      this._refusalAsked = false;
       this.deviceState.online = true;
       this.failedPolls = 0;
       const read = readStatusBody(body, Brand.instance.maxDeviceVersion);
@@ -829,6 +840,17 @@ export class HomeScreenViewModel extends BaseModel {
       this.notifyListeners();
     }
     return statusCode;
+  }
+
+  /**
+   * The followed mill refused its password: the cause is the password, not power or Wi-Fi, so the
+   * password form opens (once per run of refusals) with the mill kept saved.
+   */
+  private _askPasswordAgain(): void {
+    if (this._refusalAsked || this.savedDeviceName === '' || this.deviceProvisioningScreenState !== 0) return;
+    this._refusalAsked = true;
+    this.passwordAskedAgain = true;
+    this.setDeviceProvisioningScreenState(1);
   }
 
   private _markSavedMill(found: boolean): void {
@@ -904,6 +926,7 @@ export class HomeScreenViewModel extends BaseModel {
 
   setDeviceProvisioningScreenState(state: ProvisioningScreenState): void {
     if (state === 0) this.formExits++;
+    if (state !== 1) this.passwordAskedAgain = false;
     this.deviceProvisioningScreenState = state;
     this.wifiPasswordObscured = true;
     if (state === 2 || state === 3) {

@@ -475,8 +475,13 @@ export function readSince(params: JsonObject): number | null {
 export function writeHistoryPage(page: HistoryPage): JsonWritable {
   // Entries are records of plain fields (texts, whole numbers, booleans, lists of texts).
   return {
+    ...(page.notWritten === true ? { notWritten: true } : {}),
     entries: page.entries.map((e) => ({ ...e })),
-    spans: page.spans.map((s) => ({ start: s.start, end: s.end })),
+    spans: page.spans.map((s): JsonWritable =>
+      s.unwrittenBefore === true
+        ? { start: s.start, end: s.end, unwrittenBefore: true }
+        : { start: s.start, end: s.end },
+    ),
   };
 }
 

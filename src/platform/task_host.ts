@@ -90,14 +90,21 @@ export interface TaskHostUi {
   send(to: MessageEndpoint, message: ChannelMessage): void;
 }
 
+/** Why the monitor stops itself: no mill is saved, or the saved one was unreachable for 20 minutes. */
+export type MonitorStopReason = 'noSavedMill' | 'outage';
+
 /** The host as the monitor context sees it. */
 export interface TaskHostMonitor {
   /** Creates this context's inbox. */
   createInbox(): Inbox;
   send(to: MessageEndpoint, message: ChannelMessage): void;
   isAppOnForeground(): Promise<boolean>;
-  /** Asks the host to stop the service (onDestroy follows). */
-  stopService(): Promise<boolean>;
+  /**
+   * Asks the host to stop the service (onDestroy follows). `reason`: why the monitor stops itself;
+   * after an `outage` a host that can keep a slow watch on the saved mill starts the service
+   * again when the mill is back.
+   */
+  stopService(reason?: MonitorStopReason): Promise<boolean>;
   /** Shows the persistent notification's title and text (the host's status line). */
   updateNotification?(title: string, text: string): void;
 }

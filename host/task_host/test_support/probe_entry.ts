@@ -1,6 +1,7 @@
 // A monitor entry point for the task host's tests. It reports what happens to it as texts sent
 // to the UI's endpoint ("started:<threadId>", "tick:<n>:<pref probe>", "onDestroy", ...) and obeys
-// a few commands sent to its inbox; anything else it echoes back to the UI.
+// a few commands sent to its inbox; anything else it echoes back to the UI. With the preference
+// "probeOutage" set to "yes" a tick stops the service as the monitor does after an outage.
 import { threadId } from 'node:worker_threads';
 import type { MonitorPlatform } from '../../../src/platform/platform.ts';
 import type {
@@ -36,6 +37,11 @@ class ProbeHandler implements TaskHandler {
     this.ui = uiEndpoint;
     const n = ++this.ticks;
     this.tell(`tick:${n}:${this.platform.prefs.getString('probe')}`);
+    // Stands for a 20-minute outage of the saved mill: the monitor stops itself.
+    if (this.platform.prefs.getString('probeOutage') === 'yes') {
+      await this.platform.taskHost.stopService('outage');
+      return;
+    }
     if (probeOptions.hangTicks === true) await new Promise<never>(() => {});
     if (probeOptions.failTicks === true) throw new Error(`probe tick ${n} failed`);
   }

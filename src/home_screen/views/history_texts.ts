@@ -121,7 +121,14 @@ export function entryTexts(t: Texts, e: HistoryEntry): { text: string; detail: s
   switch (e.kind) {
     case 'clip': {
       const labels = [...new Set((e.cause ?? []).map((f) => fieldLabel(t, f)))];
-      const cause = e.cause === null ? t.historyOnRequest : `${t.historyChanged}: ${labels.join(', ')}`;
+      const cause =
+        e.restated === true
+          ? e.clip === 'door_open.wav'
+            ? t.historyStillOpenAfterRestart
+            : t.historyStillAfterRestart
+          : e.cause === null
+            ? t.historyOnRequest
+            : `${t.historyChanged}: ${labels.join(', ')}`;
       return {
         text: clipLabel(t, e.clip),
         detail: [cause, languageName(t, e.language), ...(e.heldBack ? [t.historyHeldBack] : [])].join(' · '),

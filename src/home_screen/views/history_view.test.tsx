@@ -112,6 +112,14 @@ describe('the History view', () => {
     expect(dialog.textContent).not.toMatch(/[०-९]/);
   });
 
+  it('says when the history cannot be written now', async () => {
+    await renderHome({ history: { entries: [], spans: [], notWritten: true } });
+    fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'History' }));
+    expect(
+      await screen.findByText('History is not being written: the data folder is full or read-only'),
+    ).toBeTruthy();
+  });
+
   it('says when nothing is recorded', async () => {
     await renderHome();
     fireEvent.click(within(screen.getByRole('banner')).getByRole('button', { name: 'History' }));
@@ -154,6 +162,32 @@ describe('history texts', () => {
       },
       'High Voltage · Voltage Protector',
       'Changed: Voltage · ಕನ್ನಡ · Waited while another app played sound',
+    ],
+    [
+      {
+        at: 0,
+        kind: 'clip',
+        clip: 'door_open.wav',
+        language: 'en',
+        heldBack: false,
+        cause: [],
+        restated: true,
+      },
+      'Door Open',
+      'Still open after a restart · EN',
+    ],
+    [
+      {
+        at: 0,
+        kind: 'clip',
+        clip: 'grinding.wav',
+        language: 'hi',
+        heldBack: false,
+        cause: [],
+        restated: true,
+      },
+      'Grinding',
+      'Still the case after a restart · HI',
     ],
   ])('%j', (entry, text, detail) => {
     expect(entryTexts(new AppLocalizationsEn(), entry)).toEqual({ text, detail });

@@ -41,6 +41,7 @@ export const HistoryDialog = memo(function HistoryDialog({
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(DEFAULT_VIEWPORT);
   const scroller = useRef<HTMLDivElement | null>(null);
+  const [notWritten, setNotWritten] = useState(false);
   useModalEntry(open, onClose);
   useEffect(() => {
     if (!open) return;
@@ -51,6 +52,7 @@ export const HistoryDialog = memo(function HistoryDialog({
     history.read(null, { limit: FIRST_PAGE }).then(
       (page) => {
         if (!current) return;
+        setNotWritten(page.notWritten === true);
         setItems(historyTimeline(page, Date.now()));
         const oldest = page.entries[page.entries.length - 1];
         if (page.entries.length < FIRST_PAGE || oldest === undefined) return;
@@ -96,6 +98,11 @@ export const HistoryDialog = memo(function HistoryDialog({
         sx={{ p: 0, minHeight: 160 }}
         data-view="history"
       >
+        {notWritten && (
+          <Typography data-notice="historyNotWritten" color="error" sx={{ px: 3, pt: 2 }}>
+            {t.historyNotWritten}
+          </Typography>
+        )}
         {items === null ? (
           <LoadingPageWidget />
         ) : items.length === 0 ? (

@@ -8,6 +8,8 @@ export interface FrameFields {
   devices: readonly Pick<NsdServiceWrapper, 'statusFound'>[];
   reconnecting: boolean;
   savedDeviceName: string;
+  /** The password form asks again for the followed mill's password. */
+  passwordAskedAgain?: boolean;
 }
 
 export type HomeViewKind = 'provisioningForm' | 'searching' | 'deviceList' | 'reconnecting' | 'dashboard';
@@ -38,11 +40,14 @@ export type BackAction =
   { kind: 'leaveForm'; deselect: boolean } | { kind: 'closeList' } | { kind: 'leaveApp' };
 
 export function backAction(
-  f: Pick<FrameFields, 'deviceProvisioningScreenState' | 'deviceListScreenOpen' | 'savedDeviceName'>,
+  f: Pick<
+    FrameFields,
+    'deviceProvisioningScreenState' | 'deviceListScreenOpen' | 'savedDeviceName' | 'passwordAskedAgain'
+  >,
 ): BackAction {
   const s = f.deviceProvisioningScreenState;
-  // State 3, the edit form, keeps the saved mill.
-  if (s >= 1) return { kind: 'leaveForm', deselect: s === 1 || s === 2 };
+  // State 3, the edit form, keeps the saved mill; so does a followed mill asking for its password again.
+  if (s >= 1) return { kind: 'leaveForm', deselect: s === 2 || (s === 1 && f.passwordAskedAgain !== true) };
   if (f.deviceListScreenOpen && f.savedDeviceName !== '') return { kind: 'closeList' };
   return { kind: 'leaveApp' };
 }

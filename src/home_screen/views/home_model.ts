@@ -38,6 +38,8 @@ export interface HomeScreenModel extends Pick<BaseModel, 'subscribe' | 'getSnaps
   readonly commandRefused: boolean;
   /** The status of the last retry with a typed user password; none before. */
   readonly passwordCheckStatus: number | null;
+  /** The password form asks again for the followed mill's password; leaving it keeps the mill. */
+  readonly passwordAskedAgain?: boolean;
   /** Mills added by their address, as stored. */
   readonly addedMills: readonly NsdServiceWrapper[];
   /** Another device claiming to be the saved mill while it answers; none. */

@@ -72,6 +72,14 @@ describe('provisioning form', () => {
     expect(input('WiFi/Hotspot Network').value).toBe('Home');
   });
 
+  it.each([
+    ['asked again for the followed mill', true, 1],
+    ['asked at a selection', false, 0],
+  ])('the password form %s', async (_case, again, shown) => {
+    await renderHome({ model: inState(1, { passwordAskedAgain: again }) });
+    expect(screen.queryAllByText('The mill asks for its password again')).toHaveLength(shown);
+  });
+
   it('different passwords: the confirmation shows passwordMatchError and the button failure', async () => {
     const { model } = await renderHome({ model: inState(2) });
     type('WiFi/Hotspot Network', 'Home');

@@ -166,6 +166,11 @@ export function ProvisioningForm({ model, t, s }: FormProps) {
           })}
         </Typography>
       )}
+      {state === 1 && model.passwordAskedAgain === true && (
+        <Typography data-notice="passwordAskedAgain" variant="body1">
+          {t.millAsksPasswordAgain}
+        </Typography>
+      )}
       {fields.map((name) => {
         switch (name) {
           case 'password':

@@ -17,21 +17,29 @@ export function changedFields(current: DeviceState, previous: DeviceState): Stat
  * confirmation, "not understood") have no cause.
  */
 export class ClipCauses {
-  private readonly causes = new Map<ClipName, StatusField[]>();
+  private readonly causes = new Map<ClipName, StatusField[] | 'restated'>();
 
-  decided(decision: AlertDecision, change: StatusField[]): void {
+  /**
+   * `change`: the fields that changed, or `restated` when the decision was made on the first
+   * status of a run (the state as found, announced again, not a change).
+   */
+  decided(decision: AlertDecision, change: StatusField[] | 'restated'): void {
     if (decision.rangeClip !== null) this.causes.set(decision.rangeClip, change);
     if (decision.stateClip !== null) this.causes.set(decision.stateClip, change);
   }
 
   /** The cause of `clip` as last decided; none for a clip no status change decided. */
-  of(clip: ClipName): StatusField[] | null {
+  of(clip: ClipName): StatusField[] | 'restated' | null {
     return this.causes.get(clip) ?? null;
   }
 
-  /** The event field for `clip`: `{cause}`, or nothing for a clip without one. */
-  field(clip: ClipName): { cause?: StatusField[] } {
+  /**
+   * The event fields for `clip`: `{cause}`; `{cause: [], restated: true}` for the state found at
+   * the start; nothing for a clip without a cause.
+   */
+  field(clip: ClipName): { cause?: StatusField[]; restated?: true } {
     const cause = this.of(clip);
-    return cause === null ? {} : { cause };
+    if (cause === null) return {};
+    return cause === 'restated' ? { cause: [], restated: true } : { cause };
   }
 }

@@ -360,6 +360,31 @@ describe('status polling', () => {
   });
 });
 
+describe('what the history is told', () => {
+  it('the first status of a run is a baseline: its alert restates the state found, later ones name the change', async () => {
+    await start();
+    await tick(ok({ power: true, grinding: true }));
+    await tick(ok({ power: true, grinding: true, doorClosed: false }));
+    const clips = t.events.filter((e) => e.kind === 'clip');
+    expect(clips).toEqual([
+      expect.objectContaining({ clip: 'grinding.wav', cause: [], restated: true }),
+      expect.objectContaining({ clip: 'door_open.wav', cause: ['doorClosed'] }),
+    ]);
+    expect(clips[1]).not.toHaveProperty('restated');
+  });
+
+  it('a reconnection within the run compares with the last status, not with a baseline', async () => {
+    await start();
+    await tick(ok({ power: true, grinding: true }));
+    t.http.answer('refused');
+    await tick();
+    await tick(ok({ power: true, grinding: true, hopperHasGrains: false }));
+    const last = t.events.filter((e) => e.kind === 'clip').at(-1);
+    expect(last).toMatchObject({ clip: 'hopper_empty.wav', cause: ['hopperHasGrains'] });
+    expect(last).not.toHaveProperty('restated');
+  });
+});
+
 describe('link state', () => {
   it('three failures after a success: the first clears the mark, the third ends the repeats', async () => {
     await start();
@@ -407,6 +432,7 @@ describe('link state', () => {
     await tick(ok({ power: true, grinding: true }));
     expect(await outage(30)).toBe(20);
     expect(t.taskHost.stopRequests).toBe(1);
+    expect(t.taskHost.stopReasons).toEqual(['outage']);
     expect(t.connectivity.cancellations).toBe(1);
     expect(t.dnssd.running).toHaveLength(0);
     expect(h.outageStart).toBeNull();
@@ -444,6 +470,59 @@ describe('link state', () => {
     expect(await outage(3)).not.toBeNull();
   });
 
+  it('a wall clock set 30 minutes forward during an outage does not end it: the limit is on the monotonic clock', async () => {
+    await start();
+    await tick(ok({ power: true, grinding: true }));
+    expect(await outage(5)).toBeNull();
+    vi.setSystemTime(Date.now() + 30 * 60_000);
+    expect(await outage(10)).toBeNull();
+    expect(t.events.filter((e) => e.kind === 'outage')).toEqual([]);
+    // 5 + 1 + 10 + 1 minutes so far: the stop comes at the 20th minute of the outage.
+    expect(await outage(10)).toBe(3);
+    expect(t.events.filter((e) => e.kind === 'outage')).toEqual([{ kind: 'outage', minutes: 20 }]);
+  });
+
+  it('a wall clock set back does not make the outage last longer', async () => {
+    await start();
+    await tick(ok());
+    expect(await outage(10)).toBeNull();
+    vi.setSystemTime(Date.now() - 60 * 60_000);
+    expect(await outage(10)).toBe(9);
+  });
+
+  it('a failed poll sent before the last success is no new offline for the log, though the link counts it', async () => {
+    await start();
+    t.http.replies = [ok(), 'silent', ok()];
+    await tick();
+    // Sent first, answered never (the mill moved away from this address).
+    const slow = tick();
+    await vi.advanceTimersByTimeAsync(1300);
+    await tick();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await slow;
+    expect(h.failureCount).toBe(1);
+    expect(h.previous.online).toBe(false);
+    await tick();
+    expect(t.events.map((e) => e.kind)).toEqual(['online']);
+    // A failure of a poll sent after the last success is a new offline.
+    t.http.answer('refused');
+    await tick();
+    expect(t.events.map((e) => e.kind)).toEqual(['online', 'offline']);
+  });
+
+  it('a success of a poll sent before a newer failure does not undo the offline in the log', async () => {
+    await start();
+    t.http.replies = [ok(), 'silent', 'refused', ok()];
+    await tick();
+    const slow = tick();
+    await tick();
+    expect(t.events.map((e) => e.kind)).toEqual(['online', 'offline']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await slow;
+    await tick();
+    expect(t.events.map((e) => e.kind)).toEqual(['online', 'offline', 'online']);
+  });
+
   it('no saved mill with the app in the foreground: link reset and player silenced, service kept', async () => {
     await start();
     await tick(ok({ power: true, grinding: true }));
@@ -468,6 +547,7 @@ describe('link state', () => {
     await start({ prefDeviceHost: '' });
     await tick();
     expect(t.taskHost.stopRequests).toBe(1);
+    expect(t.taskHost.stopReasons).toEqual(['noSavedMill']);
     expect(t.dnssd.running).toHaveLength(0);
     expect(t.connectivity.listeners.size).toBe(0);
   });

@@ -21,7 +21,13 @@ import type { DiscoveredService, DiscoveryHandle, ServiceStatus } from '../../pl
 import type { HttpResponse } from '../../platform/http.ts';
 import { DEFAULT_DEVICE_PORT, PrefKeys } from '../../platform/preferences.ts';
 import type { ListenOptions, SpeechError, SpeechRecognizer, SpeechResult } from '../../platform/speech.ts';
-import type { ChannelMessage, Inbox, MessageEndpoint, TaskHandler } from '../../platform/task_host.ts';
+import type {
+  ChannelMessage,
+  Inbox,
+  MessageEndpoint,
+  MonitorStopReason,
+  TaskHandler,
+} from '../../platform/task_host.ts';
 import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../../utils/network_utils.ts';
 import { JsonNumber, parseJsonObject } from '../../../utils/strict_json.ts';
 import type { AlertDecision } from './alert_rules.ts';
@@ -32,7 +38,7 @@ import { DiscoveryLookup } from '../discovery_lookup.ts';
 import { ClipCauses, changedFields } from './clip_cause.ts';
 import { convertService } from './convert_service.ts';
 import { mergeReport } from './discovered_list.ts';
-import { OUTAGE_LIMIT_MS, linkAfterFailure, linkAfterSuccess } from './link_state.ts';
+import { OUTAGE_LIMIT_MS, linkAfterFailure, linkAfterSuccess, monotonicNow } from './link_state.ts';
 import { deviceStateMessage, parseUiToMonitor, serviceListMessage, serviceMessage } from './messages.ts';
 import type { UiToMonitorWord } from './messages.ts';
 import type { MonitorContext, MonitorEvent } from './observer.ts';
@@ -148,7 +154,7 @@ export class ForegroundTaskHandler implements TaskHandler {
    * record as the last one, can change nothing, so it is not decoded, parsed and compared again.
    */
   private _lastRead: ReadReply | null = null;
-  /** When the first failed poll of the present outage was seen (ms since the epoch). */
+  /** When the first failed poll of the present outage was seen (monotonic ms, see monotonicNow). */
   outageStart: number | null = null;
 
   speech: SpeechRecognizer;
@@ -163,6 +169,16 @@ export class ForegroundTaskHandler implements TaskHandler {
   /** Other devices that claimed to be the saved mill, each logged once. */
   private readonly _conflicts = new ConflictLog('monitor');
   private _outageReported = false;
+  /**
+   * What the link log and the history last said of the link: online, offline, or nothing yet in
+   * this run (or since the saved mill was cleared).
+   */
+  private _linkReported: boolean | null = null;
+  /** Polls sent so far, and the newest of them whose outcome has arrived (by sending order). */
+  private _pollsSent = 0;
+  private _newestSettled = 0;
+  /** No status read yet in this run: the first one is the baseline, not a change. */
+  private _baselinePending = true;
   /** The saved mill's address updates, one after another (see `_followSavedMill`). */
   private _following: Promise<void> = Promise.resolve();
   /** For the history: the status change each clip was decided for. */
@@ -252,15 +268,23 @@ export class ForegroundTaskHandler implements TaskHandler {
       this.failureCount = 0;
       this.outageStart = null;
       this._outageReported = false;
+      this._linkReported = null;
       this.cancelAudioTimer();
       this._stopPlayer();
       if ((await this._isAppOnForeground()) === false) await this._stopService('noSavedMill');
       return;
     }
 
+    const sent = ++this._pollsSent;
     const reply = await this.getData();
-    if (isSuccessStatus(reply.status)) await this._onPollSucceeded(reply);
-    else await this._onPollFailed(reply.status);
+    // Polls overlap (a tick every 1300 ms, a poll up to 10 s): the link log and the history take
+    // an outcome by when its poll was sent, so a slow failure of a poll sent before the last
+    // success (still aimed at the mill's old address, say) is no new offline. The link state
+    // itself counts every outcome as it arrives.
+    const newest = sent > this._newestSettled;
+    if (newest) this._newestSettled = sent;
+    if (isSuccessStatus(reply.status)) await this._onPollSucceeded(reply, newest);
+    else await this._onPollFailed(reply.status, newest);
   }
 
   /** One status poll of the saved mill, at most 10 s; a time-out or an error yields the 408 fallback. */
@@ -270,28 +294,30 @@ export class ForegroundTaskHandler implements TaskHandler {
     );
   }
 
-  private async _onPollFailed(status: number): Promise<void> {
-    const wasCounting = this.failureCount > 0;
+  private async _onPollFailed(status: number, newest: boolean): Promise<void> {
     const outcome = linkAfterFailure(
       { online: this.previous.online, failureCount: this.failureCount, outageStart: this.outageStart },
-      Date.now(),
+      monotonicNow(),
     );
     this.previous.online = outcome.link.online;
     this.failureCount = outcome.link.failureCount;
     this.outageStart = outcome.link.outageStart;
-    if (!wasCounting) this._emit({ kind: 'offline', status });
+    if (newest && this._linkReported !== false) {
+      this._linkReported = false;
+      this._emit({ kind: 'offline', status });
+    }
     if (outcome.cancelRepeats) this.cancelAudioTimer();
     if (outcome.outageReached) {
       if (!this._outageReported && this.outageStart !== null) {
         this._outageReported = true;
-        this._emit({ kind: 'outage', minutes: Math.floor((Date.now() - this.outageStart) / 60_000) });
+        this._emit({ kind: 'outage', minutes: Math.floor((monotonicNow() - this.outageStart) / 60_000) });
       }
       const foreground = await this._isAppOnForeground();
       // A success while the host answered has ended the outage.
       if (
         foreground === false &&
         this.outageStart !== null &&
-        Date.now() - this.outageStart >= OUTAGE_LIMIT_MS
+        monotonicNow() - this.outageStart >= OUTAGE_LIMIT_MS
       ) {
         this.outageStart = null;
         this._outageReported = false;
@@ -303,7 +329,7 @@ export class ForegroundTaskHandler implements TaskHandler {
     this._send(status);
   }
 
-  private async _onPollSucceeded(reply: HttpResponse): Promise<void> {
+  private async _onPollSucceeded(reply: HttpResponse, newest: boolean): Promise<void> {
     const { reconnected } = linkAfterSuccess({
       online: this.previous.online,
       failureCount: this.failureCount,
@@ -313,7 +339,10 @@ export class ForegroundTaskHandler implements TaskHandler {
     this.failureCount = 0;
     this.outageStart = null;
     this._outageReported = false;
-    if (reconnected) this._emit({ kind: 'online' });
+    if (newest && this._linkReported !== true) {
+      this._linkReported = true;
+      this._emit({ kind: 'online' });
+    }
 
     const last = this._lastRead;
     if (
@@ -344,6 +373,10 @@ export class ForegroundTaskHandler implements TaskHandler {
       return;
     }
     this.current = state;
+    // The first status of a run is compared with default records: what it announces was already
+    // so when the monitor started (a restart, a respawned worker), not a change.
+    const baseline = this._baselinePending;
+    this._baselinePending = false;
     this._send(deviceStateMessage(body));
     // A copy: the caller's buffer is not this record's to keep.
     const read = { bytes: reply.body.slice(), contentType: reply.headers['content-type'], body };
@@ -358,7 +391,7 @@ export class ForegroundTaskHandler implements TaskHandler {
       loopAlert: this.loopAlert,
       lastPlayed: this.lastPlayed,
     });
-    this._clipCauses.decided(decision, changedFields(state, this.previous));
+    this._clipCauses.decided(decision, baseline ? 'restated' : changedFields(state, this.previous));
     // Replaced before playing, so a tick that completes while this one plays compares with it.
     this.previous = state;
     this._lastRead = { ...read, previous: state };
@@ -418,11 +451,11 @@ export class ForegroundTaskHandler implements TaskHandler {
     }
   }
 
-  private async _stopService(reason: 'noSavedMill' | 'outage'): Promise<void> {
+  private async _stopService(reason: MonitorStopReason): Promise<void> {
     this._emit({ kind: 'stopping', reason });
     await this.connectivityUnsubscribe();
     await this.stopLookup();
-    await quietly('monitor: stopping the service failed', () => this.platform.taskHost.stopService());
+    await quietly('monitor: stopping the service failed', () => this.platform.taskHost.stopService(reason));
   }
 
   /** Whether the app is in the foreground; none when the host could not say. */

@@ -47,6 +47,41 @@ describe('historyTimeline', () => {
     expect(shape(items)).toEqual(['day 1', `online@${MIN + 100}`, `gap 60-${MIN + 100}`, 'online@10']);
   });
 
+  it('shows a part the history could not write as a gap, however short', () => {
+    const page = {
+      entries: [online(10), online(40)],
+      spans: [
+        { start: 35, end: 50, unwrittenBefore: true as const },
+        { start: 0, end: 20 },
+      ],
+    };
+    expect(shape(historyTimeline(page, 60, () => ({ year: 1, month: 1, day: 1 })))).toEqual([
+      'day 1',
+      'online@40',
+      'gap 20-35',
+      'online@10',
+    ]);
+  });
+
+  it('a page from outside keeps what says a span was not written, and that the history is not written now', () => {
+    const page = {
+      notWritten: true,
+      entries: [{ at: 1, kind: 'online' }],
+      spans: [
+        { start: 5, end: 9, unwrittenBefore: true },
+        { start: 0, end: 2, unwrittenBefore: 'yes' },
+      ],
+    };
+    expect(readHistoryPage(JSON.parse(JSON.stringify(page)))).toEqual({
+      notWritten: true,
+      entries: [{ at: 1, kind: 'online' }],
+      spans: [
+        { start: 5, end: 9, unwrittenBefore: true },
+        { start: 0, end: 2 },
+      ],
+    });
+  });
+
   it('shows the time since the last run as a gap when the monitor does not run now', () => {
     const page = { entries: [online(10)], spans: [{ start: 0, end: 20 }] };
     const one = () => ({ year: 1, month: 1, day: 1 });

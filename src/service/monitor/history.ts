@@ -17,7 +17,15 @@ export const HISTORY_GAP_MIN_MS = 2 * HISTORY_HEARTBEAT_MS;
 export const HISTORY_MAX_TEXT = 32;
 
 export type HistoryEvent =
-  | { kind: 'clip'; clip: ClipName; language: string; heldBack: boolean; cause: StatusField[] | null }
+  | {
+      kind: 'clip';
+      clip: ClipName;
+      language: string;
+      heldBack: boolean;
+      cause: StatusField[] | null;
+      /** The state found at the monitor's start, announced again (rows before this field: absent). */
+      restated?: true;
+    }
   | { kind: 'online' }
   | { kind: 'offline'; status: number }
   | { kind: 'outage'; minutes: number }
@@ -33,6 +41,11 @@ export type HistoryEntry = HistoryEvent & { at: number };
 export interface MonitoringSpan {
   start: number;
   end: number;
+  /**
+   * The history could not be written just before this span (a full disk): the part since the
+   * span before is a gap, however short.
+   */
+  unwrittenBefore?: true;
 }
 
 export interface HistoryPage {
@@ -40,6 +53,8 @@ export interface HistoryPage {
   entries: HistoryEntry[];
   /** Newest first. */
   spans: MonitoringSpan[];
+  /** The history cannot be written now (its data dir is full or read-only). */
+  notWritten?: true;
 }
 
 const LANGUAGES = ['en', 'hi', 'mr', 'kn', 'gu'];
@@ -96,6 +111,7 @@ export function readHistoryEntry(value: unknown): HistoryEntry | null {
         language: f.language,
         heldBack: f.heldBack,
         cause: readCause(f.cause),
+        ...(f.restated === true ? { restated: true as const } : {}),
       };
     }
     case 'online':
@@ -127,10 +143,16 @@ export function readHistoryPage(value: unknown): HistoryPage {
   const entries = Array.isArray(f.entries) ? f.entries.slice(0, HISTORY_MAX_ENTRIES) : [];
   const spans = Array.isArray(f.spans) ? f.spans.slice(0, HISTORY_MAX_ENTRIES) : [];
   return {
+    ...(f.notWritten === true ? { notWritten: true as const } : {}),
     entries: entries.map(readHistoryEntry).filter((e): e is HistoryEntry => e !== null),
     spans: spans.flatMap((s: unknown) => {
       const o = typeof s === 'object' && s !== null ? (s as Fields) : {};
-      return isTime(o.start) && isTime(o.end) && o.end >= o.start ? [{ start: o.start, end: o.end }] : [];
+      if (!(isTime(o.start) && isTime(o.end) && o.end >= o.start)) return [];
+      return [
+        o.unwrittenBefore === true
+          ? { start: o.start, end: o.end, unwrittenBefore: true as const }
+          : { start: o.start, end: o.end },
+      ];
     }),
   };
 }
@@ -150,7 +172,8 @@ function localDay(at: number): { year: number; month: number; day: number } {
 
 /**
  * Newest first: a day heading before the first item of each local day, the entries, and a gap
- * wherever one run of the monitor ended and the next began at least the gap minimum later, and
+ * wherever one run of the monitor ended and the next began at least the gap minimum later (or the
+ * history could not be written in between, however briefly), and
  * from the end of the last run to `now` when that is as long (the monitor does not run now).
  */
 export function historyTimeline(
@@ -163,7 +186,8 @@ export function historyTimeline(
   for (let i = 1; i < spans.length; i++) {
     const prev = spans[i - 1]!;
     const next = spans[i]!;
-    if (next.start - prev.end >= HISTORY_GAP_MIN_MS) gaps.push({ from: prev.end, to: next.start });
+    if (next.unwrittenBefore === true || next.start - prev.end >= HISTORY_GAP_MIN_MS)
+      gaps.push({ from: prev.end, to: next.start });
   }
   const last = spans[spans.length - 1];
   if (last !== undefined && now - last.end >= HISTORY_GAP_MIN_MS) gaps.push({ from: last.end, to: now });

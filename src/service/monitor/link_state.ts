@@ -7,12 +7,22 @@ export const FAILURES_TO_SILENCE = 3;
 /** An outage this long ends the service while the app is in the background (ms). */
 export const OUTAGE_LIMIT_MS = 20 * 60 * 1000;
 
+/**
+ * Now on the monotonic clock (ms from an arbitrary origin). Durations of the link are measured on
+ * it: a wall clock set forward during an outage (NTP after a resume, a user fixing the time)
+ * must not end the outage early, nor one set back make it last longer. Wall time only stamps the
+ * history.
+ */
+export function monotonicNow(): number {
+  return performance.now();
+}
+
 export interface LinkState {
   /** `previous.online`: the last poll succeeded. */
   online: boolean;
   /** Failed polls since the last success. */
   failureCount: number;
-  /** When the first failed poll of the present outage was seen (ms since the epoch), or none. */
+  /** When the first failed poll of the present outage was seen (monotonic ms), or none. */
   outageStart: number | null;
 }
 

@@ -8,7 +8,8 @@ export type MonitorEvent =
   /**
    * A clip started playing (or was held back by an interruption: `heldBack`). `cause`: the status
    * fields whose change it was decided for; none for a clip no status change decided (a command's
-   * confirmation, say).
+   * confirmation, say). `restated`: decided on the first status of the run, so it announces the
+   * state as the monitor found it at its start (after a restart), not a change.
    */
   | {
       kind: 'clip';
@@ -16,6 +17,7 @@ export type MonitorEvent =
       language: string;
       heldBack: boolean;
       cause?: readonly StatusField[] | null;
+      restated?: boolean;
     }
   /** First success after a failure or the start. */
   | { kind: 'online' }

@@ -47,6 +47,7 @@ export class FakeHomeModel extends ChangeNotifier implements HomeScreenModel {
   commandsWaiting: ReadonlySet<CommandField> = new Set();
   commandRefused = false;
   passwordCheckStatus: number | null = null;
+  passwordAskedAgain = false;
   addedMills: NsdServiceWrapper[] = [];
   millConflict: MillConflict | null = null;
   savedDeviceAddress = '192.168.1.20';

@@ -21,7 +21,13 @@ import type {
 } from '../../../platform/dnssd.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http.ts';
 import type { SpeechError, SpeechRecognizer, SpeechResult, ListenOptions } from '../../../platform/speech.ts';
-import type { ChannelMessage, Inbox, MessageEndpoint, TaskHostMonitor } from '../../../platform/task_host.ts';
+import type {
+  ChannelMessage,
+  Inbox,
+  MessageEndpoint,
+  MonitorStopReason,
+  TaskHostMonitor,
+} from '../../../platform/task_host.ts';
 import type { Toast, ToastOptions } from '../../../platform/toast.ts';
 import { Api } from '../../../../utils/network_utils.ts';
 import type { MonitorContext, MonitorEvent } from '../observer.ts';
@@ -226,8 +232,12 @@ export class FakeTaskHost implements TaskHostMonitor {
     return this.foreground;
   }
 
-  async stopService(): Promise<boolean> {
+  /** Why each stop was asked for, in order. */
+  readonly stopReasons: (MonitorStopReason | undefined)[] = [];
+
+  async stopService(reason?: MonitorStopReason): Promise<boolean> {
     this.stopRequests++;
+    this.stopReasons.push(reason);
     return true;
   }
 

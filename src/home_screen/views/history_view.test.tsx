@@ -174,7 +174,7 @@ describe('history texts', () => {
         restated: true,
       },
       'Door Open',
-      'Still open after a restart · EN',
+      'Still open after a restart · English',
     ],
     [
       {
@@ -187,7 +187,7 @@ describe('history texts', () => {
         restated: true,
       },
       'Grinding',
-      'Still the case after a restart · HI',
+      'Still the case after a restart · हिंदी',
     ],
   ])('%j', (entry, text, detail) => {
     expect(entryTexts(new AppLocalizationsEn(), entry)).toEqual({ text, detail });

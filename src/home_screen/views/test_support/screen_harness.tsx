@@ -195,7 +195,7 @@ export async function renderHome(opts: HarnessOptions = {}): Promise<Harness> {
         const limit = paging.limit ?? older.length;
         const cut = older[limit - 1];
         const entries = older.filter((e, i) => i < limit || (cut !== undefined && e.at === cut.at));
-        return { entries, spans: all.spans };
+        return { ...all, entries };
       },
     },
   });

@@ -29,6 +29,7 @@ import type { RemoteTls } from './remote/remote_host.ts';
 import { startWebServer } from './web_server.ts';
 import { printable } from './terminal_text.ts';
 import { LAUNCH_PATH_PREFIX, LaunchCodes } from './launch_codes.ts';
+import type { MqttBridge, MqttSettings } from './mqtt/bridge.ts';
 
 export const DEFAULT_PORT = 8620;
 export const DEMO_MILL_NAME = 'Kornilo Demo';
@@ -66,6 +67,8 @@ export interface HostAppOptions {
   systemdInhibit?: string | null;
   /** Also serve paired phones on these home-network addresses (`--remote`). */
   remote?: { addresses: readonly string[]; port: number | null; tls: RemoteTls | null } | null;
+  /** Also show the saved mill in the household's hub through this MQTT broker (`--mqtt`). */
+  mqtt?: MqttSettings | null;
 }
 
 export interface HostApp {
@@ -86,6 +89,8 @@ export interface HostApp {
   sim: SimulatedMill | null;
   /** The addresses paired phones open ("http://10.0.0.2:8620"); empty without `--remote`. */
   remoteOrigins: string[];
+  /** The hub's link (`--mqtt`); none without it. */
+  mqtt: MqttBridge | null;
   /** Whether the monitor was started again at start-up, as it ran when the last host ended. */
   resumed: ResumeOutcome;
   close(): Promise<void>;
@@ -153,10 +158,20 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     });
     onClose(7, () => web.close());
 
+    // With --mqtt the monitor posts its events and statuses on a channel the hub's link hears.
+    const basePlatformOptions: unknown = options.platformOptions ?? { mdnsScope: scope };
+    let eventChannel: string | null = null;
+    let platformOptions = basePlatformOptions;
+    if (options.mqtt) {
+      const { newEventChannelName } = await import('./mqtt/bridge.ts');
+      const given = (basePlatformOptions as { eventChannel?: unknown } | null)?.eventChannel;
+      eventChannel = typeof given === 'string' && given !== '' ? given : newEventChannelName();
+      platformOptions = { ...(basePlatformOptions as object), eventChannel };
+    }
     const taskHost = new TaskHost({
       dataDir,
       entryPoints: options.entryPoints ?? DEFAULT_ENTRY_POINTS,
-      platformOptions: options.platformOptions ?? { mdnsScope: scope },
+      platformOptions,
       // Without a terminal listener the reports go to the log, folded in bursts.
       onError:
         options.log === undefined
@@ -226,6 +241,34 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
         bridge.broadcast('toast', { message, long: toastOptions.long, gravity: toastOptions.gravity }),
       ),
     );
+    let mqtt: MqttBridge | null = null;
+    if (options.mqtt && eventChannel !== null) {
+      // Before the monitor resumes, so that its first status and link change are heard.
+      try {
+        const { startMqttBridge } = await import('./mqtt/bridge.ts');
+        const { installedVersion } = await import('./adapters/app_update.ts');
+        const bridgeToHub = await startMqttBridge({
+          settings: options.mqtt,
+          dataDir,
+          eventChannel,
+          configurationUrl: `${web.origin}/`,
+          appVersion: await installedVersion(),
+          logger: getLogger(),
+        });
+        onClose(1, () => bridgeToHub.close());
+        onClose(
+          1,
+          taskHost.onServiceStopped(() => bridgeToHub.monitorStopped()),
+        );
+        mqtt = bridgeToHub;
+      } catch (e) {
+        // The hub's link is an extra: the app runs without it.
+        getLogger().error(
+          { error: e instanceof Error ? e.message : String(e) },
+          'mqtt: the link to the hub did not start',
+        );
+      }
+    }
     // Before any page can connect (none has this run's token yet, and
     // the remote listener is not up): a page that opens later
     // attaches to the running monitor.
@@ -283,6 +326,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       ui,
       sim,
       remoteOrigins,
+      mqtt,
       close: () => (closing ??= unwind()),
     };
   } catch (e) {

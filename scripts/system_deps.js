@@ -12,6 +12,8 @@ const NEEDED = [
   { bin: 'ip', pkg: 'iproute2' },
   { bin: 'nsenter', pkg: 'util-linux' },
   { bin: 'openssl', pkg: 'openssl' },
+  { file: '/usr/sbin/mosquitto', pkg: 'mosquitto' },
+  { bin: 'mosquitto_passwd', pkg: 'mosquitto' },
 ];
 
 function has(dep) {

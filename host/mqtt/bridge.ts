@@ -325,9 +325,13 @@ export async function startMqttBridge(o: MqttBridgeOptions): Promise<MqttBridge>
         return;
       case 'offline':
       case 'outage':
-      case 'stopping':
         linkOnline = false;
         publishMill();
+        return;
+      case 'stopping':
+        linkOnline = false;
+        // It stops when no mill is saved any more: that mill's entities go.
+        void checkSavedMill();
         return;
       case 'millForgotten':
         linkOnline = false;
@@ -435,8 +439,10 @@ export async function startMqttBridge(o: MqttBridgeOptions): Promise<MqttBridge>
     },
     async close() {
       if (closed) return;
-      closed = true;
       clearInterval(prefsTimer);
+      // A mill forgotten just before the end loses its entities now rather than at the next start.
+      await checkSavedMill();
+      closed = true;
       if (reconnectTimer !== null) clearTimeout(reconnectTimer);
       reconnectTimer = null;
       stopEvents();

@@ -18,10 +18,10 @@ export const MQTT_OPTIONS: Readonly<Record<string, OptionDecl>> = {
   },
   'mqtt-user': { value: 'NAME', help: ["the broker's user name, with --mqtt"] },
   'mqtt-password-file': {
-    value: 'FILE',
-    help: ["the broker's password, held in FILE (one line), with --mqtt-user"],
+    value: 'F',
+    help: ["the broker's password, held in F (one line), with --mqtt-user"],
   },
-  'mqtt-ca': { value: 'FILE', help: ['CA certificate (PEM) of an mqtts:// broker, if not a system one'] },
+  'mqtt-ca': { value: 'F', help: ['CA certificate (PEM) of an mqtts:// broker, if not a system one'] },
 };
 
 /** The --mqtt options as given, checked; none without --mqtt. File paths made absolute. */

@@ -205,16 +205,21 @@ describe('kornilo monitor --mqtt', () => {
     return { child, lines, exit };
   }
 
-  async function saveMill(m: SimulatedMill, dataDir: string): Promise<string[]> {
+  async function saveMill(
+    m: SimulatedMill,
+    dataDir: string,
+    name = MILL_NAME,
+    deviceId = 'mill-0042',
+  ): Promise<string[]> {
     // The mill saved as a selection in the app saves it, its device id included.
     const { SqlitePreferenceStore } = await import('../adapters/sqlite_prefs.ts');
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const prefs = new SqlitePreferenceStore({ dataDir });
     await prefs.init();
-    await prefs.write('prefDeviceName', MILL_NAME);
+    await prefs.write('prefDeviceName', name);
     await prefs.write('prefDeviceHost', '127.0.0.1');
     await prefs.write('prefDevicePort', m.address.httpPort);
-    await prefs.write('prefDeviceId', 'mill-0042');
+    await prefs.write('prefDeviceId', deviceId);
     prefs.close();
     return ['--data-dir', dataDir];
   }
@@ -312,6 +317,18 @@ describe('kornilo monitor --mqtt', () => {
     await until('mill on', () => m.state.power);
     await until('power on shown', () => state().power === 'ON');
     expect(m.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+
+    // Another mill is saved in the app: the first one's entities are removed (empty retained
+    // payloads), the new one's come.
+    await saveMill(m, dataDir, 'Other', 'mill-0043');
+    await until('old configs removed', () =>
+      ENTITIES.every(([c, id]) => hub.last(configTopic(c, id))?.payload === ''),
+    );
+    await until('new configs', () => hub.last('homeassistant/switch/kornilo_Other/power/config')?.payload);
+    const gone = await Listener.connect(broker.url);
+    cleanups.push(() => gone.close());
+    await until('new retained', () => gone.last('homeassistant/switch/kornilo_Other/power/config'));
+    expect(configsOf(gone).has(configTopic('switch', 'power'))).toBe(false);
 
     // Killed without a goodbye: the broker sends the host's will.
     const hostTopic = availability.find((t) => t.includes('/_host/')) ?? '';

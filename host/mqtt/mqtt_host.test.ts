@@ -9,6 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedMill } from '../../sim/index.ts';
+import { foregroundTaskConfig, startServiceOptions } from '../../src/service/background_service.ts';
+import { DEFAULT_ENTRY_POINTS } from '../app.ts';
+import { startTestHost } from '../bridge/test_support/harness.ts';
 import { freePort, Listener, startBroker } from './test_support/broker.ts';
 import type { Received } from './test_support/broker.ts';
 
@@ -412,4 +415,35 @@ describe('kornilo monitor --mqtt', () => {
     expect(log().match(/mqtt: the broker is not reachable/g)?.length).toBeLessThanOrEqual(4);
     expect(log().match(/mqtt: connected to the broker/g)).toHaveLength(2);
   }, 120_000);
+
+  it('kornilo start --mqtt: the host app passes on what its monitor reads with no page open, and names the local page but never its token', async () => {
+    const dir = tempDir();
+    const broker = await startBroker(path.join(dir, 'broker'), await freePort());
+    cleanups.push(() => broker.stop());
+    const m = await mill();
+    const hub = await Listener.connect(broker.url);
+    cleanups.push(() => hub.close());
+    const host = await startTestHost({
+      entryPoints: DEFAULT_ENTRY_POINTS,
+      platformOptions: { audioSink: 'silent' },
+      mqtt: { url: broker.url, username: null, password: null, ca: null },
+    });
+    cleanups.push(() => host.close());
+    cleanups.push(() => host.app.close());
+    await saveMill(m, path.join(host.dir, 'data'));
+    // The monitor runs as after a restart: started by the host, no page attached.
+    host.app.taskHost.init(foregroundTaskConfig());
+    expect(await host.app.taskHost.startService(startServiceOptions())).toBe(true);
+    m.set({ power: true, grinding: true });
+    await until('grinding', () => hub.last(`${BASE}/state`)?.payload.includes('"grinding":"ON"'));
+    const config = JSON.parse(hub.last(configTopic('switch', 'power'))?.payload ?? '{}') as {
+      device: { configuration_url: string };
+    };
+    expect(config.device.configuration_url).toBe(`${host.app.origin}/`);
+    const token = new URL(host.app.pageUrl).hash.replace('#token=', '');
+    expect(hub.messages.map((x) => x.payload).join('\n')).not.toContain(token);
+    // The page's stop: nobody watches the mill any more.
+    await host.app.taskHost.stopService();
+    await until('link offline', () => hub.last(`${BASE}/link`)?.payload === 'offline');
+  });
 });

@@ -25,6 +25,7 @@ import { Api } from '../../utils/network_utils.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { onMonitorEvents, onMonitorStatus } from '../monitor_channel.ts';
+import { BurstFolder } from '../logger.ts';
 import { printable } from '../terminal_text.ts';
 import { noteFault } from '../../utils/quiet.ts';
 import {
@@ -179,6 +180,9 @@ export async function startMqttBridge(o: MqttBridgeOptions): Promise<MqttBridge>
   /** Command topics subscribed on this connection. */
   let subscribed: string | null = null;
 
+  const ignoredCommands = new BurstFolder((reason, repeats) =>
+    log.warn({ repeats }, `mqtt: command ignored: ${reason} (repeated)`),
+  );
   const commands = new MillCommands({
     api,
     beforePost: () => prefs.reload(),
@@ -367,7 +371,7 @@ export async function startMqttBridge(o: MqttBridgeOptions): Promise<MqttBridge>
 
   const onMessage = (topic: string, payload: Buffer): void => {
     if (topic === BIRTH_TOPIC) {
-      if (payload.toString('utf8') === ONLINE) {
+      if (payload.length === ONLINE.length && payload.toString('utf8') === ONLINE) {
         // The hub started again and knows nothing: everything once more.
         sent = new Map();
         publish(hostTopic, ONLINE, true);
@@ -381,10 +385,12 @@ export async function startMqttBridge(o: MqttBridgeOptions): Promise<MqttBridge>
     const text = payload.length <= MAX_COMMAND_BYTES ? payload.toString('utf8') : null;
     const command = text === null ? 'the payload is too long' : readCommand(entity, text, commands.status);
     if (typeof command === 'string') {
-      log.warn(
-        { entity: printable(entity.slice(0, 40)), payload: text === null ? null : printable(text) },
-        `mqtt: command ignored: ${command}`,
-      );
+      // One line per command; a flood of them is folded into a count.
+      if (ignoredCommands.report(command))
+        log.warn(
+          { entity: printable(entity.slice(0, 40)), payload: text === null ? null : printable(text) },
+          `mqtt: command ignored: ${command}`,
+        );
       return;
     }
     if (!commands.command(command)) log.warn('mqtt: command ignored: no status of the mill is known yet');
@@ -453,6 +459,7 @@ export async function startMqttBridge(o: MqttBridgeOptions): Promise<MqttBridge>
         setTimeout(() => resolve('timeout'), CLOSE_TIMEOUT_MS).unref(),
       );
       if ((await Promise.race([ended, timeout])) === 'timeout') c.end(true);
+      ignoredCommands.flush();
       prefs.close();
     },
   };

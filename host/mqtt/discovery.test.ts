@@ -90,7 +90,7 @@ describe('millRetained', () => {
     const ids = (r: typeof a): unknown[] =>
       r
         .filter((x) => x.topic.endsWith('/config') && x.payload !== '')
-        .map((x) => JSON.parse(x.payload).unique_id);
+        .map((x) => (JSON.parse(x.payload) as { unique_id: string }).unique_id);
     expect(ids(a)).toEqual(ids(b));
     expect(ids(a)).toContain('kornilo_id_k-1_power');
   });

@@ -12,7 +12,7 @@ import { SimulatedMill } from '../../sim/index.ts';
 import { foregroundTaskConfig, startServiceOptions } from '../../src/service/background_service.ts';
 import { DEFAULT_ENTRY_POINTS } from '../app.ts';
 import { startTestHost } from '../bridge/test_support/harness.ts';
-import { freePort, Listener, startBroker } from './test_support/broker.ts';
+import { freePort, Listener, selfSignedCert, startBroker } from './test_support/broker.ts';
 import type { Received } from './test_support/broker.ts';
 
 const KORNILO = fileURLToPath(new URL('../../bin/kornilo.js', import.meta.url));
@@ -445,5 +445,31 @@ describe('kornilo monitor --mqtt', () => {
     // The page's stop: nobody watches the mill any more.
     await host.app.taskHost.stopService();
     await until('link offline', () => hub.last(`${BASE}/link`)?.payload === 'offline');
+  });
+
+  it('speaks TLS to an mqtts:// broker whose CA it is given, and to none it cannot check', async () => {
+    const dir = tempDir();
+    const tls = selfSignedCert(dir);
+    const broker = await startBroker(path.join(dir, 'broker'), await freePort(), null, tls);
+    cleanups.push(() => broker.stop());
+    const ca = fs.readFileSync(tls.cert);
+    const hub = await Listener.connect(broker.url, null, ca);
+    cleanups.push(() => hub.close());
+    const m = await mill();
+
+    const untrusted = monitor([...(await saveMill(m, path.join(dir, 'a'))), '--mqtt', broker.url]);
+    const logA = (): string => {
+      const file = path.join(dir, 'a', 'kornilo.log');
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    };
+    await until('a refused certificate', () => /"reason":"[A-Z_]*(CERT|SIGNED)[A-Z_]*"/.test(logA()));
+    // It watches all the same.
+    await until('online', () => untrusted.lines.includes('● mill online'));
+    untrusted.child.kill('SIGTERM');
+    await untrusted.exit;
+    expect(configsOf(hub).size).toBe(0);
+
+    monitor([...(await saveMill(m, path.join(dir, 'b'))), '--mqtt', broker.url, '--mqtt-ca', tls.cert]);
+    await until('configs over TLS', () => configsOf(hub).has(configTopic('event', 'alert')));
   });
 });

@@ -35,10 +35,47 @@ export interface Broker {
   stop(): Promise<void>;
 }
 
-/** The users the broker lets in; none: anyone may connect. */
-export async function startBroker(dir: string, port: number, logins: Login[] | null = null): Promise<Broker> {
+/** A certificate and its key (PEM files) for a TLS listener. */
+export interface TlsFiles {
+  cert: string;
+  key: string;
+}
+
+/** A self-signed certificate for 127.0.0.1, which the client then trusts as its CA. */
+export function selfSignedCert(dir: string): TlsFiles {
+  const files = { cert: path.join(dir, 'cert.pem'), key: path.join(dir, 'key.pem') };
+  const subject = ['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'];
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      ...subject,
+      '-keyout',
+      files.key,
+      '-out',
+      files.cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return files;
+}
+
+/** The users the broker lets in (none: anyone may connect); TLS with `tls`. */
+export async function startBroker(
+  dir: string,
+  port: number,
+  logins: Login[] | null = null,
+  tls: TlsFiles | null = null,
+): Promise<Broker> {
   fs.mkdirSync(dir, { recursive: true });
   const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'log_dest stderr'];
+  if (tls !== null) lines.push(`certfile ${tls.cert}`, `keyfile ${tls.key}`, `cafile ${tls.cert}`);
   // Inside `unshare -r` the process is uid 0 and cannot drop to the mosquitto user.
   if (process.getuid?.() === 0) lines.push('user root');
   const passwords = path.join(dir, 'passwd');
@@ -71,7 +108,7 @@ export async function startBroker(dir: string, port: number, logins: Login[] | n
   }
   return {
     port,
-    url: `mqtt://127.0.0.1:${port}`,
+    url: `${tls === null ? 'mqtt' : 'mqtts'}://127.0.0.1:${port}`,
     addLogin: (login) => {
       addUser(login);
       child.kill('SIGHUP');
@@ -98,12 +135,10 @@ export class Listener {
     );
   }
 
-  static async connect(
-    url: string,
-    login: { user: string; password: string } | null = null,
-  ): Promise<Listener> {
+  static async connect(url: string, login: Login | null = null, ca: Buffer | null = null): Promise<Listener> {
     const client = await connectAsync(url, {
       reconnectPeriod: 200,
+      ...(ca === null ? {} : { ca }),
       ...(login === null ? {} : { username: login.user, password: login.password }),
     });
     const listener = new Listener(client);

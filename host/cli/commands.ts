@@ -62,6 +62,7 @@ export const START: Command = {
     'kornilo start --sim          # with a simulated mill, nothing on the network',
     'kornilo start --lan          # with real mills on your home network',
     'kornilo start --lan --remote # and for phones on the home network (then: kornilo pair)',
+    "kornilo start --lan --mqtt mqtt://127.0.0.1:1883  # and in the household's hub, by this broker",
   ],
   load: () => import('./start.ts'),
 };

@@ -72,6 +72,16 @@ describe('MillCommands', () => {
     expect(shown.at(-1)?.range).toBe(0n);
   });
 
+  it('returns to the last report when the hold ends with no newer read', async () => {
+    commands.command({ field: 'volume', level: 6 });
+    await vi.advanceTimersByTimeAsync(2000);
+    // The mill took the POST but reports what it had: nothing new is read, the last read holds.
+    const last = commands.lastReceived;
+    if (last === null) throw new Error('no status');
+    commands.applyStatus(last);
+    expect(commands.status?.volume).toBe(2n);
+  });
+
   it('takes no command while no status is known', () => {
     commands.reset();
     expect(commands.command({ field: 'power', on: true })).toBe(false);

@@ -55,13 +55,17 @@ export class MillCommands {
     return this.sync.pending;
   }
 
-  /** A status the monitor read. Kept, and shown unless a command holds the shown status. */
+  /**
+   * A status the monitor read. Kept as read, and shown unless a command holds the shown status.
+   * The shown record is a copy: a command changes it, never the mill's last report, which the
+   * shown status returns to when the hold ends with no newer read.
+   */
   applyStatus(status: DeviceState): void {
     this.received = status;
     if (this.sync.pending) return;
     if (this.shown !== null && this.shown.equals(status)) return;
-    this.shown = status;
-    this.host.changed(status);
+    this.shown = new DeviceState({ ...status });
+    this.host.changed(this.shown);
   }
 
   /** Another mill is saved (or none): nothing of the last one is shown. */

@@ -369,7 +369,7 @@ export async function startMqttBridge(o: MqttBridgeOptions): Promise<MqttBridge>
     for (const type of queuedAlerts.splice(0)) sendAlert(type);
   };
 
-  const onMessage = (topic: string, payload: Buffer): void => {
+  const onMessage = (topic: string, payload: Buffer, retained: boolean): void => {
     if (topic === BIRTH_TOPIC) {
       if (payload.length === ONLINE.length && payload.toString('utf8') === ONLINE) {
         // The hub started again and knows nothing: everything once more.
@@ -383,7 +383,13 @@ export async function startMqttBridge(o: MqttBridgeOptions): Promise<MqttBridge>
     const entity = commandEntityOf(millTopics(mill), topic);
     if (entity === null) return;
     const text = payload.length <= MAX_COMMAND_BYTES ? payload.toString('utf8') : null;
-    const command = text === null ? 'the payload is too long' : readCommand(entity, text, commands.status);
+    // A command kept by the broker would run again at every connection (a mill turned on at each
+    // start of the host): only commands sent now count.
+    const command = retained
+      ? 'a retained command is not taken'
+      : text === null
+        ? 'the payload is too long'
+        : readCommand(entity, text, commands.status);
     if (typeof command === 'string') {
       // One line per command; a flood of them is folded into a count.
       if (ignoredCommands.report(command))
@@ -393,7 +399,9 @@ export async function startMqttBridge(o: MqttBridgeOptions): Promise<MqttBridge>
         );
       return;
     }
-    if (!commands.command(command)) log.warn('mqtt: command ignored: no status of the mill is known yet');
+    if (commands.command(command))
+      log.info({ entity: printable(entity), payload: printable(text ?? '') }, 'mqtt: command from the hub');
+    else log.warn('mqtt: command ignored: no status of the mill is known yet');
   };
 
   // The connection: one client, tried again by the timer above rather than by the library, so the
@@ -419,7 +427,7 @@ export async function startMqttBridge(o: MqttBridgeOptions): Promise<MqttBridge>
   });
   client = c;
   c.on('connect', onConnect);
-  c.on('message', onMessage);
+  c.on('message', (topic, payload, packet) => onMessage(topic, payload, packet.retain));
   c.on('error', (e) => {
     logState(reasonOf(e), 'warn');
   });

@@ -313,6 +313,7 @@ describe('kornilo monitor --mqtt', () => {
       ['speed', '9'],
     ] as const)
       await hub.client.publishAsync(`${BASE}/${entity}/set`, payload);
+
     // A command on the power switch's topic turns the mill on, by the one POST the dashboard sends.
     await hub.client.publishAsync(`${BASE}/power/set`, 'ON');
     const post = await m.nextRequest((r) => r.method === 'POST');
@@ -388,6 +389,11 @@ describe('kornilo monitor --mqtt', () => {
     await until('login refused', () => log().includes('"reason":"login refused (not authorised)"'), 30_000);
     expect(configsOf(hub).size).toBe(0);
 
+    // A command the broker keeps is not taken when it comes with the subscription: it would run
+    // again at every connection.
+    await hub.client.publishAsync(`${BASE}/power/set`, 'OFF', { retain: true });
+    m.clearRequests();
+
     // Let in: a broker with nothing retained gets everything again, and the alert that waited.
     broker.addLogin(login);
     await until(
@@ -399,6 +405,11 @@ describe('kornilo monitor --mqtt', () => {
     await until('queued alert', () =>
       hub.messages.some((x) => x.topic === `${BASE}/alert` && x.payload === '{"event_type":"door_open"}'),
     );
+
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(m.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(m.state.power).toBe(true);
+    await until('retained command ignored', () => log().includes('a retained command is not taken'));
 
     // The hub starts again (its birth message): every config once more.
     await hub.client.publishAsync(configTopic('switch', 'power'), '', { retain: true });

@@ -45,6 +45,7 @@ import { printable } from './terminal_text.ts';
 import { noteFault } from '../utils/quiet.ts';
 import { LAUNCH_CODE_TTL_MS, LAUNCH_PATH_PREFIX, LaunchCodes } from './launch_codes.ts';
 import { LaunchFiles } from './launch_file.ts';
+import type { MqttBridge, MqttSettings } from './mqtt/bridge.ts';
 
 export const DEFAULT_PORT = 8620;
 export const DEMO_MILL_NAME = 'Kornilo Demo';
@@ -84,6 +85,8 @@ export interface HostAppOptions {
   outageWatchIntervalMs?: number;
   /** Also serve paired phones on these home-network addresses (`--remote`). */
   remote?: { addresses: readonly string[]; port: number | null; tls: RemoteTls | null } | null;
+  /** Also show the saved mill in the household's hub through this MQTT broker (`--mqtt`). */
+  mqtt?: MqttSettings | null;
 }
 
 export interface HostApp {
@@ -109,6 +112,8 @@ export interface HostApp {
   sim: SimulatedMill | null;
   /** The addresses paired phones open ("http://10.0.0.2:8620"); empty without `--remote`. */
   remoteOrigins: string[];
+  /** The hub's link (`--mqtt`); none without it. */
+  mqtt: MqttBridge | null;
   /** Whether the monitor was started again at start-up, as it ran when the last host ended. */
   resumed: ResumeOutcome;
   close(): Promise<void>;
@@ -223,9 +228,17 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     });
     onClose(7, () => web.close());
 
-    // The monitor's clips, for the pages that speak them too.
+    // The monitor posts its events (and statuses) on a channel of this run: the pages that speak
+    // the alerts hear its clips, and with --mqtt the hub's link hears it all.
+    const basePlatformOptions: unknown = options.platformOptions ?? { mdnsScope: scope };
+    const given = (basePlatformOptions as { eventChannel?: unknown } | null)?.eventChannel;
+    const eventChannel =
+      typeof given === 'string' && given !== '' ? given : `kornilo.monitor.${randomBytes(8).toString('hex')}`;
+    const platformOptions =
+      typeof basePlatformOptions === 'object' && basePlatformOptions !== null
+        ? { ...basePlatformOptions, eventChannel }
+        : basePlatformOptions;
     const alerts = new AlertRelay();
-    const eventChannel = `kornilo.monitor.${randomBytes(8).toString('hex')}`;
     onClose(
       8,
       onMonitorEvents(eventChannel, (event) => {
@@ -233,7 +246,6 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
         else if (event.kind === 'silenced') alerts.emit(null, DEFAULT_CLIP_LANGUAGE);
       }),
     );
-    const platformOptions: unknown = options.platformOptions ?? { mdnsScope: scope };
     // After an outage stopped the monitor, the host looks for the saved mill once a minute, with the
     // UI context's store, client and DNS-SD (made below) and starts the monitor when it is back.
     let watchDeps: SavedMillCheckDeps | null = null;
@@ -244,10 +256,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       },
       dataDir,
       entryPoints: options.entryPoints ?? DEFAULT_ENTRY_POINTS,
-      platformOptions:
-        typeof platformOptions === 'object' && platformOptions !== null
-          ? { ...platformOptions, eventChannel }
-          : platformOptions,
+      platformOptions,
       // Without a terminal listener the reports go to the log, folded in bursts.
       onError:
         options.log === undefined
@@ -328,6 +337,34 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
         bridge.broadcast('toast', { message, long: toastOptions.long, gravity: toastOptions.gravity }),
       ),
     );
+    let mqtt: MqttBridge | null = null;
+    if (options.mqtt) {
+      // Before the monitor resumes, so that its first status and link change are heard.
+      try {
+        const { startMqttBridge } = await import('./mqtt/bridge.ts');
+        const { installedVersion } = await import('./adapters/app_update.ts');
+        const bridgeToHub = await startMqttBridge({
+          settings: options.mqtt,
+          dataDir,
+          eventChannel,
+          configurationUrl: `${web.origin}/`,
+          appVersion: await installedVersion(),
+          logger: getLogger(),
+        });
+        onClose(1, () => bridgeToHub.close());
+        onClose(
+          1,
+          taskHost.onServiceStopped(() => bridgeToHub.monitorStopped()),
+        );
+        mqtt = bridgeToHub;
+      } catch (e) {
+        // The hub's link is an extra: the app runs without it.
+        getLogger().error(
+          { error: e instanceof Error ? e.message : String(e) },
+          'mqtt: the link to the hub did not start',
+        );
+      }
+    }
     // Before any page can connect (none has this run's token yet, and
     // the remote listener is not up): a page that opens later
     // attaches to the running monitor.
@@ -394,6 +431,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       ui,
       sim,
       remoteOrigins,
+      mqtt,
       close: () => (closing ??= unwind()),
     };
   } catch (e) {

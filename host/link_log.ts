@@ -40,5 +40,8 @@ export function linkLogObserver(logger: Logger, next?: MonitorObserver): Monitor
       logLinkChange(logger, event);
       next?.onMonitorEvent(event);
     },
+    onStatus(body) {
+      next?.onStatus?.(body);
+    },
   };
 }

@@ -85,3 +85,26 @@ export function onMonitorEvents(name: string, listener: (event: MonitorEvent) =>
   };
   return () => channel.close();
 }
+
+/** The kind of the channel's status message: `{kind, body}`, a poll's body as the mill sent it. */
+export const STATUS_MESSAGE_KIND = 'status';
+/** A status is a few hundred bytes; anything far larger on the channel is not one. */
+const MAX_STATUS_CHARS = 16_384;
+
+/** The body of a status message from the channel; none for anything else. */
+export function parseMonitorStatus(value: unknown): string | null {
+  const f = fields(value);
+  return f.kind === STATUS_MESSAGE_KIND && typeof f.body === 'string' && f.body.length <= MAX_STATUS_CHARS
+    ? f.body
+    : null;
+}
+
+/** Listens to the statuses the monitors on `name` read; returns the end of listening. */
+export function onMonitorStatus(name: string, listener: (body: string) => void): () => void {
+  const channel = new BroadcastChannel(name);
+  channel.onmessage = (message: unknown) => {
+    const body = parseMonitorStatus(fields(message).data);
+    if (body !== null) listener(body);
+  };
+  return () => channel.close();
+}

@@ -21,6 +21,7 @@ import { PocketsphinxRecognizer } from './adapters/speech_pocketsphinx.ts';
 import { linkLogObserver } from './link_log.ts';
 import { getLogger } from './logger.ts';
 import type { MonitorPlatformOptions } from './monitor_channel.ts';
+import { STATUS_MESSAGE_KIND } from './monitor_channel.ts';
 import type { MdnsScope } from '../utils/net_options.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import type { MonitorPlatformArgs } from './task_host/worker_main.ts';
@@ -62,7 +63,10 @@ function broadcastObserver(name: string): MonitorObserver {
   const channel = new BroadcastChannel(name);
   // The channel must not keep the worker alive.
   channel.unref();
-  return { onMonitorEvent: (event) => channel.postMessage(event) };
+  return {
+    onMonitorEvent: (event) => channel.postMessage(event),
+    onStatus: (body) => channel.postMessage({ kind: STATUS_MESSAGE_KIND, body }),
+  };
 }
 
 /** Every observer hears every event; one that throws does not keep the others from it. */
@@ -73,6 +77,15 @@ function allOf(observers: readonly MonitorObserver[]): MonitorObserver | undefin
       for (const o of observers) {
         try {
           o.onMonitorEvent(event);
+        } catch {
+          // An observer never changes what the others hear.
+        }
+      }
+    },
+    onStatus: (body) => {
+      for (const o of observers) {
+        try {
+          o.onStatus?.(body);
         } catch {
           // An observer never changes what the others hear.
         }

@@ -5,8 +5,8 @@
 // ES modules cost ~50 ms at every start), better-sqlite3's JavaScript too (~8 ms less at every
 // start than its CommonJS from node_modules; host/adapters/sqlite_open.ts loads its addon by path);
 // those listed in EXTERNAL stay outside: optional native addons, packages that start their own
-// workers by path, and pino and pino-pretty, which the logger requires when it first needs them
-// (host/logger.ts).
+// workers by path, pino and pino-pretty, which the logger requires when it first needs them
+// (host/logger.ts), and mqtt, which only a host started with --mqtt loads.
 // Source maps let stack traces name the .ts lines (bin/kornilo.js turns them on).
 //
 // The verbs in ONE_FILE_VERBS are also built each into one file of its own, verb-<name>.js, the
@@ -22,7 +22,7 @@ import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const HOST_OUT = 'dist/host';
-const EXTERNAL = ['pino', 'pino-pretty', 'thread-stream', 'bufferutil', 'utf-8-validate', 'tsx'];
+const EXTERNAL = ['pino', 'pino-pretty', 'thread-stream', 'bufferutil', 'utf-8-validate', 'tsx', 'mqtt'];
 // The bundled CommonJS packages call require() for Node's own modules.
 const BANNER =
   "import { createRequire as __kornilo_createRequire } from 'node:module';\nconst require = __kornilo_createRequire(import.meta.url);";

@@ -231,7 +231,7 @@ export function readCommandLine(command: CommandDecl, argv: readonly string[]): 
 
 // Help and tables.
 
-const COLUMN = 25;
+const COLUMN = 27;
 
 function optionWords(name: string, d: OptionDecl): string {
   if (d.value === undefined) return `--${name}`;

@@ -12,6 +12,7 @@ import {
   PASSWORD_FILE_OPTION,
   type CommandDecl,
 } from './args.ts';
+import { MQTT_OPTIONS } from '../mqtt/cli_options.ts';
 
 export interface Command extends CommandDecl {
   load: () => Promise<{ verb: Verb }>;
@@ -55,11 +56,13 @@ export const START: Command = {
     'remote-port': { value: 'N', help: ['port of the remote listener (default: the same as --port)'] },
     'tls-cert': { value: 'FILE', help: ['serve the remote listener over HTTPS with this certificate (PEM)'] },
     'tls-key': { value: 'FILE', help: ["the certificate's private key (PEM), with --tls-cert"] },
+    ...MQTT_OPTIONS,
   },
   examples: [
     'kornilo start --sim          # with a simulated mill, nothing on the network',
     'kornilo start --lan          # with real mills on your home network',
     'kornilo start --lan --remote # and for phones on the home network (then: kornilo pair)',
+    "kornilo start --lan --mqtt mqtt://127.0.0.1:1883  # and in the household's hub, by this broker",
   ],
   load: () => import('./start.ts'),
 };
@@ -176,6 +179,7 @@ export const MONITOR: Command = {
     },
     ...PASSWORD_FILE_OPTION,
     ...MDNS_OPTIONS,
+    ...MQTT_OPTIONS,
   },
   examples: ['kornilo monitor --data-dir /tmp/kitchen --mill 127.0.0.1:18100 --name "Kitchen Mill"'],
   exitNotes: [
@@ -197,6 +201,7 @@ export const SERVICE: Command = {
     ...DATA_DIR_OPTION,
     ...MDNS_OPTIONS,
     port: { value: 'N', help: [`port of the web UI (default ${DEFAULT_PORT})`] },
+    ...MQTT_OPTIONS,
   },
   examples: ['kornilo service install --lan', 'kornilo service uninstall'],
   load: () => import('./service.ts'),

@@ -24,6 +24,10 @@ import { readPasswordFile } from './password_file.ts';
 import type { ParsedArgs } from './args.ts';
 import { MONITOR } from './commands.ts';
 import { parseTarget } from './status.ts';
+import { loadMqttSettings, mqttArgsOf } from '../mqtt/cli_options.ts';
+import type { MqttArgs } from '../mqtt/cli_options.ts';
+import type { MqttBridge } from '../mqtt/bridge.ts';
+import { getLogger } from '../logger.ts';
 
 export interface MonitorArgs {
   dataDir: string | null;
@@ -32,6 +36,7 @@ export interface MonitorArgs {
   name: string | null;
   passwordFile: string | null;
   scope: MdnsScope;
+  mqtt: MqttArgs | null;
 }
 
 export function monitorOptions(args: ParsedArgs): MonitorArgs {
@@ -54,7 +59,7 @@ export function monitorOptions(args: ParsedArgs): MonitorArgs {
   if (mill === null && (name !== null || passwordFile !== null)) {
     throw new UsageError('--name and --password-file go with --mill');
   }
-  return { dataDir: args.string('data-dir'), mill, name, passwordFile, scope };
+  return { dataDir: args.string('data-dir'), mill, name, passwordFile, scope, mqtt: mqttArgsOf(args) };
 }
 
 /** The options of a `kornilo monitor` argument line. */
@@ -93,6 +98,7 @@ export function monitorBanner(name: string, host: string, port: number, dir: str
 export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> {
   const { out, err } = io;
   const password = args.passwordFile === null ? '' : await readPasswordFile(args.passwordFile);
+  const mqttSettings = args.mqtt === null ? null : await loadMqttSettings(args.mqtt);
   // Nothing printed may hold the password, whatever reports it.
   const redact = (text: string): string => (password === '' ? text : text.split(password).join('***'));
 
@@ -164,6 +170,7 @@ export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> 
     },
   });
   taskHost.setAppForeground(false);
+  let mqtt: MqttBridge | null = null;
 
   let stopSignal: () => void = () => undefined;
   const signalled = new Promise<'signal'>((resolve) => (stopSignal = () => resolve('signal')));
@@ -176,6 +183,29 @@ export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> 
     removeStopListener = taskHost.onServiceStopped(() => resolve('stopped'));
   });
   try {
+    if (mqttSettings !== null) {
+      // Before the monitor starts, so that its first status and link change are heard.
+      try {
+        const { startMqttBridge } = await import('../mqtt/bridge.ts');
+        const { installedVersion } = await import('../adapters/app_update.ts');
+        const bridge = await startMqttBridge({
+          settings: mqttSettings,
+          dataDir: dir,
+          eventChannel,
+          configurationUrl: null,
+          appVersion: await installedVersion(),
+          logger: getLogger(),
+        });
+        mqtt = bridge;
+        // Removed with every other listener when the task host closes.
+        taskHost.onServiceStopped(() => bridge.monitorStopped());
+      } catch (e) {
+        // The hub's link is an extra: the monitor runs without it.
+        err(
+          `kornilo monitor: the link to the hub did not start (${e instanceof Error ? e.message : String(e)})`,
+        );
+      }
+    }
     initForegroundTask(taskHost);
     if (!(await taskHost.startService(startServiceOptions()))) {
       err('kornilo monitor: the monitor did not start');
@@ -187,6 +217,7 @@ export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> 
     removeStopListener();
     process.off('SIGINT', stopSignal);
     process.off('SIGTERM', stopSignal);
+    await mqtt?.close();
     await taskHost.close();
     // Let the last events of the worker arrive before the channel closes.
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -12,6 +12,8 @@ import type { MdnsScope } from '../../utils/net_options.ts';
 import { PROJECT_ROOT } from '../runtime.ts';
 import { UsageError } from './args.ts';
 import type { LogLevel, ParsedArgs } from './args.ts';
+import { mqttArgWords, mqttArgsOf } from '../mqtt/cli_options.ts';
+import type { MqttArgs } from '../mqtt/cli_options.ts';
 
 export const UNIT_NAME = 'kornilo.service';
 const BIN = path.join(PROJECT_ROOT, 'bin', 'kornilo.js');
@@ -56,12 +58,22 @@ export type ServiceOptions =
       scope: MdnsScope;
       port: string | null;
       logLevel: LogLevel | null;
+      mqtt?: MqttArgs | null;
     };
 
 export function serviceOptions(args: ParsedArgs): ServiceOptions {
   const action = args.operands[0];
   if (action === 'uninstall') {
-    const given = ['data-dir', 'lan', 'mdns-interface', 'port'].filter((n) => args.has(n));
+    const given = [
+      'data-dir',
+      'lan',
+      'mdns-interface',
+      'port',
+      'mqtt',
+      'mqtt-user',
+      'mqtt-password-file',
+      'mqtt-ca',
+    ].filter((n) => args.has(n));
     if (given.length > 0) throw new UsageError(`uninstall takes no options (--${given[0]})`);
     return { action };
   }
@@ -75,6 +87,7 @@ export function serviceOptions(args: ParsedArgs): ServiceOptions {
     scope: mdnsScopeOf(args),
     port,
     logLevel: args.logLevel(),
+    mqtt: mqttArgsOf(args),
   };
 }
 
@@ -102,6 +115,7 @@ export function runService(options: ServiceOptions, o: ServiceRun = {}): number 
   if (scope.interfaceAddress === null) command.push('--lan');
   else if (!scope.loopbackOnly || scope.interfaceAddress !== '127.0.0.1')
     command.push('--mdns-interface', scope.interfaceAddress);
+  command.push(...mqttArgWords(options.mqtt ?? null));
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, unitText(command), { mode: 0o644 });
   out(`Wrote ${file}`);

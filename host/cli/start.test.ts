@@ -246,6 +246,7 @@ describe('kornilo start', () => {
       remotePort: null,
       tlsCert: null,
       tlsKey: null,
+      mqtt: null,
     });
     expect(parseStartArgs([], { KORNILO_UPDATE_FEED: 'http://127.0.0.1:9/feed' }).updateFeed).toBe(
       'http://127.0.0.1:9/feed',

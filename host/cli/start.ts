@@ -22,6 +22,8 @@ import { START } from './commands.ts';
 import { noteFault } from '../../utils/quiet.ts';
 import { printable } from '../terminal_text.ts';
 import { webUiCurrent } from '../web_build.ts';
+import { loadMqttSettings, mqttArgsOf } from '../mqtt/cli_options.ts';
+import type { MqttArgs } from '../mqtt/cli_options.ts';
 
 function isLoopbackHttpUrl(text: string): boolean {
   try {
@@ -47,6 +49,7 @@ export interface StartOptions {
   remotePort: number | null;
   tlsCert: string | null;
   tlsKey: string | null;
+  mqtt: MqttArgs | null;
 }
 
 function readPort(text: string, name: string): number {
@@ -89,6 +92,7 @@ export function startOptions(args: ParsedArgs, env: NodeJS.ProcessEnv = process.
     remotePort: remotePortText === null ? null : readPort(remotePortText, '--remote-port'),
     tlsCert,
     tlsKey,
+    mqtt: mqttArgsOf(args),
   };
 }
 
@@ -145,7 +149,9 @@ export const verb: Verb<StartOptions> = {
           : o.remote.length > 0
             ? o.remote
             : homeNetworkAddresses().map((a) => a.address);
+      const mqtt = o.mqtt === null ? null : await loadMqttSettings(o.mqtt);
       app = await startHostApp({
+        mqtt,
         port: o.port,
         dataDir,
         scope: o.scope,

@@ -378,6 +378,7 @@ export class ForegroundTaskHandler implements TaskHandler {
     const baseline = this._baselinePending;
     this._baselinePending = false;
     this._send(deviceStateMessage(body));
+    this._emitStatus(body);
     // A copy: the caller's buffer is not this record's to keep.
     const read = { bytes: reply.body.slice(), contentType: reply.headers['content-type'], body };
     if (state.equals(this.previous)) {
@@ -770,6 +771,17 @@ export class ForegroundTaskHandler implements TaskHandler {
     } catch (e) {
       noteFault('monitor: sending to the UI failed', e, 'expected');
       // The channel drops messages to a gone endpoint; a failing host is no different.
+    }
+  }
+
+  private _emitStatus(body: string): void {
+    const observer = this.platform.observer;
+    if (observer?.onStatus === undefined) return;
+    try {
+      observer.onStatus(body);
+    } catch (e) {
+      noteFault('monitor: an observer failed', e);
+      // An observer never changes what the monitor does.
     }
   }
 

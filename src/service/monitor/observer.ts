@@ -34,6 +34,12 @@ export type MonitorEvent =
 
 export interface MonitorObserver {
   onMonitorEvent(event: MonitorEvent): void;
+  /**
+   * A status read by a poll, as the mill sent it (the body the UI is sent after "DeviceState: ").
+   * Told for each read whose bytes differ from the last one, whether or not a UI is there, so that
+   * a host can pass the mill's state on without polling it again.
+   */
+  onStatus?(body: string): void;
 }
 
 /** The monitor's platform, optionally with an observer. */

@@ -183,6 +183,8 @@ export class ServiceBrowser {
     private readonly report: Report,
     private readonly maxServices = MAX_SERVICES,
     private readonly confirm: Confirm | null = null,
+    /** The interface the answers come on: a link-local IPv6 address is usable only with it. */
+    private readonly zone: string | null = null,
   ) {
     const t = serviceType.replace(/\.$/, '').replace(/\.local$/i, '');
     this.typeLabels = [...splitName(t), 'local'];
@@ -397,13 +399,14 @@ export class ServiceBrowser {
     const users = this.byTarget.get(host);
     if (users === undefined || users.size === 0) return;
     const v6 = r.type === 'AAAA';
+    const address = v6 && this.zone !== null && isLinkLocalV6(r.data) ? `${r.data}%${this.zone}` : r.data;
     let list = this.hosts.get(host) ?? [];
     // Cache flush: this packet holds the whole set of this host's addresses of this family;
     // older ones go, except those received within the last second.
     const group = `${host} ${v6 ? 'AAAA' : 'A'}`;
     // The one address of its family again: the same set either way, so it is renewed in place.
     const same = list.filter((a) => a.v6 === v6);
-    if (r.ttl > 0 && same.length === 1 && same[0]!.address === r.data && !flushed.has(group)) {
+    if (r.ttl > 0 && same.length === 1 && same[0]!.address === address && !flushed.has(group)) {
       if (r.flush === true) flushed.add(group);
       renew(same[0]!.life, now, r.ttl);
       same[0]!.order = order;
@@ -414,9 +417,9 @@ export class ServiceBrowser {
       flushed.add(group);
       list = list.filter((a) => a.v6 !== v6 || now - a.life.receivedAt <= FLUSH_GRACE_MS);
     }
-    list = list.filter((a) => a.address !== r.data);
+    list = list.filter((a) => a.address !== address);
     if (r.ttl > 0) {
-      list.unshift({ life: lifetime(now, r.ttl), address: r.data, v6, order });
+      list.unshift({ life: lifetime(now, r.ttl), address, v6, order });
       if (list.length > MAX_ADDRESSES) list.length = MAX_ADDRESSES;
     }
     if (list.length === 0) this.hosts.delete(host);

@@ -2,7 +2,9 @@
 // veth pairs (mdns/test_support/lan.ts), fixture responders inside them. Runs inside
 // scripts/in_netns.sh (npm test does); skipped anywhere else, so nothing is ever sent on a real
 // network.
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DiscoveredService, DiscoveryHandle } from '../../src/platform/dnssd.ts';
 import { MdnsDnsSd } from './mdns_dnssd.ts';
@@ -18,6 +20,13 @@ import {
 } from './mdns/test_support/lan.ts';
 
 const PORT = 25353;
+const ROOT = path.join(import.meta.dirname, '..', '..');
+const ZEROCONF_SCRIPT = path.join(import.meta.dirname, 'mdns', 'test_support', 'zeroconf_announce.py');
+
+/** Debian's python3-zeroconf (the python3 on PATH may be another one). */
+function hasZeroconf(): boolean {
+  return spawnSync('/usr/bin/python3', ['-c', 'import zeroconf']).status === 0;
+}
 const LAN = { interfaceAddress: null, loopbackOnly: false };
 const tag = randomBytes(2).toString('hex');
 /** Interface names of this run (other test files may make their own in the same namespace). */
@@ -86,7 +95,6 @@ describe.skipIf(!canMakeNamespaces())('--lan on a home network of namespaces', (
       peerAddresses: ['10.81.9.2/24'],
       multicastOff: true,
     });
-    const { spawnSync } = await import('node:child_process');
     spawnSync('ip', ['route', 'replace', 'default', 'via', '10.81.9.2', 'dev', ifname('v')]);
     await announce(lan1, '10.81.1.2', [mill('Kitchen Mill', '10.81.1.2')]);
     await announce(vpn, '10.81.9.2', [mill('Tunnel Mill', '10.81.9.2')]);
@@ -140,4 +148,100 @@ describe.skipIf(!canMakeNamespaces())('--lan on a home network of namespaces', (
     expect(seen).toContain(`lost Wifi Mill ${tag} 10.81.2.2`);
     expect(shown.has(`Kitchen Mill ${tag}`)).toBe(true);
   });
+});
+
+describe.skipIf(!canMakeNamespaces() || !hasZeroconf())('IPv6 mills announced by python3-zeroconf', () => {
+  let lan: Namespace;
+  const dnssd = new MdnsDnsSd(LAN, { watchMs: 200 });
+  let handle: DiscoveryHandle | null = null;
+  const shown = new Map<string, DiscoveredService>();
+  const hostSide = ifname('6');
+  let linkLocal = '';
+
+  beforeAll(async () => {
+    lan = await startNamespace();
+    // An IPv6-only LAN: a unique local prefix and the link-local addresses, no IPv4 at all.
+    veth(lan, {
+      hostName: hostSide,
+      peerName: 'eth0',
+      hostAddresses: ['fd77::1/64'],
+      peerAddresses: ['fd77::10/64'],
+    });
+    for (let i = 0; i < 100 && linkLocal === ''; i++) {
+      const r = await lan.exec('ip', ['-6', '-o', 'addr', 'show', 'dev', 'eth0', 'scope', 'link']);
+      if (!r.stdout.includes('tentative')) linkLocal = /inet6 (fe80::[0-9a-f:]+)/.exec(r.stdout)?.[1] ?? '';
+      if (linkLocal === '') await new Promise((res) => setTimeout(res, 100));
+    }
+    const sim = lan.spawn(process.execPath, [
+      'bin/kornilo.js',
+      '--dev',
+      'sim',
+      '--host',
+      '::',
+      '--port',
+      '18096',
+      '--no-announce',
+      '--name',
+      `Sim ${tag}`,
+    ]);
+    await lineFrom(sim, /^mill /, 20_000);
+    const services = [
+      {
+        name: `V6 Mill ${tag}`,
+        host: `v6mill-${tag}`,
+        addresses: ['fd77::10'],
+        port: 18096,
+        txt: { company: 'QUARVEN' },
+      },
+      {
+        name: `Link Mill ${tag}`,
+        host: `linkmill-${tag}`,
+        addresses: [linkLocal],
+        port: 18096,
+        txt: { company: 'QUARVEN' },
+      },
+    ];
+    await lineFrom(
+      lan.spawn('/usr/bin/python3', [ZEROCONF_SCRIPT, 'V6', JSON.stringify(services)]),
+      /^ready$/,
+      20_000,
+    );
+    handle = await dnssd.startDiscovery('_http._tcp');
+    if (handle === null) throw new Error('no handle');
+    handle.addServiceListener((s, status) => {
+      if (!s.name.endsWith(tag)) return;
+      if (status === 'found') shown.set(s.name, s);
+      else shown.delete(s.name);
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    if (handle !== null) {
+      await dnssd.stopDiscovery(handle);
+      await dnssd.release(handle);
+    }
+    lan?.close();
+    removeVeth(hostSide);
+  });
+
+  it('finds a mill with only an IPv6 address on an IPv6-only LAN', async () => {
+    await until(() => shown.has(`V6 Mill ${tag}`));
+    expect(shown.get(`V6 Mill ${tag}`)?.host).toBe('fd77::10');
+  });
+
+  it('lists a link-local mill with its zone, and `kornilo status` reaches it by that address', async () => {
+    await until(() => shown.has(`Link Mill ${tag}`));
+    const host = shown.get(`Link Mill ${tag}`)?.host;
+    expect(host).toBe(`${linkLocal}%${hostSide}`);
+    const { execFile } = await import('node:child_process');
+    const out = await new Promise<string>((resolve) =>
+      execFile(
+        process.execPath,
+        [path.join(ROOT, 'bin', 'kornilo.js'), '--dev', 'status', `[${host}]:18096`],
+        { encoding: 'utf8', timeout: 20_000 },
+        (_e, stdout, stderr) => resolve(stdout + stderr),
+      ),
+    );
+    expect(out).toMatch(/^status 200/m);
+  }, 30_000);
 });

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import { MAX_RESPONSE_BYTES } from '../../src/platform/http.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
+import { parseRequestUrl } from '../../utils/network_utils.ts';
 
 export class HttpBodyTooLargeError extends Error {
   constructor() {
@@ -53,14 +54,17 @@ class Exchange {
     try {
       if (request.signal?.aborted) throw abortError();
       let url: URL;
+      let zone: string | null;
       try {
-        url = new URL(request.url);
+        ({ url, zone } = parseRequestUrl(request.url));
       } catch {
         // The parser's error carries the whole URL, password query included: say less.
         throw new Error('the request URL is not valid');
       }
       if (url.protocol !== 'http:') throw new Error('only http URLs are supported');
-      req = http.request(url, { method: request.method, agent: false });
+      // A link-local mill's zone goes to the socket with its address ("fe80::1%eth0").
+      const hostname = zone === null ? undefined : `${url.hostname.slice(1, -1)}%${zone}`;
+      req = http.request(url, { method: request.method, agent: false, ...(hostname && { hostname }) });
       // At once, before setHeader can throw: a request left without them would connect anyway
       // and its connection error would be uncaught.
       this.req = req;

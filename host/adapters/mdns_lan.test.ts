@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DiscoveredService, DiscoveryHandle } from '../../src/platform/dnssd.ts';
 import { MdnsDnsSd } from './mdns_dnssd.ts';
+import { defaultEnv, reportLines, runDoctor } from '../cli/doctor.ts';
 import type { FixtureService } from './mdns/test_support/responder.ts';
 import {
   canMakeNamespaces,
@@ -121,6 +122,21 @@ describe.skipIf(!canMakeNamespaces())('--lan on a home network of namespaces', (
     await until(() => shown.has(`Kitchen Mill ${tag}`));
     expect(shown.get(`Kitchen Mill ${tag}`)?.host).toBe('10.81.1.2');
     expect(shown.has(`Tunnel Mill ${tag}`)).toBe(false);
+  });
+
+  it('has the doctor name the interfaces it asked on, the route to the group and the VPN', async () => {
+    const report = await runDoctor(
+      { scope: LAN, timeoutMs: 1500, mill: null, password: '' },
+      { ...defaultEnv, port5353: async () => 'free', dnssd: (scope) => new MdnsDnsSd(scope, { port: PORT }) },
+    );
+    const iface = (name: string) => report.interfaces.find((i) => i.name === name);
+    expect(iface(ifname('a'))?.dnssd).toBe(true);
+    expect(iface(ifname('v'))).toMatchObject({ dnssd: false, multicast: false });
+    expect(report.routes).toEqual({ multicast: ifname('v'), default: ifname('v') });
+    expect(report.answers.some((a) => a.name === `Kitchen Mill ${tag}`)).toBe(true);
+    expect(reportLines(report)).toContain(
+      `Default route: ${ifname('v')} (a tunnel without multicast, a VPN: left out of DNS-SD)`,
+    );
   });
 
   it('drops an answer from a source off the link and a unicast reply it did not ask for', async () => {

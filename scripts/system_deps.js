@@ -12,6 +12,10 @@ const NEEDED = [
   { bin: 'ip', pkg: 'iproute2' },
   { bin: 'nsenter', pkg: 'util-linux' },
   { bin: 'openssl', pkg: 'openssl' },
+  { bin: 'avahi-daemon', pkg: 'avahi-daemon' },
+  { bin: 'avahi-browse', pkg: 'avahi-utils' },
+  { file: '/usr/lib/python3/dist-packages/zeroconf/__init__.py', pkg: 'python3-zeroconf' },
+  { bin: 'tcpdump', pkg: 'tcpdump' },
 ];
 
 function has(dep) {

@@ -352,7 +352,8 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
     );
     const names = sims.map((m) => m.announcement.instance);
     try {
-      for (const m of sims) await m.start();
+      // Each probes its names first (some 0.5-1 s): all at once.
+      await Promise.all(sims.map((m) => m.start()));
       await until(() => seen.length === 3);
       // The re-query at 1 s (and the mills' second announcement): all three in one batch.
       await until(() => batches.some((b) => b.names.length === 3), 3000);
@@ -362,8 +363,13 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
       const mutedAt = Date.now();
       // The re-query at 3 s: a batch that began after the mute holds the other two only.
       await until(() => batches.some((b) => b.at > mutedAt + CONFIRM_BATCH_MS), 4000);
-      const later = batches.filter((b) => b.at > mutedAt + CONFIRM_BATCH_MS);
-      expect(later.map((b) => [...b.names].sort())).toEqual(later.map(() => [names[0], names[1]].sort()));
+      // A mill multicasts a record at most once a second, so one of the two may answer a later query
+      // only: the batches after the mute hold the other two between them, never the silent one.
+      const after = () => batches.filter((b) => b.at > mutedAt + CONFIRM_BATCH_MS);
+      await until(() => new Set(after().flatMap((b) => b.names)).size >= 2, 4000);
+      const later = after();
+      expect(later.some((b) => b.names.includes(names[2]!))).toBe(false);
+      expect([...new Set(later.flatMap((b) => b.names))].sort()).toEqual([names[0], names[1]].sort());
       // Re-confirmations are not reports: three founds; the silent mill is lost when its records
       // expire, the others stay.
       expect([...seen].sort()).toEqual(names.map((n) => `found ${n}`).sort());

@@ -8,6 +8,7 @@
 // NSEC for the types it does not have: section 6), re-announces on change and says goodbye
 // (TTL 0) on stop (section 10). On loopback by default, so nothing leaves the machine.
 import { createSocket } from 'node:dgram';
+import { isIPv4 } from 'node:net';
 import type { RemoteInfo } from 'node:dgram';
 import makeMdns from 'multicast-dns';
 import type { MdnsScope } from '../utils/net_options.ts';
@@ -85,9 +86,15 @@ export function txtEntries(fields: Iterable<readonly [string, string]>): Uint8Ar
   return [...fields].map(([k, v]) => enc.encode(`${k}=${v}`));
 }
 
-/** The socket options for a scope: loopback is { interface: '127.0.0.1', bind: '0.0.0.0' }. */
-export function mdnsOptions(scope: MdnsScope): { interface?: string; bind?: string } {
-  return scope.interfaceAddress === null ? {} : { interface: scope.interfaceAddress, bind: '0.0.0.0' };
+/**
+ * The socket options for a scope: loopback is { interface: '127.0.0.1', bind: '0.0.0.0' }. With
+ * --lan the mill speaks on the interface of its own IPv4 address, not wherever the route to the
+ * group goes (a VPN's tunnel when it holds the default route).
+ */
+export function mdnsOptions(scope: MdnsScope, address?: string): { interface?: string; bind?: string } {
+  const own = address !== undefined && isIPv4(address) && !isLoopbackAddress(address) ? address : null;
+  const iface = scope.interfaceAddress ?? own;
+  return iface === null ? {} : { interface: iface, bind: '0.0.0.0' };
 }
 
 function isLoopbackAddress(address: string): boolean {
@@ -157,7 +164,7 @@ export class MdnsResponder {
   async start(): Promise<void> {
     if (this.mdns) return;
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
-    const mdns = makeMdns({ ...mdnsOptions(this.scope), socket, port: this.port });
+    const mdns = makeMdns({ ...mdnsOptions(this.scope, this.current.address), socket, port: this.port });
     await new Promise<void>((resolve, reject) => {
       mdns.once('ready', () => resolve());
       mdns.once('error', (err: Error) => reject(new Error(`DNS-SD socket: ${err.message}`)));

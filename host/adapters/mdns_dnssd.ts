@@ -154,6 +154,13 @@ class MdnsDiscovery implements DiscoveryHandle {
   private readonly shown = new Map<string, DiscoveredService>();
   watch: ReturnType<typeof setInterval> | null = null;
   stopped = false;
+  /** As last set; every interface's browser keeps it, one that comes later too. */
+  interest: readonly string[] | null = null;
+
+  setInterest(names: readonly string[] | null): void {
+    this.interest = names === null ? null : [...names];
+    for (const link of this.links.values()) link.browser.setInterest(this.interest);
+  }
 
   addServiceListener(listener: DiscoveryListener): () => void {
     this.listeners.add(listener);
@@ -360,6 +367,7 @@ export class MdnsDnsSd implements DnsSd {
       });
     }
     handle.links.set(spec.name, link);
+    browser.setInterest(handle.interest);
     browser.start();
   }
 

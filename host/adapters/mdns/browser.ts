@@ -174,6 +174,12 @@ export class ServiceBrowser {
   /** Re-confirmed services not yet told, with the report each confirms. */
   private readonly confirmed = new Map<Service, DiscoveredService>();
   private confirmTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Lower-case instance names whose SRV, TXT and address records are kept fresh (refresh queries
+   * at 80% and 90% of their lifetime); none: every service's. The others keep what was last heard
+   * until their PTR goes, and are refreshed by the answers to the next type query.
+   */
+  private interest: Set<string> | null = null;
 
   constructor(
     /** As given to startDiscovery, e.g. "_http._tcp". */
@@ -206,6 +212,40 @@ export class ServiceBrowser {
     this.services.clear();
     this.hosts.clear();
     this.byTarget.clear();
+  }
+
+  /**
+   * The services to keep fresh (instance names), or none for all. A service that becomes of
+   * interest with records past their lifetime has them asked for at once; until the answer comes
+   * it stays reported as it was.
+   */
+  setInterest(names: readonly string[] | null): void {
+    this.interest = names === null ? null : new Set(names.map(lower));
+    if (this.stopped) return;
+    const now = performance.now();
+    let due = Infinity;
+    for (const s of this.services.values()) {
+      if (!this.ofInterest(s)) continue;
+      const stale = (l: Lifetime): void => {
+        if (now < l.expiresAt && l.stage < REFRESH_AT.length) return;
+        // Placed at its last refresh stage, due now: asked at once, a tenth of its lifetime to answer.
+        l.stage = REFRESH_AT.length - 1;
+        l.receivedAt = now - l.ttlMs * REFRESH_AT[REFRESH_AT.length - 1]!;
+        l.expiresAt = l.receivedAt + l.ttlMs;
+      };
+      if (s.srv !== null) stale(s.srv.life);
+      if (s.txt !== null) stale(s.txt.life);
+      if (s.srv !== null) for (const a of this.hosts.get(s.srv.targetKey) ?? []) stale(a.life);
+      s.due = this.serviceDue(s);
+      due = Math.min(due, s.due);
+    }
+    this.wakeAt(now, due);
+  }
+
+  private ofInterest(s: Service): boolean {
+    return (
+      this.interest === null || this.interest.has(s.key.slice(0, s.key.length - this.typeKey.length - 1))
+    );
   }
 
   /** Services reported found and not lost since, in the order first reported. */
@@ -573,19 +613,22 @@ export class ServiceBrowser {
         l.stage++;
         if (!ptrRefresh || l.stage >= REFRESH_AT.length) ask(labels, type);
       };
-      if (s.srv !== null && now >= s.srv.life.expiresAt) {
+      // A service of no interest keeps its SRV, TXT and addresses as last heard while its PTR
+      // lives: no refresh queries, no expiry (the next type query's answers renew them).
+      const fresh = this.ofInterest(s);
+      if (fresh && s.srv !== null && now >= s.srv.life.expiresAt) {
         this.setSrv(s, null);
         changed = true;
-      } else if (s.srv !== null && refreshDue(s.srv.life, now)) {
+      } else if (fresh && s.srv !== null && refreshDue(s.srv.life, now)) {
         refresh(s.srv.life, nameLabels, 'SRV');
       }
-      if (s.txt !== null && now >= s.txt.life.expiresAt) {
+      if (fresh && s.txt !== null && now >= s.txt.life.expiresAt) {
         s.txt = null;
         changed = true;
-      } else if (s.txt !== null && refreshDue(s.txt.life, now)) {
+      } else if (fresh && s.txt !== null && refreshDue(s.txt.life, now)) {
         refresh(s.txt.life, nameLabels, 'TXT');
       }
-      if (s.srv !== null && s.srv.target !== '') {
+      if (fresh && s.srv !== null && s.srv.target !== '') {
         const host = s.srv.targetKey;
         const list = this.hosts.get(host);
         if (list !== undefined) {
@@ -647,11 +690,11 @@ export class ServiceBrowser {
   /** Earliest moment anything of this service is due. */
   private serviceDue(s: Service): number {
     let t = dueAt(s.ptr);
-    if (s.srv !== null) {
+    if (s.srv !== null && this.ofInterest(s)) {
       t = Math.min(t, dueAt(s.srv.life));
       for (const a of this.hosts.get(s.srv.targetKey) ?? []) t = Math.min(t, dueAt(a.life));
     }
-    if (s.txt !== null) t = Math.min(t, dueAt(s.txt.life));
+    if (s.txt !== null && this.ofInterest(s)) t = Math.min(t, dueAt(s.txt.life));
     if (this.missing(s)) t = Math.min(t, s.nextAskAt);
     // The grace is due only until the service is reported; after that its end is in the past and
     // would wake the browser at once, again and again.

@@ -158,7 +158,11 @@ export class ForegroundTaskHandler implements TaskHandler {
 
   private _inbox: Inbox | null = null;
   private _session: AudioSession | null = null;
-  private readonly _lookup = new DiscoveryLookup(() => this.platform.dnssd);
+  // Only the saved mill's records are kept fresh: the others wait for the next browse.
+  private readonly _lookup = new DiscoveryLookup(
+    () => this.platform.dnssd,
+    () => [this.platform.prefs.getString(PrefKeys.deviceName, '')].filter((n) => n !== ''),
+  );
   private _outageReported = false;
   /** The saved mill's address updates, one after another (see `_followSavedMill`). */
   private _following: Promise<void> = Promise.resolve();

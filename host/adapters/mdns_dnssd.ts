@@ -80,7 +80,7 @@ function callQuietly(l: DiscoveryListener, s: DiscoveredService, status: 'found'
 
 /** One interface of a discovery: its sockets and the cache of what was heard on it. */
 interface Link {
-  spec: MdnsLink;
+  iface: MdnsLink;
   key: string;
   sockets: { socket: Socket; group: string }[];
   browser: ServiceBrowser;
@@ -282,11 +282,11 @@ export class MdnsDnsSd implements DnsSd {
    * --lan a discovery starts even without a usable interface, and takes them as they come.
    */
   async startDiscovery(serviceType: string): Promise<DiscoveryHandle | null> {
-    const specs = this.linksOf(this.scope_);
-    if (specs === null) return null;
+    const ifaces = this.linksOf(this.scope_);
+    if (ifaces === null) return null;
     const handle = new MdnsDiscovery();
-    for (const spec of specs) await this.openLink(handle, serviceType, spec);
-    if (specs.length > 0 && handle.links.size === 0) return null;
+    for (const iface of ifaces) await this.openLink(handle, serviceType, iface);
+    if (ifaces.length > 0 && handle.links.size === 0) return null;
     if (this.scope_.interfaceAddress === null) {
       let busy = false;
       handle.watch = setInterval(() => {
@@ -304,24 +304,24 @@ export class MdnsDnsSd implements DnsSd {
 
   /** Opens interfaces that came, closes those that went or changed their addresses. */
   private async followInterfaces(handle: MdnsDiscovery, serviceType: string): Promise<void> {
-    const specs = this.linksOf(this.scope_) ?? [];
-    const wanted = new Map(specs.map((s) => [s.name, s]));
+    const ifaces = this.linksOf(this.scope_) ?? [];
+    const wanted = new Map(ifaces.map((s) => [s.name, s]));
     for (const [name, link] of [...handle.links]) {
       const now = wanted.get(name);
       if (now !== undefined && linkKey(now) === link.key) continue;
       this.closeLink(handle, link);
     }
-    for (const spec of specs) {
+    for (const iface of ifaces) {
       if (handle.stopped) return;
-      if (!handle.links.has(spec.name)) await this.openLink(handle, serviceType, spec);
+      if (!handle.links.has(iface.name)) await this.openLink(handle, serviceType, iface);
     }
   }
 
-  private async openLink(handle: MdnsDiscovery, serviceType: string, spec: MdnsLink): Promise<void> {
+  private async openLink(handle: MdnsDiscovery, serviceType: string, iface: MdnsLink): Promise<void> {
     const sockets: Link['sockets'] = [];
     for (const family of ['udp4', 'udp6'] as const) {
-      if ((family === 'udp4' ? spec.v4 : spec.v6).length === 0) continue;
-      const s = await openGroupSocket(family, spec, this.port);
+      if ((family === 'udp4' ? iface.v4 : iface.v6).length === 0) continue;
+      const s = await openGroupSocket(family, iface, this.port);
       if (s !== null) sockets.push(s);
     }
     if (handle.stopped || sockets.length === 0) {
@@ -347,15 +347,15 @@ export class MdnsDnsSd implements DnsSd {
     const browser = new ServiceBrowser(
       serviceType,
       send,
-      (s, status) => handle.fromLink(spec.name, s, status),
+      (s, status) => handle.fromLink(iface.name, s, status),
       this.maxServices,
       (services) => handle.confirmedOnLink(services),
-      spec.loopback ? null : spec.name,
+      iface.loopback ? null : iface.name,
     );
-    const link: Link = { spec, key: linkKey(spec), sockets, browser };
+    const link: Link = { iface, key: linkKey(iface), sockets, browser };
     for (const { socket } of sockets) {
       socket.on('message', (message: Buffer, rinfo: RemoteInfo) => {
-        if (!acceptsSource(spec, rinfo, this.port) || !plausibleDnsMessage(message)) return;
+        if (!acceptsSource(iface, rinfo, this.port) || !plausibleDnsMessage(message)) return;
         const packet = decodeResponse(message);
         if (packet === null) return;
         try {
@@ -366,14 +366,14 @@ export class MdnsDnsSd implements DnsSd {
         }
       });
     }
-    handle.links.set(spec.name, link);
+    handle.links.set(iface.name, link);
     browser.setInterest(handle.interest);
     browser.start();
   }
 
   private closeLink(handle: MdnsDiscovery, link: Link): void {
     link.browser.stop();
-    handle.links.delete(link.spec.name);
+    handle.links.delete(link.iface.name);
     for (const { socket } of link.sockets) {
       try {
         socket.close();
@@ -381,7 +381,7 @@ export class MdnsDnsSd implements DnsSd {
         // Closed already.
       }
     }
-    handle.dropLink(link.spec.name);
+    handle.dropLink(link.iface.name);
   }
 
   async stopDiscovery(handle: DiscoveryHandle): Promise<void> {

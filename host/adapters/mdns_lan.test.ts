@@ -245,6 +245,20 @@ describe.skipIf(!canMakeNamespaces() || !hasZeroconf())('IPv6 mills announced by
     expect(shown.get(`V6 Mill ${tag}`)?.host).toBe('fd77::10');
   });
 
+  it('finds it too with --mdns-interface given the interface by its IPv6 address', async () => {
+    const one = new MdnsDnsSd({ interfaceAddress: 'fd77::1', loopbackOnly: false });
+    const h = await one.startDiscovery('_http._tcp');
+    expect(h).not.toBeNull();
+    const names: string[] = [];
+    h!.addServiceListener((s, status) => status === 'found' && names.push(`${s.name} ${s.host}`));
+    try {
+      await until(() => names.includes(`V6 Mill ${tag} fd77::10`));
+    } finally {
+      await one.stopDiscovery(h!);
+      await one.release(h!);
+    }
+  });
+
   it('lists a link-local mill with its zone, and `kornilo status` reaches it by that address', async () => {
     await until(() => shown.has(`Link Mill ${tag}`));
     const host = shown.get(`Link Mill ${tag}`)?.host;

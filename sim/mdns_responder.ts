@@ -32,6 +32,8 @@ const SHARED_DELAY_MS: readonly [number, number] = [20, 120];
 /** A record is multicast at most once in this time, but in reply to a probe (6.2). */
 const MULTICAST_GAP_MS = 1000;
 const PROBE_DEFENCE_GAP_MS = 250;
+/** After a change, packets with the old data that come back this soon are taken as our own. */
+const FORMER_GRACE_MS = 2000;
 /** Lifetimes of the service's records (PTR, SRV, TXT) and of the host's (A, AAAA), seconds. */
 export const SERVICE_TTL = 4500;
 export const HOST_TTL = 120;
@@ -117,6 +119,9 @@ export class MdnsResponder {
   private conflict: 'instance' | 'host' | null = null;
   private deferred = false;
   private readonly hostBase: string;
+  /** What was announced before the last change, and until when its echoes count as ours. */
+  private former: ServiceAnnouncement | null = null;
+  private formerUntil = 0;
   private hostRenames = 0;
   private renames = 0;
   /** When each record (by name and type) was last multicast, performance.now(). */
@@ -201,6 +206,9 @@ export class MdnsResponder {
     const next = { ...before, ...changes };
     this.check(next);
     this.current = next;
+    // Our own packets with the old data may still be on their way back to us: not a conflict.
+    this.former = before;
+    this.formerUntil = performance.now() + FORMER_GRACE_MS;
     if (!this.mdns || this.mutedFlag || this.state !== 'announced') return;
     if (before.instance !== next.instance || before.hostLabel !== next.hostLabel) {
       // The old instance is gone: its shared PTR record is not replaced by a cache flush.
@@ -420,10 +428,15 @@ export class MdnsResponder {
     return at !== undefined && performance.now() - at < ms;
   }
 
-  /** Our unique records of a name (lower case), by type. */
+  /** Our unique records of a name (lower case), by type; those just replaced too. */
   private ownAt(name: string): Map<string, Buffer[]> {
     const out = new Map<string, Buffer[]>();
-    for (const r of this.uniqueRecords(this.current)) {
+    const recent = this.former !== null && performance.now() < this.formerUntil ? this.former : null;
+    const mine = [
+      ...this.uniqueRecords(this.current),
+      ...(recent === null ? [] : this.uniqueRecords(recent)),
+    ];
+    for (const r of mine) {
       if (joined(r.name) !== name) continue;
       const list = out.get(r.data.type) ?? [];
       list.push(recordDataBytes(r.data));

@@ -137,6 +137,8 @@ describe.skipIf(!canMakeNamespaces())('--lan on a home network of namespaces', (
     expect(reportLines(report)).toContain(
       `Default route: ${ifname('v')} (a tunnel without multicast, a VPN: left out of DNS-SD)`,
     );
+    // The namespace is shared with other test files: the tunnel's default route goes now.
+    spawnSync('ip', ['route', 'del', 'default', 'dev', ifname('v')]);
   });
 
   it('drops an answer from a source off the link and a unicast reply it did not ask for', async () => {

@@ -16,6 +16,10 @@ const NEEDED = [
   { file: '/usr/lib/x86_64-linux-gnu/faketime/libfaketimeMT.so.1', pkg: 'libfaketime' },
   { file: '/usr/sbin/mosquitto', pkg: 'mosquitto' },
   { bin: 'mosquitto_passwd', pkg: 'mosquitto' },
+  { bin: 'avahi-daemon', pkg: 'avahi-daemon' },
+  { bin: 'avahi-browse', pkg: 'avahi-utils' },
+  { file: '/usr/lib/python3/dist-packages/zeroconf/__init__.py', pkg: 'python3-zeroconf' },
+  { bin: 'tcpdump', pkg: 'tcpdump' },
 ];
 
 function has(dep) {

@@ -11,7 +11,9 @@ export type RecordData =
   | { type: 'SRV'; priority: number; weight: number; port: number; target: DnsName }
   | { type: 'TXT'; entries: readonly Uint8Array[] }
   | { type: 'A'; address: string }
-  | { type: 'AAAA'; address: string };
+  | { type: 'AAAA'; address: string }
+  /** Which types exist at the name (only those below 256), as a negative answer asserts. */
+  | { type: 'NSEC'; next: DnsName; types: readonly number[] };
 
 export interface WireRecord {
   name: DnsName;
@@ -25,9 +27,12 @@ export interface WireRecord {
 export interface WireQuestion {
   name: DnsName;
   type: number;
+  /** Asks for a unicast reply (the top bit of the class, "QU"). */
+  unicast?: boolean;
 }
 
-const TYPE_CODES = { A: 1, PTR: 12, TXT: 16, AAAA: 28, SRV: 33 } as const;
+const TYPE_CODES = { A: 1, PTR: 12, TXT: 16, AAAA: 28, SRV: 33, NSEC: 47, ANY: 255 } as const;
+const QU = 0x8000;
 const CLASS_IN = 1;
 const FLUSH = 0x8000;
 /** QR (response) and AA (authoritative), as every mDNS response carries. */
@@ -104,7 +109,19 @@ function encodeData(data: RecordData): Buffer {
       return ipv4Bytes(data.address);
     case 'AAAA':
       return ipv6Bytes(data.address);
+    case 'NSEC': {
+      // One window (types 0-255): its number, the length of the bitmap, the bitmap.
+      const max = Math.max(0, ...data.types.filter((t) => t < 256));
+      const bitmap = Buffer.alloc(Math.floor(max / 8) + 1);
+      for (const t of data.types) if (t < 256) bitmap[t >> 3]! |= 0x80 >> (t & 7);
+      return Buffer.concat([encodeName(data.next), Buffer.from([0, bitmap.length]), bitmap]);
+    }
   }
+}
+
+/** The record data as it goes on the wire, names uncompressed (what RFC 6762 8.2 compares). */
+export function recordDataBytes(data: RecordData): Buffer {
+  return encodeData(data);
 }
 
 function encodeRecord(r: WireRecord): Buffer {
@@ -117,6 +134,38 @@ function encodeRecord(r: WireRecord): Buffer {
   return Buffer.concat([encodeName(r.name), fixed, rdata]);
 }
 
+function encodeMessage(
+  flags: number,
+  packet: {
+    id?: number;
+    questions?: readonly WireQuestion[];
+    answers?: readonly WireRecord[];
+    authorities?: readonly WireRecord[];
+    additionals?: readonly WireRecord[];
+  },
+): Buffer {
+  const questions = packet.questions ?? [];
+  const answers = packet.answers ?? [];
+  const authorities = packet.authorities ?? [];
+  const additionals = packet.additionals ?? [];
+  const header = Buffer.alloc(12);
+  header.writeUInt16BE(packet.id ?? 0, 0);
+  header.writeUInt16BE(flags, 2);
+  header.writeUInt16BE(questions.length, 4);
+  header.writeUInt16BE(answers.length, 6);
+  header.writeUInt16BE(authorities.length, 8);
+  header.writeUInt16BE(additionals.length, 10);
+  const body: Buffer[] = [header];
+  for (const q of questions) {
+    const tail = Buffer.alloc(4);
+    tail.writeUInt16BE(q.type, 0);
+    tail.writeUInt16BE(CLASS_IN | (q.unicast === true ? QU : 0), 2);
+    body.push(encodeName(q.name), tail);
+  }
+  for (const r of [...answers, ...authorities, ...additionals]) body.push(encodeRecord(r));
+  return Buffer.concat(body);
+}
+
 /** A response packet. `id` and `questions` are for unicast replies to legacy queriers. */
 export function encodeResponse(packet: {
   id?: number;
@@ -124,25 +173,12 @@ export function encodeResponse(packet: {
   answers: readonly WireRecord[];
   additionals?: readonly WireRecord[];
 }): Buffer {
-  const questions = packet.questions ?? [];
-  const additionals = packet.additionals ?? [];
-  const header = Buffer.alloc(12);
-  header.writeUInt16BE(packet.id ?? 0, 0);
-  header.writeUInt16BE(RESPONSE_FLAGS, 2);
-  header.writeUInt16BE(questions.length, 4);
-  header.writeUInt16BE(packet.answers.length, 6);
-  header.writeUInt16BE(0, 8);
-  header.writeUInt16BE(additionals.length, 10);
-  const body: Buffer[] = [header];
-  for (const q of questions) {
-    const tail = Buffer.alloc(4);
-    tail.writeUInt16BE(q.type, 0);
-    tail.writeUInt16BE(CLASS_IN, 2);
-    body.push(encodeName(q.name), tail);
-  }
-  for (const r of packet.answers) body.push(encodeRecord(r));
-  for (const r of additionals) body.push(encodeRecord(r));
-  return Buffer.concat(body);
+  return encodeMessage(RESPONSE_FLAGS, packet);
+}
+
+/** A probe: questions (type ANY, QU) for the names, the records proposed for them as authorities. */
+export function encodeProbe(questions: readonly WireQuestion[], authorities: readonly WireRecord[]): Buffer {
+  return encodeMessage(0, { questions, authorities });
 }
 
 export function addressRecordType(address: string): 'A' | 'AAAA' {

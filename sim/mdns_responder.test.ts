@@ -1,10 +1,13 @@
 // Runs inside a private network namespace (npm test, or: sh scripts/in_netns.sh npx vitest run sim/mdns_responder.test.ts).
 import { execFileSync } from 'node:child_process';
-import { createSocket } from 'node:dgram';
+import { createSocket, type Socket } from 'node:dgram';
+import dnsPacket from 'dns-packet';
 import makeMdns from 'multicast-dns';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SimulatedMill } from './mill.ts';
 import type { SimulatedMillOptions } from './mill.ts';
+import { MdnsResponder, txtEntries } from './mdns_responder.ts';
+import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 
 /** A decoded record, loosely: the fields these tests look at. */
 interface Answer {
@@ -41,6 +44,8 @@ async function mill(options: Partial<SimulatedMillOptions> = {}): Promise<Simula
   const m = new SimulatedMill({ name: NAME, behaviour: false, ...options });
   mills.push(m);
   await m.start();
+  // Probed and announced, and a second since: a query is answered by multicast again.
+  await m.announcer?.settled();
   return m;
 }
 
@@ -98,8 +103,10 @@ describe('DNS-SD announcement', () => {
     const srv = records.find((r) => r.type === 'SRV');
     const a = records.find((r) => r.type === 'A');
     expect(ptr?.data).toBe(INSTANCE);
-    expect(srv).toMatchObject({ name: INSTANCE, ttl: 120, data: { port: 40_500 } });
-    expect(a).toMatchObject({ name: (srv?.data as { target: string }).target, data: '127.0.0.1' });
+    // Lifetimes as peers give them: 4500 s for the service's records, 120 s for the address.
+    expect(ptr?.ttl).toBe(4500);
+    expect(srv).toMatchObject({ name: INSTANCE, ttl: 4500, data: { port: 40_500 } });
+    expect(a).toMatchObject({ name: (srv?.data as { target: string }).target, data: '127.0.0.1', ttl: 120 });
     expect(txtOf(records)?.map((t) => Buffer.from(t, 'latin1').toString('utf8'))).toEqual([
       'company=QUARVEN',
       'version=1',
@@ -119,20 +126,20 @@ describe('DNS-SD announcement', () => {
     it.each([
       {
         case: 'its PTR held with more than half its lifetime',
-        parts: [[question, [held(100)]]],
+        parts: [[question, [held(3000)]]],
         answered: false,
       },
-      { case: 'its PTR held with less than half', parts: [[question, [held(50)]]], answered: true },
+      { case: 'its PTR held with less than half', parts: [[question, [held(2000)]]], answered: true },
       {
         case: 'only another mill held',
-        parts: [[question, [held(120, `Other ${TAG}._http._tcp.local`)]]],
+        parts: [[question, [held(4500, `Other ${TAG}._http._tcp.local`)]]],
         answered: true,
       },
       {
         case: 'its PTR in the second part of a truncated query',
         parts: [
-          [question, [held(120, `Other ${TAG}._http._tcp.local`)], TC],
-          [[], [held(120)]],
+          [question, [held(4500, `Other ${TAG}._http._tcp.local`)], TC],
+          [[], [held(4500)]],
         ],
         answered: false,
       },
@@ -171,12 +178,13 @@ describe('DNS-SD announcement', () => {
       () => client.query({ questions: [{ name: INSTANCE, type: 'SRV' }] }),
       (all) => !all.some((r) => r.type === 'PTR'),
     );
-    expect(records.map((r) => r.type).sort()).toEqual(['A', 'SRV']);
+    // The host's NSEC says it has no AAAA.
+    expect(records.map((r) => r.type).sort()).toEqual(['A', 'NSEC', 'SRV']);
   });
 
-  it('announces on start without being asked', async () => {
-    const records = await recordsWithin(400, () => void mill());
-    expect(records.some((r) => r.type === 'PTR' && r.data === INSTANCE && r.ttl === 120)).toBe(true);
+  it('announces on start without being asked, once its names are probed', async () => {
+    const records = await recordsWithin(1500, () => void mill());
+    expect(records.some((r) => r.type === 'PTR' && r.data === INSTANCE && r.ttl === 4500)).toBe(true);
   });
 
   it('says goodbye with TTL 0 on stop', async () => {
@@ -304,4 +312,182 @@ describe('DNS-SD announcement', () => {
       expect(await askFrom('10.9.9.1', 0x4321)).toBeNull();
     },
   );
+});
+
+describe('keeps the rules of multicast DNS', () => {
+  // A group port of this block's own, so that only its queriers and mills meet.
+  const PORT = 53_541;
+  let q: makeMdns.MulticastDNS;
+  beforeEach(async () => {
+    q = makeMdns({ interface: '127.0.0.1', bind: '0.0.0.0', port: PORT });
+    await new Promise<void>((resolve) => q.once('ready', () => resolve()));
+  });
+  afterEach(async () => {
+    await new Promise<void>((resolve) => q.destroy(() => resolve()));
+  });
+  const on = (options: Partial<SimulatedMillOptions> = {}) => mill({ mdnsPort: PORT, ...options });
+  const ptrOf = (p: makeMdns.ResponsePacket) =>
+    recordsOf(p).find((r) => r.type === 'PTR' && typeof r.data === 'string' && r.data.includes(TAG));
+
+  it('probes its names before it announces, and takes the next free name and its own host name', async () => {
+    const probes: string[] = [];
+    q.on('query', (p) => {
+      const auth = (p as { authorities?: Answer[] }).authorities ?? [];
+      if (auth.some((r) => r.name.includes(TAG))) probes.push(p.questions.map((x) => x.type).join());
+    });
+    const first = await on({ name: `Kitchen ${TAG}` });
+    expect(probes.length).toBeGreaterThanOrEqual(3);
+    expect(probes[0]).toBe('ANY,ANY');
+    const second = await on({ name: `Kitchen ${TAG}` });
+    expect(first.announcer?.announcement.instance).toBe(`Kitchen ${TAG}`);
+    expect(second.announcer?.announcement.instance).toBe(`Kitchen ${TAG} (2)`);
+    expect(second.announcer?.announcement.hostLabel).not.toBe(first.announcer?.announcement.hostLabel);
+    // Both answer, each under its own name.
+    const names = await new Promise<Set<string>>((resolve) => {
+      const seen = new Set<string>();
+      q.on('response', (p) => {
+        const ptr = ptrOf(p);
+        if (ptr !== undefined) seen.add(String(ptr.data));
+        if (seen.size === 2) resolve(seen);
+      });
+      q.query({ questions: [{ name: '_http._tcp.local', type: 'PTR' }] });
+    });
+    expect([...names].sort()).toEqual([
+      `Kitchen ${TAG} (2)._http._tcp.local`,
+      `Kitchen ${TAG}._http._tcp.local`,
+    ]);
+  }, 15_000);
+
+  it('answers a shared record after 20-120 ms, and multicasts it at most once a second', async () => {
+    await on();
+    const answers: number[] = [];
+    q.on('response', (p) => {
+      if (ptrOf(p) !== undefined) answers.push(performance.now());
+    });
+    const sentAt = performance.now();
+    q.query({ questions: [{ name: '_http._tcp.local', type: 'PTR' }] });
+    await new Promise((r) => setTimeout(r, 300));
+    q.query({ questions: [{ name: '_http._tcp.local', type: 'PTR' }] });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(answers).toHaveLength(1);
+    expect(answers[0]! - sentAt).toBeGreaterThanOrEqual(20);
+  });
+
+  /** A querier from the mDNS port on an address of its own (unicast replies reach it, multicast not). */
+  async function unicastQuerier(): Promise<{ socket: Socket; replies: Buffer[] }> {
+    const socket = createSocket({ type: 'udp4', reuseAddr: true });
+    const replies: Buffer[] = [];
+    socket.on('message', (m: Buffer) => replies.push(m));
+    await new Promise<void>((r) => socket.bind(PORT, '127.0.0.2', () => r()));
+    socket.setMulticastInterface('127.0.0.1');
+    return { socket, replies };
+  }
+
+  it.each([
+    ['was multicast within a quarter of its lifetime: by unicast', 4500, 'unicast'],
+    ['was not: by multicast', 4, 'multicast'],
+  ] as const)(
+    'answers a QU question for a record that %s',
+    async (_case, ttl, how) => {
+      await on({ ttl });
+      const { socket, replies } = await unicastQuerier();
+      const multicast: unknown[] = [];
+      q.on('response', (p) => {
+        if (ptrOf(p) !== undefined) multicast.push(p);
+      });
+      try {
+        // PTR question for "_http._tcp.local", class IN with the QU bit.
+        socket.send(
+          Buffer.concat([
+            Buffer.from([0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0]),
+            Buffer.from('\x05_http\x04_tcp\x05local\x00', 'latin1'),
+            Buffer.from([0, 12, 0x80, 1]),
+          ]),
+          PORT,
+          '224.0.0.251',
+        );
+        await new Promise((r) => setTimeout(r, 400));
+        expect([replies.length > 0, multicast.length > 0]).toEqual(
+          how === 'unicast' ? [true, false] : [false, true],
+        );
+      } finally {
+        socket.close();
+      }
+    },
+    10_000,
+  );
+
+  it('answers a legacy querier with lifetimes of at most 10 s and no cache-flush bit', async () => {
+    await mill();
+    const reply = await new Promise<Buffer>((resolve, reject) => {
+      const socket = createSocket('udp4');
+      const timer = setTimeout(() => reject(new Error('no reply')), 1000);
+      socket.on('message', (m: Buffer) => {
+        clearTimeout(timer);
+        socket.close();
+        resolve(m);
+      });
+      socket.bind(0, '127.0.0.1', () => {
+        socket.setMulticastInterface('127.0.0.1');
+        socket.send(
+          Buffer.concat([
+            Buffer.from([0x12, 0x34, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0]),
+            Buffer.from('\x05_http\x04_tcp\x05local\x00', 'latin1'),
+            Buffer.from([0, 12, 0, 1]),
+          ]),
+          5353,
+          '224.0.0.251',
+        );
+      });
+    });
+    const packet = dnsPacket.decode(reply);
+    const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])] as Answer[];
+    expect(records.filter(ours).length).toBeGreaterThan(0);
+    for (const r of records.filter(ours))
+      expect([r.type, r.ttl! <= 10, r.flush]).toEqual([r.type, true, false]);
+  });
+
+  it('gives A and AAAA on a dual-stack host, and an NSEC for the type an IPv4-only host lacks', async () => {
+    const dual = new MdnsResponder(
+      {
+        instance: `Dual ${TAG}`,
+        hostLabel: `dual-${TAG}`,
+        address: '127.0.0.1',
+        moreAddresses: ['fd77::5'],
+        port: 8080,
+        txt: txtEntries([['company', 'QUARVEN']]),
+        ttl: 4500,
+      },
+      LOOPBACK_SCOPE,
+      PORT,
+    );
+    const v4 = await on({ name: `Four ${TAG}` });
+    await dual.start();
+    await dual.settled();
+    try {
+      const answer = (match: (r: Answer) => boolean, question: { name: string; type: string }) =>
+        new Promise<Answer[]>((resolve) => {
+          q.on('response', (p) => {
+            const all = recordsOf(p);
+            if (all.some(match)) resolve(all);
+          });
+          q.query({ questions: [question] } as never);
+        });
+      const dualRecords = await answer((r) => r.type === 'SRV' && r.name.startsWith('Dual'), {
+        name: `Dual ${TAG}._http._tcp.local`,
+        type: 'ANY',
+      });
+      expect(dualRecords.filter((r) => r.name === `dual-${TAG}.local`).map((r) => [r.type, r.data])).toEqual(
+        expect.arrayContaining([
+          ['A', '127.0.0.1'],
+          ['AAAA', 'fd77::5'],
+        ]),
+      );
+      const host = `${v4.announcer!.announcement.hostLabel}.local`;
+      const none = await answer((r) => r.type === 'NSEC' && r.name === host, { name: host, type: 'AAAA' });
+      expect(none.find((r) => r.type === 'NSEC' && r.name === host)?.data).toMatchObject({ rrtypes: ['A'] });
+    } finally {
+      await dual.stop();
+    }
+  }, 15_000);
 });

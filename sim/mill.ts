@@ -3,16 +3,17 @@
 // in the "password" query parameter), its DNS-SD announcement, its status moving over time, and
 // misbehaviour on demand for tests and demos. This is the server: its life cycle, the sockets, the
 // request log and the timers; what a request means and what a fault answers is protocol.ts.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import type { Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { MdnsScope } from '../utils/net_options.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import { advance, behaviourConfig, newProgress, reactToChange } from './behaviour.ts';
 import type { BehaviourConfig, BehaviourOptions, Progress } from './behaviour.ts';
-import { MDNS_PORT, MdnsResponder, txtEntries } from './mdns_responder.ts';
+import { MDNS_PORT, MdnsResponder, SERVICE_TTL, txtEntries } from './mdns_responder.ts';
 import {
   JSON_CONTENT_TYPE,
   MAX_BODY_BYTES,
@@ -48,7 +49,7 @@ export interface SimulatedMillOptions {
   host?: string;
   /** Advertised port; the HTTP server listens on it + 16. Default: a free port - 16. */
   advertisedPort?: number;
-  /** Lifetime of the DNS-SD records in seconds; default 120. */
+  /** Lifetime of the DNS-SD service records (PTR, SRV, TXT) in seconds; default 4500 (addresses 120 at most). */
   ttl?: number;
   /** Which optional fields the mill reports (older mills report none); default all. */
   reports?: Partial<Reports>;
@@ -78,8 +79,23 @@ function defaultDeviceId(name: string): string {
   return 'SIM-' + createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 8).toUpperCase();
 }
 
+/** A host name of its own for each mill, even for two of one name (each probes it too). */
 function hostLabelFor(name: string): string {
-  return 'kornilo-sim-' + createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 10);
+  const own = randomBytes(3).toString('hex');
+  return `kornilo-sim-${createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 8)}-${own}`;
+}
+
+/**
+ * The host's other addresses on the interface that has `host`, of the other family (a dual-stack
+ * host announces A and AAAA); none on loopback or where `host` is no interface's.
+ */
+function otherAddressesOf(host: string): string[] {
+  for (const list of Object.values(networkInterfaces())) {
+    const own = list?.find((a) => a.address === host);
+    if (own === undefined || own.internal) continue;
+    return list!.filter((a) => a.family !== own.family).map((a) => a.address.split('%')[0]!);
+  }
+  return [];
 }
 
 function urlOf(host: string, port: number): string {
@@ -109,6 +125,7 @@ export class SimulatedMill {
   private readonly mdnsScope: MdnsScope | false;
   private readonly mdnsPort: number;
   private readonly ttl: number;
+  private readonly hostLabel: string;
   private readonly requestLogLimit: number;
   private txtFields: { company: string; version: string; displayName: string; deviceId: string };
   private rawTxt: Uint8Array[] | null;
@@ -123,6 +140,7 @@ export class SimulatedMill {
   constructor(options: SimulatedMillOptions) {
     if (options.name === '') throw new TypeError('a mill needs a name');
     this.name = options.name;
+    this.hostLabel = hostLabelFor(options.name);
     this.reports = { ...FULL_REPORTS, ...options.reports };
     const version = normalizeFields({ version: options.version ?? 1 }).version ?? 1n;
     this.status = { ...defaultStatus(this.reports, version), ...normalizeFields(options.status ?? {}) };
@@ -135,7 +153,7 @@ export class SimulatedMill {
     if (this.advertisedPort !== null) this.checkAdvertisedPort(this.advertisedPort);
     this.mdnsScope = options.mdns ?? LOOPBACK_SCOPE;
     this.mdnsPort = options.mdnsPort ?? MDNS_PORT;
-    this.ttl = options.ttl ?? 120;
+    this.ttl = options.ttl ?? SERVICE_TTL;
     // A demo mill is polled every 1.3 s for days: the log must not grow without end.
     this.requestLogLimit = options.requestLogLimit ?? 10_000;
     this.txtFields = {
@@ -385,8 +403,9 @@ export class SimulatedMill {
       ]);
     return {
       instance: this.name,
-      hostLabel: hostLabelFor(this.name),
+      hostLabel: this.hostLabel,
       address: this.host,
+      moreAddresses: otherAddressesOf(this.host),
       port: this.advertisedPort ?? 0,
       txt,
       ttl: this.ttl,

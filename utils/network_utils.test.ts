@@ -14,6 +14,7 @@ import {
   fallbackReply,
   isSuccessStatus,
   PROVISION_PATH,
+  parseRequestUrl,
   withTimeout,
 } from './network_utils.ts';
 
@@ -150,6 +151,16 @@ describe('Api._getUrl', () => {
     ],
     ['IPv6 without brackets', [undefined, '::1', 80, 'x'], 'http://[::1]:80/qopwetmzdhyx?password=x'],
     ['IPv6 in brackets', [undefined, '[fe80::1:2]', 80, ''], 'http://[fe80::1:2]:80/qopwetmzdhyx'],
+    [
+      'link-local with its zone',
+      [undefined, 'fe80::1%eth0', 80, ''],
+      'http://[fe80::1%25eth0]:80/qopwetmzdhyx',
+    ],
+    [
+      'zone in brackets',
+      [undefined, '[fe80::1%wlp2s0]', 80, ''],
+      'http://[fe80::1%25wlp2s0]:80/qopwetmzdhyx',
+    ],
   ])('%s', (_name, args, url) => {
     expect(api._getUrl(...args)).toBe(url);
   });
@@ -198,7 +209,9 @@ describe('Api._getUrl', () => {
     ['IPv4 with three parts', '10.0.1'],
     ['numeric name', '1234'],
     ['hex last label', 'mill.0x10'],
-    ['IPv6 with zone', 'fe80::1%eth0'],
+    ['IPv6 zone on a global address', 'fd77::1%eth0'],
+    ['IPv6 zone with a slash', 'fe80::1%eth0/x'],
+    ['IPv6 empty zone', 'fe80::1%'],
     ['IPv6 with two ::', '1::2::3'],
     ['IPv6 too many groups', '1:2:3:4:5:6:7:8:9'],
     ['unicode name', 'mühle.local'],
@@ -345,6 +358,23 @@ describe('Api over HTTP', () => {
       errors.push(String(e), (e as Error).stack ?? '');
     }
     for (const text of errors) expect(text).not.toContain('secret');
+  });
+});
+
+describe('parseRequestUrl', () => {
+  it.each<[string, string, string, string | null]>([
+    ['a plain URL', 'http://10.0.0.9:81/a?password=x', 'http://10.0.0.9:81/a?password=x', null],
+    ['a zoned link-local host', 'http://[fe80::1%25eth0]:8096/a?b=c', 'http://[fe80::1]:8096/a?b=c', 'eth0'],
+  ])('reads %s', (_case, text, href, zone) => {
+    const got = parseRequestUrl(text);
+    expect([got.url.href, got.zone]).toEqual([href, zone]);
+  });
+
+  it.each([
+    ['a zone on a global address', 'http://[fd77::1%25eth0]:80/'],
+    ['a zone with a space', 'http://[fe80::1%25a b]:80/'],
+  ])('refuses %s', (_case, text) => {
+    expect(() => parseRequestUrl(text)).toThrow();
   });
 });
 

@@ -193,16 +193,49 @@ function isDnsName(s: string): boolean {
   return !NUMERIC_LABEL.test(labels[labels.length - 1] ?? '');
 }
 
+/** An interface name as a link-local address's zone may give it ("eth0", "wlp2s0"). */
+const ZONE = /^[A-Za-z0-9_.-]{1,15}$/;
+
+/**
+ * A link-local IPv6 address with its zone, "fe80::1%eth0" (or "%25eth0", as a URL writes it):
+ * the address and the zone; none for anything else. Only link-local addresses (fe80::/10) take a
+ * zone: the same address may be on every interface, and the zone says which.
+ */
+export function splitZone(host: string): { address: string; zone: string } | null {
+  const at = host.indexOf('%');
+  if (at < 0) return null;
+  const address = host.slice(0, at);
+  const zone = host.slice(at + 1).replace(/^25(?=.)/, '');
+  if (!isIPv6(address) || !/^fe[89ab]/i.test(address) || !ZONE.test(zone)) return null;
+  return { address, zone };
+}
+
 /**
  * The host as written in a URL: an IPv4 address, an IPv6 address in brackets (given with or
- * without them), or a DNS host name. Throws InvalidAddressError for anything else. The message
- * never repeats the host, which could hold a credential typed in the wrong field.
+ * without them; a link-local one with its zone as "[fe80::1%25eth0]"), or a DNS host name. Throws
+ * InvalidAddressError for anything else. The message never repeats the host, which could hold a
+ * credential typed in the wrong field.
  */
 export function urlHost(host: string): string {
   if (isIPv4(host) || isDnsName(host)) return host;
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
   if (isIPv6(bare)) return `[${bare}]`;
+  const zoned = splitZone(bare);
+  if (zoned !== null) return `[${zoned.address}%25${zoned.zone}]`;
   throw new InvalidAddressError("the mill's host is not an IP address or a host name");
+}
+
+/**
+ * Reads a request URL, one with a zoned link-local host ("http://[fe80::1%25eth0]:8096/…") too,
+ * which the WHATWG URL parser refuses: the URL without the zone, and the zone apart. Throws
+ * (the parser's error) for a URL that cannot be read.
+ */
+export function parseRequestUrl(text: string): { url: URL; zone: string | null } {
+  const m = /^(http:\/\/\[)([^\]%]+)%25([^\]]*)\]/i.exec(text);
+  if (m === null) return { url: new URL(text), zone: null };
+  const zoned = splitZone(`${m[2]!}%${m[3]!}`);
+  if (zoned === null) throw new TypeError('not a valid zone');
+  return { url: new URL(`${m[1]!}${m[2]!}]${text.slice(m[0].length)}`), zone: zoned.zone };
 }
 
 function urlPort(port: number): number {

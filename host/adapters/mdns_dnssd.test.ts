@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DiscoveredService, DiscoveryHandle, ServiceStatus } from '../../src/platform/dnssd.ts';
 import { convertService } from '../../src/service/monitor/convert_service.ts';
 import { LOOPBACK_SCOPE, type MdnsScope } from '../../utils/net_options.ts';
-import { acceptsSource, MdnsDnsSd, MDNS_PORT, socketOptionsFor } from './mdns_dnssd.ts';
+import { acceptsSource, MdnsDnsSd, MDNS_PORT } from './mdns_dnssd.ts';
+import { linksForScope } from './mdns/links.ts';
 import { CONFIRM_BATCH_MS } from './mdns/browser.ts';
 import { TestResponder, type FixtureService } from './mdns/test_support/responder.ts';
 import { MdnsResponder, txtEntries } from '../../sim/mdns_responder.ts';
@@ -18,15 +19,15 @@ const inNetns = process.env.KORNILO_NETNS === '1';
 const PORT = 15353;
 
 describe('acceptsSource', () => {
-  it.each<[string, MdnsScope, string, number, boolean]>([
-    ['loopback scope, loopback source', LOOPBACK_SCOPE, '127.0.0.1', 5353, true],
-    ['loopback scope, other loopback address', LOOPBACK_SCOPE, '127.0.0.53', 5353, true],
-    ['loopback scope, LAN source', LOOPBACK_SCOPE, '192.168.1.20', 5353, false],
-    ['loopback scope, IPv6 link-local source', LOOPBACK_SCOPE, 'fe80::1', 5353, false],
-    ['LAN scope, LAN source', { interfaceAddress: null, loopbackOnly: false }, '192.168.1.20', 5353, true],
-    ['loopback scope, source port not 5353', LOOPBACK_SCOPE, '127.0.0.1', 40000, false],
-  ])('%s', (_case, scope, address, port, accepted) => {
-    expect(acceptsSource(scope, { address, port }, MDNS_PORT)).toBe(accepted);
+  const lo = linksForScope(LOOPBACK_SCOPE)![0]!;
+  it.each<[string, string, number, boolean]>([
+    ['loopback source', '127.0.0.1', 5353, true],
+    ['other loopback address', '127.0.0.53', 5353, true],
+    ['LAN source', '192.168.1.20', 5353, false],
+    ['IPv6 link-local source', 'fe80::1', 5353, false],
+    ['source port not 5353', '127.0.0.1', 40000, false],
+  ])('loopback, %s', (_case, address, port, accepted) => {
+    expect(acceptsSource(lo, { address, port }, MDNS_PORT)).toBe(accepted);
   });
 });
 
@@ -45,48 +46,9 @@ describe('scope', () => {
   });
 });
 
-describe('socketOptionsFor', () => {
-  const nic = (address: string, family: 'IPv4' | 'IPv6') => ({
-    address,
-    family,
-    netmask: '',
-    mac: '00:00:00:00:00:00',
-    internal: false,
-    cidr: null,
-    ...(family === 'IPv6' ? { scopeid: 0 } : {}),
-  });
-  const machine = {
-    lo: [nic('127.0.0.1', 'IPv4'), nic('::1', 'IPv6')],
-    eth0: [nic('192.168.1.5', 'IPv4'), nic('fe80::5', 'IPv6')],
-    wg0: [nic('fd00::7', 'IPv6')],
-  } as ReturnType<typeof import('node:os').networkInterfaces>;
-  const scope = (interfaceAddress: string | null): MdnsScope => ({ interfaceAddress, loopbackOnly: false });
-
-  it.each<[string, MdnsScope, object | null]>([
-    [
-      'loopback: joins on 127.0.0.1, binds every address',
-      LOOPBACK_SCOPE,
-      { type: 'udp4', interface: '127.0.0.1', bind: '0.0.0.0' },
-    ],
-    ['--lan: every interface', scope(null), { type: 'udp4', ip: '224.0.0.251' }],
-    ['one IPv4 interface', scope('192.168.1.5'), { type: 'udp4', interface: '192.168.1.5', bind: '0.0.0.0' }],
-    ['::1: IPv4 on loopback', scope('::1'), { type: 'udp4', interface: '127.0.0.1' }],
-    ["an IPv6 address: that interface's IPv4", scope('FE80::5'), { type: 'udp4', interface: '192.168.1.5' }],
-    [
-      'an interface with IPv6 only',
-      scope('fd00::7'),
-      { type: 'udp6', ip: 'ff02::fb', interface: '::%wg0', bind: '::' },
-    ],
-    ['an address this machine does not have', scope('10.1.2.3'), null],
-  ])('%s', (_case, s, expected) => {
-    const got = socketOptionsFor(s, machine);
-    if (expected === null) expect(got).toBeNull();
-    else expect(got).toMatchObject(expected);
-  });
-
-  it('yields no handle for an address this machine does not have', async () => {
-    expect(await new MdnsDnsSd(scope('10.1.2.3')).startDiscovery('_http._tcp')).toBeNull();
-  });
+it('yields no handle for an address this machine does not have', async () => {
+  const scope: MdnsScope = { interfaceAddress: '10.1.2.3', loopbackOnly: false };
+  expect(await new MdnsDnsSd(scope).startDiscovery('_http._tcp')).toBeNull();
 });
 
 interface Seen {
@@ -390,7 +352,8 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
     );
     const names = sims.map((m) => m.announcement.instance);
     try {
-      for (const m of sims) await m.start();
+      // Each probes its names first (some 0.5-1 s): all at once.
+      await Promise.all(sims.map((m) => m.start()));
       await until(() => seen.length === 3);
       // The re-query at 1 s (and the mills' second announcement): all three in one batch.
       await until(() => batches.some((b) => b.names.length === 3), 3000);
@@ -400,8 +363,13 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
       const mutedAt = Date.now();
       // The re-query at 3 s: a batch that began after the mute holds the other two only.
       await until(() => batches.some((b) => b.at > mutedAt + CONFIRM_BATCH_MS), 4000);
-      const later = batches.filter((b) => b.at > mutedAt + CONFIRM_BATCH_MS);
-      expect(later.map((b) => [...b.names].sort())).toEqual(later.map(() => [names[0], names[1]].sort()));
+      // A mill multicasts a record at most once a second, so one of the two may answer a later query
+      // only: the batches after the mute hold the other two between them, never the silent one.
+      const after = () => batches.filter((b) => b.at > mutedAt + CONFIRM_BATCH_MS);
+      await until(() => new Set(after().flatMap((b) => b.names)).size >= 2, 4000);
+      const later = after();
+      expect(later.some((b) => b.names.includes(names[2]!))).toBe(false);
+      expect([...new Set(later.flatMap((b) => b.names))].sort()).toEqual([names[0], names[1]].sort());
       // Re-confirmations are not reports: three founds; the silent mill is lost when its records
       // expire, the others stay.
       expect([...seen].sort()).toEqual(names.map((n) => `found ${n}`).sort());

@@ -11,6 +11,7 @@ import { millDestination } from '../../net/address_policy.ts';
 import type { HostLookup } from '../../net/address_policy.ts';
 import { MAX_RESPONSE_BYTES } from '../../src/platform/http.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
+import { parseRequestUrl } from '../../utils/network_utils.ts';
 
 export class HttpBodyTooLargeError extends Error {
   constructor() {
@@ -61,8 +62,9 @@ class Exchange {
     let address: string;
     try {
       if (request.signal?.aborted) throw abortError();
+      let zone: string | null;
       try {
-        url = new URL(request.url);
+        ({ url, zone } = parseRequestUrl(request.url));
       } catch {
         // The parser's error carries the whole URL, password query included: say less.
         throw new Error('the request URL is not valid');
@@ -70,7 +72,9 @@ class Exchange {
       if (url.protocol !== 'http:') throw new Error('only http URLs are supported');
       // An abort while the name is looked up ends the exchange at once; the lookup runs out alone.
       request.signal?.addEventListener('abort', this.onAbort);
-      address = await millDestination(url.hostname, this.lookup);
+      // A link-local mill's zone goes with its address ("fe80::1%eth0"), to the check and the socket.
+      const host = zone === null ? url.hostname : `${url.hostname.slice(1, -1)}%${zone}`;
+      address = await millDestination(host, this.lookup);
     } catch (e) {
       this.fail(e instanceof Error ? e : new Error(String(e)));
       return;

@@ -59,7 +59,8 @@ describe.runIf(inNamespace)('DNS-SD over the bridge', () => {
     );
     const mills = [new SimulatedMill({ name: 'Confirmed 1' }), new SimulatedMill({ name: 'Confirmed 2' })];
     try {
-      for (const m of mills) await m.start();
+      // Together: each probes its names first (0.5-1 s), and their announcements go together.
+      await Promise.all(mills.map((m) => m.start()));
       // Each mill's second announcement, a second after its first, re-confirms it.
       await expect.poll(() => batches.some((b) => b.length === 2), { timeout: 5000 }).toBe(true);
       const both = batches.find((b) => b.length === 2) ?? [];

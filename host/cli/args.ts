@@ -73,7 +73,10 @@ export const DATA_DIR_OPTION: Readonly<Record<string, OptionDecl>> = {
 export const MDNS_OPTIONS: Readonly<Record<string, OptionDecl>> = {
   lan: {
     group: 'mdns',
-    help: ['use DNS-SD on every network interface (a home network with real mills)'],
+    help: [
+      'use DNS-SD on every interface that is up with multicast, loopback and tunnels (VPNs) left out',
+      '(a home network with real mills; interfaces that come later are taken too)',
+    ],
   },
   'mdns-interface': {
     value: 'IP',

@@ -17,8 +17,10 @@ import {
   portHolder,
   reportLines,
   runDoctor,
+  verdictOf,
   type DoctorEnv,
   type DoctorReport,
+  type InterfaceReport,
 } from './doctor.ts';
 
 const MDNS_TEST_PORT = 20_000 + (process.pid % 20_000);
@@ -39,6 +41,102 @@ async function mill(options: ConstructorParameters<typeof SimulatedMill>[0]): Pr
   cleanups.push(() => m.stop());
   return m;
 }
+
+describe('the verdict names the interfaces, the route and what to try', () => {
+  const nic = (name: string, extra: Partial<InterfaceReport> = {}): InterfaceReport => ({
+    name,
+    addresses: ['10.0.0.2'],
+    up: true,
+    loopback: false,
+    multicast: true,
+    pointToPoint: false,
+    dnssd: false,
+    ...extra,
+  });
+  const base = {
+    port5353: 'free' as const,
+    dnssdStarted: true,
+    answers: [],
+    moreAnswers: 0,
+    probe: null,
+  };
+  const lan = { interfaceAddress: null, loopbackOnly: false };
+  it.each<[string, Omit<DoctorReport, 'verdict'>, string, RegExp, RegExp]>([
+    [
+      'a VPN holds the default route, nothing answers on the LAN',
+      {
+        ...base,
+        scope: lan,
+        interfaces: [nic('eth0', { dnssd: true }), nic('wg0', { addresses: ['10.9.0.2'], multicast: false })],
+        routes: { multicast: 'wg0', default: 'wg0' },
+      },
+      'nothingAnswers',
+      /on eth0 \(the default route goes to wg0, a tunnel without multicast: a VPN\)/,
+      /^add the mill by its address/,
+    ],
+    [
+      '--mdns-interface on the VPN',
+      {
+        ...base,
+        scope: { interfaceAddress: '10.9.0.2', loopbackOnly: false },
+        interfaces: [
+          nic('eth0', { addresses: ['192.168.1.5'] }),
+          nic('wg0', { addresses: ['10.9.0.2'], multicast: false, dnssd: true }),
+        ],
+        routes: { multicast: 'wg0', default: 'wg0' },
+      },
+      'interfaceWithoutMulticast',
+      /\(wg0\) cannot carry DNS-SD/,
+      /^try --mdns-interface 192\.168\.1\.5 \(eth0\), or --lan$/,
+    ],
+    [
+      'one interface of two asked, nothing answered',
+      {
+        ...base,
+        scope: { interfaceAddress: '192.168.1.5', loopbackOnly: false },
+        interfaces: [
+          nic('eth0', { addresses: ['192.168.1.5'], dnssd: true }),
+          nic('wlan0', { addresses: ['fd77::3', '10.1.0.3'] }),
+        ],
+        routes: { multicast: 'eth0', default: 'eth0' },
+      },
+      'nothingAnswers',
+      /on eth0:/,
+      /^try --mdns-interface 10\.1\.0\.3 \(wlan0\), or --lan; or add/,
+    ],
+    [
+      'only a tunnel is up',
+      {
+        ...base,
+        scope: lan,
+        interfaces: [nic('tun0', { pointToPoint: true })],
+        routes: { multicast: 'tun0', default: 'tun0' },
+      },
+      'noNetwork',
+      /default route goes to tun0/,
+      /^connect this machine/,
+    ],
+  ])('%s', (_case, report, kind, text, next) => {
+    const v = verdictOf(report, { mill: null });
+    expect(v.kind).toBe(kind);
+    expect(v.text).toMatch(text);
+    expect(v.next).toMatch(next);
+  });
+
+  it('prints which interfaces DNS-SD used and where the routes go', () => {
+    const r: Omit<DoctorReport, 'verdict'> = {
+      ...base,
+      scope: lan,
+      interfaces: [nic('eth0', { dnssd: true }), nic('wg0', { multicast: false })],
+      routes: { multicast: 'wg0', default: 'wg0' },
+    };
+    const lines = reportLines({ ...r, verdict: verdictOf(r, { mill: null }) });
+    expect(lines).toContain('DNS-SD interfaces: eth0');
+    expect(lines).toContain('224.0.0.251 routes to: wg0 (where multicast goes that names no interface)');
+    expect(lines).toContain('Default route: wg0 (a tunnel without multicast, a VPN: left out of DNS-SD)');
+    expect(lines.find((l) => l.startsWith('  eth0'))).toMatch(/DNS-SD asks here$/);
+  });
+});
 
 describe('kornilo doctor', () => {
   it('lists every answer with why it was or was not taken, and reads a mill by address', async () => {
@@ -100,6 +198,18 @@ describe('kornilo doctor', () => {
     expect(report.verdict.next).toBe(
       `discovery does not see it: add it by address ("Add by address" in the app, or kornilo add ${target})`,
     );
+  });
+
+  it('judges a mill given by address by its own answer, not by any mill that answered', async () => {
+    await mill({ name: 'Announced Mill' });
+    const hidden = await mill({ name: 'Quiet Mill', mdns: false });
+    const target = `127.0.0.1:${hidden.address.httpPort}`;
+    const report = await runDoctor(
+      { scope: LOOPBACK_SCOPE, timeoutMs: 1500, mill: target, password: '' },
+      env,
+    );
+    expect(report.answers.some((a) => a.name === 'Announced Mill' && a.verdict.taken)).toBe(true);
+    expect(report.verdict.next).toMatch(/^discovery does not see it/);
   });
 
   it('a time-out at an address, and no answers on loopback', async () => {

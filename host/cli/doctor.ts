@@ -1,6 +1,8 @@
 // kornilo doctor: why no mill shows up. Looks at the machine's interfaces (addresses, whether they
 // can do multicast), at where DNS-SD may speak (loopback unless --lan or --mdns-interface), at UDP
-// port 5353 (free, shared with another responder, or held by one alone), sends a DNS-SD query and
+// port 5353 (free, shared with another responder, or held by one alone), at the interfaces DNS-SD
+// uses and why the others are left out, at where 224.0.0.251 and the default route go (a VPN
+// holding the default route takes multicast that follows the route), sends a DNS-SD query and
 // lists every "_http._tcp" answer with the rule that took or refused it, and, given an address,
 // reads the mill's status there once. Ends with a verdict and the next step. Everything an answer
 // carries (names, TXT values, hosts) is bounded and printed escaped.
@@ -9,6 +11,7 @@ import { createSocket } from 'node:dgram';
 import os from 'node:os';
 import type { CliIo, Verb } from '../cli.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
+import { linksForScope, type MdnsLink } from '../adapters/mdns/links.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
 import { MemoryPreferenceStore } from '../adapters/memory_prefs.ts';
 import { SERVICE_TYPE, type MdnsScope } from '../../utils/net_options.ts';
@@ -40,6 +43,18 @@ export interface InterfaceReport {
   loopback: boolean;
   /** None when the system did not say. */
   multicast: boolean | null;
+  /** A tunnel (VPN); none when the system did not say. */
+  pointToPoint: boolean | null;
+  /** Whether DNS-SD asks on this interface in the scope of the run. */
+  dnssd: boolean;
+}
+
+/** The interfaces the kernel sends to, by name; none where it did not say. */
+export interface RouteReport {
+  /** Where a packet to 224.0.0.251 goes when the sender names no interface. */
+  multicast: string | null;
+  /** The interface of the default route. */
+  default: string | null;
 }
 
 export type PortReport = 'free' | 'shared' | 'exclusive' | 'unknown';
@@ -63,6 +78,7 @@ export type VerdictKind =
   | 'millAtAddressNeedsAttention'
   | 'loopbackOnly'
   | 'noNetwork'
+  | 'interfaceWithoutMulticast'
   | 'portHeld'
   | 'noMillAnswers'
   | 'dnssdUnavailable'
@@ -70,6 +86,7 @@ export type VerdictKind =
 
 export interface DoctorReport {
   interfaces: InterfaceReport[];
+  routes: RouteReport;
   scope: { interfaceAddress: string | null; loopbackOnly: boolean };
   port5353: PortReport;
   dnssdStarted: boolean;
@@ -83,6 +100,9 @@ export interface DoctorReport {
 /** What the doctor looks at; tests give their own. */
 export interface DoctorEnv {
   interfaces: () => Promise<InterfaceReport[]>;
+  routes: () => Promise<RouteReport>;
+  /** The interfaces DNS-SD uses in a scope. */
+  links: (scope: MdnsScope) => MdnsLink[] | null;
   port5353: () => Promise<PortReport>;
   dnssd: (scope: MdnsScope) => DnsSd;
   probe: (address: MillAddress, password: string) => ReturnType<typeof probeMill>;
@@ -95,13 +115,14 @@ interface IpLink {
   flags?: unknown;
 }
 
-function ipLinks(): Promise<IpLink[] | null> {
+/** `ip -j ARGS` read as a list; none when iproute2 is missing or says something else. */
+function ipJson(args: string[]): Promise<unknown[] | null> {
   return new Promise((resolve) => {
-    execFile('ip', ['-j', 'link', 'show'], { timeout: 3000, maxBuffer: 1024 * 1024 }, (err, stdout) => {
+    execFile('ip', ['-j', ...args], { timeout: 3000, maxBuffer: 1024 * 1024 }, (err, stdout) => {
       if (err !== null) return resolve(null);
       try {
         const v: unknown = JSON.parse(stdout);
-        resolve(Array.isArray(v) ? (v as IpLink[]) : null);
+        resolve(Array.isArray(v) ? v : null);
       } catch {
         resolve(null);
       }
@@ -109,8 +130,27 @@ function ipLinks(): Promise<IpLink[] | null> {
   });
 }
 
+function ipLinks(): Promise<IpLink[] | null> {
+  return ipJson(['link', 'show']) as Promise<IpLink[] | null>;
+}
+
+function devOf(routes: unknown[] | null): string | null {
+  const first = routes?.[0] as { dev?: unknown } | undefined;
+  return typeof first?.dev === 'string' ? first.dev : null;
+}
+
+/** Where 224.0.0.251 and the default route go. Asks the kernel only: nothing is sent. */
+export async function machineRoutes(): Promise<RouteReport> {
+  const [multicast, v4, v6] = await Promise.all([
+    ipJson(['route', 'get', '224.0.0.251']),
+    ipJson(['route', 'show', 'default']),
+    ipJson(['-6', 'route', 'show', 'default']),
+  ]);
+  return { multicast: devOf(multicast), default: devOf(v4) ?? devOf(v6) };
+}
+
 /** The interfaces with their addresses and flags (from iproute2 where present). */
-export async function machineInterfaces(): Promise<InterfaceReport[]> {
+export async function machineInterfaces(): Promise<Omit<InterfaceReport, 'dnssd'>[]> {
   const addrs = os.networkInterfaces();
   const links = await ipLinks();
   const names = new Set<string>(Object.keys(addrs));
@@ -128,6 +168,7 @@ export async function machineInterfaces(): Promise<InterfaceReport[]> {
       up: flags === null ? infos.length > 0 : flags.includes('UP'),
       loopback,
       multicast: flags === null ? null : flags.includes('MULTICAST'),
+      pointToPoint: flags === null ? null : flags.includes('POINTOPOINT'),
     };
   });
 }
@@ -162,7 +203,9 @@ export async function portHolder(port = MDNS_PORT): Promise<PortReport> {
 }
 
 export const defaultEnv: DoctorEnv = {
-  interfaces: machineInterfaces,
+  interfaces: async () => (await machineInterfaces()).map((i) => ({ ...i, dnssd: false })),
+  routes: machineRoutes,
+  links: (scope) => linksForScope(scope),
   port5353: () => portHolder(MDNS_PORT),
   dnssd: (scope) => new MdnsDnsSd(scope),
   probe: (address, password) => {
@@ -210,13 +253,16 @@ async function browse(
 }
 
 export async function runDoctor(options: DoctorOptions, env: DoctorEnv = defaultEnv): Promise<DoctorReport> {
-  const [interfaces, port5353] = await Promise.all([env.interfaces(), env.port5353()]);
+  const [listed, routes, port5353] = await Promise.all([env.interfaces(), env.routes(), env.port5353()]);
+  const used = new Set((env.links(options.scope) ?? []).map((l) => l.name));
+  const interfaces = listed.map((i) => ({ ...i, dnssd: used.has(i.name) }));
   const [found, probe] = await Promise.all([
     browse(env.dnssd(options.scope), options.timeoutMs),
     probeAt(options, env),
   ]);
   const report: Omit<DoctorReport, 'verdict'> = {
     interfaces,
+    routes,
     scope: { interfaceAddress: options.scope.interfaceAddress, loopbackOnly: options.scope.loopbackOnly },
     port5353,
     dnssdStarted: found.started,
@@ -237,6 +283,43 @@ async function probeAt(options: DoctorOptions, env: DoctorEnv): Promise<ProbeRep
     : { target: options.mill, outcome: outcome.kind };
 }
 
+/** An interface that can carry multicast DNS to a home network. */
+function usable(i: InterfaceReport): boolean {
+  return i.up && !i.loopback && i.addresses.length > 0 && i.multicast !== false && i.pointToPoint !== true;
+}
+
+/** The interface of the default route when it cannot carry multicast DNS (a VPN tunnel). */
+export function vpnHoldingDefault(r: Pick<DoctorReport, 'interfaces' | 'routes'>): string | null {
+  const dev = r.interfaces.find((i) => i.name === r.routes.default);
+  return dev !== undefined && !dev.loopback && (dev.multicast === false || dev.pointToPoint === true)
+    ? dev.name
+    : null;
+}
+
+/** "--mdns-interface ADDRESS (NAME)" for the usable interfaces DNS-SD did not ask on. */
+export function interfacesToTry(r: Pick<DoctorReport, 'interfaces'>): string[] {
+  return r.interfaces
+    .filter((i) => usable(i) && !i.dnssd)
+    .map((i) => {
+      const a = i.addresses.find((x) => !x.includes(':')) ?? i.addresses[0]!;
+      return `--mdns-interface ${terminalText(a, 64)} (${terminalText(i.name, 32)})`;
+    });
+}
+
+/** Whether one of the answers taken is the mill at `target` (HOST[:PORT], the HTTP port). */
+function answeredAs(taken: readonly AnswerReport[], target: string): boolean {
+  const address = parseMillAddress(target);
+  if (typeof address === 'string') return false;
+  const host = address.host.toLowerCase();
+  return taken.some(
+    (a) =>
+      a.verdict.taken &&
+      a.host !== null &&
+      a.host.replace(/^\[(.*)\]$/, '$1').toLowerCase() === host &&
+      a.verdict.httpPort === address.port,
+  );
+}
+
 /** The first finding that explains the rest, and what to do about it. */
 export function verdictOf(
   r: Omit<DoctorReport, 'verdict'>,
@@ -244,8 +327,15 @@ export function verdictOf(
 ): DoctorReport['verdict'] {
   const taken = r.answers.filter((a) => a.verdict.taken);
   const addTo = options.mill ?? 'HOST[:PORT]';
+  const used = r.interfaces.filter((i) => i.dnssd).map((i) => terminalText(i.name, 32));
+  const vpn = vpnHoldingDefault(r);
+  const vpnText =
+    vpn === null
+      ? ''
+      : ` (the default route goes to ${terminalText(vpn, 32)}, a tunnel without multicast: a VPN)`;
+  const toTry = interfacesToTry(r);
   if (r.probe !== null && (r.probe.outcome === 'reachable' || r.probe.outcome === 'accessPoint')) {
-    const seen = taken.length > 0;
+    const seen = answeredAs(taken, r.probe.target);
     return {
       kind: 'millAnswersByAddress',
       text: `the mill answers at ${terminalText(r.probe.target)}${r.probe.outcome === 'accessPoint' ? ' (on its own access point)' : ''}`,
@@ -298,13 +388,19 @@ export function verdictOf(
       next: 'run with --lan (kornilo start --lan, kornilo doctor --lan) to look on your home network',
     };
   }
-  const usable = r.interfaces.filter(
-    (i) => i.up && !i.loopback && i.addresses.length > 0 && i.multicast !== false,
-  );
-  if (usable.length === 0) {
+  const chosen = r.scope.interfaceAddress;
+  const chosenIface = r.interfaces.find((i) => chosen !== null && i.addresses.includes(chosen));
+  if (chosenIface !== undefined && !chosenIface.loopback && !usable(chosenIface)) {
+    return {
+      kind: 'interfaceWithoutMulticast',
+      text: `the interface with address ${terminalText(chosen ?? '', 64)} (${terminalText(chosenIface.name, 32)}) cannot carry DNS-SD: ${chosenIface.up ? 'it has no multicast or is a tunnel (a VPN?)' : 'it is down'}`,
+      next: toTry.length > 0 ? `try ${toTry.join(' or ')}, or --lan` : 'use --lan',
+    };
+  }
+  if (r.interfaces.filter(usable).length === 0) {
     return {
       kind: 'noNetwork',
-      text: 'no network interface is up with an address and multicast',
+      text: `no network interface is up with an address and multicast${vpnText}`,
       next: "connect this machine to the mill's network (Wi-Fi or the phone's hotspot)",
     };
   }
@@ -315,10 +411,12 @@ export function verdictOf(
       next: 'stop that program, or let it share the port',
     };
   }
+  const where = used.length > 0 ? ` on ${used.join(', ')}` : '';
+  const addIt = `add the mill by its address ("Add by address" in the app, or kornilo add ${terminalText(addTo)}); the router's client list shows it`;
   return {
     kind: 'nothingAnswers',
-    text: 'nothing answered the DNS-SD query: multicast may be blocked on this network (guest Wi-Fi, client isolation, another VLAN)',
-    next: `add the mill by its address ("Add by address" in the app, or kornilo add ${terminalText(addTo)}); the router's client list shows it`,
+    text: `nothing answered the DNS-SD query${where}${vpnText}: multicast may be blocked on this network (guest Wi-Fi, client isolation, another VLAN)`,
+    next: toTry.length > 0 ? `try ${toTry.join(' or ')}, or --lan; or ${addIt}` : addIt,
   };
 }
 
@@ -383,6 +481,8 @@ export function plainSentence(r: DoctorReport): string {
       return 'Kornilo could not search for mills from this computer.';
     case 'nothingAnswers':
       return 'No mill answered on this network; the router may keep devices apart. Add the mill by its address.';
+    case 'interfaceWithoutMulticast':
+      return 'Kornilo searched on a connection that cannot reach the mills (a VPN, or one that is down): the details say which one to try.';
   }
 }
 
@@ -398,9 +498,21 @@ export function reportLines(r: DoctorReport): string[] {
           : 'no multicast';
     const addrs =
       i.addresses.length === 0 ? 'no address' : i.addresses.map((a) => terminalText(a, 64)).join(', ');
-    lines.push(`  ${terminalText(i.name, 32)}: ${i.up ? 'up' : 'down'}, ${mc}; ${addrs}`);
+    const p2p = i.pointToPoint === true ? ', point-to-point (a tunnel)' : '';
+    const asked = i.dnssd ? '; DNS-SD asks here' : '';
+    lines.push(`  ${terminalText(i.name, 32)}: ${i.up ? 'up' : 'down'}, ${mc}${p2p}; ${addrs}${asked}`);
   }
   if (r.interfaces.length === 0) lines.push('  none');
+  const used = r.interfaces.filter((i) => i.dnssd).map((i) => terminalText(i.name, 32));
+  lines.push(`DNS-SD interfaces: ${used.length === 0 ? 'none' : used.join(', ')}`);
+  const route = (dev: string | null): string => (dev === null ? 'unknown' : terminalText(dev, 32));
+  lines.push(
+    `224.0.0.251 routes to: ${route(r.routes.multicast)} (where multicast goes that names no interface)`,
+  );
+  const vpn = vpnHoldingDefault(r);
+  lines.push(
+    `Default route: ${route(r.routes.default)}${vpn === null ? '' : ' (a tunnel without multicast, a VPN: left out of DNS-SD)'}`,
+  );
   lines.push(
     r.scope.loopbackOnly
       ? 'DNS-SD: limited to this machine (loopback); --lan looks on the home network'

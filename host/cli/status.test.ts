@@ -125,6 +125,7 @@ describe('parseTarget', () => {
     ['bare IPv6', 'fe80::1', 'fe80::1', 80],
     ['IPv6 in brackets', '[::1]', '[::1]', 80],
     ['IPv6 in brackets and port', '[::1]:8096', '[::1]', 8096],
+    ['link-local with its zone and port', '[fe80::1%eth0]:8096', '[fe80::1%eth0]', 8096],
   ])('reads %s', (_name, text, host, p) => {
     expect(parseTarget(text)).toEqual({ host, port: p });
   });

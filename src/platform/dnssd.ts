@@ -36,6 +36,13 @@ export interface DiscoveryHandle {
    * such method. Re-confirmations change nothing of what the service listeners are told.
    */
   addConfirmationListener?(listener: ConfirmationListener): () => void;
+  /**
+   * The services (by name) whose records the facility keeps fresh with queries of its own: the
+   * saved mill, and the listed mills while the list is open. None (the default): every service.
+   * The others stay reported as last heard until they go, and are refreshed with the next
+   * browse. A facility that cannot tell has no such method.
+   */
+  setInterest?(names: readonly string[] | null): void;
 }
 
 /**

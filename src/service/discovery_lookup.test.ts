@@ -109,3 +109,22 @@ describe('DiscoveryLookup', () => {
     expect(lookup.handle).toBeNull();
   });
 });
+
+describe('DiscoveryLookup with services of interest', () => {
+  it('tells the running discovery which services to keep fresh, again when asked', async () => {
+    const dnssd = new FakeDnsSd();
+    let saved = 'Kitchen Mill';
+    const lookup = new DiscoveryLookup(
+      () => dnssd,
+      () => [saved],
+    );
+    const told: (readonly string[] | null)[] = [];
+    await lookup.restart(() => undefined);
+    const handle = lookup.handle as FakeHandle & { setInterest?: (n: readonly string[] | null) => void };
+    handle.setInterest = (names) => told.push(names);
+    lookup.refreshInterest();
+    saved = 'Pantry Mill';
+    lookup.refreshInterest();
+    expect(told).toEqual([['Kitchen Mill'], ['Pantry Mill']]);
+  });
+});

@@ -11,8 +11,30 @@ export class DiscoveryLookup {
   private current: DiscoveryHandle | null = null;
   private removeListener: (() => void) | null = null;
 
-  /** `dnssd` is asked at each step, so the facility the owner holds at that time is used. */
-  constructor(private readonly dnssd: () => DnsSd) {}
+  /**
+   * `dnssd` is asked at each step, so the facility the owner holds at that time is used.
+   * `interest`, when given, names the services whose records the discovery keeps fresh (the
+   * monitor: the saved mill); without it, every service's.
+   */
+  constructor(
+    private readonly dnssd: () => DnsSd,
+    private readonly interest: (() => readonly string[]) | null = null,
+  ) {}
+
+  /** Tells the running discovery the services of interest again (after the saved mill changed). */
+  refreshInterest(): void {
+    if (this.current !== null) this.applyInterest(this.current);
+  }
+
+  private applyInterest(handle: DiscoveryHandle): void {
+    if (this.interest === null || handle.setInterest === undefined) return;
+    try {
+      handle.setInterest(this.interest());
+    } catch (e) {
+      noteFault('discovery: setting the services of interest failed', e, 'expected');
+      // The discovery keeps every service fresh, as without interest.
+    }
+  }
 
   /** The running discovery, or none. */
   get handle(): DiscoveryHandle | null {
@@ -51,6 +73,7 @@ export class DiscoveryLookup {
       return;
     }
     this.current = handle;
+    this.applyInterest(handle);
     try {
       const removeService = handle.addServiceListener((service, status) => {
         if (this.current === handle) listener(service, status);

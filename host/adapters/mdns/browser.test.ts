@@ -246,6 +246,49 @@ describe('ServiceBrowser', () => {
     expect(sent.filter((q) => !typeQuery(q)).map((q) => q.length)).toEqual([24, 24, 24, 24, 24, 24, 6]);
   });
 
+  describe('keeps fresh only what is of interest', () => {
+    /** Twenty mills as peers announce them: 4500 s for the service, 120 s for the address. */
+    const twenty = (): RawRecord[][] =>
+      Array.from({ length: 20 }, (_, i) =>
+        recordsOf({ instance: `Mill ${i}`, address: `10.0.0.${i + 1}`, ttl: 4500 }).map((r) =>
+          r.type === 'A' ? { ...r, ttl: 120 } : r,
+        ),
+      );
+    const refreshesIn = async (ms: number): Promise<string[]> => {
+      const from = sent.length;
+      await vi.advanceTimersByTimeAsync(ms);
+      return sent
+        .slice(from)
+        .flat()
+        .filter((q) => q.type !== 'PTR')
+        .map((q) => `${q.labels[0]} ${q.type}`);
+    };
+
+    it.each<[string, string[] | null, number]>([
+      ['every mill when no interest is set', null, 20],
+      ['only the mill of interest', ['MILL 3'], 1],
+      ['none when nothing is of interest', [], 0],
+    ])('refreshes the address records of %s', async (_case, interest, mills) => {
+      browser.setInterest(interest);
+      for (const recs of twenty()) browser.handleResponse(packet(...recs));
+      const asked = await refreshesIn(600_000);
+      const who = new Set(asked.map((a) => a.split(' ')[0]));
+      expect(who.size).toBe(mills);
+      if (interest?.length === 1) expect([...who]).toEqual(['Mill3']);
+      // Nobody answers here: the mills kept fresh expire, the others stay listed as last heard.
+      expect(browser.current()).toHaveLength(20 - mills);
+    });
+
+    it('asks at once for a mill that becomes of interest with records past their lifetime', async () => {
+      browser.setInterest([]);
+      for (const recs of twenty()) browser.handleResponse(packet(...recs));
+      await refreshesIn(300_000);
+      browser.setInterest(['Mill 7']);
+      expect(await refreshesIn(100)).toEqual(['Mill7 A']);
+      expect(names().filter((n) => n.startsWith('lost'))).toEqual([]);
+    });
+  });
+
   it('stays found when the refresh is answered', async () => {
     browser.handleResponse(packet(...recordsOf({ instance: 'M', ttl: 10 })));
     for (let i = 0; i < 6; i++) {

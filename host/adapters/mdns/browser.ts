@@ -174,6 +174,12 @@ export class ServiceBrowser {
   /** Re-confirmed services not yet told, with the report each confirms. */
   private readonly confirmed = new Map<Service, DiscoveredService>();
   private confirmTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Lower-case instance names whose SRV, TXT and address records are kept fresh (refresh queries
+   * at 80% and 90% of their lifetime); none: every service's. The others keep what was last heard
+   * until their PTR goes, and are refreshed by the answers to the next type query.
+   */
+  private interest: Set<string> | null = null;
 
   constructor(
     /** As given to startDiscovery, e.g. "_http._tcp". */
@@ -183,6 +189,8 @@ export class ServiceBrowser {
     private readonly report: Report,
     private readonly maxServices = MAX_SERVICES,
     private readonly confirm: Confirm | null = null,
+    /** The interface the answers come on: a link-local IPv6 address is usable only with it. */
+    private readonly zone: string | null = null,
   ) {
     const t = serviceType.replace(/\.$/, '').replace(/\.local$/i, '');
     this.typeLabels = [...splitName(t), 'local'];
@@ -204,6 +212,40 @@ export class ServiceBrowser {
     this.services.clear();
     this.hosts.clear();
     this.byTarget.clear();
+  }
+
+  /**
+   * The services to keep fresh (instance names), or none for all. A service that becomes of
+   * interest with records past their lifetime has them asked for at once; until the answer comes
+   * it stays reported as it was.
+   */
+  setInterest(names: readonly string[] | null): void {
+    this.interest = names === null ? null : new Set(names.map(lower));
+    if (this.stopped) return;
+    const now = performance.now();
+    let due = Infinity;
+    for (const s of this.services.values()) {
+      if (!this.ofInterest(s)) continue;
+      const stale = (l: Lifetime): void => {
+        if (now < l.expiresAt && l.stage < REFRESH_AT.length) return;
+        // Placed at its last refresh stage, due now: asked at once, a tenth of its lifetime to answer.
+        l.stage = REFRESH_AT.length - 1;
+        l.receivedAt = now - l.ttlMs * REFRESH_AT[REFRESH_AT.length - 1]!;
+        l.expiresAt = l.receivedAt + l.ttlMs;
+      };
+      if (s.srv !== null) stale(s.srv.life);
+      if (s.txt !== null) stale(s.txt.life);
+      if (s.srv !== null) for (const a of this.hosts.get(s.srv.targetKey) ?? []) stale(a.life);
+      s.due = this.serviceDue(s);
+      due = Math.min(due, s.due);
+    }
+    this.wakeAt(now, due);
+  }
+
+  private ofInterest(s: Service): boolean {
+    return (
+      this.interest === null || this.interest.has(s.key.slice(0, s.key.length - this.typeKey.length - 1))
+    );
   }
 
   /** Services reported found and not lost since, in the order first reported. */
@@ -397,13 +439,14 @@ export class ServiceBrowser {
     const users = this.byTarget.get(host);
     if (users === undefined || users.size === 0) return;
     const v6 = r.type === 'AAAA';
+    const address = v6 && this.zone !== null && isLinkLocalV6(r.data) ? `${r.data}%${this.zone}` : r.data;
     let list = this.hosts.get(host) ?? [];
     // Cache flush: this packet holds the whole set of this host's addresses of this family;
     // older ones go, except those received within the last second.
     const group = `${host} ${v6 ? 'AAAA' : 'A'}`;
     // The one address of its family again: the same set either way, so it is renewed in place.
     const same = list.filter((a) => a.v6 === v6);
-    if (r.ttl > 0 && same.length === 1 && same[0]!.address === r.data && !flushed.has(group)) {
+    if (r.ttl > 0 && same.length === 1 && same[0]!.address === address && !flushed.has(group)) {
       if (r.flush === true) flushed.add(group);
       renew(same[0]!.life, now, r.ttl);
       same[0]!.order = order;
@@ -414,9 +457,9 @@ export class ServiceBrowser {
       flushed.add(group);
       list = list.filter((a) => a.v6 !== v6 || now - a.life.receivedAt <= FLUSH_GRACE_MS);
     }
-    list = list.filter((a) => a.address !== r.data);
+    list = list.filter((a) => a.address !== address);
     if (r.ttl > 0) {
-      list.unshift({ life: lifetime(now, r.ttl), address: r.data, v6, order });
+      list.unshift({ life: lifetime(now, r.ttl), address, v6, order });
       if (list.length > MAX_ADDRESSES) list.length = MAX_ADDRESSES;
     }
     if (list.length === 0) this.hosts.delete(host);
@@ -570,19 +613,22 @@ export class ServiceBrowser {
         l.stage++;
         if (!ptrRefresh || l.stage >= REFRESH_AT.length) ask(labels, type);
       };
-      if (s.srv !== null && now >= s.srv.life.expiresAt) {
+      // A service of no interest keeps its SRV, TXT and addresses as last heard while its PTR
+      // lives: no refresh queries, no expiry (the next type query's answers renew them).
+      const fresh = this.ofInterest(s);
+      if (fresh && s.srv !== null && now >= s.srv.life.expiresAt) {
         this.setSrv(s, null);
         changed = true;
-      } else if (s.srv !== null && refreshDue(s.srv.life, now)) {
+      } else if (fresh && s.srv !== null && refreshDue(s.srv.life, now)) {
         refresh(s.srv.life, nameLabels, 'SRV');
       }
-      if (s.txt !== null && now >= s.txt.life.expiresAt) {
+      if (fresh && s.txt !== null && now >= s.txt.life.expiresAt) {
         s.txt = null;
         changed = true;
-      } else if (s.txt !== null && refreshDue(s.txt.life, now)) {
+      } else if (fresh && s.txt !== null && refreshDue(s.txt.life, now)) {
         refresh(s.txt.life, nameLabels, 'TXT');
       }
-      if (s.srv !== null && s.srv.target !== '') {
+      if (fresh && s.srv !== null && s.srv.target !== '') {
         const host = s.srv.targetKey;
         const list = this.hosts.get(host);
         if (list !== undefined) {
@@ -644,11 +690,11 @@ export class ServiceBrowser {
   /** Earliest moment anything of this service is due. */
   private serviceDue(s: Service): number {
     let t = dueAt(s.ptr);
-    if (s.srv !== null) {
+    if (s.srv !== null && this.ofInterest(s)) {
       t = Math.min(t, dueAt(s.srv.life));
       for (const a of this.hosts.get(s.srv.targetKey) ?? []) t = Math.min(t, dueAt(a.life));
     }
-    if (s.txt !== null) t = Math.min(t, dueAt(s.txt.life));
+    if (s.txt !== null && this.ofInterest(s)) t = Math.min(t, dueAt(s.txt.life));
     if (this.missing(s)) t = Math.min(t, s.nextAskAt);
     // The grace is due only until the service is reported; after that its end is in the past and
     // would wake the browser at once, again and again.

@@ -165,7 +165,11 @@ export class ForegroundTaskHandler implements TaskHandler {
 
   private _inbox: Inbox | null = null;
   private _session: AudioSession | null = null;
-  private readonly _lookup = new DiscoveryLookup(() => this.platform.dnssd);
+  // Only the saved mill's records are kept fresh: the others wait for the next browse.
+  private readonly _lookup = new DiscoveryLookup(
+    () => this.platform.dnssd,
+    () => [this.platform.prefs.getString(PrefKeys.deviceName, '')].filter((n) => n !== ''),
+  );
   /** Other devices that claimed to be the saved mill, each logged once. */
   private readonly _conflicts = new ConflictLog('monitor');
   private _outageReported = false;

@@ -105,6 +105,14 @@ export class TestResponder {
     await this.respond(records(s, s.ttl ?? 120));
   }
 
+  /** Sends the service's records to one address, as a unicast reply (from the mDNS port). */
+  async announceTo(instance: string, address: string): Promise<void> {
+    const s = this.get(instance);
+    await new Promise<void>((resolve) =>
+      this.mdns.respond(records(s, s.ttl ?? 120), { port: this.port, address }, () => resolve()),
+    );
+  }
+
   /** Announces several services, one packet each. */
   async announceAll(instances: string[]): Promise<void> {
     for (const i of instances) await this.announce(i);

@@ -2,7 +2,8 @@
 // page's inbox is a host-side inbox whose messages the host pushes here as events.
 //
 // After a reconnection the last configuration is sent again and the open inbox is registered
-// again (the monitor then sends its endpoint once more, as after any new registration).
+// again: the host hands over the monitor's endpoint with the registration (or the monitor sends it
+// at its next tick), and the page makes the handshake once more.
 import type {
   ChannelMessage,
   ForegroundTaskConfig,
@@ -52,7 +53,7 @@ class WebInbox implements Inbox {
     this.drain();
   }
 
-  /** The host closed it: a newer page registered. */
+  /** The host closed it. */
   lost(): void {
     this.closed = true;
     this.queue.length = 0;
@@ -78,8 +79,21 @@ class WebInbox implements Inbox {
   }
 }
 
-function registrationOf(r: InboxRegistration | null): { inboxId: number; endpoint: MessageEndpoint } | null {
-  return r === null ? null : { inboxId: r.inboxId, endpoint: { endpointId: r.endpointId } };
+interface Registered {
+  inboxId: number;
+  endpoint: MessageEndpoint;
+  /** The monitor's endpoint the host handed over with the registration, none when it sends it later. */
+  monitor: MessageEndpoint | null;
+}
+
+function registrationOf(r: InboxRegistration | null): Registered | null {
+  return r === null
+    ? null
+    : {
+        inboxId: r.inboxId,
+        endpoint: { endpointId: r.endpointId },
+        monitor: r.monitorEndpointId === null ? null : { endpointId: r.monitorEndpointId },
+      };
 }
 
 export class WebTaskHost implements TaskHostUi {
@@ -112,6 +126,7 @@ export class WebTaskHost implements TaskHostUi {
             return;
           }
           inbox.reregistered(reg);
+          if (reg.monitor !== null) inbox.deliver(reg.monitor);
         })
         .catch((e: unknown) => noteFault('page: a task host call failed', e, 'expected'));
     });
@@ -190,6 +205,8 @@ export class WebTaskHost implements TaskHostUi {
       this.bridge.notify('taskHost.closeInbox', { inboxId: closed.hostId });
     });
     this.inbox = inbox;
+    // Waits in the inbox for its handler, as any message does.
+    if (reg.monitor !== null) inbox.deliver(reg.monitor);
     return inbox;
   }
 

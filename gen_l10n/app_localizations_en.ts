@@ -62,6 +62,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly checkRunDoctor = "To check this computer's network, run {command}.";
   readonly commandNotTaken = 'The mill did not take the command.';
   readonly commandWaiting = 'Waiting for the mill';
+  readonly hostConnectionLost = 'Lost the connection to Kornilo on this computer';
   readonly millDidNotAnswer = 'The mill did not answer.';
   readonly millNotAnswering = 'Not answering';
   readonly millOnline = 'Online';

@@ -64,6 +64,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly checkRunDoctor = 'इस कंप्यूटर का नेटवर्क जाँचने के लिए {command} चलाएँ।';
   readonly commandNotTaken = 'चक्की ने आदेश नहीं लिया।';
   readonly commandWaiting = 'चक्की का इंतज़ार';
+  readonly hostConnectionLost = 'इस कंप्यूटर पर कॉर्निलो से कनेक्शन टूट गया';
   readonly millDidNotAnswer = 'चक्की ने जवाब नहीं दिया।';
   readonly millNotAnswering = 'जवाब नहीं दे रही';
   readonly millOnline = 'ऑनलाइन';

@@ -64,6 +64,7 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly checkRunDoctor = 'ಈ ಕಂಪ್ಯೂಟರ್‌ನ ನೆಟ್‌ವರ್ಕ್ ಪರಿಶೀಲಿಸಲು {command} ಚಲಾಯಿಸಿ.';
   readonly commandNotTaken = 'ಗಿರಣಿ ಆದೇಶವನ್ನು ಸ್ವೀಕರಿಸಲಿಲ್ಲ.';
   readonly commandWaiting = 'ಗಿರಣಿಗಾಗಿ ಕಾಯಲಾಗುತ್ತಿದೆ';
+  readonly hostConnectionLost = 'ಈ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿರುವ ಕೋರ್ನಿಲೋ ಜೊತೆಗಿನ ಸಂಪರ್ಕ ಕಡಿದುಹೋಗಿದೆ';
   readonly millDidNotAnswer = 'ಗಿರಣಿ ಉತ್ತರಿಸಲಿಲ್ಲ.';
   readonly millNotAnswering = 'ಉತ್ತರಿಸುತ್ತಿಲ್ಲ';
   readonly millOnline = 'ಆನ್‌ಲೈನ್';

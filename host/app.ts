@@ -29,6 +29,7 @@ import type { RemoteTls } from './remote/remote_host.ts';
 import { startWebServer } from './web_server.ts';
 import { printable } from './terminal_text.ts';
 import { LAUNCH_PATH_PREFIX, LaunchCodes } from './launch_codes.ts';
+import { LocalSessions, writeHostInfo } from './local_sessions.ts';
 
 export const DEFAULT_PORT = 8620;
 export const DEMO_MILL_NAME = 'Kornilo Demo';
@@ -112,6 +113,16 @@ export function newBridgeToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** What `open` makes, or none (logged once) when the data dir cannot hold it. */
+function openOrNone<T>(what: string, open: () => T): T | null {
+  try {
+    return open();
+  } catch (e) {
+    getLogger().warn({ error: e instanceof Error ? e.message : String(e) }, `${what} unavailable`);
+    return null;
+  }
+}
+
 export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   // The logger is made when the first line is written, so that starting does not wait for pino.
   // Host lines can quote a mill, DNS-SD or a file: printed inert.
@@ -140,7 +151,12 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     const scope = options.scope ?? LOOPBACK_SCOPE;
     const token = newBridgeToken();
     registerSecret(token);
-    const launchCodes = new LaunchCodes();
+    // Both live in devices.sqlite: a data dir that cannot take it still runs the app, with the
+    // page's access for this run only.
+    const launchCodes = openOrNone('launch codes', () => new LaunchCodes(dataDir));
+    if (launchCodes !== null) onClose(9, () => launchCodes.close());
+    const localSessions = openOrNone('local sessions', () => new LocalSessions(dataDir));
+    if (localSessions !== null) onClose(9, () => localSessions.close());
     // The app's own code (bridge methods, adapters in this thread) reports to the host's log.
     const logPort = pinoLogPort(getLogger);
     setLogPort(logPort);
@@ -149,7 +165,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       webRoot,
       assetsRoot: options.assetsRoot ?? DEFAULT_ASSETS_ROOT,
       port: options.port ?? DEFAULT_PORT,
-      launch: (code) => (launchCodes.redeem(code) ? `/#token=${token}` : null),
+      launch: (code) => (launchCodes?.redeem(code) === true ? `/#token=${token}` : null),
     });
     onClose(7, () => web.close());
 
@@ -198,7 +214,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     onClose(4, () => clearInterval(lockWatch));
     onClose(5, () => inhibitor.release());
 
-    const facilities: BridgeFacilities = { ...ui, taskHost, toasts: taskHost };
+    const facilities: BridgeFacilities = { ...ui, taskHost, toasts: taskHost, localSessions };
     const link = new UiLink(taskHost);
     const methods = buildMethodTable(facilities, link);
     const bridgeFaults = new BurstFolder((method, repeats) =>
@@ -209,6 +225,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       server: web.server,
       port: web.port,
       token,
+      localSessions: (presented) => localSessions?.authenticate(presented) ?? null,
       methods,
       pingIntervalMs: options.heartbeat?.pingIntervalMs,
       deadAfterMs: options.heartbeat?.deadAfterMs,
@@ -220,6 +237,19 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       },
     });
     onClose(0, () => bridge.close());
+    // `kornilo devices revoke` runs in another process: the file's data version says when it wrote.
+    let seenVersion = localSessions?.dataVersion();
+    const revocations = setInterval(() => {
+      const version = localSessions?.dataVersion();
+      if (localSessions === null || version === seenVersion) return;
+      seenVersion = version;
+      for (const session of bridge.connected) {
+        const id = session.localDevice;
+        if (id !== null && !localSessions.has(id)) void bridge.dropLocalDevice(id);
+      }
+    }, 1000);
+    revocations.unref();
+    onClose(0, () => clearInterval(revocations));
     onClose(
       1,
       taskHost.onToast((message, toastOptions) =>
@@ -270,13 +300,18 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       sim = mill;
     }
 
+    // Last, when everything serves: `kornilo open` and a second `kornilo start` read it.
+    const removeHostInfo = openOrNone('the address file', () => writeHostInfo(dataDir, web.origin));
+    if (removeHostInfo !== null) onClose(7, removeHostInfo);
+
     let closing: Promise<void> | null = null;
     return {
       resumed,
       port: web.port,
       origin: web.origin,
       pageUrl: `${web.origin}/#token=${token}`,
-      launchUrl: () => `${web.origin}${LAUNCH_PATH_PREFIX}${launchCodes.issue()}`,
+      launchUrl: () =>
+        launchCodes === null ? `${web.origin}/` : `${web.origin}${LAUNCH_PATH_PREFIX}${launchCodes.issue()}`,
       taskHost,
       bridge,
       link,

@@ -9,6 +9,7 @@ import type { SpeechRecognizer } from '../../src/platform/speech.ts';
 import type { TaskHostUi } from '../../src/platform/task_host.ts';
 import type { ToastOptions } from '../../src/platform/toast.ts';
 import type { LocationFacility, WifiScanner } from '../../src/platform/wifi.ts';
+import type { LocalSessionIssuer } from './methods/session.ts';
 
 /** The task host as the host process holds it: the UI side plus the host's own switch. */
 export interface HostTaskHost extends TaskHostUi {
@@ -34,4 +35,6 @@ export interface BridgeFacilities {
   appUpdate: AppUpdate;
   history: HistoryReader;
   toasts: ToastFeed | null;
+  /** The durable sessions of pages on this computer; none: pages keep only this run's token. */
+  localSessions?: LocalSessionIssuer | null;
 }

@@ -7,6 +7,7 @@ import { dnssdMethods } from './methods/dnssd.ts';
 import { historyMethods } from './methods/history.ts';
 import { httpMethods } from './methods/http.ts';
 import { prefsMethods } from './methods/prefs.ts';
+import { sessionMethods } from './methods/session.ts';
 import { speechMethods } from './methods/speech.ts';
 import { taskHostMethods, UiLink } from './methods/task_host.ts';
 import { wifiMethods } from './methods/wifi.ts';
@@ -23,5 +24,6 @@ export function buildMethodTable(f: BridgeFacilities, link: UiLink = new UiLink(
     ...speechMethods(f.speech),
     ...appUpdateMethods(f.appUpdate),
     ...historyMethods(f.history),
+    ...sessionMethods(f.localSessions ?? null),
   } satisfies MethodHandlers;
 }

@@ -121,6 +121,8 @@ const METHOD_CASES: [MethodName, Check][] = [
     },
   ),
   method('appUpdate.openStorePage', {}, null),
+  method('session.keepLocal', { held: '', userAgent: 'Chrome on Linux' }, 'tok_en-1'),
+  method('session.ping', {}, null),
   method(
     'history.read',
     { since: 1_700_000_000_000 },

@@ -133,6 +133,16 @@ export interface BridgeMethods {
 
   /** The monitor's history at or after `since` (ms since the epoch; null: all kept), newest first. */
   'history.read': { params: { since: number | null }; result: HistoryPage };
+
+  // The page's own link to the host.
+  /**
+   * The durable token of a page on this computer: `held` (the one it keeps, "" for none) when it
+   * is still good, else a new one for a page that came with this run's token; null on a phone's
+   * page, or when none is given.
+   */
+  'session.keepLocal': { params: { held: string; userAgent: string }; result: string | null };
+  /** The page's heartbeat: answered at once, so the page knows that its link still carries. */
+  'session.ping': { params: NoParams; result: null };
 }
 
 /** Each event's data. */
@@ -423,6 +433,19 @@ export const BRIDGE_METHODS: { readonly [M in MethodName]: MethodEntry<M> } = {
     ),
     result: { read: readHistoryPageValue, write: writeHistoryPage },
   },
+
+  'session.keepLocal': {
+    params: fields(
+      ['held', 'userAgent'],
+      (p) => ({ held: readString(p, 'held', 256), userAgent: readString(p, 'userAgent', 512) }),
+      (p) => ({ held: p.held, userAgent: p.userAgent }),
+    ),
+    result: {
+      read: (v) => (v === null ? null : readString(readObject(v, 'session'), 'token', 256)),
+      write: (token) => (token === null ? null : { token }),
+    },
+  },
+  'session.ping': { params: noParams, result: nothing },
 };
 
 export const BRIDGE_EVENTS: { readonly [E in EventName]: ValueCodec<EventData<E>, JsonObject> } = {

@@ -141,6 +141,7 @@ describe.runIf(inNamespace)('a page across host restarts', () => {
     const again = await context.newPage();
     const reply = await again.goto(url);
     expect(reply?.status()).toBe(410);
+    expect(await reply?.text()).toContain('Run kornilo open for a new one.');
     await context.close();
 
     // A second start on the same data dir names this one and says how to open it.

@@ -1,7 +1,9 @@
 // Every page shows the live status, however many are open and in whatever order they open and
 // close: the host in the test's namespace with its remote listener, two pages on this computer and
 // a paired phone in a namespace of its own (e2e/support/phone_network.ts), a simulated mill whose
-// door opens and closes. Each page must show each change within 2 s.
+// door opens and closes. Each page must show each change within 2 s. A link cut between the phone
+// and the host is noticed on both sides by the heartbeat.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +21,7 @@ const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 /** Each change is shown by each page within this (the monitor polls every 1.3 s). */
 const SHOWN_WITHIN_MS = 2000;
+const LOST = 'Lost the connection to Kornilo on this computer';
 
 describe.runIf(inNamespace)('every page gets the live status', () => {
   let phone: PhoneNetwork;
@@ -133,5 +136,48 @@ describe.runIf(inNamespace)('every page gets the live status', () => {
     console.log(`each change shown on every open page after ${took.join(', ')} ms`);
     await phoneContext.close();
     await third.close();
+  });
+
+  it('a cut link is noticed by the heartbeat on both sides within seconds; the phone blames its host, not the mill, and comes back', async () => {
+    const onComputer = await localPage();
+    await onComputer.locator('[data-view="dashboard"]').waitFor({ timeout: 20_000 });
+    const lines: string[] = [];
+    expect(await runPair({ dataDir: dir, json: true }, { out: (l) => lines.push(l), err: () => {} })).toBe(0);
+    const link = (JSON.parse(lines[0]!) as { addresses: string[] }).addresses[0]!;
+    const phoneContext = await phoneBrowser.newContext({ userAgent: PHONE_UA, locale: 'en-US' });
+    const onPhone = await phoneContext.newPage();
+    await onPhone.goto(link);
+    await onPhone.locator('[data-view="dashboard"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => app.link.registeredSessions.length).toBe(2);
+
+    // The cable is pulled: nothing passes, and no side is told.
+    const cut = Date.now();
+    execFileSync('ip', ['link', 'set', 'khost', 'down']);
+    const phoneSees = onPhone
+      .locator('[data-testid="freshness"][data-host-lost="true"]')
+      .waitFor({ timeout: 10_000 })
+      .then(() => Date.now() - cut);
+    await expect.poll(() => app.link.registeredSessions.length, { timeout: 10_000 }).toBe(1);
+    const hostNoticed = Date.now() - cut;
+    const phoneNoticed = await phoneSees;
+    await onPhone.getByRole('alert').filter({ hasText: LOST }).waitFor({ timeout: 5000 });
+    const mark = onPhone.locator('[data-testid="freshness"]');
+    expect(await mark.textContent()).toContain(LOST);
+    expect(await mark.textContent()).not.toContain('Not answering');
+    // The computer's own page is not touched by it.
+    await changeAndSee([onComputer]);
+
+    execFileSync('ip', ['link', 'set', 'khost', 'up']);
+    await expect.poll(() => onPhone.getByRole('alert').count(), { timeout: 20_000 }).toBe(0);
+    await changeAndSee([onComputer, onPhone]);
+    console.log(
+      `a cut link noticed by the host after ${hostNoticed} ms, by the phone after ${phoneNoticed} ms`,
+    );
+    // The host pings every 2 s and drops a page silent for 6 s; the page pings every second and
+    // takes a link silent for 4 s as lost.
+    expect(hostNoticed).toBeLessThan(8500);
+    expect(phoneNoticed).toBeLessThan(6000);
+    await phoneContext.close();
+    await onComputer.close();
   });
 });

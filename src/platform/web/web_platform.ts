@@ -31,8 +31,11 @@ import { noteFault } from '../../../utils/quiet.ts';
 const TOKEN_KEY = 'kornilo.bridgeToken';
 /** Where the page on this computer keeps its durable local session's token. */
 const LOCAL_TOKEN_KEY = 'kornilo.localToken';
-/** The page's heartbeat: a ping every 2 s, a link that carried nothing for 6 s is lost. */
-const HEARTBEAT = { intervalMs: 2000, deadAfterMs: 6000 } as const;
+/**
+ * The page's heartbeat: a ping every second, and a link that carried nothing for 4 s is lost (a
+ * running monitor's messages come every 1.3 s besides).
+ */
+const HEARTBEAT = { intervalMs: 1000, deadAfterMs: 4000 } as const;
 
 /** A page served to a paired phone on the home network, not the host's own 127.0.0.1 page. */
 export function isRemotePage(hostname: string = window.location.hostname): boolean {

@@ -1355,6 +1355,25 @@ describe('coming back to the foreground', () => {
     expect(t.taskHost.starts).toHaveLength(1);
   });
 
+  it('a start the host did not make is not left pending: the next resume starts the monitor', async () => {
+    const mill = await startMill();
+    t = homeTestPlatform(savedPrefs(mill));
+    await t.prefs.init();
+    t.taskHost.startAnswers = false;
+    const vm = model();
+    vm.startCheck();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.taskHost.starts.length === 1, 'the first start');
+    await flush();
+    expect(vm.serviceStartPending).toBe(false);
+    t.taskHost.startAnswers = true;
+    t.lifecycle.emit('resumed');
+    await flush();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.taskHost.starts.length === 2, 'the start again');
+    expect(t.taskHost.running).toBe(true);
+  });
+
   it('with no saved mill returns to discovery and the list', async () => {
     const vm = model();
     vm.startCheck();

@@ -379,11 +379,16 @@ export class HomeScreenViewModel extends BaseModel {
       const inbox = await this.platform.taskHost.registerInbox();
       if (!this._registerInbox(inbox)) return false;
       const taskHost = this.platform.taskHost;
-      return (await taskHost.isRunningService())
+      const started = (await taskHost.isRunningService())
         ? await taskHost.restartService()
         : await taskHost.startService(startServiceOptions());
+      // A start the host did not make (here also: the link to the host was lost on the way) is
+      // no start under way: the next resume, or reconnection, tries again.
+      if (!started) this.serviceStartPending = false;
+      return started;
     } catch (e) {
       noteFault('home screen: starting the monitor failed', e);
+      this.serviceStartPending = false;
       return false;
     }
   }

@@ -151,7 +151,7 @@ const MillHeader = memo(function MillHeader({
             height: 10,
             borderRadius: '50%',
             flex: 'none',
-            bgcolor: stale ? 'text.disabled' : 'success.main',
+            bgcolor: stale || hostLost ? 'text.disabled' : 'success.main',
           }}
         />
         <Typography variant="body2">

@@ -99,6 +99,8 @@ function registrationOf(r: InboxRegistration | null): Registered | null {
 export class WebTaskHost implements TaskHostUi {
   private config: ForegroundTaskConfig | null = null;
   private inbox: WebInbox | null = null;
+  /** registerInbox calls under way. */
+  private registering = 0;
 
   constructor(private readonly bridge: BridgeClient) {
     // A message that is not a channel message is dropped by the client.
@@ -116,7 +118,8 @@ export class WebTaskHost implements TaskHostUi {
     bridge.onReconnect(() => {
       if (this.config !== null) this.sendConfig(this.config);
       const inbox = this.inbox;
-      if (inbox === null || inbox.closed) return;
+      // A registration under way is sent again and makes a new inbox: this one is replaced.
+      if (inbox === null || inbox.closed || this.registering > 0) return;
       void this.bridge
         .call('taskHost.registerInbox', {})
         .then((r) => {
@@ -192,10 +195,15 @@ export class WebTaskHost implements TaskHostUi {
 
   async registerInbox(): Promise<Inbox | null> {
     let reg;
+    // Sent again after a lost connection: the host keeps one registration per page, the newest, so
+    // a second one replaces the first (and a page that went lost its own).
+    this.registering++;
     try {
-      reg = registrationOf(await this.bridge.call('taskHost.registerInbox', {}));
+      reg = registrationOf(await this.bridge.call('taskHost.registerInbox', {}, { idempotent: true }));
     } catch {
       return null;
+    } finally {
+      this.registering--;
     }
     if (reg === null) return null;
     // The host closed the older one already; this page forgets it too.

@@ -3,8 +3,9 @@
 // notification, the wake lock while the service runs, and optionally an embedded simulated mill.
 //
 // One host per data dir (the lock): two would speak every alert twice. close() ends everything in
-// an order where nothing is left behind: the pages first (their discoveries and inbox end), then
-// the service (its onDestroy runs), the simulator (it says goodbye), the server and the database.
+// an order where nothing is left behind: the pages first (their discoveries and inbox end) and the
+// web server, then the service (its onDestroy runs), the simulator (it says goodbye) and the
+// database.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -167,7 +168,9 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       port: options.port ?? DEFAULT_PORT,
       launch: (code) => (launchCodes?.redeem(code) === true ? `/#token=${token}` : null),
     });
-    onClose(7, () => web.close());
+    // Right after the pages' connections: a page that retries meanwhile finds no host at all,
+    // rather than a host that answers and refuses it (which the page would take for good).
+    onClose(1, () => web.close());
 
     const taskHost = new TaskHost({
       dataDir,

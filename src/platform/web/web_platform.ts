@@ -36,6 +36,8 @@ const LOCAL_TOKEN_KEY = 'kornilo.localToken';
  * running monitor's messages come every 1.3 s besides).
  */
 const HEARTBEAT = { intervalMs: 1000, deadAfterMs: 4000 } as const;
+/** How long the host must answer and refuse the page before the page takes it for good. */
+const REFUSAL_WINDOW_MS = 5000;
 
 /** A page served to a paired phone on the home network, not the host's own 127.0.0.1 page. */
 export function isRemotePage(hostname: string = window.location.hostname): boolean {
@@ -222,6 +224,9 @@ async function connectBridge(given: PageToken): Promise<BridgeClient> {
     token: given.token,
     createSocket,
     probeHost: () => pageServerAnswers(window.location.origin),
+    // A host that is starting serves its page a moment before its bridge: a refusal counts only
+    // when it lasts longer than that.
+    refusalWindowMs: REFUSAL_WINDOW_MS,
     heartbeat: HEARTBEAT,
   });
   let durable = given.durable;

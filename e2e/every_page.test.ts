@@ -173,10 +173,9 @@ describe.runIf(inNamespace)('every page gets the live status', () => {
     console.log(
       `a cut link noticed by the host after ${hostNoticed} ms, by the phone after ${phoneNoticed} ms`,
     );
-    // The host pings every 2 s and drops a page silent for 6 s; the page pings every second and
-    // takes a link silent for 4 s as lost.
-    expect(hostNoticed).toBeLessThan(8500);
-    expect(phoneNoticed).toBeLessThan(6000);
+    // Each side pings every second and takes a link whose ping went unanswered for 4 s as lost.
+    expect(hostNoticed).toBeLessThan(7000);
+    expect(phoneNoticed).toBeLessThan(7000);
     await phoneContext.close();
     await onComputer.close();
   });

@@ -33,6 +33,12 @@ import { LAUNCH_PATH_PREFIX, LaunchCodes } from './launch_codes.ts';
 import { LocalSessions, writeHostInfo } from './local_sessions.ts';
 
 export const DEFAULT_PORT = 8620;
+/**
+ * The host pings each page every second and drops one that has sent nothing (no pong, no frame)
+ * for 4 s: a cut link ends the page's hold (its inbox, "app in foreground") within seconds. A
+ * browser answers pings by itself, also in a hidden tab whose timers sleep.
+ */
+const PAGE_HEARTBEAT = { pingIntervalMs: 1000, deadAfterMs: 4000 } as const;
 export const DEMO_MILL_NAME = 'Kornilo Demo';
 
 /** The monitor as the real app runs it. */
@@ -217,6 +223,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     onClose(4, () => clearInterval(lockWatch));
     onClose(5, () => inhibitor.release());
 
+    const heartbeat = options.heartbeat ?? PAGE_HEARTBEAT;
     const facilities: BridgeFacilities = { ...ui, taskHost, toasts: taskHost, localSessions };
     const link = new UiLink(taskHost);
     const methods = buildMethodTable(facilities, link);
@@ -230,8 +237,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       token,
       localSessions: (presented) => localSessions?.authenticate(presented) ?? null,
       methods,
-      pingIntervalMs: options.heartbeat?.pingIntervalMs,
-      deadAfterMs: options.heartbeat?.deadAfterMs,
+      pingIntervalMs: heartbeat.pingIntervalMs,
+      deadAfterMs: heartbeat.deadAfterMs,
       onError: (method, e) => {
         if (options.log !== undefined)
           log(`kornilo bridge: ${method} failed: ${e instanceof Error ? e.name : 'error'}`);
@@ -278,7 +285,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
         webRoot,
         assetsRoot: options.assetsRoot ?? DEFAULT_ASSETS_ROOT,
         methods,
-        heartbeat: options.heartbeat,
+        heartbeat,
         onError: (method, e) => {
           if (options.log !== undefined)
             log(`kornilo bridge (remote): ${method} failed: ${e instanceof Error ? e.name : 'error'}`);

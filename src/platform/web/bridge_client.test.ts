@@ -251,6 +251,21 @@ describe('calls and events through the catalog', () => {
 describe('the heartbeat', () => {
   const beat = { intervalMs: 1000, deadAfterMs: 3000 };
 
+  it('takes no sleep of its own timers for a lost link', async () => {
+    const client = host.client(1000, beat);
+    const done = client.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    const changes: boolean[] = [];
+    client.onConnectionChange((c) => changes.push(c));
+    // A hidden tab: no timer runs for a minute, then the next check comes.
+    vi.setSystemTime(Date.now() + 60_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(changes).toEqual([]);
+    expect(client.isConnected).toBe(true);
+    client.close();
+  });
+
   it('keeps a link that answers', async () => {
     const client = host.client(1000, beat);
     const done = client.connect();
@@ -271,7 +286,8 @@ describe('the heartbeat', () => {
     client.onConnectionChange((c) => changes.push(c));
     // The link is cut: the socket stays "open" and nothing arrives, as after a pulled cable.
     host.answers = false;
-    await vi.advanceTimersByTimeAsync(3500);
+    // The first unanswered ping goes at 1 s; lost once it is more than 3 s old.
+    await vi.advanceTimersByTimeAsync(4500);
     expect(changes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(changes).toEqual([false, true]);

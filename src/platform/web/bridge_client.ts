@@ -57,9 +57,9 @@ export interface BridgeClientOptions {
   /** How long the host must answer while refusing the bridge before the client gives up (2 s). */
   refusalWindowMs?: number;
   /**
-   * The page's heartbeat: every `intervalMs` a ping to the host; a connection from which nothing
-   * (no answer, no event) has come for `deadAfterMs` is taken as dead and opened again. A browser
-   * tells a cut link only when TCP gives up, minutes later. Off without it.
+   * The page's heartbeat: every `intervalMs` a ping to the host; a connection over which a ping
+   * went `deadAfterMs` ago with nothing (no answer, no event) since is taken as dead and opened
+   * again. A browser tells a cut link only when TCP gives up, minutes later. Off without it.
    */
   heartbeat?: { intervalMs: number; deadAfterMs: number };
 }
@@ -106,8 +106,8 @@ export class BridgeClient {
   /** What the page presents: the options' token until setToken gives a durable one. */
   private token: string;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  /** Date.now() when the open connection last carried anything from the host. */
-  private lastHeard = 0;
+  /** Date.now() of the oldest ping the host has not answered (nor sent anything since); none. */
+  private unansweredSince: number | null = null;
 
   constructor(private readonly options: BridgeClientOptions) {
     this.retryMs = options.reconnectMinMs ?? 250;
@@ -269,7 +269,7 @@ export class BridgeClient {
         const reconnected = this.everConnected;
         this.everConnected = true;
         this.retryMs = this.options.reconnectMinMs ?? 250;
-        this.lastHeard = Date.now();
+        this.unansweredSince = null;
         this.startHeartbeat();
         this.setConnected(true);
         this.flush();
@@ -361,11 +361,17 @@ export class BridgeClient {
     this.heartbeatTimer = setInterval(() => this.checkAlive(beat.deadAfterMs), beat.intervalMs);
   }
 
-  /** Pings the host, or ends a connection that has carried nothing for `deadAfterMs`. */
+  /**
+   * Pings the host, or ends a connection over which a ping went `deadAfterMs` ago and nothing came
+   * back since. Counted from the ping, not from the last word heard: a hidden tab's timers may
+   * sleep for a minute, and the silence then is the page's own.
+   */
   private checkAlive(deadAfterMs: number): void {
     const socket = this.socket;
     if (this.closed || !this.connected || socket === null) return;
-    if (Date.now() - this.lastHeard <= deadAfterMs) {
+    const now = Date.now();
+    if (this.unansweredSince === null || now - this.unansweredSince <= deadAfterMs) {
+      this.unansweredSince ??= now;
       this.notify('session.ping', {});
       return;
     }
@@ -420,7 +426,7 @@ export class BridgeClient {
   }
 
   private receive(data: unknown): void {
-    this.lastHeard = Date.now();
+    this.unansweredSince = null;
     if (typeof data !== 'string') return;
     let frame;
     try {

@@ -32,8 +32,8 @@ const TOKEN_KEY = 'kornilo.bridgeToken';
 /** Where the page on this computer keeps its durable local session's token. */
 const LOCAL_TOKEN_KEY = 'kornilo.localToken';
 /**
- * The page's heartbeat: a ping every second, and a link that carried nothing for 4 s is lost (a
- * running monitor's messages come every 1.3 s besides).
+ * The page's heartbeat: a ping every second, and a link over which a ping went unanswered for 4 s
+ * is lost.
  */
 const HEARTBEAT = { intervalMs: 1000, deadAfterMs: 4000 } as const;
 /** How long the host must answer and refuse the page before the page takes it for good. */

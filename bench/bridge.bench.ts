@@ -51,7 +51,7 @@ const host = await startTestHost();
 const page = await host.platform();
 const inbox = await page.taskHost.registerInbox();
 if (inbox === null) throw new Error('no inbox');
-if (host.app.link.registeredSession === null) throw new Error('not registered');
+if (host.app.link.registeredSessions.length === 0) throw new Error('not registered');
 const uiEndpoint = { endpointId: inbox.endpoint.endpointId };
 const bridge = side(
   (text) => host.app.taskHost.send(uiEndpoint, text),

@@ -1,9 +1,10 @@
-// What the page shows when its host goes away, comes back as a new run, or was never named: the
-// real host (harness), the real UI in chromium.
+// What the page shows when its host goes away, comes back as a new run, ends its session, or was
+// never named: the real host (harness), the real UI in chromium.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocket } from 'playwright-core';
 import { DEFAULT_ENTRY_POINTS, startHostApp, type HostApp } from '../host/app.ts';
+import { runDevices } from '../host/cli/devices.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import type { SpeechRecognizer } from '../src/platform/speech.ts';
 import {
@@ -15,8 +16,9 @@ import {
 } from './support/app_harness.ts';
 import { chromiumForFile } from './support/browser.ts';
 
-const LOST = 'Connection to Kornilo lost. Reconnecting…';
-const RESTARTED = 'Kornilo was restarted. Open the address it printed to continue.';
+const LOST = 'Lost the connection to Kornilo on this computer';
+const RESTARTED =
+  'This page was signed out of Kornilo. Run "kornilo open" on this computer to open it again.';
 const NO_TOKEN = 'Open the address that "kornilo start" printed to use Kornilo.';
 
 const browser = chromiumForFile();
@@ -41,6 +43,8 @@ function restartHost(t: AppUnderTest, port: number): Promise<HostApp> {
     ui: { wifi: noScanWifi(), speech: noMicrophone },
   });
 }
+
+const capture = (lines: string[]) => ({ out: (l: string) => void lines.push(l), err: () => {} });
 
 const notice = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 const blocked = (page: Page) =>
@@ -104,10 +108,11 @@ describe.runIf(inNamespace)('the connection to the host', () => {
     await page.close();
   });
 
-  it('a stopped host shows the banner; a new run on the same port shows the restart, and retries stop', async () => {
+  it('a stopped host shows the banner; a new run on the same port takes the page back; a revoked session stops the retries', async () => {
     const page = await t.open();
     const sockets = countSockets(page);
     await appShown(page);
+    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
     const port = t.app.port;
 
     const stopping = Date.now();
@@ -119,21 +124,37 @@ describe.runIf(inNamespace)('the connection to the host', () => {
     expect(await notice(page, LOST).count()).toBe(1);
     expect(sockets.count()).toBeGreaterThan(2);
 
+    // The next run on the same port and data dir knows the page's session: it is back by itself.
     second = await restartHost(t, port);
     const restartedAt = Date.now();
+    await expect.poll(() => page.getByRole('alert').count(), { timeout: 20_000 }).toBe(0);
+    await appShown(page);
+    expect((await blocked(page)).inert).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+    console.log(
+      `host stopped in ${stopMs} ms; page back ${Date.now() - restartedAt} ms after the new run began`,
+    );
+
+    // The session revoked (kornilo devices revoke): the page is shut out and stops trying.
+    const listed: string[] = [];
+    expect(runDevices({ dataDir: path.join(t.dir, 'data'), json: true, revoke: null }, capture(listed))).toBe(
+      0,
+    );
+    const sessions = listed.map((l) => JSON.parse(l) as { id: number; kind: string });
+    expect(sessions.length).toBeGreaterThan(0);
+    for (const s of sessions.filter((d) => d.kind === 'local'))
+      expect(runDevices({ dataDir: path.join(t.dir, 'data'), json: false, revoke: s.id }, capture([]))).toBe(
+        0,
+      );
     await notice(page, RESTARTED).waitFor({ timeout: 20_000 });
-    const noticeMs = Date.now() - restartedAt;
     expect((await blocked(page)).inert).toBe(true);
     await screenshot(page, 'connection-restarted');
-    console.log(`host stopped in ${stopMs} ms; restart shown ${noticeMs} ms after the new run began`);
-
-    // No more attempts: the new run refuses this page's token for ever.
     const attempts = sockets.count();
     await page.waitForTimeout(6000);
     expect(sockets.count()).toBe(attempts);
     expect(await notice(page, RESTARTED).count()).toBe(1);
 
-    // A reload still holds the old run's token: the same message, in place of the app.
+    // A reload still holds only the old run's token: the same message, in place of the app.
     await page.reload();
     await page.locator('[data-start-failure="restarted"]').filter({ hasText: RESTARTED }).waitFor();
 
@@ -148,10 +169,12 @@ describe.runIf(inNamespace)('the connection to the host', () => {
 
   it('a page opened without the token asks for the address the host printed', async () => {
     const host = second ?? t.app;
-    const page = await t.context.newPage();
+    // A browser that never opened the page: no session of its own either.
+    const stranger = await t.browser.newContext({ locale: 'en-US' });
+    const page = await stranger.newPage();
     await page.goto(`${host.origin}/`);
     await page.locator('[data-start-failure="missingToken"]').filter({ hasText: NO_TOKEN }).waitFor();
     await screenshot(page, 'connection-no-token');
-    await page.close();
+    await stranger.close();
   });
 });

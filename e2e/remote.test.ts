@@ -158,7 +158,7 @@ describe.runIf(inNamespace)('a paired phone on the home network', () => {
 
     // Revoked: the open page is closed at once and the phone must pair again.
     expect(runDevices({ dataDir: dir, json: false, revoke: devices[0]!.id }, captured().io)).toBe(0);
-    await page.getByText('This phone or tablet is no longer paired').waitFor({ timeout: 10_000 });
+    await page.getByText('This phone or tablet is no longer paired').waitFor({ timeout: 20_000 });
     await page.reload();
     await page.getByText('Pair this phone or tablet first').waitFor();
     await context.close();

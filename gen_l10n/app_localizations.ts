@@ -74,6 +74,7 @@ export const dashboardTrustKeys = [
   'checkRunDoctor',
   'commandNotTaken',
   'commandWaiting',
+  'hostConnectionLost',
   'millDidNotAnswer',
   'millNotAnswering',
   'millOnline',
@@ -284,6 +285,8 @@ export abstract class AppLocalizations implements Readonly<
   abstract readonly commandNotTaken: string;
   /** Waiting for the mill */
   abstract readonly commandWaiting: string;
+  /** Lost the connection to Kornilo on this computer */
+  abstract readonly hostConnectionLost: string;
   /** The mill did not answer. */
   abstract readonly millDidNotAnswer: string;
   /** Not answering */

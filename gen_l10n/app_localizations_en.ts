@@ -64,6 +64,7 @@ export class AppLocalizationsEn implements AppLocalizations {
     'To find out why no mill shows up, run {command} on the computer that runs Kornilo.';
   readonly commandNotTaken = 'The mill did not take the command.';
   readonly commandWaiting = 'Waiting for the mill';
+  readonly hostConnectionLost = 'Lost the connection to Kornilo on this computer';
   readonly millDidNotAnswer = 'The mill did not answer.';
   readonly millNotAnswering = 'Not answering';
   readonly millOnline = 'Online';

@@ -64,6 +64,7 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly checkRunDoctor = 'કોઈ ઘંટી કેમ મળતી નથી તે જાણવા માટે કોર્નિલો ચલાવતા કમ્પ્યુટર પર {command} ચલાવો.';
   readonly commandNotTaken = 'ઘંટીએ આદેશ સ્વીકાર્યો નહીં.';
   readonly commandWaiting = 'ઘંટીની રાહ જોવાઈ રહી છે';
+  readonly hostConnectionLost = 'આ કમ્પ્યુટર પરના કોર્નિલો સાથેનું જોડાણ તૂટી ગયું';
   readonly millDidNotAnswer = 'ઘંટીએ જવાબ આપ્યો નહીં.';
   readonly millNotAnswering = 'જવાબ આપતી નથી';
   readonly millOnline = 'ઓનલાઇન';

@@ -65,6 +65,7 @@ export class AppLocalizationsHi implements AppLocalizations {
     'कोई चक्की क्यों नहीं मिल रही, यह जानने के लिए कॉर्निलो चलाने वाले कंप्यूटर पर {command} चलाएँ।';
   readonly commandNotTaken = 'चक्की ने आदेश नहीं माना।';
   readonly commandWaiting = 'चक्की का इंतज़ार';
+  readonly hostConnectionLost = 'इस कंप्यूटर पर कॉर्निलो से कनेक्शन टूट गया';
   readonly millDidNotAnswer = 'चक्की ने जवाब नहीं दिया।';
   readonly millNotAnswering = 'जवाब नहीं दे रही';
   readonly millOnline = 'ऑनलाइन';

@@ -64,6 +64,7 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly checkRunDoctor = 'ಗಿರಣಿ ಏಕೆ ಸಿಗುತ್ತಿಲ್ಲ ಎಂದು ತಿಳಿಯಲು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ {command} ಚಲಾಯಿಸಿ.';
   readonly commandNotTaken = 'ಗಿರಣಿ ಆದೇಶವನ್ನು ಸ್ವೀಕರಿಸಲಿಲ್ಲ.';
   readonly commandWaiting = 'ಗಿರಣಿಗಾಗಿ ಕಾಯಲಾಗುತ್ತಿದೆ';
+  readonly hostConnectionLost = 'ಈ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿರುವ ಕೋರ್ನಿಲೋ ಜೊತೆಗಿನ ಸಂಪರ್ಕ ಕಡಿದುಹೋಗಿದೆ';
   readonly millDidNotAnswer = 'ಗಿರಣಿ ಉತ್ತರಿಸಲಿಲ್ಲ.';
   readonly millNotAnswering = 'ಉತ್ತರಿಸುತ್ತಿಲ್ಲ';
   readonly millOnline = 'ಆನ್‌ಲೈನ್';

@@ -65,6 +65,7 @@ export class AppLocalizationsMr implements AppLocalizations {
     'एकही चक्की का सापडत नाही हे जाणून घेण्यासाठी कॉर्निलो चालवणाऱ्या संगणकावर {command} चालवा.';
   readonly commandNotTaken = 'चक्कीने आदेश स्वीकारला नाही.';
   readonly commandWaiting = 'चक्कीची वाट पाहत आहे';
+  readonly hostConnectionLost = 'या संगणकावरील कॉर्निलोशी कनेक्शन तुटले';
   readonly millDidNotAnswer = 'चक्कीने प्रतिसाद दिला नाही.';
   readonly millNotAnswering = 'प्रतिसाद देत नाही';
   readonly millOnline = 'ऑनलाइन';

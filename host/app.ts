@@ -3,8 +3,9 @@
 // notification, the wake lock while the service runs, and optionally an embedded simulated mill.
 //
 // One host per data dir (the lock): two would speak every alert twice. close() ends everything in
-// an order where nothing is left behind: the pages first (their discoveries and inbox end), then
-// the service (its onDestroy runs), the simulator (it says goodbye), the server and the database.
+// an order where nothing is left behind: the pages first (their discoveries and inbox end) and the
+// web server, then the service (its onDestroy runs), the simulator (it says goodbye) and the
+// database.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,9 +46,16 @@ import { printable } from './terminal_text.ts';
 import { noteFault } from '../utils/quiet.ts';
 import { LAUNCH_CODE_TTL_MS, LAUNCH_PATH_PREFIX, LaunchCodes } from './launch_codes.ts';
 import { LaunchFiles } from './launch_file.ts';
+import { LocalSessions, writeHostInfo } from './local_sessions.ts';
 import type { MqttBridge, MqttSettings } from './mqtt/bridge.ts';
 
 export const DEFAULT_PORT = 8620;
+/**
+ * The host pings each page every second and drops one that has sent nothing (no pong, no frame)
+ * for 4 s: a cut link ends the page's hold (its inbox, "app in foreground") within seconds. A
+ * browser answers pings by itself, also in a hidden tab whose timers sleep.
+ */
+const PAGE_HEARTBEAT = { pingIntervalMs: 1000, deadAfterMs: 4000 } as const;
 export const DEMO_MILL_NAME = 'Kornilo Demo';
 
 /** The monitor as the real app runs it. */
@@ -170,6 +178,16 @@ function recordUserStop(dataDir: string, device: string | null): void {
   }
 }
 
+/** What `open` makes, or none (logged once) when the data dir cannot hold it. */
+function openOrNone<T>(what: string, open: () => T): T | null {
+  try {
+    return open();
+  } catch (e) {
+    getLogger().warn({ error: e instanceof Error ? e.message : String(e) }, `${what} unavailable`);
+    return null;
+  }
+}
+
 export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
   // The logger is made when the first line is written, so that starting does not wait for pino.
   // Host lines can quote a mill, DNS-SD or a file: printed inert.
@@ -210,7 +228,12 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     const scope = options.scope ?? LOOPBACK_SCOPE;
     const token = newBridgeToken();
     registerSecret(token);
-    const launchCodes = new LaunchCodes();
+    // Both live in devices.sqlite: a data dir that cannot take it still runs the app, with the
+    // page's access for this run only.
+    const launchCodes = openOrNone('launch codes', () => new LaunchCodes(dataDir));
+    if (launchCodes !== null) onClose(9, () => launchCodes.close());
+    const localSessions = openOrNone('local sessions', () => new LocalSessions(dataDir));
+    if (localSessions !== null) onClose(9, () => localSessions.close());
     const launchFiles = new LaunchFiles(dataDir, LAUNCH_CODE_TTL_MS);
     onClose(7, () => launchFiles.close());
     // The app's own code (bridge methods, adapters in this thread) reports to the host's log.
@@ -223,10 +246,12 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       port: options.port ?? DEFAULT_PORT,
       launch: (code) => {
         launchFiles.used(code);
-        return launchCodes.redeem(code) ? `/#token=${token}` : null;
+        return launchCodes?.redeem(code) === true ? `/#token=${token}` : null;
       },
     });
-    onClose(7, () => web.close());
+    // Right after the pages' connections: a page that retries meanwhile finds no host at all,
+    // rather than a host that answers and refuses it (which the page would take for good).
+    onClose(1, () => web.close());
 
     // The monitor posts its events (and statuses) on a channel of this run: the pages that speak
     // the alerts hear its clips, and with --mqtt the hub's link hears it all.
@@ -302,10 +327,12 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     onClose(4, () => clearInterval(lockWatch));
     onClose(5, () => inhibitor.release());
 
+    const heartbeat = options.heartbeat ?? PAGE_HEARTBEAT;
     const facilities: BridgeFacilities = {
       ...ui,
       taskHost,
       toasts: taskHost,
+      localSessions,
       alerts,
       recordStop: (session) => recordUserStop(dataDir, session.device),
     };
@@ -320,9 +347,10 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       server: web.server,
       port: web.port,
       token,
+      localSessions: (presented) => localSessions?.authenticate(presented) ?? null,
       methods,
-      pingIntervalMs: options.heartbeat?.pingIntervalMs,
-      deadAfterMs: options.heartbeat?.deadAfterMs,
+      pingIntervalMs: heartbeat.pingIntervalMs,
+      deadAfterMs: heartbeat.deadAfterMs,
       onError: (method, e) => {
         if (options.log !== undefined)
           log(`kornilo bridge: ${method} failed: ${e instanceof Error ? e.name : 'error'}`);
@@ -331,6 +359,19 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       },
     });
     onClose(0, () => bridge.close());
+    // `kornilo devices revoke` runs in another process: the file's data version says when it wrote.
+    let seenVersion = localSessions?.dataVersion();
+    const revocations = setInterval(() => {
+      const version = localSessions?.dataVersion();
+      if (localSessions === null || version === seenVersion) return;
+      seenVersion = version;
+      for (const session of bridge.connected) {
+        const id = session.localDevice;
+        if (id !== null && !localSessions.has(id)) void bridge.dropLocalDevice(id);
+      }
+    }, 1000);
+    revocations.unref();
+    onClose(0, () => clearInterval(revocations));
     onClose(
       1,
       taskHost.onToast((message, toastOptions) =>
@@ -385,7 +426,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
         webRoot,
         assetsRoot: options.assetsRoot ?? DEFAULT_ASSETS_ROOT,
         methods,
-        heartbeat: options.heartbeat,
+        heartbeat,
         ...(options.log === undefined
           ? {}
           : { log: (message, fields) => log(`kornilo remote: ${message} ${JSON.stringify(fields)}`) }),
@@ -414,14 +455,20 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       sim = mill;
     }
 
+    // Last, when everything serves: `kornilo open` and a second `kornilo start` read it.
+    const removeHostInfo = openOrNone('the address file', () => writeHostInfo(dataDir, web.origin));
+    if (removeHostInfo !== null) onClose(7, removeHostInfo);
+
     let closing: Promise<void> | null = null;
     return {
       resumed,
       port: web.port,
       origin: web.origin,
       pageUrl: `${web.origin}/#token=${token}`,
-      launchUrl: () => `${web.origin}${LAUNCH_PATH_PREFIX}${launchCodes.issue()}`,
+      launchUrl: () =>
+        launchCodes === null ? `${web.origin}/` : `${web.origin}${LAUNCH_PATH_PREFIX}${launchCodes.issue()}`,
       launchFile: () => {
+        if (launchCodes === null) return `${web.origin}/`;
         const code = launchCodes.issue();
         return launchFiles.write(code, `${web.origin}${LAUNCH_PATH_PREFIX}${code}`);
       },

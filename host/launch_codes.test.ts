@@ -1,12 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LaunchCodes } from './launch_codes.ts';
+import { DEVICES_FILE } from './remote/paired_devices.ts';
 import { startTestHost } from './bridge/test_support/harness.ts';
 import type { TestHost } from './bridge/test_support/harness.ts';
 
 describe('launch codes', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-launch-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
   it('each is good once, within its time to live, and only when issued', () => {
     let now = 1_000;
-    const codes = new LaunchCodes(60_000, () => now);
+    const codes = new LaunchCodes(dir, 60_000, () => now);
     const a = codes.issue();
     const b = codes.issue();
     expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -16,14 +26,27 @@ describe('launch codes', () => {
     expect(codes.redeem('not-issued')).toBe(false);
     now += 60_001;
     expect(codes.redeem(b)).toBe(false);
+    codes.close();
   });
 
   it('keeps a few at most: an old one goes when many are issued', () => {
-    const codes = new LaunchCodes();
+    const codes = new LaunchCodes(dir);
     const first = codes.issue();
     const rest = Array.from({ length: 8 }, () => codes.issue());
     expect(codes.redeem(first)).toBe(false);
     expect(rest.every((c) => codes.redeem(c))).toBe(true);
+    codes.close();
+  });
+
+  it('one issued by another process (kornilo open) is good in the host, and kept only hashed', () => {
+    const host = new LaunchCodes(dir);
+    const other = new LaunchCodes(dir);
+    const code = other.issue();
+    other.close();
+    const stored = fs.readFileSync(path.join(dir, DEVICES_FILE));
+    expect(stored.includes(Buffer.from(code))).toBe(false);
+    expect(host.redeem(code)).toBe(true);
+    host.close();
   });
 });
 

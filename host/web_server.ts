@@ -174,7 +174,7 @@ export function staticSite(
         return plain(
           res,
           410,
-          'This launch address was used already or has expired. Open the address that kornilo start printed.',
+          'This launch address was used already or has expired. Run kornilo open for a new one.',
         );
       }
       res.writeHead(303, {

@@ -11,6 +11,7 @@ import type { ToastOptions } from '../../src/platform/toast.ts';
 import type { LocationFacility, WifiScanner } from '../../src/platform/wifi.ts';
 import type { BridgeSession } from './server.ts';
 import type { AlertFeed } from './methods/alerts.ts';
+import type { LocalSessionIssuer } from './methods/session.ts';
 
 /** The task host as the host process holds it: the UI side plus the host's own switch. */
 export interface HostTaskHost extends TaskHostUi {
@@ -43,4 +44,6 @@ export interface BridgeFacilities {
   alerts?: AlertFeed;
   /** Logs and records where a stop came from; none: not recorded. */
   recordStop?: StopRecorder;
+  /** The durable sessions of pages on this computer; none: pages keep only this run's token. */
+  localSessions?: LocalSessionIssuer | null;
 }

@@ -57,6 +57,19 @@ describe('lifecycle', () => {
     await expect.poll(() => host.app.taskHost.isAppOnForeground()).toBe(false);
   });
 
+  it.each([
+    ['a visible page reports "resumed" after a reconnection', true, ['resumed']],
+    ['a hidden one nothing', false, []],
+  ])('%s', async (_case, visible, expected) => {
+    const page = await host.platform({ visible });
+    const states: AppLifecycleState[] = [];
+    page.lifecycle.addObserver((s) => states.push(s));
+    const reconnected = new Promise<void>((resolve) => page.bridge.onReconnect(resolve));
+    for (const s of host.app.bridge.connected) await host.app.bridge.drop(s);
+    await reconnected;
+    expect(states).toEqual(expected);
+  });
+
   it('runs an after-frame step once, after the current step', async () => {
     const page = await host.platform();
     const order: string[] = [];

@@ -10,6 +10,7 @@ import { historyMethods } from './methods/history.ts';
 import { httpMethods } from './methods/http.ts';
 import { MillBook } from './methods/mill_book.ts';
 import { prefsMethods } from './methods/prefs.ts';
+import { sessionMethods } from './methods/session.ts';
 import { speechMethods } from './methods/speech.ts';
 import { taskHostMethods, UiLink } from './methods/task_host.ts';
 import { wifiMethods } from './methods/wifi.ts';
@@ -37,5 +38,6 @@ export function buildMethodTable(
     ...appUpdateMethods(f.appUpdate),
     ...historyMethods(f.history),
     ...alertsMethods(f.alerts ?? null),
+    ...sessionMethods(f.localSessions ?? null),
   } satisfies MethodHandlers;
 }

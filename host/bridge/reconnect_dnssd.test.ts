@@ -89,12 +89,12 @@ describe.runIf(inNamespace)('DNS-SD over the bridge', () => {
     handle.addServiceListener((s, status) => status === 'found' && names.push(s.name));
     const before = inbox.endpoint.endpointId;
     const reconnected = new Promise<void>((resolve) => page.bridge.onReconnect(resolve));
-    const session = host.app.link.registeredSession;
-    if (session === null) throw new Error('not registered');
+    const [session] = host.app.link.registeredSessions;
+    if (session === undefined) throw new Error('not registered');
     await host.app.bridge.drop(session);
-    expect(host.app.link.registeredSession).toBeNull();
+    expect(host.app.link.registeredSessions).toEqual([]);
     await reconnected;
-    await expect.poll(() => host.app.link.registeredSession).not.toBeNull();
+    await expect.poll(() => host.app.link.registeredSessions).toHaveLength(1);
     expect(inbox.endpoint.endpointId).not.toBe(before);
     await expect.poll(() => host.app.taskHost.isAppOnForeground()).toBe(true);
     const mill = new SimulatedMill({ name: 'After Reconnect' });

@@ -207,13 +207,13 @@ describe('a page that goes silent', () => {
       result: { inboxId: expect.any(Number) as number },
     });
     expect(await host.app.taskHost.isAppOnForeground()).toBe(true);
-    expect(host.app.link.registeredSession).not.toBeNull();
+    expect(host.app.link.registeredSessions).toHaveLength(1);
     const t0 = Date.now();
     await closed;
     // deadAfterMs is 400 and pings go every 50 ms.
     expect(Date.now() - t0).toBeLessThan(2000);
     await expect.poll(() => host.app.taskHost.isAppOnForeground()).toBe(false);
-    expect(host.app.link.registeredSession).toBeNull();
+    expect(host.app.link.registeredSessions).toEqual([]);
   });
 
   it('a page that answers pings stays connected', async () => {
@@ -225,17 +225,20 @@ describe('a page that goes silent', () => {
 });
 
 describe('two tabs', () => {
-  it('the newest inbox registration wins; the older tab is told its inbox closed', async () => {
+  it('each keeps its own inbox registration; a tab that registers again replaces only its own', async () => {
     const older = await host.platform();
     const newer = await host.platform();
+    const closed: number[] = [];
+    older.bridge.on('inbox.closed', ({ inboxId }) => closed.push(inboxId));
     const first = await older.taskHost.registerInbox();
-    expect(first).not.toBeNull();
-    const closedEvent = new Promise((resolve) => older.bridge.on('inbox.closed', resolve));
     const second = await newer.taskHost.registerInbox();
+    expect(first).not.toBeNull();
     expect(second).not.toBeNull();
-    await closedEvent;
-    expect(host.app.link.registeredSession).not.toBeNull();
-    expect(second?.endpoint.endpointId).not.toBe(first?.endpoint.endpointId);
+    expect(host.app.link.registeredSessions).toHaveLength(2);
+    const again = await newer.taskHost.registerInbox();
+    expect(again).not.toBeNull();
+    expect(host.app.link.registeredSessions).toHaveLength(2);
+    expect(closed).toEqual([]);
   });
 });
 

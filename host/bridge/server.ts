@@ -3,7 +3,8 @@
 // the frames and src/platform/bridge_catalog.ts for the methods and events: a request's params are
 // read with its method's entry there before its handler runs, and its result written with it.
 //
-// Who may connect: only a page that presents this run's token, whose Origin is the host's own
+// Who may connect: only a page that presents this run's token (or, on 127.0.0.1, the token of a
+// durable local session, host/local_sessions.ts), whose Origin is the host's own
 // page and whose Host header names the host itself (a DNS-rebinding page has a foreign Host).
 // Everything else is refused at the upgrade with 401 (token) or 403 (Origin, Host), before any
 // WebSocket exists. The token is never logged or put in an error.
@@ -72,6 +73,8 @@ export class BridgeSession {
     private readonly ws: WebSocket,
     /** The pairing of a remote page (its token's hash); null for the local page. */
     readonly device: string | null = null,
+    /** A local page's durable session (it came with one, or was given one); null for none. */
+    public localDevice: number | null = null,
   ) {
     this.lastSeen = Date.now();
   }
@@ -155,6 +158,11 @@ export interface BridgeOptions {
   authenticate?: (token: string) => string | null;
   /** Pages one pairing may hold open; default MAX_LOCAL_SESSIONS. */
   maxSessionsPerDevice?: number;
+  /**
+   * Beside the run token, for the local listener: the durable local session a presented token
+   * belongs to, or null. Pages of such a session reconnect to the next run of the host.
+   */
+  localSessions?: (token: string) => number | null;
   /** The Host headers allowed; default 127.0.0.1:PORT and localhost:PORT. */
   hosts?: readonly string[];
   /** The page origins allowed; default http:// and each allowed host. */
@@ -251,6 +259,14 @@ export class BridgeServer {
     await Promise.all(ends);
   }
 
+  /** Ends the connections of every page of one local session. */
+  async dropLocalDevice(localDevice: number): Promise<void> {
+    const ends = [...this.sessions]
+      .filter(([, s]) => s.localDevice === localDevice)
+      .map(([ws]) => this.end(ws, true));
+    await Promise.all(ends);
+  }
+
   /** Ends one page's connection (it may reconnect). */
   async drop(session: BridgeSession): Promise<void> {
     for (const [ws, s] of this.sessions) if (s === session) await this.end(ws, true);
@@ -302,12 +318,14 @@ export class BridgeServer {
     const tokenEntry = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
     const token = tokenEntry === undefined ? '' : tokenEntry.slice(TOKEN_PROTOCOL_PREFIX.length);
     let device: string | null = null;
+    let localDevice: number | null = null;
     if (this.options.authenticate !== undefined) {
       device = tokenEntry === undefined ? null : this.options.authenticate(token);
       if (device === null) return refuse(socket, 401, 'Unauthorized');
     } else if (!sameToken(token, this.tokenDigest) || tokenEntry === undefined) {
       // Compared even when absent, so timing tells nothing about which check failed.
-      return refuse(socket, 401, 'Unauthorized');
+      localDevice = tokenEntry === undefined ? null : (this.options.localSessions?.(token) ?? null);
+      if (localDevice === null) return refuse(socket, 401, 'Unauthorized');
     }
     if (!offered.includes(BRIDGE_PROTOCOL)) return refuse(socket, 403, 'Forbidden');
     this.webSocketServer()
@@ -315,7 +333,7 @@ export class BridgeServer {
         (wss) => {
           // The page may have gone, or the host begun closing, while ws loaded.
           if (this.closing || socket.destroyed) socket.destroy();
-          else wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, device));
+          else wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, device, localDevice));
         },
         () => refuse(socket, 500, 'Internal Server Error'),
       )
@@ -325,8 +343,8 @@ export class BridgeServer {
       });
   }
 
-  private accept(ws: WebSocket, device: string | null): void {
-    const session = new BridgeSession(this.nextSessionId++, ws, device);
+  private accept(ws: WebSocket, device: string | null, localDevice: number | null): void {
+    const session = new BridgeSession(this.nextSessionId++, ws, device, localDevice);
     // The oldest pages of the same pairing make room (a phone that reconnects leaves its old
     // page until the heartbeat notices it gone).
     const cap = this.options.maxSessionsPerDevice ?? MAX_LOCAL_SESSIONS;

@@ -207,6 +207,24 @@ export const SERVICE: Command = {
   load: () => import('./service.ts'),
 };
 
+export const OPEN: Command = {
+  name: 'open',
+  summary: 'open the page of the running host in the browser (a fresh one-time address)',
+  description: [
+    "Opens the page of the host running on this data dir in the desktop's browser, by a fresh",
+    'one-time address (it carries no token; it opens once, within 2 minutes). The browser then keeps',
+    'its own session, which outlives host restarts and can be revoked with: kornilo devices',
+  ],
+  operands: [],
+  options: {
+    ...DATA_DIR_OPTION,
+    print: { help: ['print the address instead of opening it'] },
+  },
+  examples: ['kornilo open', 'kornilo open --print'],
+  exitNotes: ['1: no host runs on this data dir (start it with: kornilo start).'],
+  load: () => import('./open.ts'),
+};
+
 export const PAIR: Command = {
   name: 'pair',
   summary: 'pair a phone or tablet on the home network with the running host',
@@ -224,10 +242,11 @@ export const PAIR: Command = {
 
 export const DEVICES: Command = {
   name: 'devices',
-  summary: 'the paired phones and tablets; revoke one',
+  summary: 'the paired phones and tablets and the browsers of this computer; revoke one',
   description: [
-    'Lists the phones and tablets paired with the host (id, name, when paired, when last seen), or',
-    'with "revoke ID" ends one pairing at once: its open pages close and its token opens nothing.',
+    'Lists the phones and tablets paired with the host and the browsers on this computer that keep',
+    'a session (id, kind, name, when paired, when last seen), or with "revoke ID" ends one at once:',
+    'its open pages close and its token opens nothing.',
   ],
   operands: [
     { name: 'revoke', optional: true, help: ['end a pairing'] },
@@ -314,6 +333,7 @@ export const HISTORY: Command = {
 /** In the order of `kornilo --help` and the README. */
 export const COMMANDS: readonly Command[] = [
   START,
+  OPEN,
   SIM,
   DISCOVER,
   STATUS,

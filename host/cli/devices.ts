@@ -1,5 +1,6 @@
-// kornilo devices: the phones and tablets paired with this data dir's host, and `revoke ID`,
-// which ends a pairing at once (the running host closes that device's pages within a second).
+// kornilo devices: the phones and tablets paired with this data dir's host and the browsers of
+// this computer that keep a session, and `revoke ID`, which ends one at once (the running host
+// closes that device's pages within a second).
 import type { CliIo, Verb } from '../cli.ts';
 import { ensureDataDir, resolveDataDir } from '../data_dir.ts';
 import { PairedDevices } from '../remote/paired_devices.ts';
@@ -38,13 +39,19 @@ export function runDevices(o: DevicesOptions, io: CliIo): number {
         io.err(`kornilo devices: no paired device ${o.revoke}`);
         return 1;
       }
-      io.out(`Device ${o.revoke} is no longer paired; its open pages are closed.`);
+      io.out(`Device ${o.revoke} has no session any more; its open pages are closed.`);
       return 0;
     }
     const list = devices.list();
     if (o.json) {
       for (const d of list) {
-        const record = { id: d.id, name: d.name, created: when(d.created), lastSeen: when(d.lastSeen) };
+        const record = {
+          id: d.id,
+          kind: d.kind,
+          name: d.name,
+          created: when(d.created),
+          lastSeen: when(d.lastSeen),
+        };
         // JSON.stringify leaves C1 controls raw: escape them too.
         io.out(
           JSON.stringify(record).replace(
@@ -56,11 +63,14 @@ export function runDevices(o: DevicesOptions, io: CliIo): number {
       return 0;
     }
     if (list.length === 0) {
-      io.out('No paired devices. Pair one with: kornilo pair');
+      io.out('No paired devices and no sessions. Pair a phone with: kornilo pair');
       return 0;
     }
-    io.out(['ID', 'NAME', 'PAIRED', 'LAST SEEN'].join('\t'));
-    for (const d of list) io.out([d.id, printable(d.name), when(d.created), when(d.lastSeen)].join('\t'));
+    io.out(['ID', 'KIND', 'NAME', 'PAIRED', 'LAST SEEN'].join('\t'));
+    for (const d of list) {
+      const kind = d.kind === 'local' ? 'this computer' : 'paired';
+      io.out([d.id, kind, printable(d.name), when(d.created), when(d.lastSeen)].join('\t'));
+    }
     return 0;
   } finally {
     devices.close();

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Verb } from '../cli.ts';
 import { resolveDataDir } from '../data_dir.ts';
+import { readRunningHost, runningHostMessage } from '../local_sessions.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
 import { PROJECT_ROOT } from '../runtime.ts';
@@ -119,8 +120,13 @@ export function runService(options: ServiceOptions, o: ServiceRun = {}): number 
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, unitText(command), { mode: 0o644 });
   out(`Wrote ${file}`);
+  const running = readRunningHost(dataDir);
+  if (running !== null) {
+    // The unit's host would find this one holding the data dir and end at once.
+    out(`${runningHostMessage('kornilo service', running)}; stop it before you enable the unit.`);
+  }
   out('Run: systemctl --user daemon-reload && systemctl --user enable --now kornilo');
-  out('The address to open is in: journalctl --user -u kornilo');
+  out('Then open the page with: kornilo open (the browser keeps it across restarts)');
   return 0;
 }
 

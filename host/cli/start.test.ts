@@ -69,10 +69,12 @@ describe('kornilo start', () => {
       const m = new RegExp(`^Open http://127\\.0\\.0\\.1:${port}/#token=([A-Za-z0-9_-]{43})$`).exec(line);
       expect(m).not.toBeNull();
       const token = m?.[1] ?? '';
-      // A second host on the same data dir is refused while this one runs.
+      // A second host on the same data dir is refused while this one runs, and names it.
       const second = start(['--port', String(await freePort()), '--data-dir', dir]);
       expect(await second.exited).toBe(1);
-      expect(second.err()).toMatch(/already using/);
+      expect(second.err()).toContain(
+        `already runs on this data dir at http://127.0.0.1:${port} (pid ${run.child.pid}). Open its page with: kornilo open`,
+      );
       const res = await fetch(`http://127.0.0.1:${port}/assets/help/en.md`);
       expect([200, 404]).toContain(res.status);
       run.child.kill('SIGTERM');

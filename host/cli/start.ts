@@ -21,6 +21,7 @@ import type { ParsedArgs } from './args.ts';
 import { START } from './commands.ts';
 import { noteFault } from '../../utils/quiet.ts';
 import { printable } from '../terminal_text.ts';
+import { readRunningHost, runningHostMessage } from '../local_sessions.ts';
 import { webUiCurrent } from '../web_build.ts';
 import { loadMqttSettings, mqttArgsOf } from '../mqtt/cli_options.ts';
 import type { MqttArgs } from '../mqtt/cli_options.ts';
@@ -118,6 +119,11 @@ export const verb: Verb<StartOptions> = {
   options: (args) => startOptions(args),
   run: async (o) => {
     const dataDir = resolveDataDir(o.dataDir);
+    const running = readRunningHost(dataDir);
+    if (running !== null) {
+      console.error(runningHostMessage('kornilo start', running));
+      return 1;
+    }
     let logFile: string | null;
     try {
       // The level: --log-level, which the command line put into the environment, else info.
@@ -197,6 +203,7 @@ export const verb: Verb<StartOptions> = {
     // The only place the token is shown: the user's own terminal. The address first: the log line
     // after it is the first one of a run that goes well, and the logger is made for it.
     console.log(`Open ${app.pageUrl}`);
+    console.error('kornilo: this browser keeps its page across restarts; another: kornilo open');
     getLogger().info({ port: app.port, dataDir, monitor: app.resumed }, 'host started');
     if (o.open) {
       if (findExecutable('xdg-open') === null)

@@ -1,5 +1,5 @@
-// The phones and tablets paired with this host, and the one-time codes that pair them, in
-// devices.sqlite in the data dir (owner-only). `kornilo pair` and `kornilo devices` write here
+// The phones and tablets paired with this host, the one-time codes that pair them, and the local
+// sessions of the browsers on this computer, in devices.sqlite in the data dir (owner-only). `kornilo pair` and `kornilo devices` write here
 // while the host runs; the host reads here when a remote page connects, and watches the file for
 // revocations, so the two need no other channel.
 //
@@ -21,11 +21,19 @@ const CODE_LENGTH = 8;
 /** Longest device name kept (it comes from the phone's user agent). */
 export const MAX_DEVICE_NAME = 60;
 
+/**
+ * "remote": a phone or tablet paired by code, served on the home-network listener; "local": a
+ * browser on this computer that opened the page (its session outlives the host process). A token
+ * opens only the listener of its own kind.
+ */
+export type DeviceKind = 'remote' | 'local';
+
 export interface PairedDevice {
   id: number;
   name: string;
   created: number;
   lastSeen: number;
+  kind: DeviceKind;
 }
 
 export type ExchangeResult =
@@ -100,6 +108,10 @@ export class PairedDevices {
           used INTEGER
         ) WITHOUT ROWID;
       `);
+      // Files from before local sessions: every device in them was paired by code.
+      const columns = this.db.prepare<[], { name: string }>('PRAGMA table_info(devices)').all();
+      if (!columns.some((c) => c.name === 'kind'))
+        this.db.exec("ALTER TABLE devices ADD COLUMN kind TEXT NOT NULL DEFAULT 'remote'");
       this.version = this.db.prepare<[], number>('PRAGMA data_version').pluck();
     } catch (e) {
       this.db.close();
@@ -167,26 +179,46 @@ export class PairedDevices {
       return {
         ok: true,
         token,
-        device: { id: Number(info.lastInsertRowid), name, created: now, lastSeen: now },
+        device: { id: Number(info.lastInsertRowid), name, created: now, lastSeen: now, kind: 'remote' },
       };
     })();
   }
 
+  /** A new local session (a browser on this computer); the token is returned once, stored hashed. */
+  createLocal(deviceName: string, now = Date.now()): { token: string; device: PairedDevice } {
+    const token = randomBytes(32).toString('base64url');
+    const name = deviceName.slice(0, MAX_DEVICE_NAME);
+    const info = this.db
+      .prepare(
+        "INSERT INTO devices (name, token_hash, created, last_seen, kind) VALUES (?, ?, ?, ?, 'local')",
+      )
+      .run(name, sha256(token), now, now);
+    return {
+      token,
+      device: { id: Number(info.lastInsertRowid), name, created: now, lastSeen: now, kind: 'local' },
+    };
+  }
+
   /**
-   * The device a token belongs to (its last-seen time moved to now), or null. Its `key` (the
-   * token's hash) names this pairing: `hasKey` says whether it still holds.
+   * The device of `kind` a token belongs to (its last-seen time moved to now), or null: a phone's
+   * token is no local session, and a local one pairs no phone. Its `key` (the token's hash) names
+   * this pairing: `hasKey` says whether it still holds.
    */
-  authenticate(token: string, now = Date.now()): (PairedDevice & { key: string }) | null {
+  authenticate(
+    token: string,
+    now = Date.now(),
+    kind: DeviceKind = 'remote',
+  ): (PairedDevice & { key: string }) | null {
     if (token === '' || token.length > 256) return null;
     const hash = sha256(token);
     const row = this.db
-      .prepare<[string], { id: number; name: string; created: number }>(
-        'SELECT id, name, created FROM devices WHERE token_hash = ?',
+      .prepare<[string, DeviceKind], { id: number; name: string; created: number }>(
+        'SELECT id, name, created FROM devices WHERE token_hash = ? AND kind = ?',
       )
-      .get(hash);
+      .get(hash, kind);
     if (row === undefined) return null;
     this.db.prepare('UPDATE devices SET last_seen = ? WHERE id = ?').run(now, row.id);
-    return { id: row.id, name: row.name, created: row.created, lastSeen: now, key: hash };
+    return { id: row.id, name: row.name, created: row.created, lastSeen: now, kind, key: hash };
   }
 
   /** The name of the pairing whose token hash is `key`; none when it no longer holds. */
@@ -209,7 +241,9 @@ export class PairedDevices {
 
   list(): PairedDevice[] {
     return this.db
-      .prepare<[], PairedDevice>('SELECT id, name, created, last_seen AS lastSeen FROM devices ORDER BY id')
+      .prepare<[], PairedDevice>(
+        'SELECT id, name, created, last_seen AS lastSeen, kind FROM devices ORDER BY id',
+      )
       .all();
   }
 

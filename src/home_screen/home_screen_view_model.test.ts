@@ -12,6 +12,7 @@ import { NOTIFICATION_TEXT } from '../service/background_service.ts';
 import {
   COMMAND_DEBOUNCE_MS,
   COMMAND_HOLD_MS,
+  MONITOR_SILENT_MS,
   COMMAND_TIMEOUT_MS,
   HomeScreenViewModel,
   registerHomeScreenViewModel,
@@ -1406,6 +1407,32 @@ describe('coming back to the foreground', () => {
     expect(vm.savedDeviceName).toBe('');
   });
 
+  it.each([
+    ['a monitor heard from just now: nothing', 1_000, 0],
+    ['a monitor silent for longer than its ticks allow: the inbox again', MONITOR_SILENT_MS + 1, 1],
+  ])('with the service running and a mill saved, %s', async (_case, silentMs, registrations) => {
+    const mill = await startMill();
+    t = homeTestPlatform(savedPrefs(mill));
+    await t.prefs.init();
+    t.taskHost.running = true;
+    const vm = model();
+    vm.startCheck();
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    await linkMonitor(vm);
+    const before = count(t.taskHost.calls, 'registerInbox');
+    await vi.advanceTimersByTimeAsync(silentMs);
+    t.lifecycle.emit('resumed');
+    await flush();
+    expect(count(t.taskHost.calls, 'registerInbox') - before).toBe(registrations);
+    expect(t.taskHost.starts).toHaveLength(0);
+    expect(vm.inbox).toBe(t.taskHost.uiInbox);
+    // The handshake runs again with the endpoint the host hands over.
+    const reopens = count(t.taskHost.words, 'reopen');
+    t.taskHost.monitorStarts();
+    await until(() => count(t.taskHost.words, 'reopen') === reopens + 1, 'another "reopen"');
+  });
+
   it('starts a monitor that stopped itself while a mill is saved', async () => {
     const vm = model();
     vm.startCheck();
@@ -1423,6 +1450,25 @@ describe('coming back to the foreground', () => {
     await vi.advanceTimersByTimeAsync(10);
     await flush();
     expect(t.taskHost.starts).toHaveLength(1);
+  });
+
+  it('a start the host did not make is not left pending: the next resume starts the monitor', async () => {
+    const mill = await startMill();
+    t = homeTestPlatform(savedPrefs(mill));
+    await t.prefs.init();
+    t.taskHost.startAnswers = false;
+    const vm = model();
+    vm.startCheck();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.taskHost.starts.length === 1, 'the first start');
+    await flush();
+    expect(vm.serviceStartPending).toBe(false);
+    t.taskHost.startAnswers = true;
+    t.lifecycle.emit('resumed');
+    await flush();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => t.taskHost.starts.length === 2, 'the start again');
+    expect(t.taskHost.running).toBe(true);
   });
 
   it('with no saved mill returns to discovery and the list', async () => {

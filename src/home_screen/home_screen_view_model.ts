@@ -70,6 +70,11 @@ export const STATUS_TIMEOUT_MS = 10_000;
 export const PROVISION_TIMEOUT_MS = 10_000;
 export { COMMAND_DEBOUNCE_MS, COMMAND_HOLD_MS } from './model/command_sync.ts';
 export { WIFI_RESCAN_INTERVAL_MS } from './model/wifi_scan.ts';
+/**
+ * A running monitor sends something every tick (a status or a failed poll's code, the first at
+ * most a poll's 10 s limit after a start): longer silence means this page's link to it was lost.
+ */
+export const MONITOR_SILENT_MS = 15_000;
 /** Pause after a successful provisioning, while the mill joins the network (ms). */
 export const PROVISION_PAUSE_MS = 2500;
 /** What `getData` yields for a mill whose protocol version is newer than the app drives. */
@@ -180,6 +185,10 @@ export class HomeScreenViewModel extends BaseModel {
   inbox: Inbox | null = null;
   /** Where messages to the monitor go; nothing is sent while it is unknown. */
   monitorEndpoint: MessageEndpoint | null = null;
+  /** Date.now() of the last message from the monitor, none before. */
+  lastMonitorMessageAt: number | null = null;
+  /** An inbox registration of `_askAgainIfSilent` is under way. */
+  private askingAgain = false;
   /** The UI's own discovery, or none. */
   get discovery(): DiscoveryHandle | null {
     return this.discoveryLookup.handle;
@@ -314,7 +323,10 @@ export class HomeScreenViewModel extends BaseModel {
 
   private async _onResumed(): Promise<void> {
     if (this.serviceStartPending) return;
-    if (await this._serviceRuns()) return;
+    if (await this._serviceRuns()) {
+      await this._askAgainIfSilent();
+      return;
+    }
     if (this.stopped || this.serviceStartPending) return;
     this.savedDeviceName = this.platform.prefs.getString(PrefKeys.deviceName, '');
     if (this.savedDeviceName === '') {
@@ -332,6 +344,26 @@ export class HomeScreenViewModel extends BaseModel {
     if (this.serviceStartPending || this.stopped) return;
     this.serviceStartPending = true;
     await this._prepareAndStart();
+  }
+
+  /**
+   * A page whose monitor has gone silent while the service runs (its link was replaced or lost
+   * while the page slept) registers its inbox again; the host then hands it the monitor's endpoint
+   * and the handshake runs as at the start.
+   */
+  private async _askAgainIfSilent(): Promise<void> {
+    if (this.stopped || this.serviceStartPending || this.askingAgain || this.savedDeviceName === '') return;
+    const heard = this.lastMonitorMessageAt;
+    if (this.inbox !== null && heard !== null && Date.now() - heard < MONITOR_SILENT_MS) return;
+    this.askingAgain = true;
+    try {
+      this._registerInbox(await this.platform.taskHost.registerInbox());
+    } catch (e) {
+      noteFault('home screen: registering the inbox again failed', e);
+      // The next resume tries again.
+    } finally {
+      this.askingAgain = false;
+    }
   }
 
   /** The attach step of `startCheck`, after the first frame. */
@@ -368,11 +400,16 @@ export class HomeScreenViewModel extends BaseModel {
       const inbox = await this.platform.taskHost.registerInbox();
       if (!this._registerInbox(inbox)) return false;
       const taskHost = this.platform.taskHost;
-      return (await taskHost.isRunningService())
+      const started = (await taskHost.isRunningService())
         ? await taskHost.restartService()
         : await taskHost.startService(startServiceOptions());
+      // A start the host did not make (here also: the link to the host was lost on the way) is
+      // no start under way: the next resume, or reconnection, tries again.
+      if (!started) this.serviceStartPending = false;
+      return started;
     } catch (e) {
       noteFault('home screen: starting the monitor failed', e);
+      this.serviceStartPending = false;
       return false;
     }
   }
@@ -402,6 +439,7 @@ export class HomeScreenViewModel extends BaseModel {
   onMonitorMessage(message: unknown): void {
     const m = parseMonitorToUi(message);
     if (m === null) return;
+    this.lastMonitorMessageAt = Date.now();
     switch (m.kind) {
       case 'endpoint':
         this.serviceStartPending = false;

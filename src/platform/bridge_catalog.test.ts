@@ -78,7 +78,7 @@ const METHOD_CASES: [MethodName, Check][] = [
   method('taskHost.requestIgnoreBatteryOptimization', {}, true),
   method('taskHost.checkNotificationPermission', {}, 'permanentlyDenied'),
   method('taskHost.requestNotificationPermission', {}, 'granted'),
-  method('taskHost.registerInbox', {}, { inboxId: 3, endpointId: 'ui-1' }),
+  method('taskHost.registerInbox', {}, { inboxId: 4, endpointId: 'ui-1', monitorEndpointId: 'm-1' }),
   method('taskHost.closeInbox', { inboxId: 3 }, null),
   method('taskHost.send', { to: { endpointId: 'monitor-1' }, message: { endpointId: 'ui-1' } }, null),
   method('taskHost.setForeground', { visible: true }, null),
@@ -123,6 +123,8 @@ const METHOD_CASES: [MethodName, Check][] = [
     },
   ),
   method('appUpdate.openStorePage', {}, null),
+  method('session.keepLocal', { held: '', userAgent: 'Chrome on Linux' }, 'tok_en-1'),
+  method('session.ping', {}, null),
   method(
     'history.read',
     { since: 1_700_000_000_000 },

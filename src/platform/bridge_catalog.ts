@@ -66,6 +66,11 @@ export type NoParams = Record<string, never>;
 export interface InboxRegistration {
   inboxId: number;
   endpointId: string;
+  /**
+   * The monitor's endpoint when it runs and sent it before this page registered: the page's first
+   * message, as if the monitor had sent it (it sends it only when the UI inbox changes).
+   */
+  monitorEndpointId: string | null;
 }
 
 /** Each method's params (as the host reads them) and result (as the page reads it). */
@@ -86,7 +91,7 @@ export interface BridgeMethods {
   'taskHost.requestIgnoreBatteryOptimization': { params: NoParams; result: boolean };
   'taskHost.checkNotificationPermission': { params: NoParams; result: NotificationPermission };
   'taskHost.requestNotificationPermission': { params: NoParams; result: NotificationPermission };
-  /** null: the task host gave no inbox. A newer registration (of any page) closes the older. */
+  /** null: the task host gave no inbox. A page's newer registration closes its older one. */
   'taskHost.registerInbox': { params: NoParams; result: InboxRegistration | null };
   'taskHost.closeInbox': { params: { inboxId: number }; result: null };
   'taskHost.send': { params: { to: MessageEndpoint; message: ChannelMessage }; result: null };
@@ -132,13 +137,23 @@ export interface BridgeMethods {
 
   /** The monitor's history at or after `since` (ms since the epoch; null: all kept), newest first. */
   'history.read': { params: { since: number | null; before?: number; limit?: number }; result: HistoryPage };
+
+  // The page's own link to the host.
+  /**
+   * The durable token of a page on this computer: `held` (the one it keeps, "" for none) when it
+   * is still good, else a new one for a page that came with this run's token; null on a phone's
+   * page, or when none is given.
+   */
+  'session.keepLocal': { params: { held: string; userAgent: string }; result: string | null };
+  /** The page's heartbeat: answered at once, so the page knows that its link still carries. */
+  'session.ping': { params: NoParams; result: null };
 }
 
 /** Each event's data. */
 export interface BridgeEvents {
   /** A message to the page's inbox, in sending order. */
   'inbox.message': { inboxId: number; message: ChannelMessage };
-  /** The host closed the page's inbox: a newer page registered. */
+  /** The host closed the page's inbox (each page keeps its own while it is connected). */
   'inbox.closed': { inboxId: number };
   /** A toast raised in the host (the monitor's among them), for the page to show. */
   toast: { message: string } & ToastOptions;
@@ -322,9 +337,20 @@ export const BRIDGE_METHODS: { readonly [M in MethodName]: MethodEntry<M> } = {
       read: (v) => {
         if (v === null) return null;
         const o = readObject(v, 'registration');
-        return { inboxId: readInteger(o, 'inboxId', 1), endpointId: readString(o, 'endpointId', 200) };
+        return {
+          inboxId: readInteger(o, 'inboxId', 1),
+          endpointId: readString(o, 'endpointId', 200),
+          monitorEndpointId: o.has('monitorEndpointId') ? readString(o, 'monitorEndpointId', 200) : null,
+        };
       },
-      write: (r) => (r === null ? null : { inboxId: r.inboxId, endpointId: r.endpointId }),
+      write: (r) =>
+        r === null
+          ? null
+          : {
+              inboxId: r.inboxId,
+              endpointId: r.endpointId,
+              ...(r.monitorEndpointId === null ? {} : { monitorEndpointId: r.monitorEndpointId }),
+            },
     },
   },
   'taskHost.closeInbox': { params: inboxIdParams, result: nothing },
@@ -423,6 +449,19 @@ export const BRIDGE_METHODS: { readonly [M in MethodName]: MethodEntry<M> } = {
     ),
     result: { read: readHistoryPageValue, write: writeHistoryPage },
   },
+
+  'session.keepLocal': {
+    params: fields(
+      ['held', 'userAgent'],
+      (p) => ({ held: readString(p, 'held', 256), userAgent: readString(p, 'userAgent', 512) }),
+      (p) => ({ held: p.held, userAgent: p.userAgent }),
+    ),
+    result: {
+      read: (v) => (v === null ? null : readString(readObject(v, 'session'), 'token', 256)),
+      write: (token) => (token === null ? null : { token }),
+    },
+  },
+  'session.ping': { params: noParams, result: nothing },
 };
 
 export const BRIDGE_EVENTS: { readonly [E in EventName]: ValueCodec<EventData<E>, JsonObject> } = {

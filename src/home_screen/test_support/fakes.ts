@@ -119,11 +119,14 @@ export class InProcessTaskHost implements TaskHostUi {
     this.configs.push(config);
   }
 
+  /** What startService answers: false as when the host could not start it (or was lost). */
+  startAnswers = true;
+
   async startService(options: StartServiceOptions): Promise<boolean> {
     this.calls.push('startService');
     this.starts.push(options);
-    this.running = true;
-    return true;
+    this.running = this.startAnswers;
+    return this.startAnswers;
   }
 
   async restartService(): Promise<boolean> {

@@ -12,11 +12,12 @@ import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { memo, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { memo, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import { statusUpdatedText } from '../../../gen_l10n/status_age.ts';
 import { AppSizeConfig } from '../../../utils/size_config.ts';
 import { Brand } from '../../brands/brand.ts';
+import { HostLinkLost } from '../../core/host_link.ts';
 import { isRemoteUi } from '../../core/platform_binding.ts';
 import { GaugeSegment, TheGuage } from '../../widgets/guage.tsx';
 import { statusFreshness } from '../model/freshness.ts';
@@ -117,7 +118,9 @@ const MillHeader = memo(function MillHeader({
 }) {
   const now = useNow(1000);
   const { ageSeconds, stale } = statusFreshness(lastStatusAt, now);
-  const mark = stale ? t.millNotAnswering : t.millOnline;
+  // Cut off from the host, the page knows nothing of the mill: it says what it lost instead.
+  const hostLost = useContext(HostLinkLost);
+  const mark = hostLost ? t.hostConnectionLost : stale ? t.millNotAnswering : t.millOnline;
   const age = ageSeconds === null ? '' : ` · ${statusUpdatedText(t, ageSeconds)}`;
   return (
     <Box
@@ -136,6 +139,7 @@ const MillHeader = memo(function MillHeader({
       <Box
         data-testid="freshness"
         data-stale={stale}
+        data-host-lost={hostLost}
         sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}
       >
         <Box
@@ -145,7 +149,7 @@ const MillHeader = memo(function MillHeader({
             height: 10,
             borderRadius: '50%',
             flex: 'none',
-            bgcolor: stale ? 'text.disabled' : 'success.main',
+            bgcolor: stale || hostLost ? 'text.disabled' : 'success.main',
           }}
         />
         <Typography variant="body2">

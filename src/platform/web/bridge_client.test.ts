@@ -13,8 +13,12 @@ class FakeHost {
   probes = 0;
   private current: BridgeSocketEvents | null = null;
 
-  client(refusalWindowMs = 1000): BridgeClient {
+  /** The open socket answers every request at once (a live link), or nothing (a cut one). */
+  answers = true;
+
+  client(refusalWindowMs = 1000, heartbeat?: { intervalMs: number; deadAfterMs: number }): BridgeClient {
     return new BridgeClient({
+      ...(heartbeat === undefined ? {} : { heartbeat }),
       url: 'ws://127.0.0.1:1/bridge',
       token: 'secret',
       reconnectMinMs: 100,
@@ -37,7 +41,11 @@ class FakeHost {
             on.close();
           }
         }, 0);
-        return { isOpen: () => open, send: () => undefined, close: () => undefined };
+        const send = (frame: string): void => {
+          const id = (JSON.parse(frame) as { id: number }).id;
+          if (this.answers) setTimeout(() => on.message(JSON.stringify({ id, result: null })), 0);
+        };
+        return { isOpen: () => open, send, close: () => undefined };
       },
     });
   }
@@ -237,5 +245,53 @@ describe('calls and events through the catalog', () => {
       void n;
     };
     expect(neverRun).toBeTypeOf('function');
+  });
+});
+
+describe('the heartbeat', () => {
+  const beat = { intervalMs: 1000, deadAfterMs: 3000 };
+
+  it('takes no sleep of its own timers for a lost link', async () => {
+    const client = host.client(1000, beat);
+    const done = client.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    const changes: boolean[] = [];
+    client.onConnectionChange((c) => changes.push(c));
+    // A hidden tab: no timer runs for a minute, then the next check comes.
+    vi.setSystemTime(Date.now() + 60_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(changes).toEqual([]);
+    expect(client.isConnected).toBe(true);
+    client.close();
+  });
+
+  it('keeps a link that answers', async () => {
+    const client = host.client(1000, beat);
+    const done = client.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(client.isConnected).toBe(true);
+    expect(host.attempts).toBe(1);
+    client.close();
+  });
+
+  it('takes a link that carries nothing for the dead time as lost, and opens another', async () => {
+    const client = host.client(1000, beat);
+    const done = client.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    const changes: boolean[] = [];
+    client.onConnectionChange((c) => changes.push(c));
+    // The link is cut: the socket stays "open" and nothing arrives, as after a pulled cable.
+    host.answers = false;
+    // The first unanswered ping goes at 1 s; lost once it is more than 3 s old.
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(changes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(changes).toEqual([false, true]);
+    expect(host.attempts).toBe(2);
+    client.close();
   });
 });

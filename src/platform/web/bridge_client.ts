@@ -56,6 +56,12 @@ export interface BridgeClientOptions {
   probeHost?: () => Promise<boolean>;
   /** How long the host must answer while refusing the bridge before the client gives up (2 s). */
   refusalWindowMs?: number;
+  /**
+   * The page's heartbeat: every `intervalMs` a ping to the host; a connection over which a ping
+   * went `deadAfterMs` ago with nothing (no answer, no event) since is taken as dead and opened
+   * again. A browser tells a cut link only when TCP gives up, minutes later. Off without it.
+   */
+  heartbeat?: { intervalMs: number; deadAfterMs: number };
 }
 
 /** The host answers but refuses this page: it is another run, which issued another token. */
@@ -97,9 +103,20 @@ export class BridgeClient {
   private refusedAttempts = 0;
   private retryMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What the page presents: the options' token until setToken gives a durable one. */
+  private token: string;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** Date.now() of the oldest ping the host has not answered (nor sent anything since); none. */
+  private unansweredSince: number | null = null;
 
   constructor(private readonly options: BridgeClientOptions) {
     this.retryMs = options.reconnectMinMs ?? 250;
+    this.token = options.token;
+  }
+
+  /** The token the next connections present (the page was given its durable session). */
+  setToken(token: string): void {
+    this.token = token;
   }
 
   get isConnected(): boolean {
@@ -229,6 +246,8 @@ export class BridgeClient {
     this.closed = true;
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
     this.socket?.close(1000, 'closed');
     this.socket = null;
     this.setConnected(false);
@@ -238,7 +257,8 @@ export class BridgeClient {
 
   private open(onFirstOpen?: () => void, onFirstFail?: (e: Error) => void): void {
     if (this.closed) return;
-    const { url, token, createSocket } = this.options;
+    const { url, createSocket } = this.options;
+    const token = this.token;
     let socket: BridgeSocket | null = null;
     let opened = false;
     const events: BridgeSocketEvents = {
@@ -249,12 +269,17 @@ export class BridgeClient {
         const reconnected = this.everConnected;
         this.everConnected = true;
         this.retryMs = this.options.reconnectMinMs ?? 250;
+        this.unansweredSince = null;
+        this.startHeartbeat();
         this.setConnected(true);
         this.flush();
         onFirstOpen?.();
         if (reconnected) for (const l of [...this.reconnectListeners]) l();
       },
-      message: (data) => this.receive(data),
+      message: (data) => {
+        // A connection taken for dead has nothing more to say.
+        if (this.socket === socket) this.receive(data);
+      },
       close: () => {
         if (socket === null || this.socket !== socket) return;
         this.socket = null;
@@ -330,6 +355,39 @@ export class BridgeClient {
     for (const l of [...this.refusedListeners]) l();
   }
 
+  private startHeartbeat(): void {
+    const beat = this.options.heartbeat;
+    if (beat === undefined || this.heartbeatTimer !== null) return;
+    this.heartbeatTimer = setInterval(() => this.checkAlive(beat.deadAfterMs), beat.intervalMs);
+  }
+
+  /**
+   * Pings the host, or ends a connection over which a ping went `deadAfterMs` ago and nothing came
+   * back since. Counted from the ping, not from the last word heard: a hidden tab's timers may
+   * sleep for a minute, and the silence then is the page's own.
+   */
+  private checkAlive(deadAfterMs: number): void {
+    const socket = this.socket;
+    if (this.closed || !this.connected || socket === null) return;
+    const now = Date.now();
+    if (this.unansweredSince === null || now - this.unansweredSince <= deadAfterMs) {
+      this.unansweredSince ??= now;
+      this.notify('session.ping', {});
+      return;
+    }
+    // Dead: forgotten at once (its close event, whenever it comes, is ignored), and opened again.
+    this.socket = null;
+    this.setConnected(false);
+    this.dropInFlight();
+    try {
+      socket.close(4000, 'no heartbeat');
+    } catch (e) {
+      noteFault('page: closing a dead connection failed', e, 'expected');
+      // It is forgotten either way.
+    }
+    this.scheduleRetry();
+  }
+
   private scheduleRetry(): void {
     if (this.closed || this.retryTimer !== null) return;
     const delay = this.retryMs;
@@ -368,6 +426,7 @@ export class BridgeClient {
   }
 
   private receive(data: unknown): void {
+    this.unansweredSince = null;
     if (typeof data !== 'string') return;
     let frame;
     try {

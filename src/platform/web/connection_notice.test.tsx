@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizationsHi } from '../../../gen_l10n/app_localizations_hi.ts';
+import { AppLocalizationsKn } from '../../../gen_l10n/app_localizations_kn.ts';
 import { BridgeCallError } from '../bridge_protocol.ts';
 import { BridgeRefusedError } from './bridge_client.ts';
 import {
@@ -46,8 +48,9 @@ class FakeConnection implements ConnectionSource {
   }
 }
 
-const LOST = 'Connection to Kornilo lost. Reconnecting…';
-const RESTARTED = 'Kornilo was restarted. Open the address it printed to continue.';
+const LOST = 'Lost the connection to Kornilo on this computer';
+const RESTARTED =
+  'This page was signed out of Kornilo. Run "kornilo open" on this computer to open it again.';
 
 function advance(ms: number): void {
   act(() => {
@@ -158,13 +161,13 @@ describe('ConnectionNotice', () => {
     const { rerender } = renderApp(c, 'hi');
     c.set(false);
     advance(LOST_NOTICE_DELAY_MS);
-    expect(screen.getByRole('alert').textContent).toBe(connectionTexts('hi').lost);
+    expect(screen.getByRole('alert').textContent).toBe(new AppLocalizationsHi().hostConnectionLost);
     rerender(
       <ConnectionNotice source={c} languageCode="kn">
         <button type="button">Grind</button>
       </ConnectionNotice>,
     );
-    expect(screen.getByRole('alert').textContent).toBe(connectionTexts('kn').lost);
+    expect(screen.getByRole('alert').textContent).toBe(new AppLocalizationsKn().hostConnectionLost);
   });
 
   it('without a source shows the app as it is', () => {

@@ -1,14 +1,17 @@
 // What the page shows when it cannot speak to its host.
 //
-// - The connection is lost (the host stopped, or is restarting): after LOST_NOTICE_DELAY_MS, so a
-//   blip goes unseen, a banner says so over the app, whose content is dimmed and blocked, for its
-//   state is no longer live. The banner goes when the connection returns.
-// - The host refuses the page (it was restarted and issued a new token): the bridge has stopped
-//   retrying; the banner says to open the address the host printed. It stays.
+// - The connection is lost (the host stopped, is restarting, or the link was cut): after
+//   LOST_NOTICE_DELAY_MS, so a blip goes unseen, a banner says so ("Lost the connection to Kornilo
+//   on this computer", the app's own text) over the app, whose content is dimmed and blocked, for
+//   its state is no longer live. The page keeps reconnecting; the banner goes when it is back. From
+//   the first moment the app's views know the link is lost (HostLinkLost), so the dashboard says
+//   so instead of blaming the mill.
+// - The host refuses the page (its session was revoked, or the host runs on another data dir):
+//   the bridge has stopped retrying; the banner says how to open the page again. It stays.
 // - Before the app starts: no token, a refused token or no host, each with its own words.
 //
-// The texts have no key in the app's text sets; they live in the table below, "en" the fallback.
-// The token is never shown.
+// Those texts have no key in the app's text sets; they live in the table below, "en" the
+// fallback. The token is never shown.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,13 +21,14 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { lookupAppLocalizations, textSetLanguageCodes } from '../../../gen_l10n/app_localizations.ts';
+import { HostLinkLost } from '../../core/host_link.ts';
 import { resolveLocale } from '../../core/locale_resolution.ts';
 import { buildAppTheme } from '../../theme/app_theme.ts';
 import { BridgeRefusedError } from './bridge_client.ts';
 import { isRemotePage, MissingTokenError } from './web_platform.ts';
 
 export interface ConnectionTexts {
-  lost: string;
   restarted: string;
   missingToken: string;
   unreachable: string;
@@ -35,8 +39,7 @@ export interface ConnectionTexts {
 }
 
 const en: ConnectionTexts = {
-  lost: 'Connection to Kornilo lost. Reconnecting…',
-  restarted: 'Kornilo was restarted. Open the address it printed to continue.',
+  restarted: 'This page was signed out of Kornilo. Run "kornilo open" on this computer to open it again.',
   missingToken: 'Open the address that "kornilo start" printed to use Kornilo.',
   unreachable:
     'This page cannot reach Kornilo. Start it with "kornilo start" on the computer that runs it and open the address it prints.',
@@ -47,8 +50,7 @@ const en: ConnectionTexts = {
 };
 
 const hi: ConnectionTexts = {
-  lost: 'कॉर्निलो से कनेक्शन टूट गया। फिर से जोड़ा जा रहा है…',
-  restarted: 'कॉर्निलो फिर से शुरू हुआ है। जारी रखने के लिए उसने जो पता दिखाया, वह खोलें।',
+  restarted: 'यह पेज कॉर्निलो से साइन आउट हो गया है। इसे फिर से खोलने के लिए इस कंप्यूटर पर "kornilo open" चलाएँ।',
   missingToken: 'कॉर्निलो इस्तेमाल करने के लिए वह पता खोलें जो "kornilo start" ने दिखाया।',
   unreachable:
     'यह पेज कॉर्निलो तक नहीं पहुँच पा रहा। जिस कंप्यूटर पर कॉर्निलो चलता है, उस पर उसे "kornilo start" से शुरू करें और उसका दिखाया पता खोलें।',
@@ -57,8 +59,7 @@ const hi: ConnectionTexts = {
 };
 
 const mr: ConnectionTexts = {
-  lost: 'कॉर्निलोशी कनेक्शन तुटले. पुन्हा जोडत आहे…',
-  restarted: 'कॉर्निलो पुन्हा सुरू झाले आहे. पुढे जाण्यासाठी त्याने दाखवलेला पत्ता उघडा.',
+  restarted: 'हे पान कॉर्निलोमधून साइन आउट झाले आहे. ते पुन्हा उघडण्यासाठी या संगणकावर "kornilo open" चालवा.',
   missingToken: 'कॉर्निलो वापरण्यासाठी "kornilo start" ने दाखवलेला पत्ता उघडा.',
   unreachable:
     'हे पान कॉर्निलोपर्यंत पोहोचू शकत नाही. कॉर्निलो चालवणाऱ्या संगणकावर ते "kornilo start" ने सुरू करा आणि त्याने दाखवलेला पत्ता उघडा.',
@@ -69,8 +70,7 @@ const mr: ConnectionTexts = {
 };
 
 const kn: ConnectionTexts = {
-  lost: 'ಕೋರ್ನಿಲೋ ಜೊತೆಗಿನ ಸಂಪರ್ಕ ಕಡಿದುಹೋಗಿದೆ. ಮರುಸಂಪರ್ಕಿಸಲಾಗುತ್ತಿದೆ…',
-  restarted: 'ಕೋರ್ನಿಲೋ ಮರುಪ್ರಾರಂಭವಾಗಿದೆ. ಮುಂದುವರಿಯಲು ಅದು ತೋರಿಸಿದ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
+  restarted: 'ಈ ಪುಟ ಕೋರ್ನಿಲೋದಿಂದ ಸೈನ್ ಔಟ್ ಆಗಿದೆ. ಅದನ್ನು ಮತ್ತೆ ತೆರೆಯಲು ಈ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ "kornilo open" ಚಲಾಯಿಸಿ.',
   missingToken: 'ಕೋರ್ನಿಲೋ ಬಳಸಲು "kornilo start" ತೋರಿಸಿದ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
   unreachable:
     'ಈ ಪುಟ ಕೋರ್ನಿಲೋವನ್ನು ತಲುಪಲು ಆಗುತ್ತಿಲ್ಲ. ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ ಅದನ್ನು "kornilo start" ಮೂಲಕ ಪ್ರಾರಂಭಿಸಿ, ಅದು ತೋರಿಸುವ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
@@ -80,8 +80,7 @@ const kn: ConnectionTexts = {
 };
 
 const gu: ConnectionTexts = {
-  lost: 'કોર્નિલો સાથેનું જોડાણ તૂટી ગયું. ફરી જોડાઈ રહ્યું છે…',
-  restarted: 'કોર્નિલો ફરી શરૂ થયું છે. આગળ વધવા માટે તેણે બતાવેલું સરનામું ખોલો.',
+  restarted: 'આ પેજ કોર્નિલોમાંથી સાઇન આઉટ થયું છે. તેને ફરી ખોલવા માટે આ કમ્પ્યુટર પર "kornilo open" ચલાવો.',
   missingToken: 'કોર્નિલો વાપરવા માટે "kornilo start" એ બતાવેલું સરનામું ખોલો.',
   unreachable:
     'આ પાનું કોર્નિલો સુધી પહોંચી શકતું નથી. કોર્નિલો ચલાવતા કમ્પ્યુટર પર તેને "kornilo start" થી શરૂ કરો અને તે બતાવે તે સરનામું ખોલો.',
@@ -94,6 +93,13 @@ const byLanguage: Readonly<Record<string, ConnectionTexts>> = { en, hi, mr, kn, 
 /** The texts for a language code ("hi", or a locale name such as "hi_IN"); English for others. */
 export function connectionTexts(languageCode: string): ConnectionTexts {
   return byLanguage[languageCode.split(/[_-]/)[0] ?? ''] ?? en;
+}
+
+/** The app's own words for a lost link to the host, in the app's language (English for others). */
+function lostText(languageCode: string): string {
+  const code = languageCode.split(/[_-]/)[0] ?? '';
+  const known = (textSetLanguageCodes as readonly string[]).includes(code);
+  return lookupAppLocalizations({ languageCode: known ? code : 'en' }).hostConnectionLost;
 }
 
 /** What the notice follows: the bridge client fits. */
@@ -109,8 +115,10 @@ export const LOST_NOTICE_DELAY_MS = 1500;
 
 type Notice = 'none' | 'lost' | 'restarted';
 
-function useNotice(source: ConnectionSource | undefined): Notice {
+/** The notice to show, and whether the link is down this moment (the notice comes later). */
+function useNotice(source: ConnectionSource | undefined): { notice: Notice; down: boolean } {
   const [notice, setNotice] = useState<Notice>(source?.isRefused === true ? 'restarted' : 'none');
+  const [down, setDown] = useState(source !== undefined && !source.isConnected);
   useEffect(() => {
     if (source === undefined) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -119,6 +127,7 @@ function useNotice(source: ConnectionSource | undefined): Notice {
       timer = null;
     };
     const update = (): void => {
+      setDown(!source.isConnected);
       if (source.isRefused) {
         stopTimer();
         setNotice('restarted');
@@ -141,7 +150,7 @@ function useNotice(source: ConnectionSource | undefined): Notice {
       stopTimer();
     };
   }, [source]);
-  return notice;
+  return { notice, down };
 }
 
 export interface ConnectionNoticeProps {
@@ -158,11 +167,11 @@ export interface ConnectionNoticeProps {
  * be reached by pointer or keyboard.
  */
 export function ConnectionNotice({ source, languageCode, children }: ConnectionNoticeProps) {
-  const notice = useNotice(source);
+  const { notice, down } = useNotice(source);
   const blocked = notice !== 'none';
   const texts = connectionTexts(languageCode);
   return (
-    <>
+    <HostLinkLost.Provider value={down}>
       <Box inert={blocked} data-connection-content={blocked ? 'blocked' : 'live'}>
         {children}
       </Box>
@@ -188,12 +197,12 @@ export function ConnectionNotice({ source, languageCode, children }: ConnectionN
               variant="filled"
               icon={<CircularProgress size={20} color="inherit" aria-hidden />}
             >
-              {texts.lost}
+              {lostText(languageCode)}
             </Alert>
           )}
         </Box>
       </Modal>
-    </>
+    </HostLinkLost.Provider>
   );
 }
 

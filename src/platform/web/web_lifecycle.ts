@@ -1,7 +1,9 @@
 // App lifecycle facility in the browser, from the page's visibility: visible → "resumed"; hidden →
 // "inactive", "hidden", "paused" in that order (as a phone reports leaving the app). The host is
 // told the visibility too: "app in foreground" means a page is connected and visible. After a
-// reconnection it is told again.
+// reconnection it is told again, and a visible page reports "resumed" once more: the host it came
+// back to may be a new run, whose monitor the app then attaches to, or starts, as when it comes
+// back to the foreground.
 //
 // After-frame steps run after the next frame is drawn: a requestAnimationFrame callback runs
 // before painting, so the step goes to a timer from there.
@@ -43,7 +45,10 @@ export class WebAppLifecycle implements AppLifecycle {
       const states: AppLifecycleState[] = now ? ['resumed'] : ['inactive', 'hidden', 'paused'];
       for (const s of states) for (const o of [...this.observers]) o(s);
     });
-    bridge.onReconnect(() => this.tellHost());
+    bridge.onReconnect(() => {
+      this.tellHost();
+      if (this.visible) for (const o of [...this.observers]) o('resumed');
+    });
   }
 
   private tellHost(): void {

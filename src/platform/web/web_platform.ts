@@ -2,7 +2,10 @@
 //
 // The host hands the page its token in the address's fragment (#token=...), which never reaches a
 // server. The page keeps it in sessionStorage, so a reload of the tab still works, and removes it
-// from the address bar at once.
+// from the address bar at once. Connected with it, the page on this computer asks for its durable
+// local session and keeps that token in localStorage: every tab of this browser then opens without
+// an address of its own, and the page reconnects by itself when the host comes back on the same
+// address after a restart. A phone's page has its pairing's token instead.
 import type { UiPlatform } from '../platform.ts';
 import { BridgeClient, BridgeRefusedError } from './bridge_client.ts';
 import type { BridgeSocketFactory } from './bridge_client.ts';
@@ -37,6 +40,15 @@ import { domToastDisplay } from './web_toast.ts';
 import { noteFault } from '../../../utils/quiet.ts';
 
 const TOKEN_KEY = 'kornilo.bridgeToken';
+/** Where the page on this computer keeps its durable local session's token. */
+const LOCAL_TOKEN_KEY = 'kornilo.localToken';
+/**
+ * The page's heartbeat: a ping every second, and a link over which a ping went unanswered for 4 s
+ * is lost.
+ */
+const HEARTBEAT = { intervalMs: 1000, deadAfterMs: 4000 } as const;
+/** How long the host must answer and refuse the page before the page takes it for good. */
+const REFUSAL_WINDOW_MS = 5000;
 
 /** A page served to a paired phone on the home network, not the host's own 127.0.0.1 page. */
 export function isRemotePage(hostname: string = window.location.hostname): boolean {
@@ -105,18 +117,47 @@ export function createBridgePlatform(o: BridgePlatformOptions): BridgePlatform {
   };
 }
 
+function stored(storage: () => Storage, key: string): string | null {
+  try {
+    return storage().getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** The token the page presents, and whether it is a durable one (a session or a pairing). */
+export interface PageToken {
+  token: string;
+  durable: boolean;
+}
+
+/**
+ * The token to present: a phone's pairing token; on this computer the token in the address (a
+ * fresh opening), else the durable local session's, else the one this tab kept.
+ */
+export function pageToken(): PageToken | null {
+  if (isRemotePage()) {
+    const token = stored(() => window.localStorage, DEVICE_TOKEN_KEY);
+    return token === null ? null : { token, durable: true };
+  }
+  const fresh = takeAddressToken();
+  if (fresh !== null) return { token: fresh, durable: false };
+  const local = stored(() => window.localStorage, LOCAL_TOKEN_KEY);
+  if (local !== null) return { token: local, durable: true };
+  const tab = stored(() => window.sessionStorage, TOKEN_KEY);
+  return tab === null ? null : { token: tab, durable: false };
+}
+
 /**
  * Takes the token out of the address (keeping it for reloads) or from the tab's storage; a
  * phone's page uses the device token its pairing stored.
  */
 export function takeToken(): string | null {
-  if (isRemotePage()) {
-    try {
-      return window.localStorage.getItem(DEVICE_TOKEN_KEY);
-    } catch {
-      return null;
-    }
-  }
+  return pageToken()?.token ?? null;
+}
+
+/** The token in the address's fragment, kept for reloads of this tab and removed from the address. */
+function takeAddressToken(): string | null {
   const m = /(?:^#|&)token=([A-Za-z0-9_-]+)/.exec(window.location.hash);
   if (m?.[1] !== undefined) {
     try {
@@ -128,11 +169,28 @@ export function takeToken(): string | null {
     window.history.replaceState(window.history.state, '', window.location.pathname + window.location.search);
     return m[1];
   }
+  return null;
+}
+
+/**
+ * Asks the host for this page's durable local session and keeps its token: the one kept already
+ * when it is still good, else a new one. The next connections present it.
+ */
+async function keepLocalSession(bridge: BridgeClient): Promise<boolean> {
+  const held = stored(() => window.localStorage, LOCAL_TOKEN_KEY) ?? '';
+  const token = await bridge.call('session.keepLocal', {
+    held,
+    userAgent: window.navigator.userAgent.slice(0, 512),
+  });
+  if (token === null) return false;
+  bridge.setToken(token);
   try {
-    return window.sessionStorage.getItem(TOKEN_KEY);
-  } catch {
-    return null;
+    window.localStorage.setItem(LOCAL_TOKEN_KEY, token);
+  } catch (e) {
+    noteFault('page: the local session could not be kept in storage', e, 'expected');
+    // Storage off: this tab still reconnects with it until it is closed.
   }
+  return true;
 }
 
 /** Whether the web server that served this page answers now (within 2 s). */
@@ -154,8 +212,33 @@ async function pageServerAnswers(origin: string): Promise<boolean> {
  * the bridge client, whose onConnectionChange tells when the host is out of reach.
  */
 export async function createWebPlatform(): Promise<BridgePlatform> {
-  const token = takeToken();
-  if (token === null) throw new MissingTokenError();
+  const given = pageToken();
+  if (given === null) throw new MissingTokenError();
+  let bridge: BridgeClient;
+  try {
+    bridge = await connectBridge(given);
+  } catch (e) {
+    // An address of an earlier run refused: the durable session this browser keeps may still open.
+    const local = stored(() => window.localStorage, LOCAL_TOKEN_KEY);
+    if (!(e instanceof BridgeRefusedError) || given.durable || isRemotePage() || local === null) throw e;
+    bridge = await connectBridge({ token: local, durable: true });
+  }
+  return createBridgePlatform({
+    bridge,
+    baseUrl: window.location.origin,
+    visibility: documentVisibility(document),
+    toastDisplay: domToastDisplay(document),
+    requestFrame: (step) => window.requestAnimationFrame(() => step()),
+    remotePage: isRemotePage(),
+    clipOutput: audioElementOutput(),
+    switchStorage: localSwitchStorage(),
+    wakeLock: browserWakeLock(),
+    notifier: browserNotifier(),
+  });
+}
+
+/** A client connected with `given`; on this computer it then holds its durable local session. */
+async function connectBridge(given: PageToken): Promise<BridgeClient> {
   const scheme = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const createSocket: BridgeSocketFactory = (url, protocols, on) => {
     const ws = new WebSocket(url, protocols);
@@ -170,37 +253,39 @@ export async function createWebPlatform(): Promise<BridgePlatform> {
   };
   const bridge = new BridgeClient({
     url: `${scheme}//${window.location.host}${BRIDGE_PATH}`,
-    token,
+    token: given.token,
     createSocket,
     probeHost: () => pageServerAnswers(window.location.origin),
+    // A host that is starting serves its page a moment before its bridge: a refusal counts only
+    // when it lasts longer than that.
+    refusalWindowMs: REFUSAL_WINDOW_MS,
+    heartbeat: HEARTBEAT,
   });
-  // A phone whose pairing was revoked: forget the token, so the page asks to pair again.
-  const forgetDeviceToken = (): void => {
-    if (!isRemotePage()) return;
+  let durable = given.durable;
+  // A phone whose pairing was revoked, a local session that was: forget the token, so the page
+  // asks to pair again, or for an address of the host. A token of one run is only this tab's.
+  const forgetDurableToken = (): void => {
+    if (!durable) return;
     try {
-      window.localStorage.removeItem(DEVICE_TOKEN_KEY);
+      window.localStorage.removeItem(isRemotePage() ? DEVICE_TOKEN_KEY : LOCAL_TOKEN_KEY);
     } catch (e) {
       noteFault('page: the pairing could not be removed from storage', e, 'expected');
       // Storage off: the next load is refused the same way.
     }
   };
-  bridge.onRefused(forgetDeviceToken);
+  bridge.onRefused(forgetDurableToken);
   try {
     await bridge.connect();
   } catch (e) {
-    if (e instanceof BridgeRefusedError) forgetDeviceToken();
+    if (e instanceof BridgeRefusedError) forgetDurableToken();
     throw e;
   }
-  return createBridgePlatform({
-    bridge,
-    baseUrl: window.location.origin,
-    visibility: documentVisibility(document),
-    toastDisplay: domToastDisplay(document),
-    requestFrame: (step) => window.requestAnimationFrame(() => step()),
-    remotePage: isRemotePage(),
-    clipOutput: audioElementOutput(),
-    switchStorage: localSwitchStorage(),
-    wakeLock: browserWakeLock(),
-    notifier: browserNotifier(),
-  });
+  if (!isRemotePage() && !durable) {
+    keepLocalSession(bridge).then(
+      (kept) => (durable = kept),
+      (e: unknown) =>
+        noteFault('page: no durable session: this page lasts as long as this run of the host', e),
+    );
+  }
+  return bridge;
 }

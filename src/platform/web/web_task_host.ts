@@ -2,7 +2,8 @@
 // page's inbox is a host-side inbox whose messages the host pushes here as events.
 //
 // After a reconnection the last configuration is sent again and the open inbox is registered
-// again (the monitor then sends its endpoint once more, as after any new registration).
+// again: the host hands over the monitor's endpoint with the registration (or the monitor sends it
+// at its next tick), and the page makes the handshake once more.
 import type {
   ChannelMessage,
   ForegroundTaskConfig,
@@ -52,7 +53,7 @@ class WebInbox implements Inbox {
     this.drain();
   }
 
-  /** The host closed it: a newer page registered. */
+  /** The host closed it. */
   lost(): void {
     this.closed = true;
     this.queue.length = 0;
@@ -78,13 +79,28 @@ class WebInbox implements Inbox {
   }
 }
 
-function registrationOf(r: InboxRegistration | null): { inboxId: number; endpoint: MessageEndpoint } | null {
-  return r === null ? null : { inboxId: r.inboxId, endpoint: { endpointId: r.endpointId } };
+interface Registered {
+  inboxId: number;
+  endpoint: MessageEndpoint;
+  /** The monitor's endpoint the host handed over with the registration, none when it sends it later. */
+  monitor: MessageEndpoint | null;
+}
+
+function registrationOf(r: InboxRegistration | null): Registered | null {
+  return r === null
+    ? null
+    : {
+        inboxId: r.inboxId,
+        endpoint: { endpointId: r.endpointId },
+        monitor: r.monitorEndpointId === null ? null : { endpointId: r.monitorEndpointId },
+      };
 }
 
 export class WebTaskHost implements TaskHostUi {
   private config: ForegroundTaskConfig | null = null;
   private inbox: WebInbox | null = null;
+  /** registerInbox calls under way. */
+  private registering = 0;
 
   constructor(private readonly bridge: BridgeClient) {
     // A message that is not a channel message is dropped by the client.
@@ -102,7 +118,8 @@ export class WebTaskHost implements TaskHostUi {
     bridge.onReconnect(() => {
       if (this.config !== null) this.sendConfig(this.config);
       const inbox = this.inbox;
-      if (inbox === null || inbox.closed) return;
+      // A registration under way is sent again and makes a new inbox: this one is replaced.
+      if (inbox === null || inbox.closed || this.registering > 0) return;
       void this.bridge
         .call('taskHost.registerInbox', {})
         .then((r) => {
@@ -112,6 +129,7 @@ export class WebTaskHost implements TaskHostUi {
             return;
           }
           inbox.reregistered(reg);
+          if (reg.monitor !== null) inbox.deliver(reg.monitor);
         })
         .catch((e: unknown) => noteFault('page: a task host call failed', e, 'expected'));
     });
@@ -177,10 +195,15 @@ export class WebTaskHost implements TaskHostUi {
 
   async registerInbox(): Promise<Inbox | null> {
     let reg;
+    // Sent again after a lost connection: the host keeps one registration per page, the newest, so
+    // a second one replaces the first (and a page that went lost its own).
+    this.registering++;
     try {
-      reg = registrationOf(await this.bridge.call('taskHost.registerInbox', {}));
+      reg = registrationOf(await this.bridge.call('taskHost.registerInbox', {}, { idempotent: true }));
     } catch {
       return null;
+    } finally {
+      this.registering--;
     }
     if (reg === null) return null;
     // The host closed the older one already; this page forgets it too.
@@ -190,6 +213,8 @@ export class WebTaskHost implements TaskHostUi {
       this.bridge.notify('taskHost.closeInbox', { inboxId: closed.hostId });
     });
     this.inbox = inbox;
+    // Waits in the inbox for its handler, as any message does.
+    if (reg.monitor !== null) inbox.deliver(reg.monitor);
     return inbox;
   }
 

@@ -2,7 +2,9 @@
 // announced from another address while the real mill runs. The monitor in its worker thread (the
 // real task host, HTTP client, preference store and mDNS browser on loopback) polls the real mill
 // with its password; the copy must get nothing, and the saved address must stay. Both mills have
-// home-network addresses of a veth pair made inside the test run's own network namespace.
+// home-network addresses of a veth pair made inside the test run's own network namespace. The
+// copy announces itself as a device that wants the name would: with a raw responder that neither
+// probes nor gives way (a simulated mill would rename itself, as a well-behaved one must).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,10 +15,11 @@ import { SimulatedMill } from '../sim/index.ts';
 import { SqlitePreferenceStore } from '../host/adapters/sqlite_prefs.ts';
 import { MONITOR_ENTRY_POINTS } from '../host/monitor_platform.ts';
 import { TaskHost } from '../host/task_host/task_host.ts';
+import { TestResponder } from '../host/adapters/mdns/test_support/responder.ts';
 
 const inNamespace = process.env.KORNILO_NETNS === '1';
-const REAL = '10.77.0.1';
-const COPY = '10.77.0.2';
+const REAL = '10.78.0.1';
+const COPY = '10.78.0.2';
 const NAME = 'Kitchen Mill';
 const ID = 'KRN-0001';
 const PASSWORD = 'mill-secret';
@@ -49,6 +52,24 @@ describe.runIf(inNamespace)('a copy of the saved mill elsewhere on the network',
     for (const c of cleanups.reverse()) await c();
     cleanups.length = 0;
   });
+
+  /** A mill's HTTP at `host`, announced by a raw responder under the saved mill's name and id. */
+  async function claimant(host: string, password: string | null): Promise<SimulatedMill> {
+    const m = new SimulatedMill({ name: NAME, deviceId: ID, host, password, behaviour: false, mdns: false });
+    await m.start();
+    cleanups.push(() => m.stop());
+    const responder = await TestResponder.open();
+    cleanups.push(() => responder.close());
+    responder.set({
+      instance: NAME,
+      target: 'copy-mill.local',
+      addresses: [host],
+      port: m.address.advertisedPort,
+      txt: ['company=QUARVEN', 'version=1', `displayName=${NAME}`, `deviceId=${ID}`],
+    });
+    await responder.announce(NAME);
+    return m;
+  }
 
   async function mill(host: string, password: string | null): Promise<SimulatedMill> {
     const m = new SimulatedMill({
@@ -98,7 +119,7 @@ describe.runIf(inNamespace)('a copy of the saved mill elsewhere on the network',
     expect(await host.startService(startServiceOptions())).toBe(true);
     await until(() => real.requests.some((r) => r.passwordGiven), 'the first poll');
 
-    const copy = await mill(COPY, null);
+    const copy = await claimant(COPY, null);
     // The monitor has the copy's announcement (it tells the UI of every mill it finds) ...
     await until(() => heard.some((m) => m.includes(COPY)), "the copy's announcement");
     // ... and several polls later it still polls the real mill alone.
@@ -112,7 +133,7 @@ describe.runIf(inNamespace)('a copy of the saved mill elsewhere on the network',
     // elsewhere is the mill moved, and it is followed (the dashboard showed the claim before).
     await real.stop();
     await copy.stop();
-    const moved = await mill(COPY, PASSWORD);
+    const moved = await claimant(COPY, PASSWORD);
     await until(() => moved.requests.some((r) => r.passwordGiven), 'a poll at the new address');
     expect(await savedHost(dataDir)).toBe(COPY);
   });

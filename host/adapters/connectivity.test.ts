@@ -130,11 +130,11 @@ describe('NodeConnectivityMonitor', () => {
     });
     // Past the read that covers the watch's start.
     await new Promise((r) => setTimeout(r, 2 * SETTLE_MS));
-    execFileSync('ip', ['addr', 'add', '10.77.0.1/32', 'dev', 'lo']);
+    execFileSync('ip', ['addr', 'add', '10.80.0.1/32', 'dev', 'lo']);
     try {
       await changed;
     } finally {
-      execFileSync('ip', ['addr', 'del', '10.77.0.1/32', 'dev', 'lo']);
+      execFileSync('ip', ['addr', 'del', '10.80.0.1/32', 'dev', 'lo']);
     }
   });
 

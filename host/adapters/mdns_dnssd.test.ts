@@ -267,10 +267,10 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
 
   it('drops packets from a non-loopback source in the loopback scope, and only then', async () => {
     // A second address on this namespace's own loopback device, to send from.
-    execFileSync('ip', ['addr', 'replace', '10.77.0.1/32', 'dev', 'lo']);
+    execFileSync('ip', ['addr', 'replace', '10.79.0.1/32', 'dev', 'lo']);
     const strict = await browse();
     const open = await browse({ interfaceAddress: '127.0.0.1', loopbackOnly: false });
-    const sender = await TestResponder.open(PORT, '10.77.0.1');
+    const sender = await TestResponder.open(PORT, '10.79.0.1');
     try {
       const m = mill();
       sender.set(m);
@@ -280,7 +280,7 @@ describe.skipIf(!inNetns)('MdnsDnsSd on loopback', () => {
       expect(strict).toEqual([]);
     } finally {
       await sender.close();
-      execFileSync('ip', ['addr', 'del', '10.77.0.1/32', 'dev', 'lo']);
+      execFileSync('ip', ['addr', 'del', '10.79.0.1/32', 'dev', 'lo']);
     }
   });
 

@@ -86,7 +86,7 @@ describe.skipIf(!canMakeNamespaces())('--lan on a home network of namespaces', (
       hostName: ifname('a'),
       peerName: 'eth0',
       hostAddresses: ['10.81.1.1/24'],
-      peerAddresses: ['10.81.1.2/24', '203.0.113.5/32'],
+      peerAddresses: ['10.81.1.2/24', '198.51.100.5/32'],
     });
     // A tunnel without multicast that holds the default route: 224.0.0.251 routes there.
     veth(vpn, {
@@ -143,7 +143,7 @@ describe.skipIf(!canMakeNamespaces())('--lan on a home network of namespaces', (
 
   it('drops an answer from a source off the link and a unicast reply it did not ask for', async () => {
     // Multicast on the LAN from an address outside its subnet, then unicast from a neighbour.
-    await announce(lan1, '203.0.113.5', [mill('Impostor Mill', '203.0.113.5')]);
+    await announce(lan1, '198.51.100.5', [mill('Impostor Mill', '198.51.100.5')]);
     await announce(lan1, '10.81.1.2', [mill('Unasked Mill', '10.81.1.2')], '10.81.1.1');
     await announce(lan1, '10.81.1.2', [mill('Later Mill', '10.81.1.2')]);
     await until(() => shown.has(`Later Mill ${tag}`));

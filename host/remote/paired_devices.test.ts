@@ -84,7 +84,7 @@ describe('pairing codes and device tokens', () => {
       INSERT INTO devices VALUES (7, 'Old phone', 'aa', 1, 2);`);
     old.close();
     store = new PairedDevices(dir);
-    expect(store.list()).toEqual([{ id: 7, name: 'Old phone', created: 1, lastSeen: 2 }]);
+    expect(store.list()).toEqual([{ id: 7, name: 'Old phone', created: 1, lastSeen: 2, kind: 'remote' }]);
     store.revoke(7);
     expect(pair('C').device.id).toBeGreaterThan(7);
   });

@@ -136,6 +136,8 @@ export const STATUS: Command = {
   summary: 'one status read from a mill',
   description: [
     "Reads one status from a mill's HTTP server and prints the status code and the status as JSON.",
+    'Without a status it says why (nothing listens there, no answer within 10 s, an address outside',
+    'the home network, ...) and, when a mill answers 16 ports up, that PORT was its advertised port.',
   ],
   operands: [
     {
@@ -245,7 +247,8 @@ export const ADD: Command = {
   description: [
     "Adds a mill by its address, for a network where discovery does not find it. Reads the mill's",
     'status once; when it answers, keeps it among the added mills and makes it the saved mill, which',
-    'the monitor then follows (as "Add by address" in the app does).',
+    'the monitor then follows (as "Add by address" in the app does). Without an answer it says why,',
+    'and when a mill answers 16 ports up, that PORT was its advertised port.',
   ],
   operands: [
     {

@@ -1,7 +1,8 @@
 // What `kornilo status` and `kornilo add` say when no status comes back, over real loopback ports:
 // a simulated mill 16 above the port given (the advertised port typed by mistake), nothing at all,
-// a server that accepts and never answers, one that speaks no HTTP, and an address outside the
-// home network that the client refuses before anything is sent.
+// a simulated mill that reads the request and never answers (with and without a mill above it),
+// one that resets the connection, a server that speaks no HTTP, and an address outside the home
+// network that the client refuses before anything is sent.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -56,18 +57,19 @@ async function freePort(): Promise<number> {
   }
 }
 
-async function millAt(): Promise<SimulatedMill> {
-  const mill = new SimulatedMill({ name: 'Hidden', mdns: false, behaviour: false });
+async function millAt(options: { advertisedPort?: number } = {}): Promise<SimulatedMill> {
+  const mill = new SimulatedMill({ name: 'Hidden', mdns: false, behaviour: false, ...options });
   await mill.start();
   cleanups.push(() => mill.stop());
   return mill;
 }
 
-/** Accepts connections and never answers; resolves `connected` at the first. */
-function hungServer(): { server: net.Server; connected: Promise<void> } {
-  const server = net.createServer();
-  const connected = new Promise<void>((r) => server.once('connection', () => r()));
-  return { server, connected };
+/** A simulated mill that reads each request and never answers, at `port` (any for none). */
+async function hungMill(port?: number): Promise<Situation> {
+  const mill = await millAt(port === undefined ? {} : { advertisedPort: port - 16 });
+  mill.misbehave({ hang: true });
+  const connected = mill.nextRequest().then(() => undefined);
+  return { host: '127.0.0.1', port: mill.address.httpPort, connected };
 }
 
 interface Situation {
@@ -83,16 +85,15 @@ const situations: Record<string, () => Promise<Situation>> = {
     return { host: '127.0.0.1', port: mill.address.advertisedPort };
   },
   'a port where nothing listens': async () => ({ host: '127.0.0.1', port: await freePort() }),
-  'a hung server': async () => {
-    const hung = hungServer();
-    const port = await listen(hung.server, await freePort());
-    return { host: '127.0.0.1', port, connected: hung.connected };
-  },
+  'a hung server': async () => hungMill(),
   'a hung server below a mill': async () => {
     const mill = await millAt();
-    const hung = hungServer();
-    const port = await listen(hung.server, mill.address.advertisedPort);
-    return { host: '127.0.0.1', port, connected: hung.connected };
+    return hungMill(mill.address.advertisedPort);
+  },
+  'a server that resets the connection': async () => {
+    const mill = await millAt();
+    mill.misbehave({ reset: true });
+    return { host: '127.0.0.1', port: mill.address.httpPort };
   },
   'a server that speaks no HTTP': async () => {
     const server = net.createServer((s) => s.end('SSH-2.0-OpenSSH_9.2\r\n\r\n'));
@@ -133,6 +134,9 @@ const expected: Record<string, (at: string, above: string) => string[]> = {
   'a hung server below a mill': (at, above) => [
     `no answer from ${at}: timed out after waiting 10\\.0 s \\(tried GET /qopwetmzdhyx\\)`,
     `HINT a mill answers at ${above}, 16 above the port given`,
+  ],
+  'a server that resets the connection': (at) => [
+    `${at} gave no usable answer: the connection was reset before a reply came \\(tried GET /qopwetmzdhyx\\)`,
   ],
   'a server that speaks no HTTP': (at) => [
     `${at} gave no usable answer: the reply was not HTTP \\(HPE_[A-Z_]+\\) \\(tried GET /qopwetmzdhyx\\)`,

@@ -113,9 +113,10 @@ function failureOf(e: unknown): ReachFailure {
   if (e instanceof Error && e.name === 'HttpBodyTooLargeError') {
     return { kind: 'broken', reason: `the reply was larger than ${MAX_RESPONSE_BYTES} bytes` };
   }
-  // Our own client's messages name neither the host nor the password; anything else is cut short.
+  if (code !== '') return { kind: 'broken', reason: printable(code.slice(0, 40)) };
+  // The client's own messages name neither the host nor the password; cut short all the same.
   const message = e instanceof Error ? e.message : String(e);
-  return { kind: 'broken', reason: printable(code === '' ? message.slice(0, 120) : `${code}`) };
+  return { kind: 'broken', reason: printable(message.slice(0, 120)) };
 }
 
 function seconds(ms: number): string {

@@ -100,7 +100,7 @@ describe('kornilo add', () => {
     const dir = tempDir();
     const r = await run([`127.0.0.1:${port}`, '--name', 'A\u001b[2Jb', '--data-dir', dir]);
     expect(r.code).toBe(1);
-    expect(r.err[0]).toMatch(/no mill answered/);
+    expect(r.err[0]).toMatch(/^kornilo add: nothing listens at .*; nothing was saved for A.?\[2Jb$/);
     expect(r.err[0]).not.toContain('\u001b');
     expect((await stored(dir)).added).toEqual([]);
   });

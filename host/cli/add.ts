@@ -24,7 +24,8 @@ import {
 import { probeMill } from '../../src/models/mill_probe.ts';
 import { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';
 import { PrefKeys, type PreferenceStore } from '../../src/platform/preferences.ts';
-import { Api } from '../../utils/network_utils.ts';
+import { Api, STATUS_PATH } from '../../utils/network_utils.ts';
+import { aboveText, failureText, millAbove, reachFailure, WatchedHttpClient } from './mill_reach.ts';
 
 export interface AddOptions {
   target: string;
@@ -88,18 +89,26 @@ export async function addMill(options: AddOptions, io: CliIo, given?: Preference
       return 1;
     }
     const where = terminalText(`${name} (${options.target})`);
+    const client = new WatchedHttpClient(new NodeHttpClient());
     const probe = await probeMill(
-      new Api(new NodeHttpClient(), prefs),
+      new Api(client, prefs),
       { ...address, password: options.password },
       ADD_STATUS_TIMEOUT_MS,
     );
+    const failure = reachFailure(client);
     switch (probe.kind) {
       case 'noAnswer':
-        io.err(`kornilo add: no mill answered at ${where} within 10 s; nothing was saved`);
+      case 'notAMill': {
+        io.err(
+          failure === null
+            ? `kornilo add: ${where} answered ${probe.kind === 'notAMill' ? probe.status : 408}, not with a mill's status; nothing was saved`
+            : `kornilo add: ${failureText(failure, address.host, address.port, `GET ${STATUS_PATH}`)}; nothing was saved for ${terminalText(name)}`,
+        );
+        const above = await millAbove(address.host, address.port, options.password, failure);
+        if (above !== null)
+          io.err(`kornilo add: ${aboveText(address.host, above)}: add that address instead`);
         return 1;
-      case 'notAMill':
-        io.err(`kornilo add: ${where} answered ${probe.status}, not with a mill's status; nothing was saved`);
-        return 1;
+      }
       case 'unauthorized':
         io.err(`kornilo add: the mill at ${where} refused the password; give it with --password-file`);
         return 1;

@@ -68,7 +68,7 @@ describe('bin/kornilo.js', () => {
     const gone = await kornilo(['status', `127.0.0.1:${m.address.httpPort}`]);
     expect(gone.code).toBe(1);
     expect(gone.out).toBe('status 408\n');
-    expect(gone.err).toMatch(/^error: no usable answer/);
+    expect(gone.err).toMatch(/^error: nothing listens at 127\.0\.0\.1:\d+ /);
   });
 
   it('service: install writes the unit with the options, uninstall removes it', async () => {

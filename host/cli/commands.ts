@@ -23,6 +23,8 @@ export interface Command extends CommandDecl {
 const DEFAULT_PORT = 8620;
 const DEMO_MILL_NAME = 'Kornilo Demo';
 const UPDATE_FEED_ENV = 'KORNILO_UPDATE_FEED';
+// Kept equal to MAX_DEVICE_NAME of host/remote/paired_devices.ts by host/cli/devices.test.ts.
+const MAX_DEVICE_NAME = 60;
 
 export const START: Command = {
   name: 'start',
@@ -136,6 +138,8 @@ export const STATUS: Command = {
   summary: 'one status read from a mill',
   description: [
     "Reads one status from a mill's HTTP server and prints the status code and the status as JSON.",
+    'Without a status it says why (nothing listens there, no answer within 10 s, an address outside',
+    'the home network, ...) and, when a mill answers 16 ports up, that PORT was its advertised port.',
   ],
   operands: [
     {
@@ -242,18 +246,29 @@ export const PAIR: Command = {
 
 export const DEVICES: Command = {
   name: 'devices',
-  summary: 'the paired phones and tablets and the browsers of this computer; revoke one',
+  summary: 'the paired phones and tablets and the browsers of this computer; rename or revoke one',
   description: [
     'Lists the phones and tablets paired with the host and the browsers on this computer that keep',
-    'a session (id, kind, name, when paired, when last seen), or with "revoke ID" ends one at once:',
-    'its open pages close and its token opens nothing.',
+    'a session (id, kind, name, when paired, when last seen, in local time), or with "rename ID',
+    'NAME" gives one the name you know it by (it pairs as its browser, "Chrome on Android"), or',
+    'with "revoke ID" ends one at once: its open pages close and its token opens nothing.',
   ],
   operands: [
-    { name: 'revoke', optional: true, help: ['end a pairing'] },
+    { name: 'revoke|rename', optional: true, help: ['end a pairing, or rename the device'] },
     { name: 'ID', optional: true, help: ['the device, as listed'] },
+    {
+      name: 'NAME',
+      optional: true,
+      help: [`for rename: one line of at most ${MAX_DEVICE_NAME} characters, no control characters`],
+    },
   ],
-  options: { ...DATA_DIR_OPTION, ...JSON_OPTION },
-  examples: ['kornilo devices', 'kornilo devices revoke 2'],
+  options: {
+    ...DATA_DIR_OPTION,
+    json: {
+      help: ['one JSON object per device: {"id", "name", "created", "lastSeen"}, times in UTC'],
+    },
+  },
+  examples: ['kornilo devices', 'kornilo devices rename 2 "Asha\'s phone"', 'kornilo devices revoke 2'],
   exitNotes: ['1: no paired device has that ID.'],
   load: () => import('./devices.ts'),
 };
@@ -264,7 +279,8 @@ export const ADD: Command = {
   description: [
     "Adds a mill by its address, for a network where discovery does not find it. Reads the mill's",
     'status once; when it answers, keeps it among the added mills and makes it the saved mill, which',
-    'the monitor then follows (as "Add by address" in the app does).',
+    'the monitor then follows (as "Add by address" in the app does). Without an answer it says why,',
+    'and when a mill answers 16 ports up, that PORT was its advertised port.',
   ],
   operands: [
     {

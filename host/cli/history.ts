@@ -8,6 +8,7 @@ import { asDamagedFile } from '../adapters/sqlite_open.ts';
 import { resolveDataDir } from '../data_dir.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
 import { terminalText } from '../terminal_text.ts';
+import { clock } from './local_time.ts';
 import { historyTimeline, type HistoryEntry, type TimelineItem } from '../../src/service/monitor/history.ts';
 
 export interface HistoryOptions {
@@ -39,11 +40,6 @@ export function historyOptions(args: ParsedArgs): HistoryOptions {
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
-
-function clock(at: number): string {
-  const d = new Date(at);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
 
 /** One entry as a terminal line (without its time). */
 export function entryText(e: HistoryEntry): string {

@@ -92,7 +92,7 @@ describe('kornilo status', () => {
     const r = await run([`127.0.0.1:${free}`]);
     expect(r.code).toBe(1);
     expect(r.out).toEqual(['status 408']);
-    expect(r.err[0]).toMatch(/no usable answer/);
+    expect(r.err[0]).toMatch(/^error: nothing listens at 127\.0\.0\.1:\d+ \(the connection was refused/);
   });
 
   it.each([

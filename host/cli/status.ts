@@ -3,15 +3,22 @@
 // process list and shell history, and it never appears in anything printed.
 import type { CliIo, Verb } from '../cli.ts';
 import { MemoryPreferenceStore } from '../adapters/memory_prefs.ts';
-import { NodeHttpClient } from '../adapters/node_http.ts';
 import { DeviceState } from '../../src/models/device_state.ts';
 import { DEFAULT_DEVICE_PORT } from '../../src/platform/preferences.ts';
-import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../utils/network_utils.ts';
+import { Api, decodeBody, isSuccessStatus, STATUS_PATH, withTimeout } from '../../utils/network_utils.ts';
 import { stringifyJson } from '../../utils/strict_json.ts';
 import { UsageError } from './args.ts';
 import { readPasswordFile } from './password_file.ts';
 import type { ParsedArgs } from './args.ts';
 import { printable, printableJson } from '../terminal_text.ts';
+import {
+  aboveText,
+  failureText,
+  hostPort,
+  millAbove,
+  reachFailure,
+  WatchedHttpClient,
+} from './mill_reach.ts';
 
 /** Same limit as the monitor's poll. */
 const STATUS_TIMEOUT_MS = 10_000;
@@ -61,8 +68,7 @@ function errorText(e: unknown): string {
 }
 
 /** What the mill's status code means when it is not a success. */
-function failureText(status: number): string {
-  if (status === 408) return 'no usable answer from the mill within 10 s (silent, unreachable or refused)';
+function statusText(status: number): string {
   if (status === 401) return 'the mill refused the password (401)';
   return `the mill answered ${status} instead of a status`;
 }
@@ -71,7 +77,8 @@ export async function runStatus(parsed: StatusArgs, io: CliIo): Promise<number> 
   const { out, err } = io;
   const password = parsed.passwordFile === null ? '' : await readPasswordFile(parsed.passwordFile);
   const { host, port } = parsed;
-  const api = Api.init(new NodeHttpClient(), new MemoryPreferenceStore());
+  const client = new WatchedHttpClient();
+  const api = Api.init(client, new MemoryPreferenceStore());
   try {
     // Refuse an address that no request could be sent to before anything goes out.
     api._getUrl(undefined, host, port, password);
@@ -79,9 +86,19 @@ export async function runStatus(parsed: StatusArgs, io: CliIo): Promise<number> 
     throw new UsageError(errorText(e));
   }
   const reply = await withTimeout(STATUS_TIMEOUT_MS, (signal) => api.getAsync(host, port, password, signal));
+  const failure = reachFailure(client);
   out(`status ${reply.status}`);
   if (!isSuccessStatus(reply.status)) {
-    err(`error: ${failureText(reply.status)}`);
+    err(
+      `error: ${failure === null ? statusText(reply.status) : failureText(failure, host, port, `GET ${STATUS_PATH}`)}`,
+    );
+    if (reply.status !== 401) {
+      const above = await millAbove(host, port, password, failure);
+      if (above !== null) {
+        const file = parsed.passwordFile === null ? '' : ` --password-file ${printable(parsed.passwordFile)}`;
+        err(`hint: ${aboveText(host, above)}; try: kornilo status ${hostPort(host, above)}${file}`);
+      }
+    }
     return 1;
   }
   try {

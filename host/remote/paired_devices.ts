@@ -82,6 +82,27 @@ export function deviceNameFromUserAgent(ua: string | undefined): string {
   return (name === '' ? 'Unknown browser' : name).slice(0, MAX_DEVICE_NAME);
 }
 
+// C0 and C1 controls, DEL, line and paragraph separators, and the bidi embeddings, overrides,
+// isolates and marks: a name is printed on terminals and shown on pages, as one plain line.
+// eslint-disable-next-line no-control-regex
+const NAME_UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+/**
+ * A name given to a device by its owner, trimmed; or why it cannot be one: empty, longer than
+ * MAX_DEVICE_NAME characters, or holding a control or bidi character.
+ */
+export function checkDeviceName(text: string): { ok: true; name: string } | { ok: false; reason: string } {
+  const name = text.trim();
+  if (name === '') return { ok: false, reason: 'the name is empty' };
+  if ([...name].length > MAX_DEVICE_NAME) {
+    return { ok: false, reason: `the name is longer than ${MAX_DEVICE_NAME} characters` };
+  }
+  if (NAME_UNSAFE.test(name)) {
+    return { ok: false, reason: 'the name holds a control character (a line break, a tab, an escape, ...)' };
+  }
+  return { ok: true, name };
+}
+
 export class PairedDevices {
   private readonly db: Database.Database;
   private readonly version: Database.Statement<[], number>;
@@ -245,6 +266,13 @@ export class PairedDevices {
         'SELECT id, name, created, last_seen AS lastSeen, kind FROM devices ORDER BY id',
       )
       .all();
+  }
+
+  /** Gives a device the name its owner chose (checked by checkDeviceName). False when no such device. */
+  rename(id: number, name: string): boolean {
+    const checked = checkDeviceName(name);
+    if (!checked.ok) throw new RangeError(checked.reason);
+    return this.db.prepare('UPDATE devices SET name = ? WHERE id = ?').run(checked.name, id).changes > 0;
   }
 
   /** Ends a pairing. False when no such device was paired. */

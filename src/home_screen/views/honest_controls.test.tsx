@@ -93,7 +93,13 @@ describe('the reconnecting notice', () => {
           reconnecting: true,
           reconnectingSince: since,
           devices: [
-            new NsdServiceWrapper({ name: 'Mill', displayName: 'Kitchen Mill', host: '10.0.0.2', port: 80 }),
+            new NsdServiceWrapper({
+              name: 'Mill',
+              displayName: 'Kitchen Mill',
+              host: '10.0.0.2',
+              port: 80,
+              statusFound: false,
+            }),
           ],
         }),
     });

@@ -522,6 +522,8 @@ const VolumeRow = memo(function VolumeRow({
             if (level !== value) model.setVolume(level);
           }}
           sx={{
+            // The theme colours the track and thumb whatever the state: off shows as faded.
+            opacity: off !== null ? STALE_OPACITY : 1,
             '& .MuiSlider-thumb.Mui-focusVisible': {
               outline: '3px solid',
               outlineColor: 'text.primary',

@@ -94,12 +94,18 @@ describe.runIf(inNamespace)('a dashboard a household trusts, in the browser', ()
       const opacity = () => badge(page, 'door').evaluate((e) => Number(getComputedStyle(e).opacity));
       await expect.poll(opacity, { timeout: 2000 }).toBeLessThan(1);
       expect(await page.getByText('Reconnecting...').count()).toBe(0);
+      // The controls are off while it does not answer, and say why.
+      const power = page.getByRole('button', { name: /^Switch the mill (on|off)$/ });
+      expect(await power.isDisabled()).toBe(true);
+      expect(await page.getByRole('switch').isDisabled()).toBe(true);
+      await page.getByText('The controls are off until the mill answers again.').waitFor();
       await screenshot(page, 'dashboard-quiet');
     } finally {
       // The next cases use this mill; a failure here must not leave it hanging for them.
       mill.misbehave(null);
     }
     await expect.poll(() => freshness.getAttribute('data-stale'), { timeout: 20_000 }).toBe('false');
+    expect(await page.getByRole('button', { name: /^Switch the mill (on|off)$/ }).isDisabled()).toBe(false);
   });
 
   it('a command the mill refuses shows the real state at once and says so; one it takes looks as before', async () => {
@@ -172,6 +178,10 @@ describe.runIf(inNamespace)('a dashboard a household trusts, in the browser', ()
   it('the reconnecting notice, the provisioning form and its Wi-Fi list pass axe', async () => {
     mill.misbehave({ status: 500 });
     await page.getByText('Reconnecting...').waitFor({ timeout: 20_000 });
+    // Which mill, and since when.
+    expect(await page.getByTestId('reconnecting-since').textContent()).toMatch(
+      /^Pantry Mill · no answer since \d\d:\d\d( [AP]M)?$/,
+    );
     await accessible(page, 'reconnecting notice');
     mill.misbehave(null);
     await view(page, 'dashboard').waitFor({ timeout: 20_000 });

@@ -5,6 +5,7 @@ import {
   dashboardTrustKeys,
   addedMillAndHistoryKeys,
   millIdentityKeys,
+  honestControlKeys,
   lookupAppLocalizations,
   type AppLocalizationKey,
 } from './app_localizations.ts';
@@ -48,6 +49,7 @@ describe('text sets', () => {
         ...dashboardTrustKeys,
         ...addedMillAndHistoryKeys,
         ...millIdentityKeys,
+        ...honestControlKeys,
       ];
       expect(ownKeys(set)).toEqual(all.sort());
       for (const key of all) expect(set[key].trim()).not.toBe('');
@@ -86,7 +88,7 @@ describe('text sets', () => {
   // The added texts: translated, in the set's script, with the same placeholders as the English.
   const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}/g)].map((m) => m[0]).sort();
   const addedCells = translated.flatMap(({ code, set, script }) =>
-    [...dashboardTrustKeys, ...addedMillAndHistoryKeys, ...millIdentityKeys].map(
+    [...dashboardTrustKeys, ...addedMillAndHistoryKeys, ...millIdentityKeys, ...honestControlKeys].map(
       (key) => [`${code}.${key}`, set, key, script] as const,
     ),
   );

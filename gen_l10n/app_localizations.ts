@@ -152,6 +152,21 @@ export const millIdentityKeys = [
 
 export type MillIdentityKey = (typeof millIdentityKeys)[number];
 
+/**
+ * Keys of the dashboard's controls while the mill does not answer, the reconnecting notice's
+ * mill and time, voice commands without a recogniser, and History's folded alerts. "{name}",
+ * "{time}" and "{count}" are filled in by the screen.
+ */
+export const honestControlKeys = [
+  'controlsOffNotAnswering',
+  'reconnectingSince',
+  'voiceUnavailable',
+  'historyAlertSpokenOnce',
+  'historyAlertSpokenTimes',
+] as const;
+
+export type HonestControlKey = (typeof honestControlKeys)[number];
+
 export type AppLocalizationKey = (typeof appLocalizationKeys)[number];
 
 /** The language codes that have a text set. */
@@ -170,7 +185,10 @@ export interface LocalizationsCarrier {
 }
 
 export abstract class AppLocalizations implements Readonly<
-  Record<AppLocalizationKey | DashboardTrustKey | AddedMillAndHistoryKey | MillIdentityKey, string>
+  Record<
+    AppLocalizationKey | DashboardTrustKey | AddedMillAndHistoryKey | MillIdentityKey | HonestControlKey,
+    string
+  >
 > {
   /** The locale's text form, e.g. "hi". */
   abstract readonly localeName: string;
@@ -398,6 +416,17 @@ export abstract class AppLocalizations implements Readonly<
   abstract readonly wifiPasswordGoesTo: string;
   /** The Wi-Fi password will be sent to {name} at {address}, a mill in set-up mode. */
   abstract readonly wifiPasswordGoesToSetUpMill: string;
+
+  /** The controls are off until the mill answers again. */
+  abstract readonly controlsOffNotAnswering: string;
+  /** {name} · no answer since {time} */
+  abstract readonly reconnectingSince: string;
+  /** Voice commands are not available: no speech recogniser was found. */
+  abstract readonly voiceUnavailable: string;
+  /** alert spoken once */
+  abstract readonly historyAlertSpokenOnce: string;
+  /** alert spoken {count}× */
+  abstract readonly historyAlertSpokenTimes: string;
 
   /** The text set loaded for that context, or null where none is loaded. */
   static of(context: LocalizationsCarrier): AppLocalizations | null {

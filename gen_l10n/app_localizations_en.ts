@@ -128,4 +128,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly historyStillOpenAfterRestart = 'Still open after a restart';
   readonly historyStillAfterRestart = 'Still the case after a restart';
   readonly historyNotWritten = 'History is not being written: the data folder is full or read-only';
+
+  // The controls while the mill does not answer, voice without a recogniser, History's folded alerts.
+  readonly controlsOffNotAnswering = 'The controls are off until the mill answers again.';
+  readonly reconnectingSince = '{name} · no answer since {time}';
+  readonly voiceUnavailable = 'Voice commands are not available: no speech recogniser was found.';
+  readonly historyAlertSpokenOnce = 'alert spoken once';
+  readonly historyAlertSpokenTimes = 'alert spoken {count}×';
 }

@@ -128,4 +128,11 @@ export class AppLocalizationsGu implements AppLocalizations {
   readonly historyStillOpenAfterRestart = 'ફરી શરૂ થયા પછી પણ ખુલ્લું';
   readonly historyStillAfterRestart = 'ફરી શરૂ થયા પછી પણ એ જ સ્થિતિ';
   readonly historyNotWritten = 'ઇતિહાસ લખાતો નથી: ડેટા ફોલ્ડર ભરેલું છે અથવા ફક્ત વાંચવા માટે છે';
+
+  // The controls while the mill does not answer, voice without a recogniser, History's folded alerts.
+  readonly controlsOffNotAnswering = 'ઘંટી ફરી જવાબ આપે ત્યાં સુધી નિયંત્રણો બંધ છે.';
+  readonly reconnectingSince = '{name} · {time} થી કોઈ જવાબ નથી';
+  readonly voiceUnavailable = 'અવાજ આદેશો ઉપલબ્ધ નથી: અવાજ ઓળખવાની સુવિધા મળી નહીં.';
+  readonly historyAlertSpokenOnce = 'ચેતવણી એક વાર બોલાઈ';
+  readonly historyAlertSpokenTimes = 'ચેતવણી {count}× બોલાઈ';
 }

@@ -129,4 +129,11 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly historyStillOpenAfterRestart = 'फिर से शुरू होने के बाद भी खुला';
   readonly historyStillAfterRestart = 'फिर से शुरू होने के बाद भी यही स्थिति';
   readonly historyNotWritten = 'इतिहास नहीं लिखा जा रहा है: डेटा फ़ोल्डर भरा हुआ है या केवल पढ़ने के लिए है';
+
+  // The controls while the mill does not answer, voice without a recogniser, History's folded alerts.
+  readonly controlsOffNotAnswering = 'चक्की के फिर से जवाब देने तक नियंत्रण बंद हैं।';
+  readonly reconnectingSince = '{name} · {time} से कोई जवाब नहीं';
+  readonly voiceUnavailable = 'आवाज़ वाले आदेश उपलब्ध नहीं हैं: आवाज़ पहचानने की सुविधा नहीं मिली।';
+  readonly historyAlertSpokenOnce = 'चेतावनी एक बार बोली गई';
+  readonly historyAlertSpokenTimes = 'चेतावनी {count}× बोली गई';
 }

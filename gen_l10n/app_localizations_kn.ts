@@ -128,4 +128,11 @@ export class AppLocalizationsKn implements AppLocalizations {
   readonly historyStillOpenAfterRestart = 'ಮರುಪ್ರಾರಂಭದ ನಂತರವೂ ತೆರೆದಿದೆ';
   readonly historyStillAfterRestart = 'ಮರುಪ್ರಾರಂಭದ ನಂತರವೂ ಇದೇ ಸ್ಥಿತಿ';
   readonly historyNotWritten = 'ಇತಿಹಾಸ ಬರೆಯಲಾಗುತ್ತಿಲ್ಲ: ಡೇಟಾ ಫೋಲ್ಡರ್ ತುಂಬಿದೆ ಅಥವಾ ಓದಲು ಮಾತ್ರ';
+
+  // The controls while the mill does not answer, voice without a recogniser, History's folded alerts.
+  readonly controlsOffNotAnswering = 'ಗಿರಣಿ ಮತ್ತೆ ಉತ್ತರಿಸುವವರೆಗೆ ನಿಯಂತ್ರಣಗಳು ನಿಷ್ಕ್ರಿಯವಾಗಿವೆ.';
+  readonly reconnectingSince = '{name} · {time} ರಿಂದ ಉತ್ತರವಿಲ್ಲ';
+  readonly voiceUnavailable = 'ಧ್ವನಿ ಆದೇಶಗಳು ಲಭ್ಯವಿಲ್ಲ: ಧ್ವನಿ ಗುರುತಿಸುವ ಸೌಲಭ್ಯ ಸಿಗಲಿಲ್ಲ.';
+  readonly historyAlertSpokenOnce = 'ಎಚ್ಚರಿಕೆ ಒಮ್ಮೆ ಹೇಳಲಾಯಿತು';
+  readonly historyAlertSpokenTimes = 'ಎಚ್ಚರಿಕೆ {count}× ಹೇಳಲಾಯಿತು';
 }

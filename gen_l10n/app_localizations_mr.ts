@@ -129,4 +129,11 @@ export class AppLocalizationsMr implements AppLocalizations {
   readonly historyStillOpenAfterRestart = 'पुन्हा सुरू झाल्यानंतरही उघडे';
   readonly historyStillAfterRestart = 'पुन्हा सुरू झाल्यानंतरही हीच स्थिती';
   readonly historyNotWritten = 'इतिहास लिहिला जात नाही: डेटा फोल्डर भरलेले आहे किंवा फक्त वाचण्यासाठी आहे';
+
+  // The controls while the mill does not answer, voice without a recogniser, History's folded alerts.
+  readonly controlsOffNotAnswering = 'चक्की पुन्हा प्रतिसाद देईपर्यंत नियंत्रणे बंद आहेत.';
+  readonly reconnectingSince = '{name} · {time} पासून प्रतिसाद नाही';
+  readonly voiceUnavailable = 'आवाजी आदेश उपलब्ध नाहीत: आवाज ओळखण्याची सुविधा सापडली नाही.';
+  readonly historyAlertSpokenOnce = 'इशारा एकदा बोलला गेला';
+  readonly historyAlertSpokenTimes = 'इशारा {count}× बोलला गेला';
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HistoryWriter } from '../adapters/history_store.ts';
 import { main } from '../cli.ts';
+import type { HistoryEvent } from '../../src/service/monitor/history.ts';
 import { entryText, parseDuration, printHistory } from './history.ts';
 
 const dirs: string[] = [];
@@ -49,7 +50,7 @@ describe('kornilo history', () => {
     expect(out[3]).toMatch(/✕ the mill spoke protocol version 2\[31m, newer/);
     expect(out[3]).not.toContain('\u001b');
     expect(out[3]).not.toContain('\u202e');
-    expect(out[4]).toBe('  09:00:05  ▶ door_open.wav (hi), after a change of doorClosed, load');
+    expect(out[4]).toBe('  09:00:05  ▶ Door Open — alert spoken once (hi)');
     expect(out[5]).toBe('  09:00:00  ● mill online');
   });
 
@@ -94,11 +95,52 @@ describe('kornilo history', () => {
 
 describe('a clip line', () => {
   it.each([
-    ['door_open.wav', 'still open after a restart'],
-    ['grinding.wav', 'still so after a restart'],
-  ] as const)('%s that restates the state found at a restart says so', (clip, said) => {
+    ['door_open.wav', 'Door Open — alert spoken once', 'Still open after a restart'],
+    ['grinding.wav', 'Grinding — alert spoken once', 'Still the case after a restart'],
+  ] as const)('%s that restates the state found at a restart says so', (clip, said, restated) => {
     expect(
       entryText({ at: 0, kind: 'clip', clip, language: 'en', heldBack: false, cause: [], restated: true }),
-    ).toBe(`▶ ${clip} (en), ${said}`);
+    ).toBe(`▶ ${said} (en) · ${restated}`);
+  });
+});
+
+describe('events in words', () => {
+  it('an alert and its repeats are one line with the count; "will start" and the failure that followed, one each', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-hist-cli-'));
+    dirs.push(dir);
+    let now = new Date(2026, 11, 20, 9, 0, 0).getTime();
+    const w = new HistoryWriter(dir, () => now);
+    const grinding: HistoryEvent = {
+      kind: 'clip',
+      clip: 'grinding.wav',
+      language: 'hi',
+      heldBack: false,
+      // A mill that restarted reports every field changed: being switched on explains it.
+      cause: ['power', 'range', 'volume', 'load', 'voltage', 'voltageProtector', 'grinding', 'vacuumOn'],
+    };
+    w.record({ kind: 'clip', clip: 'will_start.wav', language: 'hi', heldBack: false, cause: null });
+    now += 1000;
+    w.record({ kind: 'offline', status: 500 });
+    now += 4000;
+    w.record({ kind: 'online' });
+    w.record(grinding);
+    now += 20_100;
+    w.record(grinding);
+    now += 20_100;
+    w.record(grinding);
+    w.close();
+    const out: string[] = [];
+    printHistory({ sinceMs: null, json: false, dataDir: dir }, (l) => out.push(l), now + 1000);
+    expect(out).toEqual([
+      '2026-12-20',
+      '  09:00:05  ▶ Grinding — alert spoken 3× (hi) · Changed: Power',
+      '  09:00:05  ● mill online',
+      '  09:00:01  ○ mill offline (status 500)',
+      '  09:00:00  ▶ Starting the mill (hi) · On request',
+    ]);
+    // The JSON lines stay one per play, as recorded.
+    const json: string[] = [];
+    printHistory({ sinceMs: null, json: true, dataDir: dir }, (l) => json.push(l), now + 1000);
+    expect(json.filter((l) => l.includes('grinding.wav'))).toHaveLength(3);
   });
 });

@@ -1,6 +1,8 @@
 // kornilo history [--since DURATION] [--json] [--data-dir D]: what the monitor said and how its
 // link to the saved mill changed, as the History view shows it: newest first, by local day, with
-// the times the monitor did not run shown as gaps. Reads the data dir's history; never writes.
+// the times the monitor did not run shown as gaps, one line per event in words (an alert and its
+// repeats one line, with the count). `--json` gives the entries as recorded, one per play.
+// Reads the data dir's history; never writes.
 import type { Verb } from '../cli.ts';
 import path from 'node:path';
 import { HISTORY_FILE, readHistory } from '../adapters/history_store.ts';
@@ -10,6 +12,12 @@ import { UsageError, type ParsedArgs } from './args.ts';
 import { terminalText } from '../terminal_text.ts';
 import { clock } from './local_time.ts';
 import { historyTimeline, type HistoryEntry, type TimelineItem } from '../../src/service/monitor/history.ts';
+import { foldHistory, type FoldedEntry } from '../../src/service/monitor/history_fold.ts';
+import { clipTexts } from '../../src/home_screen/views/history_texts.ts';
+import { AppLocalizationsEn } from '../../gen_l10n/app_localizations_en.ts';
+
+/** The terminal speaks English: the History view's words in the English text set. */
+const english = new AppLocalizationsEn();
 
 export interface HistoryOptions {
   /** Milliseconds back from now; none for everything kept. */
@@ -41,19 +49,14 @@ export function historyOptions(args: ParsedArgs): HistoryOptions {
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
-/** One entry as a terminal line (without its time). */
-export function entryText(e: HistoryEntry): string {
+/** One entry as a terminal line (without its time); an alert with `times`, its plays. */
+export function entryText(e: HistoryEntry & { times?: number }): string {
   switch (e.kind) {
     case 'clip': {
-      const cause =
-        e.restated === true
-          ? e.clip === 'door_open.wav'
-            ? 'still open after a restart'
-            : 'still so after a restart'
-          : e.cause === null
-            ? 'on request'
-            : `after a change of ${e.cause.join(', ')}`;
-      return `▶ ${e.clip} (${e.language})${e.heldBack ? ', held back while another app played' : ''}, ${cause}`;
+      // What the History view says, on one line, with the clip's language as its code.
+      const { text, cause } = clipTexts(english, e);
+      const held = e.heldBack ? `, ${english.historyHeldBack.toLowerCase()}` : '';
+      return `▶ ${text} (${e.language})${held}${cause === null ? '' : ` · ${cause}`}`;
     }
     case 'online':
       return '● mill online';
@@ -74,7 +77,7 @@ export function entryText(e: HistoryEntry): string {
   }
 }
 
-export function timelineLines(items: readonly TimelineItem[]): string[] {
+export function timelineLines(items: readonly TimelineItem<FoldedEntry>[]): string[] {
   return items.map((item) => {
     switch (item.kind) {
       case 'day':
@@ -103,9 +106,8 @@ export function printHistory(options: HistoryOptions, out: (line: string) => voi
   } catch (e) {
     throw asDamagedFile(e, path.join(dir, HISTORY_FILE));
   }
-  const items = historyTimeline(page, now);
   if (options.json) {
-    for (const item of items) {
+    for (const item of historyTimeline(page, now)) {
       if (item.kind === 'entry') out(jsonLine(item.entry));
       else if (item.kind === 'gap') out(jsonLine(item));
     }
@@ -115,7 +117,8 @@ export function printHistory(options: HistoryOptions, out: (line: string) => voi
     out(`nothing recorded in ${dir} yet`);
     return 0;
   }
-  for (const line of timelineLines(items)) out(line);
+  const lines = historyTimeline({ entries: foldHistory(page.entries), spans: page.spans }, now);
+  for (const line of timelineLines(lines)) out(line);
   return 0;
 }
 

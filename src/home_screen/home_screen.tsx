@@ -33,10 +33,11 @@ import {
 } from './views/back_navigation.tsx';
 import { AddByAddressAction, unreachedAddedMills } from './views/add_by_address_dialog.tsx';
 import { CentredNotice } from './views/centred_notice.tsx';
-import { Dashboard } from './views/dashboard.tsx';
+import { Dashboard, fillText, savedMillLabel } from './views/dashboard.tsx';
 import { deviceLabel, DeviceListView, SearchingNotice } from './views/device_list_view.tsx';
 import { AlertsMenu } from './views/alerts_menu.tsx';
 import { HistoryDialog } from './views/history_view.tsx';
+import { dateFormatter } from './views/history_texts.ts';
 import { backAction, selectView, titleActions, type TitleAction } from './views/home_frame.ts';
 import type { DialogContext, HomeScreenModel } from './views/home_model.ts';
 import { ProvisioningForm } from './views/provisioning_form.tsx';
@@ -356,12 +357,39 @@ const TitleBar = memo(function TitleBar({
   );
 });
 
+/** The time the reconnecting notice gives as "since": the clock, and the date when not today. */
+export function sinceText(t: AppLocalizations, since: number, now: number): string {
+  const sameDay = new Date(since).toDateString() === new Date(now).toDateString();
+  const options: Intl.DateTimeFormatOptions = sameDay
+    ? { hour: '2-digit', minute: '2-digit' }
+    : { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' };
+  return dateFormatter(t.localeName, options).format(new Date(since));
+}
+
 function ReconnectingNotice({ model, t }: { model: HomeScreenModel; t: AppLocalizations }) {
+  const label = savedMillLabel(model);
+  // Which mill, and since when: a mill in its set-up hotspot answers, so it has no "since".
+  const which =
+    model.reconnectingFromAP || label === ''
+      ? null
+      : fillText(t.reconnectingSince, {
+          name: label,
+          time: sinceText(t, model.reconnectingSince, Date.now()),
+        });
   return (
     <CentredNotice
       view="reconnecting"
       icon={<WifiOffIcon sx={{ fontSize: 32 }} aria-hidden="true" />}
-      text={<Typography>{model.reconnectingFromAP ? t.reconnectingFromAP : t.reconnecting}</Typography>}
+      text={
+        <Box>
+          <Typography>{model.reconnectingFromAP ? t.reconnectingFromAP : t.reconnecting}</Typography>
+          {which !== null && (
+            <Typography variant="body2" data-testid="reconnecting-since" sx={{ overflowWrap: 'anywhere' }}>
+              {which}
+            </Typography>
+          )}
+        </Box>
+      }
       hint={model.reconnectingFromAP ? null : t.makeSurePoweredOn}
     />
   );

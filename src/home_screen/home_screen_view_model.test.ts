@@ -935,10 +935,8 @@ describe('status and commands', () => {
     vm.setPowerAndPlay(true);
     await vi.advanceTimersByTimeAsync(300);
     vm.setPowerAndPlay(false);
-    expect(t.taskHost.words.filter((w) => w.startsWith('playWill'))).toEqual([
-      'playWillStart',
-      'playWillStop',
-    ]);
+    // Nothing is announced before the mill took the command.
+    expect(t.taskHost.words.filter((w) => w.startsWith('playWill'))).toEqual([]);
     await vi.advanceTimersByTimeAsync(499);
     expect(posts(mill)).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -946,6 +944,8 @@ describe('status and commands', () => {
     expect(posts(mill).map((r) => r.body)).toEqual([
       '{"power":false,"range":0,"volume":3,"voltageProtector":-1}',
     ]);
+    // One announcement, of the value the POST carried.
+    expect(t.taskHost.words.filter((w) => w.startsWith('playWill'))).toEqual(['playWillStop']);
 
     // Relayed status 1 s after the POST completed is ignored, 2 s after it is applied.
     await vi.advanceTimersByTimeAsync(1000);

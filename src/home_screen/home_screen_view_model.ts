@@ -159,6 +159,15 @@ export class HomeScreenViewModel extends BaseModel {
   });
   /** Date.now() of the last successful status result (applied or held back), none before. */
   lastStatusAt: number | null = null;
+  /**
+   * Date.now() when the reconnecting notice last began (or when this screen began looking for the
+   * mill); what it says "since" when the mill has not answered in this session.
+   */
+  reconnectingSince: number = Date.now();
+  /** The last press of the microphone button found no speech recogniser: the dashboard says so. */
+  speechUnavailable = false;
+  /** What the monitor says once the mill takes the power button's command; none for other commands. */
+  private powerAnnouncement: 'playWillStart' | 'playWillStop' | null = null;
   /** The status of the last retry with a typed user password (state 1), none before. */
   passwordCheckStatus: number | null = null;
   /** Another device announcing the saved mill's name or id while the saved mill answers; none. */
@@ -873,6 +882,7 @@ export class HomeScreenViewModel extends BaseModel {
     if (o.clearOnline) {
       this.deviceState.online = false;
     } else if (o.lost) {
+      if (!this.reconnecting) this.reconnectingSince = Date.now();
       this.reconnecting = true;
       this._markSavedMill(false);
       this.notifyListeners();
@@ -906,23 +916,35 @@ export class HomeScreenViewModel extends BaseModel {
 
   /** The send step's POST, limited to 5 s; true when the mill took it (a success status). */
   private async _postCommand(): Promise<boolean> {
-    // Read now, so the command carries what the screen shows at this moment.
+    // Read now, so the command carries what the screen shows at this moment, and the
+    // announcement that goes with it.
     const body = this.deviceState.toRequestJson();
+    const announcement = this.powerAnnouncement;
+    this.powerAnnouncement = null;
     const reply = await withTimeout(COMMAND_TIMEOUT_MS, (signal) =>
       this.api.postAsync(body, undefined, signal),
     );
-    return isSuccessStatus(reply.status);
+    const took = isSuccessStatus(reply.status);
+    // "will start" is said only of a command the mill took: one it refused or never answered is
+    // shown as not taken, and a spoken "will start" would contradict that.
+    if (took && announcement !== null) this._sendToMonitor(announcement);
+    return took;
   }
 
   setPower(on: boolean): void {
+    // A voice command sets power without the button's announcement (the monitor says its own).
+    this.powerAnnouncement = null;
     this.commandSync.change('power', () => (this.deviceState.power = on));
     this.notifyListeners();
   }
 
-  /** The dashboard's power button: the monitor announces the start or stop first. */
+  /**
+   * The dashboard's power button: the monitor announces the start or stop once the mill has taken
+   * the command. Presses within one debounce leave as one POST and one announcement, of the last.
+   */
   setPowerAndPlay(on: boolean): void {
-    this._sendToMonitor(on ? 'playWillStart' : 'playWillStop');
     this.setPower(on);
+    this.powerAnnouncement = on ? 'playWillStart' : 'playWillStop';
   }
 
   setVolume(level: number): void {
@@ -953,7 +975,15 @@ export class HomeScreenViewModel extends BaseModel {
         this.speechReady = false;
       }
     }
-    if (this.speechReady) this._sendToMonitor('startListening');
+    if (this.speechReady) {
+      this.speechUnavailable = false;
+      this._sendToMonitor('startListening');
+    } else {
+      // The press must not pass unseen: the dashboard says why, and the log keeps it.
+      noteFault('home screen: no speech recogniser for voice commands', 'unavailable');
+      this.speechUnavailable = true;
+    }
+    this.notifyListeners();
   }
 
   stopListening(): void {

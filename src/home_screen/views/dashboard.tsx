@@ -1,7 +1,9 @@
 // The dashboard: the saved mill's status and its controls, one scrolling column. Which rows and
 // badges show is `dashboardRows`; rows not shown take no space. Above them: which mill this is and
 // how fresh its status is (dimmed once the mill has gone quiet), and the notice of a command the
-// mill did not take. A polite live region speaks each badge that newly needs attention.
+// mill did not take. While the mill is not answering the controls are off, with the reason shown:
+// a press then could only fail seconds later. A polite live region speaks each badge that newly
+// needs attention.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -166,6 +168,9 @@ export function Dashboard({ model, t, s }: DashboardProps) {
   const rows = dashboardRows(state);
   const stale = statusFreshness(model.lastStatusAt, useNow(1000)).stale;
   const waiting = model.commandsWaiting;
+  const controlsOffId = useId();
+  // The controls say why they are off (the notice above).
+  const off = stale ? controlsOffId : null;
   return (
     <Box
       data-view="dashboard"
@@ -196,6 +201,11 @@ export function Dashboard({ model, t, s }: DashboardProps) {
           {t.commandNotTaken}
         </Alert>
       )}
+      {stale && (
+        <Alert severity="info" role="status" id={controlsOffId} data-testid="controls-off">
+          {t.controlsOffNotAnswering}
+        </Alert>
+      )}
       {rows.map((row) => {
         // Each row gets only the values it shows, so a status update redraws the rows it changed.
         // The status record may be changed in place (a command), so they are read here, as plain
@@ -213,6 +223,8 @@ export function Dashboard({ model, t, s }: DashboardProps) {
                 listening={model.listening}
                 powerWaiting={waiting.has('power')}
                 waitingLabel={t.commandWaiting}
+                off={off}
+                voiceUnavailable={model.speechUnavailable ? t.voiceUnavailable : null}
               />
             );
           case 'statusHeading':
@@ -236,6 +248,7 @@ export function Dashboard({ model, t, s }: DashboardProps) {
                 wheat={state.rangeSelected[0]}
                 millet={state.rangeSelected[1]}
                 waiting={waiting.has('range')}
+                off={off}
                 segmentWidth={Math.max(0, (AppSizeConfig.screenWidth - 36) / 2)}
               />
             );
@@ -248,6 +261,7 @@ export function Dashboard({ model, t, s }: DashboardProps) {
                 volume={state.volume}
                 maxVolume={state.maxVolume}
                 waiting={waiting.has('volume')}
+                off={off}
               />
             );
           case 'voltageProtector':
@@ -258,6 +272,7 @@ export function Dashboard({ model, t, s }: DashboardProps) {
                 t={t}
                 on={state.voltageProtector === 1n}
                 waiting={waiting.has('voltageProtector')}
+                off={off}
               />
             );
           case 'loadGauge':
@@ -302,6 +317,8 @@ const PowerAndVoiceRow = memo(function PowerAndVoiceRow({
   listening,
   powerWaiting,
   waitingLabel,
+  off,
+  voiceUnavailable,
 }: {
   model: HomeScreenModel;
   s: ScreenTexts;
@@ -309,7 +326,12 @@ const PowerAndVoiceRow = memo(function PowerAndVoiceRow({
   listening: boolean;
   powerWaiting: boolean;
   waitingLabel: string;
+  /** The id of the reason the controls are off; none while they are on. */
+  off: string | null;
+  /** Why the last press of the microphone did nothing; none when it worked. */
+  voiceUnavailable: string | null;
 }) {
+  const voiceId = useId();
   const remote = isRemoteUi();
   return (
     <Box>
@@ -322,6 +344,8 @@ const PowerAndVoiceRow = memo(function PowerAndVoiceRow({
           aria-label={power ? s.powerOff : s.powerOn}
           aria-pressed={power}
           aria-busy={powerWaiting}
+          disabled={off !== null}
+          aria-describedby={off ?? undefined}
           onClick={() => model.setPowerAndPlay(!model.deviceState.power)}
           sx={{ borderRadius: '50%', '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' } }}
         >
@@ -331,6 +355,7 @@ const PowerAndVoiceRow = memo(function PowerAndVoiceRow({
             height={96}
             alt=""
             data-testid="power-image"
+            style={off !== null ? { opacity: STALE_OPACITY } : undefined}
           />
         </ButtonBase>
         <IconButton
@@ -338,6 +363,7 @@ const PowerAndVoiceRow = memo(function PowerAndVoiceRow({
           aria-description={remote ? s.hostMicrophone : undefined}
           title={remote ? s.hostMicrophone : undefined}
           aria-pressed={listening}
+          aria-describedby={voiceUnavailable !== null ? voiceId : undefined}
           onClick={() => {
             if (model.listening) model.stopListening();
             else void model.startListening();
@@ -347,6 +373,18 @@ const PowerAndVoiceRow = memo(function PowerAndVoiceRow({
           {listening ? <MicIcon sx={{ fontSize: 36 }} /> : <MicOffIcon sx={{ fontSize: 36 }} />}
         </IconButton>
       </Box>
+      {voiceUnavailable !== null && (
+        <Typography
+          variant="body2"
+          component="p"
+          role="status"
+          id={voiceId}
+          data-testid="voice-unavailable"
+          sx={{ textAlign: 'end', mt: 0.5 }}
+        >
+          {voiceUnavailable}
+        </Typography>
+      )}
       {remote && (
         <Typography
           variant="caption"
@@ -405,6 +443,7 @@ const RangeRow = memo(function RangeRow({
   wheat,
   millet,
   waiting,
+  off,
   segmentWidth,
 }: {
   model: HomeScreenModel;
@@ -412,6 +451,7 @@ const RangeRow = memo(function RangeRow({
   wheat: boolean;
   millet: boolean;
   waiting: boolean;
+  off: string | null;
   segmentWidth: number;
 }) {
   const headingId = useId();
@@ -419,6 +459,8 @@ const RangeRow = memo(function RangeRow({
     <ToggleButton
       value={index}
       selected={selected}
+      disabled={off !== null}
+      aria-describedby={off ?? undefined}
       onClick={() => model.onRangeToggled(index)}
       sx={{
         minWidth: segmentWidth,
@@ -448,12 +490,14 @@ const VolumeRow = memo(function VolumeRow({
   volume,
   maxVolume,
   waiting,
+  off,
 }: {
   model: HomeScreenModel;
   t: AppLocalizations;
   volume: bigint;
   maxVolume: bigint;
   waiting: boolean;
+  off: string | null;
 }) {
   const headingId = useId();
   const max = Number(maxVolume);
@@ -474,12 +518,16 @@ const VolumeRow = memo(function VolumeRow({
           shiftStep={volumeKeyStep(max)}
           value={value}
           aria-labelledby={headingId}
+          disabled={off !== null}
+          slotProps={{ input: { 'aria-describedby': off ?? undefined } }}
           onChange={(_e, v: number | number[]) => {
             const level = roundVolume(typeof v === 'number' ? v : (v[0] ?? 0));
             // The same level again is no command.
             if (level !== value) model.setVolume(level);
           }}
           sx={{
+            // The theme colours the track and thumb whatever the state: off shows as faded.
+            opacity: off !== null ? STALE_OPACITY : 1,
             '& .MuiSlider-thumb.Mui-focusVisible': {
               outline: '3px solid',
               outlineColor: 'text.primary',
@@ -498,11 +546,13 @@ const VoltageProtectorRow = memo(function VoltageProtectorRow({
   t,
   on,
   waiting,
+  off,
 }: {
   model: HomeScreenModel;
   t: AppLocalizations;
   on: boolean;
   waiting: boolean;
+  off: string | null;
 }) {
   const headingId = useId();
   return (
@@ -513,8 +563,9 @@ const VoltageProtectorRow = memo(function VoltageProtectorRow({
       </Box>
       <Switch
         checked={on}
+        disabled={off !== null}
         onChange={(_e, checked) => model.setVoltageProtector(checked)}
-        slotProps={{ input: { 'aria-labelledby': headingId } }}
+        slotProps={{ input: { 'aria-labelledby': headingId, 'aria-describedby': off ?? undefined } }}
         sx={{
           '& .MuiSwitch-switchBase.Mui-focusVisible': {
             outline: '3px solid',

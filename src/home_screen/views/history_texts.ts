@@ -3,6 +3,7 @@ import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import type { StatusField } from '../../service/monitor/clip_cause.ts';
 import type { ClipName } from '../../service/monitor/clips.ts';
 import type { HistoryEntry } from '../../service/monitor/history.ts';
+import { explainingCause, isOneOffClip } from '../../service/monitor/history_fold.ts';
 
 type Texts = Pick<AppLocalizations, keyof AppLocalizations>;
 
@@ -116,22 +117,49 @@ export function fieldLabel(t: Texts, field: StatusField): string {
   }
 }
 
+/**
+ * What a clip entry says: the alert and how often it was spoken (`times`, its repeats folded in:
+ * see `foldHistory`), and as its cause only the changes that explain it (none: no cause shown).
+ */
+export function clipTexts(
+  t: Texts,
+  e: Extract<HistoryEntry, { kind: 'clip' }> & { times?: number },
+): { text: string; cause: string | null } {
+  const labels = [...new Set(explainingCause(e.clip, e.cause ?? []).map((f) => fieldLabel(t, f)))];
+  const cause =
+    e.restated === true
+      ? e.clip === 'door_open.wav'
+        ? t.historyStillOpenAfterRestart
+        : t.historyStillAfterRestart
+      : e.cause === null
+        ? t.historyOnRequest
+        : labels.length === 0
+          ? null
+          : `${t.historyChanged}: ${labels.join(', ')}`;
+  const times = e.times ?? 1;
+  const spoken = isOneOffClip(e.clip)
+    ? null
+    : times === 1
+      ? t.historyAlertSpokenOnce
+      : t.historyAlertSpokenTimes.replace('{count}', String(times));
+  return { text: spoken === null ? clipLabel(t, e.clip) : `${clipLabel(t, e.clip)} — ${spoken}`, cause };
+}
+
 /** The main line and the detail line of an entry. */
-export function entryTexts(t: Texts, e: HistoryEntry): { text: string; detail: string | null } {
+export function entryTexts(
+  t: Texts,
+  e: HistoryEntry & { times?: number },
+): { text: string; detail: string | null } {
   switch (e.kind) {
     case 'clip': {
-      const labels = [...new Set((e.cause ?? []).map((f) => fieldLabel(t, f)))];
-      const cause =
-        e.restated === true
-          ? e.clip === 'door_open.wav'
-            ? t.historyStillOpenAfterRestart
-            : t.historyStillAfterRestart
-          : e.cause === null
-            ? t.historyOnRequest
-            : `${t.historyChanged}: ${labels.join(', ')}`;
+      const { text, cause } = clipTexts(t, e);
       return {
-        text: clipLabel(t, e.clip),
-        detail: [cause, languageName(t, e.language), ...(e.heldBack ? [t.historyHeldBack] : [])].join(' · '),
+        text,
+        detail: [
+          ...(cause === null ? [] : [cause]),
+          languageName(t, e.language),
+          ...(e.heldBack ? [t.historyHeldBack] : []),
+        ].join(' · '),
       };
     }
     case 'online':

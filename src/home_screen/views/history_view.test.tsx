@@ -6,6 +6,7 @@ import { AppLocalizationsEn } from '../../../gen_l10n/app_localizations_en.ts';
 import { AppLocalizationsGu } from '../../../gen_l10n/app_localizations_gu.ts';
 import { CLIPS } from '../../service/monitor/clips.ts';
 import { DEVICE_STATE_KEYS } from '../../models/device_state.ts';
+import type { HistoryEntry } from '../../service/monitor/history.ts';
 import { clipLabel, entryTexts, fieldLabel } from './history_texts.ts';
 import { renderHome } from './test_support/screen_harness.tsx';
 
@@ -14,20 +15,24 @@ afterEach(cleanup);
 const HOUR = 3_600_000;
 
 describe('the History view', () => {
-  it('opens from the title bar and shows the entries newest first, by day, with the gap', async () => {
+  it('opens from the title bar and shows the events newest first, by day, with the gap, an alert once', async () => {
     const base = new Date(2026, 11, 20, 9, 0).getTime();
+    // The door alert and its two repeats, 20 s apart.
+    const door = (at: number): HistoryEntry => ({
+      at,
+      kind: 'clip',
+      clip: 'door_open.wav',
+      language: 'hi',
+      heldBack: false,
+      cause: ['doorClosed', 'load', 'maxLoad'],
+    });
     await renderHome({
       history: {
         entries: [
           { at: base + 3 * HOUR, kind: 'offline', status: 408 },
-          {
-            at: base + 60_000,
-            kind: 'clip',
-            clip: 'door_open.wav',
-            language: 'hi',
-            heldBack: false,
-            cause: ['doorClosed', 'load', 'maxLoad'],
-          },
+          door(base + 100_000),
+          door(base + 80_000),
+          door(base + 60_000),
           { at: base, kind: 'online' },
           {
             at: base - 24 * HOUR,
@@ -40,7 +45,7 @@ describe('the History view', () => {
         ],
         spans: [
           { start: base + 2 * HOUR, end: Date.now() },
-          { start: base - 24 * HOUR, end: base + 60_000 },
+          { start: base - 24 * HOUR, end: base + 100_000 },
         ],
       },
     });
@@ -57,8 +62,10 @@ describe('the History view', () => {
       'history-day',
       'history-entry',
     ]);
-    expect(within(dialog).getByText('Door Open')).toBeTruthy();
-    expect(within(dialog).getByText('Changed: Door, Load · हिंदी')).toBeTruthy();
+    // The door is the line itself; the load that changed with it explains nothing.
+    expect(within(dialog).getByText('Door Open — alert spoken 3×')).toBeTruthy();
+    expect(within(dialog).getByText('हिंदी')).toBeTruthy();
+    expect(dialog.textContent).not.toMatch(/Changed/);
     expect(within(dialog).getByText('On request · English')).toBeTruthy();
     expect(within(dialog).getAllByTestId('history-day')[0]!.textContent).toMatch(/December 20, 2026/);
   });
@@ -98,7 +105,7 @@ describe('the History view', () => {
       stored: { prefLanguage: 'mr' },
       history: {
         entries: [
-          { at, kind: 'clip', clip: 'door_open.wav', language: 'gu', heldBack: false, cause: ['doorClosed'] },
+          { at, kind: 'clip', clip: 'grinding.wav', language: 'gu', heldBack: false, cause: ['doorClosed'] },
         ],
         spans: [{ start: at - 60_000, end: Date.now() }],
       },
@@ -160,8 +167,26 @@ describe('history texts', () => {
         heldBack: true,
         cause: ['voltage'],
       },
-      'High Voltage · Voltage Protector',
-      'Changed: Voltage · ಕನ್ನಡ · Waited while another app played sound',
+      'High Voltage · Voltage Protector — alert spoken once',
+      'ಕನ್ನಡ · Waited while another app played sound',
+    ],
+    [
+      {
+        at: 0,
+        kind: 'clip',
+        clip: 'grinding.wav',
+        language: 'en',
+        heldBack: false,
+        cause: ['doorClosed', 'load', 'volume'],
+        times: 3,
+      },
+      'Grinding — alert spoken 3×',
+      'Changed: Door · English',
+    ],
+    [
+      { at: 0, kind: 'clip', clip: 'will_start.wav', language: 'en', heldBack: false, cause: null },
+      'Starting the mill',
+      'On request · English',
     ],
     [
       {
@@ -173,7 +198,7 @@ describe('history texts', () => {
         cause: [],
         restated: true,
       },
-      'Door Open',
+      'Door Open — alert spoken once',
       'Still open after a restart · English',
     ],
     [
@@ -186,7 +211,7 @@ describe('history texts', () => {
         cause: [],
         restated: true,
       },
-      'Grinding',
+      'Grinding — alert spoken once',
       'Still the case after a restart · हिंदी',
     ],
   ])('%j', (entry, text, detail) => {

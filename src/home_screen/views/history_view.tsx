@@ -1,6 +1,6 @@
 // The History view, opened from the title bar: what the monitor said and how its link to the
 // saved mill changed, newest first, under a heading per local day, with the times the monitor did
-// not run shown as gaps. Read once each time it opens, and let go when it closes. Only the rows in
+// not run shown as gaps, one line per event (an alert's repeats folded into it). Read once each time it opens, and let go when it closes. Only the rows in
 // sight are drawn: the store keeps up to 5,000 entries, and drawing them all froze the page.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,11 +12,18 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import type { HistoryReader } from '../../platform/history.ts';
-import { historyTimeline, type TimelineItem } from '../../service/monitor/history.ts';
+import { historyTimeline, type HistoryPage, type TimelineItem } from '../../service/monitor/history.ts';
+import { foldHistory, type FoldedEntry } from '../../service/monitor/history_fold.ts';
 import { LoadingPageWidget } from '../../widgets/app_widgets.tsx';
 import { useModalEntry } from './back_navigation.tsx';
 import { dateFormatter as formatter, entryTexts } from './history_texts.ts';
 import { visibleWindow } from './windowed_rows.ts';
+
+type Item = TimelineItem<FoldedEntry>;
+
+/** The timeline of a page, an alert and its repeats one line. */
+const timeline = (page: Pick<HistoryPage, 'entries' | 'spans'>): Item[] =>
+  historyTimeline({ entries: foldHistory(page.entries), spans: page.spans }, Date.now());
 
 /** Height of each kind of row (px): fixed, so the place of every row is known without drawing it. */
 const ROW_HEIGHT: Readonly<Record<TimelineItem['kind'], number>> = { day: 40, entry: 60, gap: 44 };
@@ -37,7 +44,7 @@ export const HistoryDialog = memo(function HistoryDialog({
   history: HistoryReader;
   t: AppLocalizations;
 }) {
-  const [items, setItems] = useState<TimelineItem[] | null>(null);
+  const [items, setItems] = useState<Item[] | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(DEFAULT_VIEWPORT);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -53,15 +60,12 @@ export const HistoryDialog = memo(function HistoryDialog({
       (page) => {
         if (!current) return;
         setNotWritten(page.notWritten === true);
-        setItems(historyTimeline(page, Date.now()));
+        setItems(timeline(page));
         const oldest = page.entries[page.entries.length - 1];
         if (page.entries.length < FIRST_PAGE || oldest === undefined) return;
         history.read(null, { before: oldest.at }).then(
           (rest) =>
-            current &&
-            setItems(
-              historyTimeline({ entries: [...page.entries, ...rest.entries], spans: rest.spans }, Date.now()),
-            ),
+            current && setItems(timeline({ entries: [...page.entries, ...rest.entries], spans: rest.spans })),
           () => undefined, // the first page stays; the next opening reads again
         );
       },
@@ -127,7 +131,7 @@ function TimelineRows({
   day,
   time,
 }: {
-  items: readonly TimelineItem[];
+  items: readonly Item[];
   scrollTop: number;
   viewport: number;
   t: AppLocalizations;
@@ -204,7 +208,7 @@ function EntryRow({
   sx,
   ...rest
 }: {
-  item: Extract<TimelineItem, { kind: 'entry' }>;
+  item: Extract<Item, { kind: 'entry' }>;
   t: AppLocalizations;
   time: Intl.DateTimeFormat;
   sx: object;

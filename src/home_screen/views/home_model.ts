@@ -36,6 +36,10 @@ export interface HomeScreenModel extends Pick<BaseModel, 'subscribe' | 'getSnaps
   readonly commandsWaiting: ReadonlySet<CommandField>;
   /** The mill did not take the last command. */
   readonly commandRefused: boolean;
+  /** Date.now() since which the reconnecting notice has had no answer from the mill. */
+  readonly reconnectingSince: number;
+  /** The last press of the microphone button found no speech recogniser. */
+  readonly speechUnavailable: boolean;
   /** The status of the last retry with a typed user password; none before. */
   readonly passwordCheckStatus: number | null;
   /** The password form asks again for the followed mill's password; leaving it keeps the mill. */

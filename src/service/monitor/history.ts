@@ -157,10 +157,10 @@ export function readHistoryPage(value: unknown): HistoryPage {
   };
 }
 
-export type TimelineItem =
+export type TimelineItem<E extends HistoryEntry = HistoryEntry> =
   /** The local day of the items that follow, as year, month (1-12) and day. */
   | { kind: 'day'; year: number; month: number; day: number; at: number }
-  | { kind: 'entry'; entry: HistoryEntry }
+  | { kind: 'entry'; entry: E }
   /** The monitor did not run from `from` to `to`. */
   | { kind: 'gap'; from: number; to: number };
 
@@ -176,11 +176,11 @@ function localDay(at: number): { year: number; month: number; day: number } {
  * history could not be written in between, however briefly), and
  * from the end of the last run to `now` when that is as long (the monitor does not run now).
  */
-export function historyTimeline(
-  page: HistoryPage,
+export function historyTimeline<E extends HistoryEntry = HistoryEntry>(
+  page: { entries: readonly E[]; spans: readonly MonitoringSpan[] },
   now: number,
   dayOf: (at: number) => { year: number; month: number; day: number } = localDay,
-): TimelineItem[] {
+): TimelineItem<E>[] {
   const spans = [...page.spans].sort((a, b) => a.start - b.start);
   const gaps: { from: number; to: number }[] = [];
   for (let i = 1; i < spans.length; i++) {
@@ -191,13 +191,13 @@ export function historyTimeline(
   }
   const last = spans[spans.length - 1];
   if (last !== undefined && now - last.end >= HISTORY_GAP_MIN_MS) gaps.push({ from: last.end, to: now });
-  const items: (TimelineItem & { sortAt: number })[] = [
+  const items: (TimelineItem<E> & { sortAt: number })[] = [
     ...page.entries.map((entry) => ({ kind: 'entry' as const, entry, sortAt: entry.at })),
     ...gaps.map((g) => ({ kind: 'gap' as const, ...g, sortAt: g.to })),
   ];
   // Newest first; at the same moment a gap (which ended then) comes below what happened then.
   items.sort((a, b) => b.sortAt - a.sortAt || (a.kind === 'gap' ? 1 : 0) - (b.kind === 'gap' ? 1 : 0));
-  const out: TimelineItem[] = [];
+  const out: TimelineItem<E>[] = [];
   let lastDay = '';
   for (const { sortAt, ...item } of items) {
     const d = dayOf(sortAt);

@@ -46,6 +46,8 @@ export class FakeHomeModel extends ChangeNotifier implements HomeScreenModel {
   lastStatusAt: number | null = null;
   commandsWaiting: ReadonlySet<CommandField> = new Set();
   commandRefused = false;
+  reconnectingSince = 0;
+  speechUnavailable = false;
   passwordCheckStatus: number | null = null;
   passwordAskedAgain = false;
   addedMills: NsdServiceWrapper[] = [];

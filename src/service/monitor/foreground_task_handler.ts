@@ -9,7 +9,7 @@
 import { Brand } from '../../brands/brand.ts';
 import { DeviceState, isNewerVersion } from '../../models/device_state.ts';
 import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
-import { isSavedMillAnnouncement } from '../../models/saved_mill.ts';
+import { clearSavedMill, isSavedMillAnnouncement, writeSavedMillAddress } from '../../models/saved_mill.ts';
 import type {
   AudioPlayer,
   AudioSession,
@@ -370,11 +370,7 @@ export class ForegroundTaskHandler implements TaskHandler {
   private async _forgetSavedMill(body: string, version: string): Promise<void> {
     const { prefs } = this.platform;
     try {
-      await prefs.write(PrefKeys.deviceName, '');
-      await prefs.write(PrefKeys.deviceHost, '');
-      await prefs.write(PrefKeys.devicePort, DEFAULT_DEVICE_PORT);
-      await prefs.write(PrefKeys.devicePassword, '');
-      await prefs.write(PrefKeys.deviceId, '');
+      await clearSavedMill(prefs);
       this._emit({ kind: 'millForgotten', version });
     } catch (e) {
       noteFault('monitor: forgetting the too-new mill failed', e);
@@ -617,13 +613,13 @@ export class ForegroundTaskHandler implements TaskHandler {
       return;
     }
     if (!this._isSavedMill(record)) return;
+    // A report without an address has nothing to follow.
     const host = record.host;
-    if (host !== null)
-      void quietly("monitor: saving the mill's new address failed", () =>
-        prefs.write(PrefKeys.deviceHost, host),
-      );
+    if (host === null) return;
     const port = record.port ?? DEFAULT_DEVICE_PORT;
-    void quietly("monitor: saving the mill's new port failed", () => prefs.write(PrefKeys.devicePort, port));
+    void quietly("monitor: saving the mill's new address failed", () =>
+      writeSavedMillAddress(prefs, host, port),
+    );
   }
 
   // ---- Voice commands --------------------------------------------------------------------------

@@ -47,8 +47,20 @@ import {
 import { CommandSync, type CommandField } from './model/command_sync.ts';
 import { restoreSnapshot, snapshotOf, type CommandSnapshot } from './model/command_values.ts';
 import { DEVICE_CHECK_TIMEOUT_MS, DeviceChecks } from './model/device_checks.ts';
-import { boundedList, isSavedMill, mergeDiscovery, withStatusFound } from './model/device_list.ts';
-import { ManualMills, withAddedMills, type AddMillInput, type AddMillOutcome } from './model/manual_mills.ts';
+import {
+  boundedList,
+  entryGivingWay,
+  isSavedMill,
+  mergeDiscovery,
+  withStatusFound,
+} from './model/device_list.ts';
+import {
+  addedMillOf,
+  ManualMills,
+  withAddedMills,
+  type AddMillInput,
+  type AddMillOutcome,
+} from './model/manual_mills.ts';
 import { accessPointsOf, provisioningBody } from './model/provisioning.ts';
 import type { ProvisioningValues } from './model/provisioning.ts';
 import { WifiScan } from './model/wifi_scan.ts';
@@ -548,8 +560,15 @@ export class HomeScreenViewModel extends BaseModel {
   processServiceDiscovery(e: NsdServiceWrapper): void {
     const { devices, record } = mergeDiscovery(this.devices, e, {
       admit: isSavedMill(e.name, this.savedDeviceName),
+      giveWay: (list) =>
+        entryGivingWay(
+          list,
+          (d) => this.deviceChecks.standing(d),
+          (d) => isSavedMill(d.name, this.savedDeviceName) || addedMillOf(d, this.addedMills) !== undefined,
+        ),
     });
-    this.devices = devices;
+    // One row per mill: a discovered mill at an added mill's address is that mill's row.
+    this.devices = withAddedMills(devices, this.addedMills);
     if (record.statusFound && this._isSavedMillAnnouncement(record)) {
       // Stores the saved mill's current host and port.
       void this.setPrefDevice(record, { userClick: false });

@@ -1,6 +1,7 @@
 // A flood of announced mills while the device list is open: 1,000 names that all point at one
-// simulated mill. The list stays bounded, one check round runs at a time with a small number of
-// requests in flight, and the requests per 8 s stay a small multiple of the listed mills.
+// simulated mill. The list stays bounded, each listed name is asked once as it comes (one pushed
+// out before its turn is not asked), with a small number of requests in flight, and the requests
+// per 8 s stay a small multiple of the listed mills.
 // Real HTTP on loopback; fake timers for the 8 s rounds.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerServices } from '../src/core/services.ts';
@@ -98,12 +99,11 @@ describe('a flood of announced mills', () => {
     );
     expect(listed).toBe(MAX_LISTED_MILLS);
     expect(peak).toBeLessThanOrEqual(MAX_CHECKS_IN_FLIGHT);
-    // Announcements are fresh evidence: while they arrive, few checks are needed.
+    // Once the list is full of mills that answered, further names find no place and cost nothing.
     expect(firstWindow).toBeLessThanOrEqual(2 * listed);
     for (const w of windows) expect(w).toBeLessThanOrEqual(2 * listed);
-    // The outcome holds: every listed mill was asked and answered once the announcements' evidence
-    // ran out; after that, discovery having heard them and their checks having answered, they are
-    // spared.
+    // Every listed mill is asked at each round (nothing re-confirms them, so none is spared), and
+    // answers.
     expect(windows[0]! + windows[1]!).toBeGreaterThanOrEqual(listed);
     expect(windows[0]! + windows[1]!).toBeLessThanOrEqual(2 * listed);
     expect(model.devices.every((d) => d.statusFound)).toBe(true);

@@ -59,8 +59,8 @@ export interface DeviceChecksOptions {
 /** Which entries a round asks: 'periodic' every due entry, 'new' the records not asked yet. */
 export type RoundKind = 'periodic' | 'new';
 
-/** What the checks know of a listed record. */
-export type CheckStanding = 'answered' | 'unanswered' | 'unasked';
+/** What the checks know of a listed record: 'asking' while its request is under way. */
+export type CheckStanding = 'answered' | 'asking' | 'unanswered' | 'unasked';
 
 type Interval = ReturnType<typeof setInterval>;
 
@@ -99,7 +99,9 @@ export class DeviceChecks {
   /** By record identity: records are never edited, a changed entry is a new record. */
   private readonly lastCheck = new WeakMap<NsdServiceWrapper, LastCheck>();
   private readonly confirmedAt = new WeakMap<NsdServiceWrapper, number>();
+  /** Records in a round (waiting for a place or asked), and those whose request is under way. */
   private readonly asking = new WeakSet<NsdServiceWrapper>();
+  private readonly underWay = new WeakSet<NsdServiceWrapper>();
   /** Names whose mill answered a check while listed (kept to the names listed). */
   private answeredNames = new Set<string>();
   /** Bumped by `invalidate`: a round started before drops its answers. */
@@ -157,6 +159,7 @@ export class DeviceChecks {
   /** Whether the mill of a listed record answered a check (under its name, while listed). */
   standing(d: NsdServiceWrapper): CheckStanding {
     if (d.name !== null && this.answeredNames.has(d.name)) return 'answered';
+    if (this.underWay.has(d)) return 'asking';
     const last = this.lastCheck.get(d);
     if (last === undefined) return 'unasked';
     return last.answered ? 'answered' : 'unanswered';
@@ -237,7 +240,10 @@ export class DeviceChecks {
     this.answeredNames = kept;
   }
 
-  /** Each record's answer, in list order, at most `maxInFlight` asked at once over all rounds. */
+  /**
+   * Each record's answer, in list order, at most `maxInFlight` asked at once over all rounds. A
+   * record no longer listed when its place comes (a flood pushed it out) is not asked.
+   */
   private async probeAll(due: readonly NsdServiceWrapper[]): Promise<Map<NsdServiceWrapper, boolean>> {
     const answers = new Map<NsdServiceWrapper, boolean>();
     await Promise.all(
@@ -245,10 +251,13 @@ export class DeviceChecks {
         this.asking.add(d);
         try {
           await this.place();
+          if (!this.host.devices().includes(d)) return;
+          this.underWay.add(d);
           this.probes++;
           answers.set(d, await this.host.probe(d).catch(() => false));
         } finally {
           this.asking.delete(d);
+          this.underWay.delete(d);
           this.leave();
         }
       }),

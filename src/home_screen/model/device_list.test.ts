@@ -155,6 +155,7 @@ describe('a full list', () => {
     Answered: 'answered',
     Unanswered: 'unanswered',
     Unasked: 'unasked',
+    Asking: 'asking',
     Saved: 'unanswered',
     Added: 'unanswered',
   };
@@ -168,7 +169,11 @@ describe('a full list', () => {
       gone: 2,
     },
     { case: 'else the first not asked yet', list: ['Answered', 'Unasked', 'Answered'], gone: 1 },
-    { case: 'answered, saved and kept ones stay', list: ['Answered', 'Saved', 'Added'], gone: -1 },
+    {
+      case: 'answered, asked, saved and kept ones stay',
+      list: ['Answered', 'Asking', 'Saved', 'Added'],
+      gone: -1,
+    },
   ])('$case', ({ list, gone }) => {
     const devices = list.map((n) => mill(n, { saved: n === 'Saved' }));
     expect(entryGivingWay(devices, standing, kept)).toBe(gone);

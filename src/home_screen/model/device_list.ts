@@ -125,8 +125,8 @@ export function boundedList(
 
 /**
  * In a full list, the entry that gives way to a new mill: the first one whose check went
- * unanswered, else the first one not asked yet; never one that answered, nor one `kept` (the saved
- * mill, an added one). -1 when every entry stays.
+ * unanswered, else the first one not asked yet; never one that answered or is being asked, nor one
+ * `kept` (the saved mill, an added one). -1 when every entry stays.
  */
 export function entryGivingWay(
   devices: readonly NsdServiceWrapper[],

@@ -83,9 +83,9 @@ describe('a flood of announced mills', () => {
     };
     await settle();
     const firstWindow = requests;
-    // Two more periodic rounds, 8 s apart.
+    // Three more periodic rounds, 8 s apart.
     const windows: number[] = [];
-    for (let w = 0; w < 2; w++) {
+    for (let w = 0; w < 3; w++) {
       const before = requests;
       await vi.advanceTimersByTimeAsync(8000);
       await settle();
@@ -102,10 +102,11 @@ describe('a flood of announced mills', () => {
     // Once the list is full of mills that answered, further names find no place and cost nothing.
     expect(firstWindow).toBeLessThanOrEqual(2 * listed);
     for (const w of windows) expect(w).toBeLessThanOrEqual(2 * listed);
-    // Every listed mill is asked at each round (nothing re-confirms them, so none is spared), and
-    // answers.
-    expect(windows[0]! + windows[1]!).toBeGreaterThanOrEqual(listed);
-    expect(windows[0]! + windows[1]!).toBeLessThanOrEqual(2 * listed);
+    // Past a household's list, a mill that discovery heard and that answered is asked every third
+    // round, so that one which dies is still shown gone within 30 s; each answers.
+    const asked = windows.reduce((a, b) => a + b, 0);
+    expect(asked).toBeGreaterThanOrEqual(listed);
+    expect(asked).toBeLessThanOrEqual(2 * listed);
     expect(model.devices.every((d) => d.statusFound)).toBe(true);
   });
 });

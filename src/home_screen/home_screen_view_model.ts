@@ -569,6 +569,8 @@ export class HomeScreenViewModel extends BaseModel {
     });
     // One row per mill: a discovered mill at an added mill's address is that mill's row.
     this.devices = withAddedMills(devices, this.addedMills);
+    // Heard by discovery now; it is still asked at once, and spared only once it has answered.
+    if (record.statusFound) this.deviceChecks.confirmed(record);
     if (record.statusFound && this._isSavedMillAnnouncement(record)) {
       // Stores the saved mill's current host and port.
       void this.setPrefDevice(record, { userClick: false });

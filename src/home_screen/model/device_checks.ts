@@ -7,10 +7,11 @@
 //   mill that hangs. So a mill that stops answering shows as gone within one interval and one
 //   request's time limit.
 // - With more listed (a flood, or a shop's shelf of mills), a periodic round spares a mill whose
-//   last check answered and that discovery has re-confirmed lately, but only while its last check
-//   is recent enough that the next one still finds it dead within DEAD_MILL_FOUND_WITHIN_MS. A
-//   re-confirmation says that a mill's DNS-SD responder is alive, not its HTTP server, so it never
-//   spares a record that has not answered a check.
+//   last check answered and that discovery has heard lately (its found report or a
+//   re-confirmation, within CONFIRMATION_HOLDS_MS), but only while its last check is recent
+//   enough that the next one still finds it dead within DEAD_MILL_FOUND_WITHIN_MS: each is asked
+//   every third tick. Discovery hearing a mill says that its DNS-SD responder is alive, not its
+//   HTTP server, so it never spares a record that has not answered a check.
 // - One periodic round at a time: a tick while one is in flight makes one more after it. Requests
 //   within a round and across rounds share at most `maxInFlight` places, and no record is asked
 //   twice at once.
@@ -151,7 +152,7 @@ export class DeviceChecks {
     this.epoch++;
   }
 
-  /** Discovery has just re-confirmed the mill of this listed record, unchanged. */
+  /** Discovery has just heard the mill of this listed record: a found report or a re-confirmation. */
   confirmed(d: NsdServiceWrapper): void {
     this.confirmedAt.set(d, this.now());
   }

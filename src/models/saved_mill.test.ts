@@ -19,6 +19,9 @@ describe('the saved mill in the store', () => {
     expect(readSavedMill(prefs)).toEqual(kitchen);
     await writeSavedMillAddress(prefs, '10.0.0.6', 8097);
     expect(readSavedMill(prefs)).toEqual({ ...kitchen, host: '10.0.0.6', port: 8097 });
+    // A report without a host keeps the stored one.
+    await writeSavedMillAddress(prefs, null, 80);
+    expect(readSavedMill(prefs)).toEqual({ ...kitchen, host: '10.0.0.6', port: 80 });
     await clearSavedMill(prefs);
     expect(readSavedMill(prefs)).toEqual(NO_SAVED_MILL);
     expect(prefs.getInt('prefDevicePort', 0)).toBe(80);

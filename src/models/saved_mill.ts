@@ -92,10 +92,13 @@ export function clearSavedMill(prefs: Prefs): Promise<void> {
   return writeSavedMill(prefs, NO_SAVED_MILL);
 }
 
-/** The saved mill answers at a new address (found again by discovery); the rest stays. */
-export function writeSavedMillAddress(prefs: Prefs, host: string, port: number): Promise<void> {
+/**
+ * The saved mill answers at a new address (found again by discovery); the rest stays. A report
+ * without a host keeps the stored one.
+ */
+export function writeSavedMillAddress(prefs: Prefs, host: string | null, port: number): Promise<void> {
   return writeInOrder(prefs, [
-    [PrefKeys.deviceHost, host],
+    ...(host === null ? [] : [[PrefKeys.deviceHost, host] as const]),
     [PrefKeys.devicePort, port],
   ]);
 }

@@ -613,12 +613,9 @@ export class ForegroundTaskHandler implements TaskHandler {
       return;
     }
     if (!this._isSavedMill(record)) return;
-    // A report without an address has nothing to follow.
-    const host = record.host;
-    if (host === null) return;
     const port = record.port ?? DEFAULT_DEVICE_PORT;
     void quietly("monitor: saving the mill's new address failed", () =>
-      writeSavedMillAddress(prefs, host, port),
+      writeSavedMillAddress(prefs, record.host, port),
     );
   }
 

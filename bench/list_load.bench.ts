@@ -4,12 +4,20 @@
 // each; each turn starts a fresh simulator and host, opens the page, waits until the list shows
 // every mill and the first check rounds are over, then counts the host's CPU over MEASURE_MS:
 // every thread's scheduler count (/proc/<pid>/task/<tid>/sched, to the microsecond; the 1-mill
-// host's two minutes are only some six of /proc/<pid>/stat's 10 ms ticks). Target: the 200-mill
-// host at most 2× the 1-mill host (medians), per minute.
+// host's two minutes are only some six of /proc/<pid>/stat's 10 ms ticks).
+//
+// Target, for a list of more than 32 mills (this bench's 200): at most RATIO_TARGET× the 1-mill
+// host (medians), per minute. Up to 32 listed mills every one is asked every 8 s. Past 32 a mill
+// that answered and that discovery heard lately is asked every third round, 24 s apart: the longest
+// gap that still shows a mill that died just after its check as gone within 30 s (24 s, then the
+// 5 s limit of its request). That is 500 checks a minute for 200 mills, and each check goes through
+// the host's bridge, about 1 ms of its CPU (measured: 600 checks in 64 s, 687 ms; the same 64 s
+// with no check, 67 ms). The 2× that the list met before spared a re-confirmed mill for two
+// minutes, which left a mill that lost power listed as available for up to 100 s.
 //
 // The window is two minutes, so that it holds the mills' answers to the refreshes of their
-// records (120 s lifetime, refreshed at 80% of it) and the audits of the spared mills' HTTP
-// servers, not only the quiet stretch between them.
+// records (120 s lifetime, refreshed at 80% of it) and five rounds of checks of every mill, not
+// only the quiet stretch between them.
 //
 // Run inside the private network namespace: `npm run bench list_load`. Needs `npm run build`.
 import fs from 'node:fs';
@@ -35,7 +43,8 @@ const MILLS = 200;
 /** Past the first check rounds and the collection the start-up's garbage brings on (~10 s on). */
 const SETTLE_MS = 30_000;
 const MEASURE_MS = 120_000;
-const RATIO_TARGET = 2;
+/** For more than 32 mills: see the header. */
+const RATIO_TARGET = 15;
 
 for (const f of ['dist/host/cli.js', 'dist/web/index.html']) {
   if (!fs.existsSync(path.join(ROOT, f))) {
@@ -100,6 +109,6 @@ console.log(
 console.log(`  1 mill: ${spread(one)} ms; ${MILLS} mills: ${spread(many)} ms`);
 const ok = ratio <= RATIO_TARGET;
 console.log(
-  `  ${ok ? 'PASS' : 'FAIL'}: ${MILLS} mills ${ratio.toFixed(2)}× 1 mill (target <= ${RATIO_TARGET}×)`,
+  `  ${ok ? 'PASS' : 'FAIL'}: ${MILLS} mills ${ratio.toFixed(2)}× 1 mill (target for more than 32 mills <= ${RATIO_TARGET}×)`,
 );
 process.exit(ok ? 0 : 1);

@@ -1,6 +1,7 @@
 // A flood of announced mills while the device list is open: 1,000 names that all point at one
-// simulated mill. The list stays bounded, one check round runs at a time with a small number of
-// requests in flight, and the requests per 8 s stay a small multiple of the listed mills.
+// simulated mill. The list stays bounded, each listed name is asked once as it comes (one pushed
+// out before its turn is not asked), with a small number of requests in flight, and the requests
+// per 8 s stay a small multiple of the listed mills.
 // Real HTTP on loopback; fake timers for the 8 s rounds.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerServices } from '../src/core/services.ts';
@@ -82,9 +83,9 @@ describe('a flood of announced mills', () => {
     };
     await settle();
     const firstWindow = requests;
-    // Two more periodic rounds, 8 s apart.
+    // Three more periodic rounds, 8 s apart.
     const windows: number[] = [];
-    for (let w = 0; w < 2; w++) {
+    for (let w = 0; w < 3; w++) {
       const before = requests;
       await vi.advanceTimersByTimeAsync(8000);
       await settle();
@@ -98,14 +99,14 @@ describe('a flood of announced mills', () => {
     );
     expect(listed).toBe(MAX_LISTED_MILLS);
     expect(peak).toBeLessThanOrEqual(MAX_CHECKS_IN_FLIGHT);
-    // Announcements are fresh evidence: while they arrive, few checks are needed.
+    // Once the list is full of mills that answered, further names find no place and cost nothing.
     expect(firstWindow).toBeLessThanOrEqual(2 * listed);
     for (const w of windows) expect(w).toBeLessThanOrEqual(2 * listed);
-    // The outcome holds: every listed mill was asked and answered once the announcements' evidence
-    // ran out; after that, discovery having heard them and their checks having answered, they are
-    // spared.
-    expect(windows[0]! + windows[1]!).toBeGreaterThanOrEqual(listed);
-    expect(windows[0]! + windows[1]!).toBeLessThanOrEqual(2 * listed);
+    // Past a household's list, a mill that discovery heard and that answered is asked every third
+    // round, so that one which dies is still shown gone within 30 s; each answers.
+    const asked = windows.reduce((a, b) => a + b, 0);
+    expect(asked).toBeGreaterThanOrEqual(listed);
+    expect(asked).toBeLessThanOrEqual(2 * listed);
     expect(model.devices.every((d) => d.statusFound)).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedMill } from '../../sim/index.ts';
 import { readAddedMills } from '../../src/home_screen/model/manual_mills.ts';
+import { readSavedMill, writeSavedMill } from '../../src/models/saved_mill.ts';
 import { PrefKeys } from '../../src/platform/preferences.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { main } from '../cli.ts';
@@ -70,6 +71,35 @@ describe('kornilo add', () => {
       added: [['Shed', '127.0.0.1', mill.address.httpPort, 'sesame']],
       saved: ['Shed', '127.0.0.1', mill.address.httpPort, 'sesame'],
     });
+  });
+
+  it('replaces every key of the mill saved before, its device id too', async () => {
+    const mill = await millOf();
+    const dir = tempDir();
+    const prefs = new SqlitePreferenceStore({ dataDir: dir });
+    await prefs.init();
+    await writeSavedMill(prefs, {
+      name: 'Kitchen',
+      host: '127.0.0.9',
+      port: 8096,
+      password: 'old',
+      deviceId: 'SIM-KITCHEN',
+    });
+    prefs.close();
+    expect((await run([`127.0.0.1:${mill.address.httpPort}`, '--data-dir', dir])).code).toBe(0);
+    const after = new SqlitePreferenceStore({ dataDir: dir });
+    await after.init();
+    try {
+      expect(readSavedMill(after)).toEqual({
+        name: `127.0.0.1:${mill.address.httpPort}`,
+        host: '127.0.0.1',
+        port: mill.address.httpPort,
+        password: '',
+        deviceId: '',
+      });
+    } finally {
+      after.close();
+    }
   });
 
   it('adds a mill on its access point and says what it needs', async () => {

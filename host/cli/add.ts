@@ -1,7 +1,7 @@
 // kornilo add HOST[:PORT] [--name N] [--password-file F]: adds a mill by its address without the
 // UI, for networks where DNS-SD never reaches it. Reads its status once, as the app's "Add by
 // address" does; when it answers, keeps it among the added mills of the data dir and makes it the
-// saved mill (the four keys, written as a selection writes them), so a running or later monitor
+// saved mill (its keys, written as a selection writes them), so a running or later monitor
 // follows it. Where the app would show a form or an alert, this says what to do instead and saves
 // nothing it could not use.
 import type { CliIo, Verb } from '../cli.ts';
@@ -23,6 +23,7 @@ import {
 } from '../../src/home_screen/model/manual_mills.ts';
 import { probeMill } from '../../src/models/mill_probe.ts';
 import { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';
+import { writeSavedMill } from '../../src/models/saved_mill.ts';
 import { PrefKeys, type PreferenceStore } from '../../src/platform/preferences.ts';
 import { Api, STATUS_PATH } from '../../utils/network_utils.ts';
 import { aboveText, failureText, millAbove, reachFailure, WatchedHttpClient } from './mill_reach.ts';
@@ -129,11 +130,15 @@ export async function addMill(options: AddOptions, io: CliIo, given?: Preference
       password: options.password,
     });
     await prefs.write(PrefKeys.addedMills, addedMillsText(withMill(readAddedMills(prefs), mill)));
-    // As a selection writes them, in this order.
-    await prefs.write(PrefKeys.deviceName, name);
-    await prefs.write(PrefKeys.deviceHost, address.host);
-    await prefs.write(PrefKeys.devicePort, address.port);
-    await prefs.write(PrefKeys.devicePassword, options.password);
+    // As a selection writes them. A mill added by its address has no known device id: an earlier
+    // mill's id must not stay behind.
+    await writeSavedMill(prefs, {
+      name,
+      host: address.host,
+      port: address.port,
+      password: options.password,
+      deviceId: '',
+    });
     io.out(`added and saved ${where}`);
     if (probe.kind === 'accessPoint') {
       io.out('the mill serves only its own access point: open the app to give it your Wi-Fi network');

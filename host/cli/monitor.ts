@@ -15,6 +15,7 @@ import type { MdnsScope } from '../../utils/net_options.ts';
 import { TaskHost } from '../task_host/task_host.ts';
 import { printable } from '../terminal_text.ts';
 import { PrefKeys } from '../../src/platform/preferences.ts';
+import { writeSavedMill } from '../../src/models/saved_mill.ts';
 // Not through background_service.ts: this thread only starts the monitor, and loads none of it.
 import { initForegroundTask, startServiceOptions } from '../../src/service/monitor/task_config.ts';
 import type { MonitorEvent } from '../../src/service/monitor/observer.ts';
@@ -131,11 +132,13 @@ export async function runMonitor(args: MonitorArgs, io: CliIo): Promise<number> 
     if (args.mill !== null) {
       // The keys, in the order and form a selection in the app writes them. A mill given by its
       // address has no known device id: an earlier mill's id must not stay behind.
-      await prefs.write(PrefKeys.deviceName, args.name ?? args.mill.text);
-      await prefs.write(PrefKeys.deviceHost, args.mill.host);
-      await prefs.write(PrefKeys.devicePort, args.mill.port);
-      await prefs.write(PrefKeys.devicePassword, password);
-      await prefs.write(PrefKeys.deviceId, '');
+      await writeSavedMill(prefs, {
+        name: args.name ?? args.mill.text,
+        host: args.mill.host,
+        port: args.mill.port,
+        password,
+        deviceId: '',
+      });
     }
     const host = prefs.getString(PrefKeys.deviceHost, '');
     if (host === '') {

@@ -12,7 +12,7 @@ import {
 } from '../../src/home_screen/model/command_values.ts';
 import { COMMAND_TIMEOUT_MS } from '../../src/home_screen/home_screen_view_model.ts';
 import type { Api } from '../../utils/network_utils.ts';
-import { isSuccessStatus, withTimeout } from '../../utils/network_utils.ts';
+import { fallbackReply, withTimeout } from '../../utils/network_utils.ts';
 import type { MillCommand } from './discovery.ts';
 
 export interface MillCommandsHost {
@@ -101,15 +101,16 @@ export class MillCommands {
     return this.shown ?? new DeviceState();
   }
 
-  private async post(): Promise<boolean> {
+  /** The answer's status, 408 when none came in time (the refusal rules go by it). */
+  private async post(): Promise<number> {
     const shown = this.shown;
-    if (shown === null) return false;
+    if (shown === null) return fallbackReply.status;
     await this.host.beforePost();
     // Read now, so the command carries what is shown at this moment.
     const body = shown.toRequestJson();
     const reply = await withTimeout(COMMAND_TIMEOUT_MS, (signal) =>
       this.host.api.postAsync(body, undefined, signal),
     );
-    return isSuccessStatus(reply.status);
+    return reply.status;
   }
 }

@@ -1,5 +1,6 @@
 // What the dashboard shows of a command on its way, against a simulated mill over real HTTP on
-// 127.0.0.1: waiting controls, and a command the mill did not take shown as not taken at once.
+// 127.0.0.1: waiting controls, a command the mill refused shown as not taken at once, and one it
+// did not answer in time left to the next status.
 // Fake timers for the 500 ms debounce, the 5 s POST limit and the 1500 ms hold.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedMill, STATUS_PATH } from '../../sim/index.ts';
@@ -75,17 +76,28 @@ describe('command feedback', () => {
     expect(vm.commandsWaiting.size).toBe(0);
   });
 
-  it("a mill that never answers: the control waits 5 s, then shows the mill's state", async () => {
-    mill.misbehave({ hang: true });
-    vm.setVoltageProtector(true);
-    await vi.advanceTimersByTimeAsync(500);
-    await until(() => mill.requests.length === 1, 'the POST to arrive');
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(vm.deviceState.voltageProtector).toBe(1n);
-    expect([...vm.commandsWaiting]).toEqual(['voltageProtector']);
-    await vi.advanceTimersByTimeAsync(1);
-    await until(() => vm.syncHoldTimer !== null, 'the POST to time out');
-    expect(vm.deviceState.voltageProtector).toBe(-1n);
-    expect(vm.commandRefused).toBe(true);
-  });
+  it.each([
+    ['answers 5.5 s late, having applied it at once', { delayMs: 5500 }, true],
+    ['never answers and did not apply it', { hang: true }, false],
+  ])(
+    'a mill that %s: no refusal; the change stays, waiting, until the next status decides',
+    async (_case, misbehaviour, applied) => {
+      mill.misbehave(misbehaviour);
+      vm.setPowerAndPlay(true);
+      await vi.advanceTimersByTimeAsync(500);
+      await until(() => mill.requests.length === 1, 'the POST to arrive');
+      await vi.advanceTimersByTimeAsync(5000);
+      await until(() => vm.syncHoldTimer !== null, 'the POST to time out');
+      await vi.advanceTimersByTimeAsync(600);
+      expect(vm.deviceState.power).toBe(true);
+      expect(vm.commandRefused).toBe(false);
+      expect([...vm.commandsWaiting]).toEqual(['power']);
+      await vi.advanceTimersByTimeAsync(1500);
+      // The monitor relays what the mill says now.
+      vm.onMonitorMessage(body({ power: applied, volume: 3, maxVolume: 10 }));
+      expect(vm.commandsWaiting.size).toBe(0);
+      expect(vm.deviceState.power).toBe(applied);
+      expect(vm.commandRefused).toBe(false);
+    },
+  );
 });

@@ -17,7 +17,6 @@ import {
   HomeScreenViewModel,
   registerHomeScreenViewModel,
 } from './home_screen_view_model.ts';
-import { CONFIRMED_FRESH_MS } from './model/device_checks.ts';
 import { backAction } from './views/home_frame.ts';
 import { homeTestPlatform, RecordingDialogContext } from './test_support/fakes.ts';
 import type { HomeTestPlatform } from './test_support/fakes.ts';
@@ -567,7 +566,7 @@ describe('the device list', () => {
     expect(vm.discovery).toBeNull();
   });
 
-  it('a mill that its discovery keeps re-confirming is asked every two minutes, and at once when they stop', async () => {
+  it("a household's mill is asked at every tick however often its discovery re-confirms it", async () => {
     const mill = await startMill();
     const vm = model();
     await vm.lookup();
@@ -588,29 +587,15 @@ describe('the device list', () => {
     };
     t.dnssd.report(service, 'found');
     vm.setDeviceListScreenOpen(true);
-    const minute = async (confirmations: (typeof service)[]): Promise<void> => {
-      t.dnssd.confirm(confirmations);
-      await vi.advanceTimersByTimeAsync(60_000);
+    // Re-confirmed every second for a minute: a household's mill is still asked at every 8 s tick
+    // (its responder living says nothing of its HTTP server).
+    for (let s = 0; s < 60; s++) {
+      t.dnssd.confirm([service]);
+      await vi.advanceTimersByTimeAsync(1000);
       await flush();
-    };
-    // The same name at another port is some other record: no reprieve, asked every 8 s.
-    await minute([{ ...service, port: service.port + 1 }]);
-    await until(() => mill.requests.length >= 7, 'the checks of the first minute');
-    // Re-confirmed each minute: asked once in three minutes (two minutes after its last check),
-    // where it was asked at every 8 s tick before.
-    await minute([service]);
-    const asked = vm.deviceChecks.probes;
-    for (let i = 0; i < 3; i++) await minute([service]);
-    // 180 s at one check per 8 s would be 22; two minutes apart it is one or two.
-    const during = vm.deviceChecks.probes - asked;
-    expect(during).toBeGreaterThanOrEqual(1);
-    expect(during).toBeLessThanOrEqual(2);
+    }
+    await until(() => mill.requests.length >= 8, 'a check at every tick');
     expect(vm.devices.map((d) => d.statusFound)).toEqual([true]);
-    // Quiet: asked again once the last confirmation has run out (at the next 8 s tick).
-    const requests = mill.requests.length;
-    await vi.advanceTimersByTimeAsync(CONFIRMED_FRESH_MS - 60_000 + 8000);
-    expect(vm.deviceChecks.probes).toBeGreaterThan(asked + during);
-    await until(() => mill.requests.length > requests, 'a check after the confirmations stopped');
   });
 
   it('reports of the own discovery go through convertService', async () => {

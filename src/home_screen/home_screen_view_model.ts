@@ -12,7 +12,12 @@ import type { ServiceLocator } from '../core/locator.ts';
 import { uiPlatformToken } from '../core/platform_binding.ts';
 import { DeviceState } from '../models/device_state.ts';
 import type { NsdServiceWrapper } from '../models/nsd_service_wrapper.ts';
-import { isSavedMillAnnouncement } from '../models/saved_mill.ts';
+import {
+  clearSavedMill,
+  isSavedMillAnnouncement,
+  writeSavedMill,
+  writeSavedMillPassword,
+} from '../models/saved_mill.ts';
 import { ConflictLog, decideFollow, millAddressText, readSavedMill } from '../models/mill_claim.ts';
 import type { MillConflict } from '../models/mill_claim.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
@@ -42,10 +47,22 @@ import {
   withTimeout,
 } from '../../utils/network_utils.ts';
 import { CommandSync, type CommandField } from './model/command_sync.ts';
-import { commandValuesOf, restoreCommandValues, type CommandValues } from './model/command_values.ts';
-import { DeviceChecks } from './model/device_checks.ts';
-import { boundedList, isSavedMill, mergeDiscovery, withStatusFound } from './model/device_list.ts';
-import { ManualMills, withAddedMills, type AddMillInput, type AddMillOutcome } from './model/manual_mills.ts';
+import { restoreSnapshot, snapshotOf, type CommandSnapshot } from './model/command_values.ts';
+import { DEVICE_CHECK_TIMEOUT_MS, DeviceChecks } from './model/device_checks.ts';
+import {
+  boundedList,
+  entryGivingWay,
+  isSavedMill,
+  mergeDiscovery,
+  withStatusFound,
+} from './model/device_list.ts';
+import {
+  addedMillOf,
+  ManualMills,
+  withAddedMills,
+  type AddMillInput,
+  type AddMillOutcome,
+} from './model/manual_mills.ts';
 import { accessPointsOf, provisioningBody } from './model/provisioning.ts';
 import type { ProvisioningValues } from './model/provisioning.ts';
 import { WifiScan } from './model/wifi_scan.ts';
@@ -61,9 +78,8 @@ import { noteFault, quietly } from '../../utils/quiet.ts';
 
 export type { ProvisioningField, ProvisioningValues } from './model/provisioning.ts';
 
-export { DEVICE_CHECK_INTERVAL_MS } from './model/device_checks.ts';
-/** Time limit of one reachability request, and of one command POST (ms). */
-export const DEVICE_CHECK_TIMEOUT_MS = 5000;
+export { DEVICE_CHECK_INTERVAL_MS, DEVICE_CHECK_TIMEOUT_MS } from './model/device_checks.ts';
+/** Time limit of one command POST (ms). */
 export const COMMAND_TIMEOUT_MS = 5000;
 /** Time limit of the forced status read and of the provisioning POST (ms). */
 export const STATUS_TIMEOUT_MS = 10_000;
@@ -126,6 +142,11 @@ export class HomeScreenViewModel extends BaseModel {
   deviceState = new DeviceState({ connMode: 'Client+AP' });
   /** The last status read from a reply of the mill. */
   lastReceivedState = new DeviceState({ connMode: 'Client+AP' });
+  /**
+   * A user's selection reset the dashboard and no status of the selected mill has been read yet:
+   * a reply that cannot be read shows nothing of it, so it ends no reconnecting notice.
+   */
+  private nothingReadSinceSelection = false;
   /** Consecutive failed status results. */
   failedPolls = 0;
   /** No contact with the saved mill: the reconnecting notice replaces the dashboard. */
@@ -151,9 +172,10 @@ export class HomeScreenViewModel extends BaseModel {
   wifiPasswordObscured = true;
   confirmWifiPasswordObscured = true;
   /** Debounce and hold of the commands, and what the dashboard shows of a command on its way. */
-  readonly commandSync: CommandSync<CommandValues> = new CommandSync<CommandValues>({
-    snapshot: () => commandValuesOf(this.deviceState),
-    restore: (values) => restoreCommandValues(this.deviceState, values),
+  readonly commandSync: CommandSync<CommandSnapshot> = new CommandSync<CommandSnapshot>({
+    snapshot: () => snapshotOf(this.deviceState),
+    // Onto the record the command was made on: after a selection that is no longer the shown one.
+    restore: restoreSnapshot,
     post: () => this._postCommand(),
     changed: () => this.notifyListeners(),
   });
@@ -583,7 +605,8 @@ export class HomeScreenViewModel extends BaseModel {
 
   /**
    * Discovery re-confirmed these mills: each listed entry that is exactly the record such a
-   * report makes is spared the checks for a while. The list itself does not change.
+   * report makes is told to the checks (a long list spares such mills for a while). The list
+   * itself does not change.
    */
   processConfirmations(services: readonly DiscoveredService[]): void {
     const byName = new Map<string, NsdServiceWrapper>();
@@ -604,9 +627,17 @@ export class HomeScreenViewModel extends BaseModel {
   processServiceDiscovery(e: NsdServiceWrapper): void {
     const { devices, record } = mergeDiscovery(this.devices, e, {
       admit: isSavedMill(e.name, this.savedDeviceName),
+      giveWay: (list) =>
+        entryGivingWay(
+          list,
+          (d) => this.deviceChecks.standing(d),
+          (d) => isSavedMill(d.name, this.savedDeviceName) || addedMillOf(d, this.addedMills) !== undefined,
+        ),
     });
-    this.devices = devices;
-    this.deviceChecks.reported(record);
+    // One row per mill: a discovered mill at an added mill's address is that mill's row.
+    this.devices = withAddedMills(devices, this.addedMills);
+    // Heard by discovery now; it is still asked at once, and spared only once it has answered.
+    if (record.statusFound) this.deviceChecks.confirmed(record);
     if (record.statusFound) {
       // Stores the saved mill's current host and port (mill_claim.ts decides whether it moved).
       this._followFound(record);
@@ -710,6 +741,11 @@ export class HomeScreenViewModel extends BaseModel {
     const { context = null, edit = false, userClick = true } = options;
     const prefs = this.platform.prefs;
     const name = d.name ?? '';
+    if (userClick || name !== this.savedDeviceName) {
+      // Before anything of this mill is stored: a command still waiting goes to the mill it was
+      // made for, with that mill's values, or is dropped when no mill is saved any more.
+      this.commandSync.settleForSelection(prefs.getString(PrefKeys.deviceHost, '') !== '');
+    }
     // Records from discovery carry no password: re-selecting the saved mill keeps the stored one
     // (not for another device that merely announces its name).
     const password =
@@ -728,16 +764,28 @@ export class HomeScreenViewModel extends BaseModel {
       this.connectingDeviceName = name;
       this.notifyListeners();
     }
-    await this._write(PrefKeys.deviceName, name);
-    await this._write(PrefKeys.deviceHost, d.host ?? '');
-    await this._write(PrefKeys.devicePort, d.port ?? DEFAULT_DEVICE_PORT);
-    await this._write(PrefKeys.devicePassword, password);
-    await this._write(PrefKeys.deviceId, d.deviceId ?? '');
+    await this._write(() =>
+      writeSavedMill(prefs, {
+        name,
+        host: d.host ?? '',
+        port: d.port ?? DEFAULT_DEVICE_PORT,
+        password,
+        deviceId: d.deviceId ?? '',
+      }),
+    );
     this._sendToMonitor('reloadPreferences');
     // The saved mill found again (no tap) is the mill on the dashboard: its status stays shown,
     // and its read counts like a relayed one. Reset to defaults, or applied by force, it would undo
     // a change made a moment ago, and the pending command would carry that, defaults included.
-    if (userClick) this.deviceState = new DeviceState({ connMode: 'Client+AP' });
+    if (userClick) {
+      // Nothing of the previous mill stays: neither its status shown nor its last one read (the
+      // access-point test and an unreadable reply would show that one under this mill's name).
+      this.deviceState = new DeviceState({ connMode: 'Client+AP' });
+      this.lastReceivedState = new DeviceState({ connMode: 'Client+AP' });
+      this.reconnecting = true;
+      this.reconnectingFromAP = false;
+      this.nothingReadSinceSelection = true;
+    }
 
     if (d.host === null || d.host === '') {
       // No address to ask: back to the list, with no row busy; the monitor is not started for it.
@@ -801,11 +849,9 @@ export class HomeScreenViewModel extends BaseModel {
   /** Forgets the saved mill and opens the list. The monitor stops polling when it reloads. */
   async deselectDevice(): Promise<void> {
     this.formExits++;
-    await this._write(PrefKeys.deviceName, '');
-    await this._write(PrefKeys.deviceHost, '');
-    await this._write(PrefKeys.devicePort, DEFAULT_DEVICE_PORT);
-    await this._write(PrefKeys.devicePassword, '');
-    await this._write(PrefKeys.deviceId, '');
+    // The mill is forgotten: a command still waiting for it is dropped.
+    this.commandSync.settleForSelection(false);
+    await this._write(() => clearSavedMill(this.platform.prefs));
     this.savedDeviceName = '';
     this._sendToMonitor('reloadPreferences');
     this.setDeviceListScreenOpen(true);
@@ -824,9 +870,9 @@ export class HomeScreenViewModel extends BaseModel {
     }
   }
 
-  private async _write(key: string, value: string | number): Promise<void> {
+  private async _write(write: () => Promise<void>): Promise<void> {
     try {
-      await this.platform.prefs.write(key, value);
+      await write();
     } catch (e) {
       noteFault('home screen: writing a preference failed', e);
       // The copy has the value already; the outcome on disk is not inspected.
@@ -864,16 +910,20 @@ export class HomeScreenViewModel extends BaseModel {
         void this.deselectDevice();
         return UNSUPPORTED_VERSION;
       }
-      if (read.kind === 'state') this.lastReceivedState = read.state;
+      if (read.kind === 'state') {
+        this.lastReceivedState = read.state;
+        this.nothingReadSinceSelection = false;
+      }
       const o = decideSuccess({
-        reconnecting: this.reconnecting,
+        reconnecting: this.reconnecting && !this.nothingReadSinceSelection,
         lastReceivedState: this.lastReceivedState,
         deviceState: this.deviceState,
       });
-      this.reconnecting = o.reconnecting;
+      if (!this.nothingReadSinceSelection) this.reconnecting = o.reconnecting;
       if (o.reconnectingFromAP !== null) this.reconnectingFromAP = o.reconnectingFromAP;
       if (o.markSavedFound) this._markSavedMill(true);
       if (o.show) this.deviceState = this.lastReceivedState;
+      if (read.kind === 'state') this.commandSync.statusShown();
       if (o.changed) this.notifyListeners();
       return statusCode;
     }
@@ -904,9 +954,8 @@ export class HomeScreenViewModel extends BaseModel {
   private _markSavedMill(found: boolean): void {
     const devices = withStatusFound(this.devices, this.savedDeviceName, found);
     if (devices === null) return;
+    // A check in flight applies nothing to the replaced entry.
     this.devices = devices;
-    // A check in flight was built from the old list.
-    this.deviceChecks.invalidate();
   }
 
   /** Schedules a command: the shown status leaves 500 ms after the last change. */
@@ -914,8 +963,8 @@ export class HomeScreenViewModel extends BaseModel {
     this.commandSync.schedule();
   }
 
-  /** The send step's POST, limited to 5 s; true when the mill took it (a success status). */
-  private async _postCommand(): Promise<boolean> {
+  /** The send step's POST, limited to 5 s; the answer's status, 408 when none came. */
+  private async _postCommand(): Promise<number> {
     // Read now, so the command carries what the screen shows at this moment, and the
     // announcement that goes with it.
     const body = this.deviceState.toRequestJson();
@@ -924,11 +973,10 @@ export class HomeScreenViewModel extends BaseModel {
     const reply = await withTimeout(COMMAND_TIMEOUT_MS, (signal) =>
       this.api.postAsync(body, undefined, signal),
     );
-    const took = isSuccessStatus(reply.status);
     // "will start" is said only of a command the mill took: one it refused or never answered is
-    // shown as not taken, and a spoken "will start" would contradict that.
-    if (took && announcement !== null) this._sendToMonitor(announcement);
-    return took;
+    // not taken (yet), and a spoken "will start" would say otherwise.
+    if (isSuccessStatus(reply.status) && announcement !== null) this._sendToMonitor(announcement);
+    return reply.status;
   }
 
   setPower(on: boolean): void {
@@ -1027,7 +1075,8 @@ export class HomeScreenViewModel extends BaseModel {
     }
     if (this.deviceProvisioningScreenState === 1 && values.password !== undefined) {
       // Retry with the password the user typed, so a mill with a password can be reached at all.
-      await this._write(PrefKeys.devicePassword, values.password);
+      const password = values.password;
+      await this._write(() => writeSavedMillPassword(this.platform.prefs, password));
     }
     this._sendToMonitor('reloadPreferences');
     if (this.deviceProvisioningScreenState === 1) {

@@ -1,5 +1,46 @@
 import { describe, expect, it } from 'vitest';
-import { isSavedMillAnnouncement } from './saved_mill.ts';
+import { MemoryPreferenceStore } from '../platform/test_support/memory_preference_store.ts';
+import {
+  clearSavedMill,
+  isSavedMillAnnouncement,
+  NO_SAVED_MILL,
+  readSavedMill,
+  SAVED_MILL_KEYS,
+  writeSavedMill,
+  writeSavedMillAddress,
+} from './saved_mill.ts';
+
+const kitchen = { name: 'Kitchen', host: '10.0.0.5', port: 8096, password: 'pw', deviceId: 'Q-1' };
+
+describe('the saved mill in the store', () => {
+  it('reads back what was written, and every key is back to no mill once cleared', async () => {
+    const prefs = new MemoryPreferenceStore();
+    await writeSavedMill(prefs, kitchen);
+    expect(readSavedMill(prefs)).toEqual(kitchen);
+    await writeSavedMillAddress(prefs, '10.0.0.6', 8097);
+    expect(readSavedMill(prefs)).toEqual({ ...kitchen, host: '10.0.0.6', port: 8097 });
+    // A report without a host keeps the stored one.
+    await writeSavedMillAddress(prefs, null, 80);
+    expect(readSavedMill(prefs)).toEqual({ ...kitchen, host: '10.0.0.6', port: 80 });
+    await clearSavedMill(prefs);
+    expect(readSavedMill(prefs)).toEqual(NO_SAVED_MILL);
+    expect(prefs.getInt('prefDevicePort', 0)).toBe(80);
+  });
+
+  it('writes the five keys in their order, each after the one before; a failed write stops none', async () => {
+    const prefs = new MemoryPreferenceStore();
+    const order: string[] = [];
+    const write = prefs.write.bind(prefs);
+    prefs.write = async (key, value) => {
+      order.push(key);
+      await write(key, value);
+      if (key === 'prefDeviceHost') throw new Error('disk full');
+    };
+    await expect(writeSavedMill(prefs, kitchen)).rejects.toThrow('disk full');
+    expect(order).toEqual([...SAVED_MILL_KEYS]);
+    expect(readSavedMill(prefs).deviceId).toBe('Q-1');
+  });
+});
 
 describe('an announcement of the saved mill', () => {
   it.each([

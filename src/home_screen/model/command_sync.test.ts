@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COMMAND_REFUSED_NOTICE_MS, CommandSync, type CommandField } from './command_sync.ts';
+import {
+  COMMAND_DEBOUNCE_MS,
+  COMMAND_HOLD_MS,
+  COMMAND_REFUSED_NOTICE_MS,
+  CommandSync,
+  type CommandField,
+} from './command_sync.ts';
 
 interface Shown {
   power: boolean;
@@ -10,14 +16,16 @@ interface Shown {
 function setup() {
   const shown: Shown = { power: false, volume: 3 };
   const sent: Shown[] = [];
-  const answers: ((took: boolean) => void)[] = [];
+  const answers: ((answer: number | Error) => void)[] = [];
   let changes = 0;
   const sync = new CommandSync<Shown>({
     snapshot: () => ({ ...shown }),
     restore: (v) => Object.assign(shown, v),
     post: () => {
       sent.push({ ...shown });
-      return new Promise<boolean>((resolve) => answers.push(resolve));
+      return new Promise<number>((resolve, reject) =>
+        answers.push((a) => (typeof a === 'number' ? resolve(a) : reject(a))),
+      );
     },
     changed: () => changes++,
   });
@@ -37,7 +45,7 @@ describe('CommandSync', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(m.sent).toEqual([{ power: true, volume: 3 }]);
     expect([...m.sync.waiting]).toEqual(['power']);
-    m.answers[0]?.(true);
+    m.answers[0]?.(200);
     await vi.advanceTimersByTimeAsync(0);
     expect(m.sync.waiting.size).toBe(0);
     expect(m.shown.power).toBe(true);
@@ -53,7 +61,7 @@ describe('CommandSync', () => {
     m.change('volume', () => (m.shown.volume = 7));
     await vi.advanceTimersByTimeAsync(500);
     const before = m.changes();
-    m.answers[0]?.(false);
+    m.answers[0]?.(500);
     await vi.advanceTimersByTimeAsync(0);
     expect(m.shown).toEqual({ power: false, volume: 3 });
     expect(m.sync.refused).toBe(true);
@@ -67,19 +75,49 @@ describe('CommandSync', () => {
     expect(m.sync.refused).toBe(false);
   });
 
-  it('a POST that rejects counts as not taken', async () => {
-    const shown = { power: false };
-    const sync = new CommandSync<typeof shown>({
-      snapshot: () => ({ ...shown }),
-      restore: (v) => Object.assign(shown, v),
-      post: () => Promise.reject(new Error('no address')),
-      changed: () => undefined,
-    });
-    sync.change('power', () => (shown.power = true));
+  it.each([
+    ['no answer in time (408)', 408],
+    ['a POST that rejects', new Error('no address')],
+  ])('%s is no refusal: the values stay and wait for the next status', async (_case, answer) => {
+    const m = setup();
+    m.change('power', () => (m.shown.power = true));
     await vi.advanceTimersByTimeAsync(500);
-    expect(shown.power).toBe(false);
-    expect(sync.refused).toBe(true);
-    expect(sync.holdTimer).not.toBeNull();
+    m.answers[0]?.(answer);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.shown.power).toBe(true);
+    expect(m.sync.refused).toBe(false);
+    expect([...m.sync.waiting]).toEqual(['power']);
+    // A status shown during the hold is held back anyway; the first one after it decides.
+    m.sync.statusShown();
+    expect([...m.sync.waiting]).toEqual(['power']);
+    await vi.advanceTimersByTimeAsync(1500);
+    m.sync.statusShown();
+    expect(m.sync.waiting.size).toBe(0);
+  });
+
+  it('a selection sends a command still in its debounce at once, and nothing of it shows afterwards', async () => {
+    const m = setup();
+    m.change('volume', () => (m.shown.volume = 9));
+    m.sync.settleForSelection(true);
+    expect(m.sent).toEqual([{ power: false, volume: 9 }]);
+    expect(m.sync.pending).toBe(false);
+    expect(m.sync.waiting.size).toBe(0);
+    m.answers[0]?.(500);
+    await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS + COMMAND_HOLD_MS);
+    // Refused, but about a mill no longer shown: no notice, nothing put back, no hold.
+    expect(m.shown.volume).toBe(9);
+    expect(m.sync.refused).toBe(false);
+    expect(m.sync.pending).toBe(false);
+    expect(m.sent).toHaveLength(1);
+  });
+
+  it('a selection after the mill was forgotten drops the command', async () => {
+    const m = setup();
+    m.change('volume', () => (m.shown.volume = 9));
+    m.sync.settleForSelection(false);
+    await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS + COMMAND_HOLD_MS);
+    expect(m.sent).toEqual([]);
+    expect(m.sync.pending).toBe(false);
   });
 
   it('a refusal while a newer change is on its way restores nothing: the newer POST carries it', async () => {
@@ -87,14 +125,14 @@ describe('CommandSync', () => {
     m.change('power', () => (m.shown.power = true));
     await vi.advanceTimersByTimeAsync(500);
     m.change('volume', () => (m.shown.volume = 5));
-    m.answers[0]?.(false);
+    m.answers[0]?.(500);
     await vi.advanceTimersByTimeAsync(0);
     expect(m.shown).toEqual({ power: true, volume: 5 });
     expect(m.sync.refused).toBe(false);
     expect([...m.sync.waiting].sort()).toEqual(['power', 'volume']);
     await vi.advanceTimersByTimeAsync(500);
     expect(m.sent[1]).toEqual({ power: true, volume: 5 });
-    m.answers[1]?.(false);
+    m.answers[1]?.(500);
     await vi.advanceTimersByTimeAsync(0);
     // Back to the values before the first change of the series.
     expect(m.shown).toEqual({ power: false, volume: 3 });
@@ -105,7 +143,7 @@ describe('CommandSync', () => {
     const m = setup();
     m.change('power', () => (m.shown.power = true));
     await vi.advanceTimersByTimeAsync(500);
-    m.answers[0]?.(false);
+    m.answers[0]?.(500);
     await vi.advanceTimersByTimeAsync(0);
     expect(m.sync.refused).toBe(true);
     m.change('power', () => (m.shown.power = true));

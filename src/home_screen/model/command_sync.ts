@@ -1,11 +1,18 @@
 // Commands from the dashboard to the mill: the shown status changes at once, one POST leaves
 // 500 ms after the last change, and relayed status stays ignored until 1500 ms after the POST of
 // the latest command completed (a POST overtaken by a newer command starts no hold, so the mill's
-// older value cannot show while the newer POST is on its way). Beside that, what the dashboard shows about a command on its way: which controls
-// wait for the mill, and, when the mill did not take a command (an error status, no answer, no
-// POST at all), the values from before the change put back at once and a short notice.
+// older value cannot show while the newer POST is on its way). Beside that, what the dashboard
+// shows about a command on its way: which controls wait for the mill, and what its answer means:
+// - 200 to 206: taken; the controls stop waiting;
+// - 408 (no answer in time, or no answer at all): not a refusal, the mill may well have applied
+//   it. The changed values stay and the controls keep waiting until the next status read from the
+//   mill decides;
+// - any other status: refused. The values from before the change are put back, onto the status
+//   record the command was made on (never onto another mill's), with a short notice.
+// A selection of another mill settles the series first (`settleForSelection`).
 //
 // Owns its three timers: debounce, hold, and the notice's display time.
+import { fallbackReply, isSuccessStatus } from '../../../utils/network_utils.ts';
 import { quietly } from '../../../utils/quiet.ts';
 
 /** The status fields a command carries. */
@@ -15,16 +22,21 @@ export type CommandField = 'power' | 'range' | 'volume' | 'voltageProtector';
 export const COMMAND_DEBOUNCE_MS = 500;
 /** Relayed status stays ignored this long after a command's POST completed (ms). */
 export const COMMAND_HOLD_MS = 1500;
+/** What a POST yields when no answer came in time or it could not be sent. */
+const NO_ANSWER = fallbackReply.status;
 /** How long the notice that the mill did not take a command stays (ms). */
 export const COMMAND_REFUSED_NOTICE_MS = 6000;
 
 export interface CommandSyncHost<Values> {
   /** The command fields as shown now; taken before the first change of a series. */
   snapshot(): Values;
-  /** Puts values back on the shown status. */
+  /** Puts values taken by `snapshot` back, on the record they were taken from. */
   restore(values: Values): void;
-  /** Sends the shown status; true when the mill took it. A POST that cannot be sent yields false. */
-  post(): Promise<boolean>;
+  /**
+   * Sends the shown status to the saved mill, both read before it returns; yields the answer's
+   * status, 408 when none came in time (or the POST could not be sent).
+   */
+  post(): Promise<number>;
   /** Something the screen shows changed. */
   changed(): void;
 }
@@ -36,7 +48,10 @@ export class CommandSync<Values> {
   pending = false;
   debounceTimer: Timeout | null = null;
   holdTimer: Timeout | null = null;
-  /** Controls whose change the mill has not yet taken. Empty when nothing is on its way. */
+  /**
+   * Controls whose change the mill has not yet taken: on its way, or unanswered until the next
+   * status. Empty when nothing is waiting.
+   */
   readonly waiting = new Set<CommandField>();
   /** The mill did not take the last command; cleared by the next command or after a while. */
   refused = false;
@@ -46,12 +61,14 @@ export class CommandSync<Values> {
   /** Counts the commands (every change of a control); the POST of the latest one settles. */
   private commandCount = 0;
   private refusedTimer: Timeout | null = null;
+  /** Bumped by a selection: POSTs under way then settle nothing that is shown. */
+  private epoch = 0;
 
   constructor(private readonly host: CommandSyncHost<Values>) {}
 
   /** One change of a control: `apply` changes the shown status, then the command is scheduled. */
   change(field: CommandField, apply: () => void): void {
-    if (this.waiting.size === 0) this.before = this.host.snapshot();
+    if (this.before === null) this.before = this.host.snapshot();
     this.waiting.add(field);
     this._clearRefused();
     apply();
@@ -77,12 +94,10 @@ export class CommandSync<Values> {
 
   private async _send(): Promise<void> {
     const command = this.commandCount;
-    let took = false;
-    try {
-      took = await this.host.post();
-    } catch {
-      took = false;
-    }
+    const epoch = this.epoch;
+    const status = await this._post();
+    // Another mill was selected meanwhile: nothing shown is about this command any more.
+    if (epoch !== this.epoch) return;
     // A newer command came while this POST was under way: its own POST starts the hold, and
     // carries all four fields, this change too.
     if (command !== this.commandCount) return;
@@ -91,15 +106,28 @@ export class CommandSync<Values> {
       this.pending = false;
     }, COMMAND_HOLD_MS);
     this.holdTimer = timer;
-    this._settle(took);
+    this._settle(status);
   }
 
-  /** After the latest command's POST: the controls stop waiting. */
-  private _settle(took: boolean): void {
+  private async _post(): Promise<number> {
+    try {
+      return await this.host.post();
+    } catch {
+      return NO_ANSWER;
+    }
+  }
+
+  /** After the latest command's POST, by its answer. */
+  private _settle(status: number): void {
     const before = this.before;
     this.before = null;
+    if (status === NO_ANSWER) {
+      // The mill may have applied it: the values stay, the controls wait for its next status.
+      this.host.changed();
+      return;
+    }
     this.waiting.clear();
-    if (!took) {
+    if (!isSuccessStatus(status)) {
       // The mill keeps what it had: show that, rather than the value it did not take.
       if (before !== null) this.host.restore(before);
       this._clearRefused();
@@ -111,6 +139,38 @@ export class CommandSync<Values> {
       }, COMMAND_REFUSED_NOTICE_MS);
     }
     this.host.changed();
+  }
+
+  /** A status read from the mill was shown: it decides what an unanswered command left waiting. */
+  statusShown(): void {
+    if (this.pending || this.waiting.size === 0) return;
+    this.waiting.clear();
+    this.host.changed();
+  }
+
+  /**
+   * The shown status is about to become another mill's. A command still waiting for its debounce
+   * leaves now (before anything of the new mill is stored), with the values and to the address
+   * it was made for, or, with `send` false (that mill is gone), is dropped. Whatever is on its way
+   * then settles nothing that is shown, and relayed status is no longer held back for it.
+   */
+  settleForSelection(send: boolean): void {
+    const debounce = this.debounceTimer;
+    this.debounceTimer = null;
+    if (debounce !== null) {
+      void quietly('commands: clearing a timer failed', () => clearTimeout(debounce), 'expected');
+      // Its answer settles nothing shown; the POST's failures end in 408 (never a rejection).
+      if (send) void this._post();
+    }
+    this.epoch++;
+    const hold = this.holdTimer;
+    this.holdTimer = null;
+    if (hold !== null)
+      void quietly('commands: clearing a timer failed', () => clearTimeout(hold), 'expected');
+    this.pending = false;
+    this.before = null;
+    this.waiting.clear();
+    this._clearRefused();
   }
 
   private _clearRefused(): void {

@@ -2,10 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import {
-  AUDIT_GAP_MS,
-  CONFIRMED_FRESH_MS,
-  MAX_UNCHECKED_MS,
+  DEAD_MILL_FOUND_WITHIN_MS,
   DEVICE_CHECK_INTERVAL_MS,
+  DEVICE_CHECK_TIMEOUT_MS,
   DeviceChecks,
 } from './device_checks.ts';
 import type { RoundReport } from './device_checks.ts';
@@ -92,26 +91,29 @@ describe('device check rounds', () => {
     expect(bench.asked).toHaveLength(6);
   });
 
-  it('runs one round at a time: any number of changes during a round make one more round', async () => {
+  it('runs one periodic round at a time, and asks newly listed mills at once, also while a round waits', async () => {
     bench = new Bench();
     bench.devices = [mill('A'), mill('B')];
     bench.hold = true;
     bench.checks.open();
     await vi.advanceTimersByTimeAsync(0);
     expect(bench.asked).toEqual(['A', 'B']);
-    // Fifty new mills arrive while the round waits, and the 8 s tick comes too.
+    // Fifty new mills arrive while the round waits: each is asked as it comes, once.
     for (let i = 0; i < 50; i++) {
       bench.devices = [...bench.devices, mill(`N${i}`)];
       bench.checks.listChanged();
     }
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(bench.asked).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bench.asked).toHaveLength(52);
+    // Two ticks come while A and B still hang: one more periodic round after the one in flight.
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(bench.asked).toHaveLength(52);
     await bench.release();
-    // One more round, a periodic one (the tick came): everyone is asked, A and B again (their
-    // answers date from 8 s ago).
-    expect(bench.asked).toHaveLength(54);
+    // That round asks everyone again, none of them twice.
+    expect(bench.asked).toHaveLength(104);
+    expect(new Set(bench.asked.slice(52)).size).toBe(52);
     await bench.release();
-    expect(bench.rounds.map((r) => `${r.kind}:${r.asked}`)).toEqual(['periodic:2', 'periodic:52']);
+    expect(bench.rounds.filter((r) => r.kind === 'periodic').map((r) => r.asked)).toEqual([2, 52]);
     expect(bench.checks.busy).toBe(false);
   });
 
@@ -139,121 +141,6 @@ describe('device check rounds', () => {
     await bench.release();
     expect(bench.peak).toBe(cap);
     expect(bench.rounds).toHaveLength(1);
-  });
-
-  it('spares a mill that discovery has just reported alive; asks it once the report is old', async () => {
-    bench = new Bench();
-    const fresh = mill('Fresh', true);
-    bench.devices = [mill('Old'), fresh];
-    bench.reachable = new Set(['Old', 'Fresh']);
-    bench.checks.reported(fresh);
-    await vi.advanceTimersByTimeAsync(3000);
-    bench.checks.open();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(bench.asked).toEqual(['Old']);
-    expect(bench.found()).toEqual(['Old', 'Fresh']);
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(bench.asked).toEqual(['Old', 'Old', 'Fresh']);
-  });
-
-  it('asks a mill that DNS-SD keeps re-confirming only every two minutes; at the next tick once the confirmations stop', async () => {
-    bench = new Bench();
-    const quiet = mill('Quiet', true);
-    const confirmed = mill('Confirmed', true);
-    bench.devices = [quiet, confirmed];
-    bench.reachable = new Set(['Quiet', 'Confirmed']);
-    bench.checks.open();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(bench.asked).toEqual(['Quiet', 'Confirmed']);
-    // Re-confirmed at every answer to the browser's queries, a minute apart, for five minutes: its
-    // HTTP server is still audited, every MAX_UNCHECKED_MS, so one that died behind a live
-    // responder is found out.
-    bench.asked = [];
-    for (let t = 0; t < 5; t++) {
-      bench.checks.confirmed(bench.devices[1]!);
-      await vi.advanceTimersByTimeAsync(60_000);
-    }
-    expect(bench.asked.filter((n) => n === 'Confirmed')).toHaveLength(Math.floor(300_000 / MAX_UNCHECKED_MS));
-    expect(bench.asked.filter((n) => n === 'Quiet')).toHaveLength(
-      Math.floor(300_000 / DEVICE_CHECK_INTERVAL_MS),
-    );
-    // It goes quiet: asked by the first tick after the last confirmation ran out, and then at
-    // every tick as before.
-    bench.asked = [];
-    await vi.advanceTimersByTimeAsync(CONFIRMED_FRESH_MS - 60_000 + DEVICE_CHECK_INTERVAL_MS);
-    const atExpiry = bench.asked.filter((n) => n === 'Confirmed').length;
-    expect(atExpiry).toBeGreaterThanOrEqual(1);
-    await vi.advanceTimersByTimeAsync(2 * DEVICE_CHECK_INTERVAL_MS);
-    expect(bench.asked.filter((n) => n === 'Confirmed')).toHaveLength(atExpiry + 2);
-  });
-
-  it('spares a mill discovery has heard, once its check answered, for two minutes', async () => {
-    bench = new Bench();
-    const heard = mill('Heard', true);
-    const dead = mill('Dead', true);
-    bench.devices = [heard, dead];
-    // Dead's responder answers, its HTTP server does not.
-    bench.reachable = new Set(['Heard']);
-    bench.checks.reported(heard);
-    bench.checks.reported(dead);
-    bench.checks.open();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(bench.asked).toEqual([]);
-    await vi.advanceTimersByTimeAsync(DEVICE_CHECK_INTERVAL_MS);
-    expect(bench.asked).toEqual(['Heard', 'Dead']);
-    expect(bench.found()).toEqual(['Heard']);
-    bench.asked = [];
-    // Until its audit, two minutes after the check (the report ran out at CONFIRMED_FRESH_MS).
-    const ticksBefore = Math.floor(MAX_UNCHECKED_MS / DEVICE_CHECK_INTERVAL_MS) - 1;
-    await vi.advanceTimersByTimeAsync(ticksBefore * DEVICE_CHECK_INTERVAL_MS);
-    expect(bench.asked.filter((n) => n === 'Heard')).toEqual([]);
-    expect(bench.asked.filter((n) => n === 'Dead')).toHaveLength(ticksBefore);
-    await vi.advanceTimersByTimeAsync(2 * DEVICE_CHECK_INTERVAL_MS);
-    expect(bench.asked.filter((n) => n === 'Heard').length).toBeGreaterThanOrEqual(1);
-  });
-
-  it('audits one re-confirmed mill every AUDIT_GAP_MS at most, the one checked longest ago, however many there are', async () => {
-    bench = new Bench();
-    const names = Array.from({ length: 40 }, (_, i) => `M${i}`);
-    bench.devices = names.map((n) => mill(n, true));
-    bench.reachable = new Set(names);
-    bench.checks.open();
-    await vi.advanceTimersByTimeAsync(0);
-    bench.asked = [];
-    const minutes = 10;
-    for (let t = 0; t < minutes; t++) {
-      for (const d of bench.devices) bench.checks.confirmed(d);
-      await vi.advanceTimersByTimeAsync(60_000);
-    }
-    // Audits start once the first checks are two minutes old, one per AUDIT_GAP_MS (rounded up
-    // to whole ticks) from then on.
-    const gapInTicks = Math.ceil(AUDIT_GAP_MS / DEVICE_CHECK_INTERVAL_MS) * DEVICE_CHECK_INTERVAL_MS;
-    const most = Math.floor((minutes * 60_000 - MAX_UNCHECKED_MS) / gapInTicks) + 1;
-    expect(bench.asked.length).toBeGreaterThanOrEqual(most - 1);
-    expect(bench.asked.length).toBeLessThanOrEqual(most);
-    // Longest unchecked first: no mill is audited twice before every other has been once.
-    expect(new Set(bench.asked).size).toBe(bench.asked.length);
-    expect(bench.asked).toEqual(names.slice(0, bench.asked.length));
-    expect(bench.found()).toEqual(names);
-  });
-
-  it.each([
-    { case: 'listed unreachable (its last check failed)', entry: () => mill('M', false), asked: 2 },
-    { case: 'listed reachable', entry: () => mill('M', true), asked: 0 },
-  ])('a re-confirmation of a mill $case spares it $asked of 2 ticks', async ({ entry, asked }) => {
-    bench = new Bench();
-    const d = entry();
-    bench.devices = [d];
-    bench.reachable = new Set(d.statusFound ? ['M'] : []);
-    bench.checks.confirmed(d);
-    bench.checks.open();
-    await vi.advanceTimersByTimeAsync(0);
-    bench.asked = [];
-    for (let i = 0; i < 2; i++) {
-      bench.checks.confirmed(bench.devices[0]!);
-      await vi.advanceTimersByTimeAsync(DEVICE_CHECK_INTERVAL_MS);
-    }
-    expect(bench.asked).toHaveLength(asked);
   });
 
   it('applies answers only to entries that are still the records it asked about', async () => {
@@ -291,9 +178,7 @@ describe('device check rounds', () => {
     bench.checks.open();
     await vi.advanceTimersByTimeAsync(0);
     expect(bench.applied).toBe(1);
-    const a = mill('A', true);
-    bench.checks.reported(a);
-    bench.devices = [a];
+    // Nothing new in the list: the round of new records asks nobody and shows nothing.
     bench.checks.listChanged();
     await vi.advanceTimersByTimeAsync(0);
     expect(bench.asked).toEqual([]);
@@ -310,5 +195,113 @@ describe('device check rounds', () => {
     bench.devices = [mill('A', true)];
     await checks.requestRound();
     expect(bench.found()).toEqual([]);
+  });
+});
+
+/**
+ * Mills behind the probes, on the fake clock: each answers, or hangs until the request's time limit
+ * (a mill that lost power, or whose HTTP server hangs). Those whose DNS-SD responder lives are
+ * re-confirmed every second, the most any discovery would.
+ */
+class Fleet {
+  readonly http = new Map<string, 'answers' | 'hangs'>();
+  readonly responder = new Map<string, boolean>();
+  devices: NsdServiceWrapper[] = [];
+  readonly asked: string[] = [];
+  readonly checks = new DeviceChecks({
+    devices: () => this.devices,
+    apply: (list) => (this.devices = [...list]),
+    probe: async (d) => {
+      const name = d.name ?? '';
+      this.asked.push(name);
+      if (this.http.get(name) === 'answers') return true;
+      await new Promise((resolve) => setTimeout(resolve, DEVICE_CHECK_TIMEOUT_MS));
+      return false;
+    },
+  });
+
+  constructor(size: number) {
+    for (let i = 0; i < size; i++) this.list(`M${i}`, 'answers');
+  }
+
+  /** Listed as a found report lists it: reachable until a check says otherwise. */
+  list(name: string, http: 'answers' | 'hangs'): void {
+    this.http.set(name, http);
+    this.responder.set(name, true);
+    this.devices = [...this.devices, mill(name, true)];
+    this.checks.listChanged();
+  }
+
+  shown(name: string): boolean {
+    return this.devices.find((d) => d.name === name)?.statusFound ?? false;
+  }
+
+  /** One second on: re-confirmations first, then the clock. */
+  async second(): Promise<void> {
+    for (const d of this.devices) if (this.responder.get(d.name ?? '') === true) this.checks.confirmed(d);
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+}
+
+const householdBound = DEVICE_CHECK_INTERVAL_MS + DEVICE_CHECK_TIMEOUT_MS;
+
+describe.each([
+  { listed: 3, bound: householdBound, ticksPerCheck: 1 },
+  { listed: 200, bound: DEAD_MILL_FOUND_WITHIN_MS, ticksPerCheck: 3 },
+])('with $listed mills listed', ({ listed, bound, ticksPerCheck }) => {
+  let fleet: Fleet;
+  beforeEach(() => {
+    fleet = new Fleet(listed);
+    bench = new Bench();
+    fleet.checks.open();
+  });
+  afterEach(() => fleet.checks.close());
+
+  /** Seconds from now until the mill shows as not reachable (at most `limit`). */
+  async function secondsUntilGone(name: string, limit: number): Promise<number> {
+    for (let s = 0; s <= limit; s++) {
+      if (!fleet.shown(name)) return s;
+      await fleet.second();
+    }
+    return Infinity;
+  }
+
+  it.each([
+    { case: 'loses power 30 s after it was listed', at: 30, responder: false },
+    { case: 'loses power 160 s after it was listed', at: 160, responder: false },
+    { case: 'hangs behind a live responder 30 s after it was listed', at: 30, responder: true },
+    { case: 'hangs behind a live responder 160 s after it was listed', at: 160, responder: true },
+  ])(`a mill that $case shows as gone within ${bound / 1000} s`, async ({ at, responder }) => {
+    for (let s = 0; s < at; s++) await fleet.second();
+    expect(fleet.shown('M1')).toBe(true);
+    fleet.http.set('M1', 'hangs');
+    fleet.responder.set('M1', responder);
+    expect(await secondsUntilGone('M1', 60)).toBeLessThanOrEqual(bound / 1000);
+    // The others still show as reachable.
+    expect(fleet.devices.filter((d) => d.statusFound)).toHaveLength(listed - 1);
+  });
+
+  it(`a re-confirmed mill that answers is asked every ${ticksPerCheck} tick(s)`, async () => {
+    const minutes = 4;
+    for (let s = 0; s < minutes * 60; s++) await fleet.second();
+    const ticks = (minutes * 60_000) / DEVICE_CHECK_INTERVAL_MS;
+    // The opening round, then one check every ticksPerCheck ticks.
+    expect(fleet.asked.filter((n) => n === 'M0')).toHaveLength(1 + Math.floor(ticks / ticksPerCheck));
+  });
+
+  it(`a new mill whose HTTP is dead from the start shows as gone within ${DEVICE_CHECK_TIMEOUT_MS / 1000} s`, async () => {
+    for (let s = 0; s < 20; s++) await fleet.second();
+    fleet.list('New', 'hangs');
+    expect(await secondsUntilGone('New', 60)).toBeLessThanOrEqual(DEVICE_CHECK_TIMEOUT_MS / 1000);
+  });
+
+  it('a new healthy mill is asked at once, shown reachable, and never spared before it answered', async () => {
+    for (let s = 0; s < 20; s++) await fleet.second();
+    fleet.list('New', 'answers');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fleet.asked.filter((n) => n === 'New')).toHaveLength(1);
+    for (let s = 0; s < 60; s++) await fleet.second();
+    expect(fleet.shown('New')).toBe(true);
+    expect(fleet.devices.filter((d) => d.statusFound)).toHaveLength(listed + 1);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
-import { boundedList, isSavedMill, mergeDiscovery, withStatusFound } from './device_list.ts';
+import type { CheckStanding } from './device_checks.ts';
+import { boundedList, entryGivingWay, isSavedMill, mergeDiscovery, withStatusFound } from './device_list.ts';
 
 const mill = (name: string, over: Partial<ConstructorParameters<typeof NsdServiceWrapper>[0]> = {}) =>
   new NsdServiceWrapper({
@@ -146,5 +147,42 @@ describe('isSavedMill', () => {
     ['no name', null, 'A', false],
   ] as const)('%s', (_case, name, saved, expected) => {
     expect(isSavedMill(name, saved)).toBe(expected);
+  });
+});
+
+describe('a full list', () => {
+  const standings: Record<string, CheckStanding> = {
+    Answered: 'answered',
+    Unanswered: 'unanswered',
+    Unasked: 'unasked',
+    Asking: 'asking',
+    Saved: 'unanswered',
+    Added: 'unanswered',
+  };
+  const standing = (d: NsdServiceWrapper): CheckStanding => standings[d.name ?? ''] ?? 'unasked';
+  const kept = (d: NsdServiceWrapper) => d.name === 'Added';
+
+  it.each([
+    {
+      case: 'one that went unanswered gives way first',
+      list: ['Answered', 'Unasked', 'Unanswered'],
+      gone: 2,
+    },
+    { case: 'else the first not asked yet', list: ['Answered', 'Unasked', 'Answered'], gone: 1 },
+    {
+      case: 'answered, asked, saved and kept ones stay',
+      list: ['Answered', 'Asking', 'Saved', 'Added'],
+      gone: -1,
+    },
+  ])('$case', ({ list, gone }) => {
+    const devices = list.map((n) => mill(n, { saved: n === 'Saved' }));
+    expect(entryGivingWay(devices, standing, kept)).toBe(gone);
+  });
+
+  it('takes a new mill in place of the entry that gives way, and none when no entry does', () => {
+    const list = [mill('A'), mill('B')];
+    const merged = mergeDiscovery(list, mill('New'), { limit: 2, giveWay: () => 0 });
+    expect(merged.devices.map((d) => d.name)).toEqual(['B', 'New']);
+    expect(mergeDiscovery(list, mill('New'), { limit: 2 }).devices.map((d) => d.name)).toEqual(['A', 'B']);
   });
 });

@@ -2,6 +2,7 @@
 // Entries are identified by `name` and never edited in place; a changed entry is a new record at
 // the same position, so the list keeps its order.
 import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
+import type { CheckStanding } from './device_checks.ts';
 
 /** True when `name` is the saved mill's; with no saved mill (empty text) nothing matches. */
 export function isSavedMill(name: string | null, savedDeviceName: string): boolean {
@@ -10,7 +11,8 @@ export function isSavedMill(name: string | null, savedDeviceName: string): boole
 
 /**
  * The most mills the list holds. A flood of announcements (thousands of fake mills) must not grow
- * the list, the page and the checks without end; a household has a handful of mills.
+ * the list, the page and the checks without end; a household has a handful of mills. In a full
+ * list an entry that never answered a check gives way to a new mill (`entryGivingWay`).
  */
 export const MAX_LISTED_MILLS = 256;
 
@@ -18,6 +20,8 @@ export interface MergeOptions {
   /** Append a new name even to a full list (the saved mill). */
   admit?: boolean;
   limit?: number;
+  /** Which entry of a full list gives way to a new name: its index, or -1 for none (the default). */
+  giveWay?: (devices: readonly NsdServiceWrapper[]) => number;
 }
 
 export interface MergeResult {
@@ -32,18 +36,27 @@ export interface MergeResult {
  * - a lost event removes the entry, unless it is marked `saved`: that one stays, without type,
  *   host and port, with `statusFound` clear;
  * - an entry marked `saved` keeps its mark and its password either way;
- * - a new name finds no place in a list of `limit` entries, unless `admit` is set.
+ * - a new name finds no place in a list of `limit` entries, unless `admit` is set or an entry
+ *   gives way (`giveWay`): that one is removed and the new name appended.
  */
 export function mergeDiscovery(
   devices: readonly NsdServiceWrapper[],
   e: NsdServiceWrapper,
-  { admit = false, limit = MAX_LISTED_MILLS }: MergeOptions = {},
+  { admit = false, limit = MAX_LISTED_MILLS, giveWay = () => -1 }: MergeOptions = {},
 ): MergeResult {
   const out = [...devices];
   const i = out.findIndex((d) => d.name === e.name);
   const old = i >= 0 ? out[i] : undefined;
   if (old === undefined) {
-    if (e.statusFound && (admit || out.length < limit)) out.push(e);
+    if (!e.statusFound) return { devices: out, record: e };
+    if (admit || out.length < limit) out.push(e);
+    else {
+      const gone = giveWay(out);
+      if (gone >= 0 && gone < out.length) {
+        out.splice(gone, 1);
+        out.push(e);
+      }
+    }
     return { devices: out, record: e };
   }
   if (old.saved) {
@@ -108,4 +121,25 @@ export function boundedList(
     if (saved !== undefined && limit > 0) out[limit - 1] = saved;
   }
   return out;
+}
+
+/**
+ * In a full list, the entry that gives way to a new mill: the first one whose check went
+ * unanswered, else the first one not asked yet; never one that answered or is being asked, nor one
+ * `kept` (the saved mill, an added one). -1 when every entry stays.
+ */
+export function entryGivingWay(
+  devices: readonly NsdServiceWrapper[],
+  standing: (d: NsdServiceWrapper) => CheckStanding,
+  kept: (d: NsdServiceWrapper) => boolean,
+): number {
+  let unasked = -1;
+  for (let i = 0; i < devices.length; i++) {
+    const d = devices[i]!;
+    if (d.saved || kept(d)) continue;
+    const s = standing(d);
+    if (s === 'unanswered') return i;
+    if (s === 'unasked' && unasked < 0) unasked = i;
+  }
+  return unasked;
 }

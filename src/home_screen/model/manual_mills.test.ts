@@ -8,12 +8,14 @@ import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import { PrefKeys } from '../../platform/preferences.ts';
 import { MemoryPreferenceStore } from '../../platform/test_support/memory_preference_store.ts';
 import {
+  addedMillOf,
   addedMillName,
   addedMillsText,
   ManualMills,
   MAX_ADDED_MILLS,
   parseMillAddress,
   readAddedMills,
+  sameAddress,
   withAddedMills,
 } from './manual_mills.ts';
 
@@ -113,6 +115,50 @@ describe('the stored list', () => {
       ['A', '10.0.0.9', true],
       ['B', '10.0.0.2', false],
     ]);
+  });
+
+  const at = (name: string, host: string, port = 8096) =>
+    new NsdServiceWrapper({ name, host, port, statusFound: true });
+
+  it.each([
+    {
+      case: "a discovered mill at an added mill's address stands for it",
+      devices: [at('Plain', '10.0.0.2'), at('B', '10.0.0.2').copyWith({ statusFound: false })],
+      expected: ['Plain:10.0.0.2'],
+    },
+    {
+      case: 'another port is another mill',
+      devices: [at('Plain', '10.0.0.2', 81)],
+      expected: ['Plain:10.0.0.2', 'B:10.0.0.2'],
+    },
+    {
+      case: 'the address compares without regard to case',
+      devices: [at('Plain', 'MILL.LOCAL')],
+      added: [at('B', 'mill.local')],
+      expected: ['Plain:MILL.LOCAL'],
+    },
+    {
+      case: 'the discovered row gone, the added mill has its row again',
+      devices: [at('Other', '10.0.0.7')],
+      expected: ['Other:10.0.0.7', 'B:10.0.0.2'],
+    },
+  ])('$case', ({ devices, added, expected }) => {
+    const list = withAddedMills(devices, added ?? [at('B', '10.0.0.2')]);
+    expect(list.map((d) => `${d.name}:${d.host}`)).toEqual(expected);
+  });
+
+  it('a row stands for the added mill of its name, else for the one at its address that has no row', () => {
+    const added = [at('B', '10.0.0.2')];
+    const plain = at('Plain', '10.0.0.2');
+    expect(addedMillOf(plain, added)?.name).toBe('B');
+    expect(addedMillOf(plain, added, new Set(['Plain', 'B']))).toBeUndefined();
+    expect(addedMillOf(at('B', '10.9.9.9'), added)?.name).toBe('B');
+    expect(
+      sameAddress(
+        plain,
+        new NsdServiceWrapper({ name: 'X', host: '10.0.0.2', port: null, statusFound: true }),
+      ),
+    ).toBe(false);
   });
 });
 

@@ -133,17 +133,50 @@ export function withMill(list: readonly NsdServiceWrapper[], mill: NsdServiceWra
   return out;
 }
 
+/** Both at the same address and port (80 when none is given). */
+export function sameAddress(a: NsdServiceWrapper, b: NsdServiceWrapper): boolean {
+  if (a.host === null || b.host === null || a.host === '') return false;
+  return (
+    a.host.toLowerCase() === b.host.toLowerCase() &&
+    (a.port ?? DEFAULT_DEVICE_PORT) === (b.port ?? DEFAULT_DEVICE_PORT)
+  );
+}
+
 /**
- * The device list with every added mill that it does not hold by name appended, marked unreached
- * until a check says otherwise; entries already listed are left as they are.
+ * The added mill a listed row stands for: the one of its name, else the one at its address (with
+ * `listedNames`, only one that has no row of its own).
+ */
+export function addedMillOf(
+  d: NsdServiceWrapper,
+  added: readonly NsdServiceWrapper[],
+  listedNames?: ReadonlySet<string | null>,
+): NsdServiceWrapper | undefined {
+  return (
+    added.find((a) => a.name === d.name) ??
+    added.find((a) => listedNames?.has(a.name) !== true && sameAddress(a, d))
+  );
+}
+
+/**
+ * The device list with one row per added mill: a row of its name, or a discovered row at its
+ * address, which then stands for it (the added mill's own row goes; it comes back when that row
+ * goes). Every added mill without such a row is appended, marked unreached until a check says
+ * otherwise; other entries are left as they are.
  */
 export function withAddedMills(
   devices: readonly NsdServiceWrapper[],
   added: readonly NsdServiceWrapper[],
 ): NsdServiceWrapper[] {
-  const out = [...devices];
+  if (added.length === 0) return [...devices];
+  const isAddedRow = (d: NsdServiceWrapper): boolean => added.some((a) => a.name === d.name);
+  const discovered = devices.filter((d) => !isAddedRow(d));
+  const out = devices.filter((d) => {
+    const own = added.find((a) => a.name === d.name);
+    return own === undefined || !discovered.some((x) => sameAddress(x, own));
+  });
   for (const a of added)
-    if (!out.some((d) => d.name === a.name)) out.push(a.copyWith({ statusFound: false }));
+    if (!out.some((d) => d.name === a.name || sameAddress(d, a)))
+      out.push(a.copyWith({ statusFound: false }));
   return out;
 }
 

@@ -72,6 +72,24 @@ describe('Add by address', () => {
     expect(model.removeAddedMill).toHaveBeenCalledWith('Shed');
   });
 
+  it("a discovered row at the saved added mill's address is that mill: its name, marked added and connected", async () => {
+    const added = mill({ name: '127.0.0.1:8080', statusFound: false });
+    await renderHome({
+      model: (m: FakeHomeModel) =>
+        Object.assign(m, {
+          deviceListScreenOpen: true,
+          devices: [mill({ name: 'Plain Mill' })],
+          addedMills: [added],
+          savedDeviceName: added.name,
+        }),
+    });
+    expect(document.querySelectorAll('[data-device]')).toHaveLength(1);
+    expect(within(row('Plain Mill')).getByTestId('added-mark').textContent).toBe('Added by address');
+    expect(within(row('Plain Mill')).getByText(/Connected/)).toBeTruthy();
+    // Reached: not offered among the unreached added mills.
+    expect(screen.queryByRole('button', { name: `Remove: ${added.name}` })).toBeNull();
+  });
+
   it('under the searching notice, an unreached added mill can be removed', async () => {
     const added = mill({ name: 'Shed', statusFound: false });
     const { model } = await renderHome({

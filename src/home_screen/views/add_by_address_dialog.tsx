@@ -18,7 +18,7 @@ import { memo, useCallback, useState } from 'react';
 import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import type { AddMillOutcome } from '../model/manual_mills.ts';
-import { MAX_ADDED_NAME, MAX_PASSWORD } from '../model/manual_mills.ts';
+import { MAX_ADDED_NAME, MAX_PASSWORD, sameAddress } from '../model/manual_mills.ts';
 import { useModalEntry } from './back_navigation.tsx';
 import type { DialogContext, HomeScreenModel } from './home_model.ts';
 import { AddLinkIcon, DeleteIcon } from '../../widgets/icons.tsx';
@@ -161,13 +161,15 @@ export function AddByAddressDialog({ open, onClose, model, t, dialogs }: Props) 
 
 const NONE: readonly NsdServiceWrapper[] = [];
 
-/** The added mills that no check reached (none of the listed entries of that name is found). */
+/** The added mills that no check reached (no listed entry of that name or at that address is found). */
 export function unreachedAddedMills(
   model: Pick<HomeScreenModel, 'addedMills' | 'devices'>,
 ): readonly NsdServiceWrapper[] {
   // The same empty list each time: no added mills, nothing to draw again.
   if (model.addedMills.length === 0) return NONE;
-  return model.addedMills.filter((a) => !model.devices.some((d) => d.name === a.name && d.statusFound));
+  return model.addedMills.filter(
+    (a) => !model.devices.some((d) => (d.name === a.name || sameAddress(d, a)) && d.statusFound),
+  );
 }
 
 /**

@@ -24,6 +24,7 @@ import type { ScreenTexts } from './screen_texts.ts';
 import { CentredNotice } from './centred_notice.tsx';
 import { AddByAddressAction } from './add_by_address_dialog.tsx';
 import { DeleteIcon, EditIcon, MoreVertIcon, PhonelinkRingIcon, RefreshIcon } from '../../widgets/icons.tsx';
+import { addedMillOf } from '../model/manual_mills.ts';
 
 /** A spinning ring at half its usual size (40). */
 export function SmallBusyIndicator() {
@@ -175,14 +176,15 @@ export const DeviceListView = memo(function DeviceListView({
   const shared = useMemo(() => ({ model, t, s, dialogs }), [model, t, s, dialogs]);
   const made = useRef(new WeakMap<NsdServiceWrapper, MadeRow>());
   const keys = rowKeys(devices);
-  const added = new Set<string>();
-  for (const a of addedMills) if (a.name !== null) added.add(a.name);
+  const listedNames = addedMills.length === 0 ? null : new Set(devices.map((d) => d.name));
   const rows = devices.map((d, index) => {
     const key = keys[index]!;
-    const isAdded = d.name !== null && added.has(d.name);
+    // A discovered row at an added mill's address stands for that mill too.
+    const added = listedNames === null ? undefined : addedMillOf(d, addedMills, listedNames);
+    const isAdded = added !== undefined;
     const look = {
       shown: d.statusFound || isAdded,
-      saved: d.name === savedDeviceName,
+      saved: d.name === savedDeviceName || (savedDeviceName !== '' && added?.name === savedDeviceName),
       connecting: connectingDeviceName !== '' && connectingDeviceName === d.name,
       disabled: connectingDeviceName !== '',
       added: isAdded,

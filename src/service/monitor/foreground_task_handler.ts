@@ -9,7 +9,7 @@
 import { Brand } from '../../brands/brand.ts';
 import { DeviceState, isNewerVersion } from '../../models/device_state.ts';
 import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
-import { isSavedMillAnnouncement } from '../../models/saved_mill.ts';
+import { clearSavedMill, isSavedMillAnnouncement, writeSavedMillAddress } from '../../models/saved_mill.ts';
 import { ConflictLog, decideFollow, readSavedMill } from '../../models/mill_claim.ts';
 import type {
   AudioPlayer,
@@ -411,11 +411,7 @@ export class ForegroundTaskHandler implements TaskHandler {
   private async _forgetSavedMill(body: string, version: string): Promise<void> {
     const { prefs } = this.platform;
     try {
-      await prefs.write(PrefKeys.deviceName, '');
-      await prefs.write(PrefKeys.deviceHost, '');
-      await prefs.write(PrefKeys.devicePort, DEFAULT_DEVICE_PORT);
-      await prefs.write(PrefKeys.devicePassword, '');
-      await prefs.write(PrefKeys.deviceId, '');
+      await clearSavedMill(prefs);
       this._emit({ kind: 'millForgotten', version });
     } catch (e) {
       noteFault('monitor: forgetting the too-new mill failed', e);
@@ -663,13 +659,10 @@ export class ForegroundTaskHandler implements TaskHandler {
     if (decision.kind === 'conflict') this._conflicts.note(decision.conflict, readSavedMill(prefs).host);
     if (decision.kind !== 'follow' && decision.kind !== 'same') return;
     if (!this._isSavedMill(record)) return;
-    const host = record.host;
-    if (host !== null)
-      void quietly("monitor: saving the mill's new address failed", () =>
-        prefs.write(PrefKeys.deviceHost, host),
-      );
     const port = record.port ?? DEFAULT_DEVICE_PORT;
-    void quietly("monitor: saving the mill's new port failed", () => prefs.write(PrefKeys.devicePort, port));
+    void quietly("monitor: saving the mill's new address failed", () =>
+      writeSavedMillAddress(prefs, record.host, port),
+    );
   }
 
   // ---- Voice commands --------------------------------------------------------------------------

@@ -43,8 +43,16 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   }
 }
 
+const PASSWORD = 'watch-secret';
+
 async function mill(deviceId: string): Promise<SimulatedMill> {
-  const m = new SimulatedMill({ name: MILL_NAME, deviceId, behaviour: false, status: { power: true } });
+  const m = new SimulatedMill({
+    name: MILL_NAME,
+    deviceId,
+    password: PASSWORD,
+    behaviour: false,
+    status: { power: true },
+  });
   await m.start();
   cleanups.push(() => m.stop());
   return m;
@@ -65,7 +73,7 @@ describe.runIf(inNamespace)('after an outage stopped the monitor', () => {
     await prefs.write(PrefKeys.deviceName, MILL_NAME);
     await prefs.write(PrefKeys.deviceHost, '127.0.0.1');
     await prefs.write(PrefKeys.devicePort, await freePort());
-    await prefs.write(PrefKeys.devicePassword, '');
+    await prefs.write(PrefKeys.devicePassword, PASSWORD);
     await prefs.write(PrefKeys.deviceId, MILL_ID);
     prefs.close();
     writeServiceState(dataDir, {
@@ -90,11 +98,12 @@ describe.runIf(inNamespace)('after an outage stopped the monitor', () => {
     cleanups.push(() => app.close());
     expect(app.resumed).toBe('watching');
 
-    // A device that announces the mill's name but not its id: not the mill, never asked.
+    // A device that announces the mill's name but not its id: not the mill, never asked (the
+    // watch asks with the saved password; other test files' lists, on the same loopback, without).
     const impostor = await mill('SIM-SOMEONE');
     await new Promise((resolve) => setTimeout(resolve, 4000));
     expect(await app.taskHost.isRunningService()).toBe(false);
-    expect(impostor.requests).toHaveLength(0);
+    expect(impostor.requests.filter((r) => r.passwordGiven)).toHaveLength(0);
     expect(readServiceState(dataDir)).toMatchObject({ running: false, stoppedFor: 'outage' });
     await impostor.stop();
 

@@ -61,10 +61,11 @@ afterEach(async () => {
 
 describe('the power button announces only what the mill took', () => {
   it.each([
-    ['answers 200: "will start" follows the reply', null, ['playWillStart']],
-    ['answers 500: nothing is announced', { status: 500 }, []],
-    ['answers 408: nothing is announced', { status: 408 }, []],
-  ] as const)('a mill that %s', async (_case, misbehaviour, expected) => {
+    ['answers 200: "will start" follows the reply', null, ['playWillStart'], false],
+    ['answers 500: nothing is announced, the command is refused', { status: 500 }, [], true],
+    // No usable answer is no refusal: the values stay until the next status decides.
+    ['answers 408: nothing is announced, nor a refusal', { status: 408 }, [], false],
+  ] as const)('a mill that %s', async (_case, misbehaviour, expected, refused) => {
     if (misbehaviour !== null) mill.misbehave(misbehaviour);
     vm.setPowerAndPlay(true);
     await vi.advanceTimersByTimeAsync(499);
@@ -73,7 +74,7 @@ describe('the power button announces only what the mill took', () => {
     await until(() => vm.syncHoldTimer !== null, 'the POST to complete');
     expect(posts()).toHaveLength(1);
     expect(announcements()).toEqual(expected);
-    expect(vm.commandRefused).toBe(expected.length === 0);
+    expect(vm.commandRefused).toBe(refused);
   });
 
   it('a mill that never answers: nothing is announced, also after the 5 s limit', async () => {

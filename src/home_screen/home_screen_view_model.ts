@@ -133,6 +133,8 @@ export class HomeScreenViewModel extends BaseModel {
   readonly deviceChecks: DeviceChecks;
   /** 2.4 GHz access points of the last scan, in the scanner's order. */
   accessPoints: AccessPoint[] = [];
+  /** Access points of the last scan at 2500 MHz or more: shown in the Wi-Fi list as not joinable. */
+  otherBandAccessPoints: AccessPoint[] = [];
   /** Set once the scanner allowed a scan; never cleared. */
   wifiScanAvailable = false;
   /** The user chose to type the network name. */
@@ -1029,6 +1031,7 @@ export class HomeScreenViewModel extends BaseModel {
 
   _processScannedResults(results: readonly AccessPoint[]): void {
     this.accessPoints = accessPointsOf(results);
+    this.otherBandAccessPoints = results.filter((ap) => !this.accessPoints.includes(ap));
     this.notifyListeners();
   }
 

@@ -203,11 +203,9 @@ export function ProvisioningForm({ model, t, s, onCancel, onSaved }: FormProps) 
       <Typography variant="h6" component="h2" id="provisioning-heading" data-testid="provisioning-heading">
         {heading}
       </Typography>
-      {state !== 1 || model.passwordAskedAgain !== true ? (
-        <Typography data-testid="provisioning-reason" variant="body1">
-          {fillText(reason, { name: millName, address: model.savedDeviceAddress })}
-        </Typography>
-      ) : null}
+      <Typography data-testid="provisioning-reason" variant="body1">
+        {fillText(reason, { name: millName, address: model.savedDeviceAddress })}
+      </Typography>
       {(state === 2 || state === 3) && (
         // The home Wi-Fi password goes to this mill: say which one, and where it is.
         <Typography data-testid="provisioning-target" variant="body2">

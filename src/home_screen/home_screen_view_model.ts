@@ -46,7 +46,7 @@ import { commandValuesOf, restoreCommandValues, type CommandValues } from './mod
 import { DeviceChecks } from './model/device_checks.ts';
 import { boundedList, isSavedMill, mergeDiscovery, withStatusFound } from './model/device_list.ts';
 import { ManualMills, withAddedMills, type AddMillInput, type AddMillOutcome } from './model/manual_mills.ts';
-import { accessPointsOf, provisioningBody } from './model/provisioning.ts';
+import { accessPointsOf, MAX_FREQUENCY_MHZ, provisioningBody } from './model/provisioning.ts';
 import type { ProvisioningValues } from './model/provisioning.ts';
 import { WifiScan } from './model/wifi_scan.ts';
 import {
@@ -1031,7 +1031,7 @@ export class HomeScreenViewModel extends BaseModel {
 
   _processScannedResults(results: readonly AccessPoint[]): void {
     this.accessPoints = accessPointsOf(results);
-    this.otherBandAccessPoints = results.filter((ap) => !this.accessPoints.includes(ap));
+    this.otherBandAccessPoints = results.filter((ap) => ap.frequency >= MAX_FREQUENCY_MHZ);
     this.notifyListeners();
   }
 

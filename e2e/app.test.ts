@@ -137,11 +137,17 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
     await selectMill(page, 'New Mill');
     const form = page.locator('[data-view="provisioningForm"]');
     await form.waitFor();
-    // The scan offers the 2.4 GHz networks; the name is picked from the list.
+    // The scan offers the 2.4 GHz networks; a 5 GHz one is shown, not choosable, with why.
     await page.getByLabel('WiFi/Hotspot Network').click();
     const list = page.getByRole('dialog');
     await list.getByRole('heading', { name: 'Select WiFi' }).waitFor();
-    expect(await list.getByRole('button').allInnerTexts()).toEqual(['HomeNet', 'Neighbour', 'Add Manually']);
+    expect(await list.getByRole('button').allInnerTexts()).toEqual([
+      'HomeNet',
+      'Neighbour',
+      'Office 5G\n\n5 GHz: a mill joins only 2.4 GHz networks',
+      'Add Manually',
+    ]);
+    expect(await list.getByRole('button', { name: /^Office 5G/ }).getAttribute('aria-disabled')).toBe('true');
     await screenshot(page, 'wifi-list');
     await list.getByRole('button', { name: 'HomeNet' }).click();
     await list.waitFor({ state: 'detached' });
@@ -157,6 +163,12 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
       password: '',
     });
     expect(mill.state.connMode).toBe('Client+AP');
+    await page
+      .getByRole('status')
+      .filter({
+        hasText: 'New Mill has the settings for HomeNet. It now leaves set-up mode and joins that network.',
+      })
+      .waitFor({ timeout: 20_000 });
     await page.locator('[data-view="dashboard"]').waitFor({ timeout: 20_000 });
     await badge(page, 'hopper').waitFor();
     // The network password never reaches the host's log.

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { NmcliWifiScanner, parseWifiList, percentToDbm, splitTerseLine } from './wifi_nmcli.ts';
 import type { CommandRunner } from './wifi_nmcli.ts';
+import { accessPointsOf, MAX_FREQUENCY_MHZ } from '../../src/home_screen/model/provisioning.ts';
+import { wifiChoices } from '../../src/home_screen/views/wifi_choices.ts';
 
 describe('nmcli terse output', () => {
   it.each([
@@ -65,5 +67,67 @@ describe('NmcliWifiScanner', () => {
     expect(await got).toEqual([{ ssid: 'Mill AP', level: -55, frequency: 2412 }]);
     expect(calls).toContain('dev wifi rescan');
     expect(calls).toContain('-t -f SSID,SIGNAL,FREQ dev wifi list --rescan no');
+  });
+});
+
+// Lines as `nmcli -t -f SSID,SIGNAL,FREQ dev wifi list --rescan no` prints them (LC_ALL=C): a colon
+// or a backslash inside a field is escaped, a hidden network has an empty name, and a router heard
+// on two channels, or with a repeater, is listed once per radio.
+describe('real-shaped nmcli lists', () => {
+  it.each<[string, string[], { ssid: string; level: number; frequency: number }[]]>([
+    [
+      'a dual-band router with a repeater',
+      ['Sharma Home:82:2437 MHz', 'Sharma Home 5G:74:5180 MHz', 'Sharma Home:61:2462 MHz'],
+      [
+        { ssid: 'Sharma Home', level: -59, frequency: 2437 },
+        { ssid: 'Sharma Home 5G', level: -63, frequency: 5180 },
+        { ssid: 'Sharma Home', level: -69, frequency: 2462 },
+      ],
+    ],
+    [
+      'colons and backslashes in names',
+      ['Cafe\\:Guest:55:2412 MHz', 'DIRECT-7B-HP\\:Office\\:Jet:30:2412 MHz', 'C\\:\\\\Temp:20:2484 MHz'],
+      [
+        { ssid: 'Cafe:Guest', level: -72, frequency: 2412 },
+        { ssid: 'DIRECT-7B-HP:Office:Jet', level: -85, frequency: 2412 },
+        { ssid: 'C:\\Temp', level: -90, frequency: 2484 },
+      ],
+    ],
+    [
+      'a hidden network, a 6 GHz one, spaces and another script',
+      [':40:2412 MHz', 'Wi-Fi 6E Home:50:5955 MHz', ' Spaced Name :66:2422 MHz', 'शर्मा घर:90:2447 MHz'],
+      [
+        { ssid: 'Wi-Fi 6E Home', level: -75, frequency: 5955 },
+        { ssid: ' Spaced Name ', level: -67, frequency: 2422 },
+        { ssid: 'शर्मा घर', level: -55, frequency: 2447 },
+      ],
+    ],
+    [
+      'a name of 32 characters',
+      ['Sharma Family Upstairs Extender2:47:2422 MHz'],
+      [{ ssid: 'Sharma Family Upstairs Extender2', level: -76, frequency: 2422 }],
+    ],
+  ])('%s', (_case, lines, expected) => {
+    expect(parseWifiList(lines.join('\n') + '\n')).toEqual(expected);
+  });
+
+  it('the Wi-Fi list offers a dual-band home once at its strongest, and its 5 GHz name as not joinable', () => {
+    const scan = parseWifiList(
+      [
+        'Sharma Home:61:2462 MHz',
+        'Sharma Home 5G:74:5180 MHz',
+        'Sharma Home:82:2437 MHz',
+        'Neighbour:35:2412 MHz',
+      ].join('\n'),
+    );
+    const choices = wifiChoices(
+      accessPointsOf(scan),
+      scan.filter((ap) => ap.frequency >= MAX_FREQUENCY_MHZ),
+    );
+    expect(choices).toEqual([
+      { ssid: 'Sharma Home', level: -59, joinable: true },
+      { ssid: 'Neighbour', level: -82, joinable: true },
+      { ssid: 'Sharma Home 5G', level: -63, joinable: false },
+    ]);
   });
 });

@@ -37,7 +37,31 @@ function scrollTo(el: HTMLElement, top: number) {
 
 afterEach(cleanup);
 
+function ReopenedList() {
+  const ref = useRestoredScroll<HTMLDivElement>('deviceListView', { reopenAt: 0 });
+  return <div ref={ref} data-testid="list" style={{ overflow: 'auto', height: 100 }} />;
+}
+
 describe('useRestoredScroll', () => {
+  it('a view opened again in the same page starts at its opening offset; a reload restores the kept one', () => {
+    const store = memoryRestorationStore();
+    const page = (open: boolean) => (
+      <RestorationScope store={store} scope="app">
+        {open && <ReopenedList />}
+      </RestorationScope>
+    );
+    const first = render(page(true));
+    scrollTo(screen.getByTestId('list'), 240);
+    first.unmount();
+    // A reload: a new page, whose first showing restores the offset.
+    const second = render(page(true));
+    expect(screen.getByTestId('list').scrollTop).toBe(240);
+    second.rerender(page(false));
+    second.rerender(page(true));
+    expect(screen.getByTestId('list').scrollTop).toBe(0);
+    expect(store.getItem('app/deviceListView/scrollTop')).toBe('0');
+  });
+
   it('keeps the offset under the scope and id, and puts it back after a reload', () => {
     const store = memoryRestorationStore();
     const history = new MemoryHistory('/');

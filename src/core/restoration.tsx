@@ -52,13 +52,15 @@ export function memoryRestorationStore(): RestorationStore {
 interface Restoration {
   store: RestorationStore;
   scope: string;
+  /** Ids whose element was shown before in this page (a later mount is the view opened again). */
+  shown: Set<string>;
 }
 
 const RestorationContext = createContext<Restoration | null>(null);
 
 export function RestorationScope(props: { store: RestorationStore; scope: string; children: ReactNode }) {
   const { store, scope, children } = props;
-  const value = useRef<Restoration>({ store, scope });
+  const value = useRef<Restoration>({ store, scope, shown: new Set() });
   value.current.store = store;
   value.current.scope = scope;
   return <RestorationContext.Provider value={value.current}>{children}</RestorationContext.Provider>;
@@ -76,6 +78,13 @@ const userScrollEvents = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as co
  */
 export function useRestoredScroll<E extends HTMLElement = HTMLElement>(
   id: string,
+  options: {
+    /**
+     * Where the element starts when it is shown again in the same page (a view opened anew, not
+     * a reload): an offset, or none to restore the kept one.
+     */
+    reopenAt?: number | null;
+  } = {},
 ): (element: E | null) => void {
   const restoration = useContext(RestorationContext);
   const { active } = useRoute();
@@ -97,13 +106,22 @@ export function useRestoredScroll<E extends HTMLElement = HTMLElement>(
     if (Math.abs(el.scrollTop - target) < 1) pending.current = null;
   }, []);
 
+  // Read at the mount only: the view is opened anew or restored after a reload.
+  const reopenAt = useRef(options.reopenAt ?? null);
+  const mounted = useRef(false);
   // Re-arm whenever the route comes (back) on top; the first run arms it for the first render.
   useLayoutEffect(() => {
     if (active) {
-      pending.current = read();
+      const again = !mounted.current && restoration?.shown.has(id) === true;
+      mounted.current = true;
+      restoration?.shown.add(id);
+      const opened = again ? reopenAt.current : null;
+      // A view opened anew keeps its new start, so a reload then comes back to it.
+      if (opened !== null) restoration?.store.setItem(key, String(Math.round(opened)));
+      pending.current = opened ?? read();
       apply();
     }
-  }, [active, read, apply]);
+  }, [active, read, apply, restoration, id, key]);
 
   useLayoutEffect(() => {
     apply();

@@ -9,6 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { lazy, memo, Suspense, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
@@ -155,6 +156,8 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
   const modals = useModalStack();
   const [helpPath, setHelpPath] = useState<string | null>(null);
   const [historyOpen, setHistoryOpen] = useState(false);
+  /** What a successful provisioning says, shown on the screen that follows the form. */
+  const [provisioned, setProvisioned] = useState<string | null>(null);
   const [updateAlert, setUpdateAlert] = useState<((byButton: boolean) => void) | null>(null);
   const backRunning = useRef(false);
 
@@ -249,7 +252,14 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
         />
         <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {view === 'provisioningForm' && (
-            <ProvisioningForm key={model.deviceProvisioningScreenState} model={model} t={t} s={s} />
+            <ProvisioningForm
+              key={model.deviceProvisioningScreenState}
+              model={model}
+              t={t}
+              s={s}
+              onCancel={() => void onBack()}
+              onSaved={setProvisioned}
+            />
           )}
           {view === 'searching' && (
             <>
@@ -283,6 +293,13 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
           {view === 'dashboard' && <Dashboard model={model} t={t} s={s} />}
         </Box>
       </Box>
+      <Snackbar
+        open={provisioned !== null}
+        message={provisioned}
+        autoHideDuration={8000}
+        onClose={() => setProvisioned(null)}
+        slotProps={{ content: { role: 'status', 'data-testid': 'provisioned' } as object }}
+      />
       <HelpDialog path={helpPath} onClose={closeHelp} s={s} />
       <HistoryDialog open={historyOpen} onClose={closeHistory} history={platform.history} t={t} />
       <UpdateAlert resolve={updateAlert} t={t} />

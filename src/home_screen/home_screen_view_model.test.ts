@@ -1333,6 +1333,8 @@ describe('Wi-Fi scan', () => {
     await flush();
     expect(vm.wifiScanAvailable).toBe(true);
     expect(vm.accessPoints.map((a) => a.ssid)).toEqual(['Low', 'Top']);
+    // Kept aside, so the Wi-Fi list can say why a 5 GHz network cannot be chosen.
+    expect(vm.otherBandAccessPoints.map((a) => a.ssid)).toEqual(['Fast']);
     vm.setManualSsid();
     vm.setDeviceProvisioningScreenState(2);
     expect(vm.manualSsid).toBe(false);

@@ -63,7 +63,7 @@ import {
   type AddMillInput,
   type AddMillOutcome,
 } from './model/manual_mills.ts';
-import { accessPointsOf, provisioningBody } from './model/provisioning.ts';
+import { accessPointsOf, MAX_FREQUENCY_MHZ, provisioningBody } from './model/provisioning.ts';
 import type { ProvisioningValues } from './model/provisioning.ts';
 import { WifiScan } from './model/wifi_scan.ts';
 import {
@@ -159,6 +159,8 @@ export class HomeScreenViewModel extends BaseModel {
   readonly deviceChecks: DeviceChecks;
   /** 2.4 GHz access points of the last scan, in the scanner's order. */
   accessPoints: AccessPoint[] = [];
+  /** Access points of the last scan at 2500 MHz or more: shown in the Wi-Fi list as not joinable. */
+  otherBandAccessPoints: AccessPoint[] = [];
   /** Set once the scanner allowed a scan; never cleared. */
   wifiScanAvailable = false;
   /** The user chose to type the network name. */
@@ -1146,6 +1148,7 @@ export class HomeScreenViewModel extends BaseModel {
 
   _processScannedResults(results: readonly AccessPoint[]): void {
     this.accessPoints = accessPointsOf(results);
+    this.otherBandAccessPoints = results.filter((ap) => ap.frequency >= MAX_FREQUENCY_MHZ);
     this.notifyListeners();
   }
 

@@ -44,9 +44,10 @@ describe('device list', () => {
       r.querySelector('[data-testid="device-label"]')?.textContent,
       r.querySelector('[data-testid="device-id"]')?.textContent,
     ]);
+    // In label order; the entry not found takes no row.
     expect(items).toEqual([
-      ['Kitchen', 'SIM-1'],
       ['b', ''],
+      ['Kitchen', 'SIM-1'],
       ['Unknown', ''],
     ]);
     expect(getComputedStyle(within(row('a')).getByTestId('device-id')).fontSize).toBe('12px');

@@ -1,5 +1,6 @@
 // The device list (mills that discovery found) and the searching notice that stands in for it
-// until one listed mill answers.
+// until one listed mill answers. The saved mill comes first, the others by label; from ten mills
+// on a filter field narrows the list, and from a hundred rows on only the rows in sight are drawn.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
@@ -12,8 +13,18 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import { useRestoredScroll } from '../../core/restoration.tsx';
 import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
@@ -23,6 +34,9 @@ import type { DialogContext, HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from './screen_texts.ts';
 import { CentredNotice } from './centred_notice.tsx';
 import { AddByAddressAction } from './add_by_address_dialog.tsx';
+import { FILTER_FROM, listOrder, matchesFilter, WINDOWED_FROM } from './device_list_order.ts';
+import { formTexts } from './form_texts.ts';
+import { visibleWindow } from './windowed_rows.ts';
 import { DeleteIcon, EditIcon, MoreVertIcon, PhonelinkRingIcon, RefreshIcon } from '../../widgets/icons.tsx';
 import { addedMillOf } from '../model/manual_mills.ts';
 
@@ -172,22 +186,67 @@ export const DeviceListView = memo(function DeviceListView({
   s,
   dialogs,
 }: DeviceListProps) {
-  const scrollRef = useRestoredScroll<HTMLDivElement>('deviceListView');
+  const f = formTexts(t.localeName);
+  const [filter, setFilter] = useState('');
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(DEFAULT_VIEWPORT);
+  // A discovered row at an added mill's address stands for that mill too.
+  const listedNames = addedMills.length === 0 ? null : new Set(devices.map((d) => d.name));
+  const addedFor = (d: NsdServiceWrapper) =>
+    listedNames === null ? undefined : addedMillOf(d, addedMills, listedNames);
+  const isAdded = (d: NsdServiceWrapper) => addedFor(d) !== undefined;
+  const isSavedRow = (d: NsdServiceWrapper) =>
+    d.name === savedDeviceName || (savedDeviceName !== '' && addedFor(d)?.name === savedDeviceName);
+  // An entry not found (and not added by hand) shows nothing, so it takes no row.
+  const listed = listOrder(
+    devices.filter((d) => d.statusFound || isAdded(d)),
+    savedDeviceName,
+  );
+  const filtering = listed.length >= FILTER_FROM;
+  const visible = filtering ? listed.filter((d) => matchesFilter(d, filter)) : listed;
+  const windowed = visible.length >= WINDOWED_FROM;
+
+  // The saved mill's row is the first: a list opened again starts there, not where it was left.
+  const savedListed = savedDeviceName !== '' && listed[0] !== undefined && isSavedRow(listed[0]);
+  const restoredRef = useRestoredScroll<HTMLDivElement>('deviceListView', {
+    reopenAt: savedListed ? 0 : null,
+  });
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const scrollRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      scroller.current = el;
+      restoredRef(el);
+    },
+    [restoredRef],
+  );
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    if (el.clientHeight > 0) setViewport(el.clientHeight);
+    setScrollTop(el.scrollTop);
+  }, [windowed]);
+
   const shared = useMemo(() => ({ model, t, s, dialogs }), [model, t, s, dialogs]);
   const made = useRef(new WeakMap<NsdServiceWrapper, MadeRow>());
-  const keys = rowKeys(devices);
-  const listedNames = addedMills.length === 0 ? null : new Set(devices.map((d) => d.name));
-  const rows = devices.map((d, index) => {
+  const keys = rowKeys(visible);
+  const tops = useMemo(
+    () => Float64Array.from({ length: visible.length + 1 }, (_, i) => i * ROW_HEIGHT),
+    [visible.length],
+  );
+  const { first, last } = windowed
+    ? visibleWindow(tops, scrollTop, viewport)
+    : { first: 0, last: visible.length };
+  const rows: ReactElement[] = [];
+  for (let index = first; index < last; index++) {
+    const d = visible[index]!;
     const key = keys[index]!;
-    // A discovered row at an added mill's address stands for that mill too.
-    const added = listedNames === null ? undefined : addedMillOf(d, addedMills, listedNames);
-    const isAdded = added !== undefined;
     const look = {
-      shown: d.statusFound || isAdded,
-      saved: d.name === savedDeviceName || (savedDeviceName !== '' && added?.name === savedDeviceName),
+      saved: isSavedRow(d),
       connecting: connectingDeviceName !== '' && connectingDeviceName === d.name,
       disabled: connectingDeviceName !== '',
-      added: isAdded,
+      added: isAdded(d),
+      index: windowed ? index : -1,
+      setSize: windowed ? visible.length : -1,
     };
     // The same element again for an unchanged row: React then skips it without comparing props.
     const before = made.current.get(d);
@@ -197,9 +256,10 @@ export const DeviceListView = memo(function DeviceListView({
       before.shared === shared &&
       sameLook(before.look, look)
     ) {
-      return before.element;
+      rows.push(before.element);
+      continue;
     }
-    const element = look.shown ? (
+    const element = (
       <DeviceRow
         key={key}
         device={d}
@@ -208,32 +268,68 @@ export const DeviceListView = memo(function DeviceListView({
         connecting={look.connecting}
         disabled={look.disabled}
         added={look.added}
+        place={windowed ? { index, setSize: visible.length } : null}
       />
-    ) : (
-      // Takes its position in the list but shows nothing.
-      <li key={key} hidden />
     );
     made.current.set(d, { key, shared, look, element });
-    return element;
-  });
+    rows.push(element);
+  }
   return (
-    <Box ref={scrollRef} data-view="deviceList" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <List aria-label={s.deviceList}>{rows}</List>
-      <AddByAddressAction model={model} t={t} dialogs={dialogs} />
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {filtering && (
+        <Box sx={{ px: 2, pt: 2 }}>
+          <TextField
+            size="small"
+            fullWidth
+            type="search"
+            label={f.filterMills}
+            value={filter}
+            onChange={(e) => setFilter(e.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'mill-filter' } }}
+          />
+        </Box>
+      )}
+      <Box
+        ref={scrollRef}
+        data-view="deviceList"
+        onScroll={windowed ? (e) => setScrollTop(e.currentTarget.scrollTop) : undefined}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
+        {visible.length === 0 && filter.trim() !== '' && (
+          <Typography role="status" sx={{ p: 2 }} data-testid="no-mill-matches">
+            {f.noMillMatches.replace('{text}', filter.trim())}
+          </Typography>
+        )}
+        <List
+          aria-label={s.deviceList}
+          sx={windowed ? { position: 'relative', height: visible.length * ROW_HEIGHT, py: 0 } : undefined}
+        >
+          {rows}
+        </List>
+        <AddByAddressAction model={model} t={t} dialogs={dialogs} />
+      </Box>
     </Box>
   );
 });
 
+/** Height of a row when only the rows in sight are drawn (px): fixed, so each row's place is known. */
+export const ROW_HEIGHT = 72;
+/** The list's height before it is measured (and in a page that lays nothing out). */
+const DEFAULT_VIEWPORT = 640;
+
 interface RowLook {
-  shown: boolean;
   saved: boolean;
   connecting: boolean;
   disabled: boolean;
   added: boolean;
+  /** Place in a windowed list; -1 when every row is drawn. */
+  index: number;
+  setSize: number;
 }
 
 const sameLook = (a: RowLook, b: RowLook): boolean =>
-  a.shown === b.shown &&
+  a.index === b.index &&
+  a.setSize === b.setSize &&
   a.saved === b.saved &&
   a.connecting === b.connecting &&
   a.disabled === b.disabled &&
@@ -261,6 +357,8 @@ interface DeviceRowProps {
   disabled: boolean;
   /** The mill was added by its address (not found by discovery): marked, and removable. */
   added: boolean;
+  /** Its place in a windowed list (drawn at its own offset, with its position for screen readers). */
+  place: { index: number; setSize: number } | null;
 }
 
 // A changed entry is a new record, so a row draws again only when its own entry or look changed,
@@ -276,6 +374,7 @@ const DeviceRow = memo(function DeviceRow({
   connecting,
   disabled,
   added,
+  place,
 }: DeviceRowProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   useModalEntry(menuAnchor !== null, () => setMenuAnchor(null));
@@ -285,6 +384,19 @@ const DeviceRow = memo(function DeviceRow({
     <ListItem
       disablePadding
       data-device={device.name ?? ''}
+      {...(place === null
+        ? {}
+        : {
+            'aria-posinset': place.index + 1,
+            'aria-setsize': place.setSize,
+            sx: {
+              position: 'absolute',
+              top: place.index * ROW_HEIGHT,
+              left: 0,
+              right: 0,
+              height: ROW_HEIGHT,
+            },
+          })}
       secondaryAction={
         <>
           <IconButton
@@ -344,8 +456,20 @@ const DeviceRow = memo(function DeviceRow({
               component="span"
               sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 1 }}
             >
-              <span data-testid="device-label">{label}</span>
-              <Box component="span" sx={{ fontSize: 12 }} data-testid="device-id">
+              <Box
+                component="span"
+                data-testid="device-label"
+                title={label}
+                sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+              >
+                {label}
+              </Box>
+              {/* An id is read as one word: never broken across lines ("SIM-" / "1472FF28"). */}
+              <Box
+                component="span"
+                sx={{ fontSize: 12, whiteSpace: 'nowrap', flexShrink: 0 }}
+                data-testid="device-id"
+              >
                 {device.deviceId ?? ''}
               </Box>
             </Box>

@@ -24,6 +24,8 @@ export interface HomeScreenModel extends Pick<BaseModel, 'subscribe' | 'getSnaps
   readonly deviceListScreenOpen: boolean;
   readonly deviceProvisioningScreenState: ProvisioningScreenState;
   readonly accessPoints: readonly AccessPoint[];
+  /** The last scan's access points that a mill cannot join (5 GHz and above). */
+  readonly otherBandAccessPoints: readonly AccessPoint[];
   readonly wifiScanAvailable: boolean;
   readonly manualSsid: boolean;
   /** Also flipped by the screen itself (the eye icons), without a notification. */

@@ -1,7 +1,9 @@
 // The provisioning form: the Wi-Fi network a mill is to join (states 2 and 3), or the mill's user
 // password when it refused the stored one (state 1), and the Save button that runs the save
-// procedure. The Wi-Fi list dialog offers the access points of the last scan.
+// procedure. The Wi-Fi list dialog offers the access points of the last scan. Each form says what
+// it is for (a heading, the mill, the reason) and can be left by Cancel as by the back key.
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -16,14 +18,20 @@ import { useReducer, useRef, useState, type ReactElement } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import { isRemoteUi } from '../../core/platform_binding.ts';
 import { useRestoredScroll } from '../../core/restoration.tsx';
-import type { AccessPoint } from '../../platform/wifi.ts';
 import { ProgressButton } from '../../widgets/app_widgets.tsx';
 import { useModalEntry } from './back_navigation.tsx';
 import { UNAUTHORIZED } from '../home_screen_view_model.ts';
 import type { HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from './screen_texts.ts';
 import { signalIconFor, type SignalIcon } from './signal_icon.ts';
-import { validateProvisioningForm, type FormFieldName, placedFields } from './provisioning_rules.ts';
+import { formTexts, type FormTexts } from './form_texts.ts';
+import { wifiChoices, type WifiChoice } from './wifi_choices.ts';
+import {
+  REQUIRED_MESSAGE,
+  validateProvisioningForm,
+  type FormFieldName,
+  placedFields,
+} from './provisioning_rules.ts';
 import {
   AddIcon,
   SignalWifi0BarIcon,
@@ -50,14 +58,32 @@ interface FormProps {
   model: HomeScreenModel;
   t: AppLocalizations;
   s: ScreenTexts;
+  /** What the back key does in this state. */
+  onCancel: () => void;
+  /** After a successful save, with the confirmation to show (the form is closed by then). */
+  onSaved?: (confirmation: string) => void;
 }
 
-export function ProvisioningForm({ model, t, s }: FormProps) {
+/** The confirmation after a successful save in a state; `ssid` is the network name sent, if any. */
+export function provisionedText(f: FormTexts, state: 1 | 2 | 3, name: string, ssid: string): string {
+  const text =
+    state === 1
+      ? f.passwordAccepted
+      : state === 2
+        ? f.provisionedConnect
+        : ssid.trim() !== ''
+          ? f.provisionedMoved
+          : f.provisionedEdit;
+  return fillText(text, { name, ssid });
+}
+
+export function ProvisioningForm({ model, t, s, onCancel, onSaved }: FormProps) {
+  const f = formTexts(t.localeName);
   const state = model.deviceProvisioningScreenState;
   const fields = placedFields(state);
   const [values, setValues] = useState<Partial<Record<FormFieldName, string>>>({});
   const [errors, setErrors] = useState<Partial<Record<FormFieldName, string>>>({});
-  const [wifiDialog, setWifiDialog] = useState<readonly AccessPoint[] | null>(null);
+  const [wifiDialog, setWifiDialog] = useState<readonly WifiChoice[] | null>(null);
   const [userPasswordObscured, setUserPasswordObscured] = useState(true);
   // The eye icons flip the view model's flags, which does not notify: the screen redraws itself.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -65,7 +91,18 @@ export function ProvisioningForm({ model, t, s }: FormProps) {
 
   const ssidReadOnly = model.wifiScanAvailable && !model.manualSsid;
   const value = (name: FormFieldName) => values[name] ?? '';
-  const change = (name: FormFieldName, text: string) => setValues((v) => ({ ...v, [name]: text }));
+  const change = (name: FormFieldName, text: string) => {
+    setValues((v) => ({ ...v, [name]: text }));
+    // A filled field no longer fails the required rule: its message goes at once, not at the next Save.
+    if (text.trim() !== '')
+      setErrors((e) => {
+        if (e[name] !== REQUIRED_MESSAGE) return e;
+        const rest = { ...e };
+        delete rest[name];
+        return rest;
+      });
+  };
+  const millName = savedMillLabel(model);
 
   const save = async (): Promise<boolean> => {
     // Only the placed fields, each as typed (the empty text when untouched).
@@ -78,7 +115,10 @@ export function ProvisioningForm({ model, t, s }: FormProps) {
       return false;
     }
     if (Object.keys(result.errors).length > 0) return false;
+    // Read before the wait: a successful save closes the form and may change the saved mill's entry.
+    const confirmation = provisionedText(f, state === 0 ? 1 : state, millName, formValues.wifiSsid ?? '');
     const saved = await model.provisionDevice(formValues);
+    if (saved) onSaved?.(confirmation);
     if (!saved && state === 1) {
       // Say why, and leave the password ready to be typed again.
       const status = model.passwordCheckStatus;
@@ -137,7 +177,10 @@ export function ProvisioningForm({ model, t, s }: FormProps) {
     redraw();
   };
 
-  const openWifiList = () => setWifiDialog([...model.accessPoints]);
+  const openWifiList = () => setWifiDialog(wifiChoices(model.accessPoints, model.otherBandAccessPoints));
+  const heading = state === 1 ? f.passwordHeading : state === 2 ? f.connectHeading : f.editHeading;
+  const reason =
+    state === 1 ? f.passwordReason : state === 2 ? f.connectReason : state === 3 ? f.editReason : '';
 
   return (
     <Box
@@ -157,6 +200,12 @@ export function ProvisioningForm({ model, t, s }: FormProps) {
         '& > *': { flexShrink: 0 },
       }}
     >
+      <Typography variant="h6" component="h2" id="provisioning-heading" data-testid="provisioning-heading">
+        {heading}
+      </Typography>
+      <Typography data-testid="provisioning-reason" variant="body1">
+        {fillText(reason, { name: millName, address: model.savedDeviceAddress })}
+      </Typography>
       {(state === 2 || state === 3) && (
         // The home Wi-Fi password goes to this mill: say which one, and where it is.
         <Typography data-testid="provisioning-target" variant="body2">
@@ -181,6 +230,10 @@ export function ProvisioningForm({ model, t, s }: FormProps) {
             });
           case 'wifiSsid':
             return field(name, t.wifiSsid, null, {
+              // Why the name is typed: this machine has nothing that lists Wi-Fi networks.
+              ...(!model.wifiScanAvailable && errors.wifiSsid === undefined
+                ? { helperText: f.noWifiScan }
+                : {}),
               slotProps: {
                 input: { readOnly: ssidReadOnly },
                 htmlInput: ssidReadOnly ? { 'aria-haspopup': 'dialog', style: { cursor: 'pointer' } } : {},
@@ -211,11 +264,17 @@ export function ProvisioningForm({ model, t, s }: FormProps) {
             });
         }
       })}
-      <ProgressButton label={t.save} action={save} />
+      <Box sx={{ display: 'flex', gap: 2, alignItems: 'center', flexWrap: 'wrap' }}>
+        <ProgressButton label={t.save} action={save} />
+        <Button variant="outlined" data-testid="provisioning-cancel" onClick={onCancel}>
+          {t.cancel}
+        </Button>
+      </Box>
       <WifiListDialog
-        accessPoints={wifiDialog}
+        choices={wifiDialog}
         t={t}
         s={s}
+        f={f}
         onClose={() => setWifiDialog(null)}
         onChoose={(ssid) => {
           setWifiDialog(null);
@@ -232,29 +291,30 @@ export function ProvisioningForm({ model, t, s }: FormProps) {
 }
 
 interface WifiListDialogProps {
-  /** What `accessPoints` held when the dialog opened; none: closed. */
-  accessPoints: readonly AccessPoint[] | null;
+  /** The networks of the scan as it was when the dialog opened; none: closed. */
+  choices: readonly WifiChoice[] | null;
   t: AppLocalizations;
   s: ScreenTexts;
+  f: FormTexts;
   onClose: () => void;
   onChoose: (ssid: string) => void;
   onAddManually: () => void;
 }
 
-function WifiListDialog({ accessPoints, t, s, onClose, onChoose, onAddManually }: WifiListDialogProps) {
-  const open = accessPoints !== null;
+function WifiListDialog({ choices, t, s, f, onClose, onChoose, onAddManually }: WifiListDialogProps) {
+  const open = choices !== null;
   useModalEntry(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} fullWidth aria-labelledby="wifi-list-title">
       {open && (
-        <WifiList accessPoints={accessPoints} t={t} s={s} onChoose={onChoose} onAddManually={onAddManually} />
+        <WifiList choices={choices} t={t} s={s} f={f} onChoose={onChoose} onAddManually={onAddManually} />
       )}
     </Dialog>
   );
 }
 
 function WifiList(
-  props: Omit<WifiListDialogProps, 'onClose' | 'accessPoints'> & { accessPoints: readonly AccessPoint[] },
+  props: Omit<WifiListDialogProps, 'onClose' | 'choices'> & { choices: readonly WifiChoice[] },
 ) {
   const scrollRef = useRestoredScroll<HTMLDivElement>('wifiSsidListView');
   return (
@@ -269,11 +329,22 @@ function WifiList(
         </Typography>
       )}
       <List aria-labelledby="wifi-list-title" sx={{ pt: 0 }}>
-        {props.accessPoints.map((ap, i) => (
-          <ListItem key={`${i}:${ap.ssid}`} disablePadding>
-            <ListItemButton onClick={() => props.onChoose(ap.ssid)}>
+        {props.choices.map((ap) => (
+          // Names are unique here; a long one is cut with an ellipsis and kept whole in the title
+          // and the accessible name.
+          <ListItem key={ap.ssid} disablePadding data-ssid={ap.ssid} title={ap.ssid}>
+            <ListItemButton
+              disabled={!ap.joinable}
+              aria-label={ap.joinable ? ap.ssid : `${ap.ssid}: ${props.f.otherBand}`}
+              onClick={() => props.onChoose(ap.ssid)}
+            >
               <ListItemIcon>{signalIcons[signalIconFor(ap.level)]}</ListItemIcon>
-              <ListItemText primary={ap.ssid} />
+              <ListItemText
+                primary={ap.ssid}
+                secondary={ap.joinable ? undefined : props.f.otherBand}
+                sx={{ minWidth: 0 }}
+                slotProps={{ primary: { noWrap: true, 'data-testid': 'ssid' } as object }}
+              />
             </ListItemButton>
           </ListItem>
         ))}

@@ -38,6 +38,7 @@ export class FakeHomeModel extends ChangeNotifier implements HomeScreenModel {
   deviceListScreenOpen = false;
   deviceProvisioningScreenState: ProvisioningScreenState = 0;
   accessPoints: AccessPoint[] = [];
+  otherBandAccessPoints: AccessPoint[] = [];
   wifiScanAvailable = false;
   manualSsid = false;
   wifiPasswordObscured = true;

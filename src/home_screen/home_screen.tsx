@@ -11,7 +11,18 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, Suspense, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations.ts';
 import { AppSizeConfig } from '../../utils/size_config.ts';
 import { BaseView } from '../core/base_view.tsx';
@@ -229,6 +240,17 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
 
   const view = selectView(model);
   const [first, second] = titleActions(model);
+  // A change of view can take the focused control away (the title bar's mill-list action gives
+  // way to help): the focus then goes to the new view, not back to the start of the page.
+  const main = useRef<HTMLElement | null>(null);
+  const shownView = useRef(view);
+  useLayoutEffect(() => {
+    if (shownView.current === view) return;
+    shownView.current = view;
+    const focused = main.current?.ownerDocument.activeElement;
+    if (focused === null || focused === undefined || focused === main.current?.ownerDocument.body)
+      main.current?.focus({ preventScroll: true });
+  }, [view]);
   return (
     <ModalStackScope stack={modals}>
       {/* One screen high: each view scrolls inside, so lists keep their own scroll offset. */}
@@ -246,7 +268,12 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
           speaker={platform.pageSpeaker ?? null}
           onStopAlerts={stopAlerts}
         />
-        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="main"
+          ref={main}
+          tabIndex={-1}
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', outline: 'none' }}
+        >
           {view === 'provisioningForm' && (
             <ProvisioningForm key={model.deviceProvisioningScreenState} model={model} t={t} s={s} />
           )}
@@ -342,7 +369,8 @@ const TitleBar = memo(function TitleBar({
   };
   return (
     <AppBar position="sticky">
-      <Toolbar>
+      {/* Every action a 48 px target, as Material asks of touch targets. */}
+      <Toolbar sx={{ '& .MuiIconButton-root': { width: 48, height: 48 } }}>
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
           {t.appTitle}
         </Typography>
@@ -398,6 +426,9 @@ const HelpDialog = memo(function HelpDialog({
           </Suspense>
         </Box>
       )}
+      <DialogActions>
+        <Button onClick={onClose}>{s.close}</Button>
+      </DialogActions>
     </Dialog>
   );
 });

@@ -11,7 +11,7 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import { statusUpdatedText } from '../../../gen_l10n/status_age.ts';
@@ -220,6 +220,7 @@ export function Dashboard({ model, t, s }: DashboardProps) {
                 badge={row.badge}
                 color={row.color}
                 text={t[row.text]}
+                stateNo={s.stateNo}
                 stale={stale}
               />
             );
@@ -269,6 +270,12 @@ export function Dashboard({ model, t, s }: DashboardProps) {
 
 /** Status shown while the mill has gone quiet: still readable, plainly not current. */
 const STALE_OPACITY = 0.45;
+/**
+ * A quiet mill's badge: its colour as a pale tint behind text in the theme's own colour (which
+ * keeps 4.5:1 or more in both themes, where fading the whole badge did not), edged by a dashed
+ * line of the colour.
+ */
+const STALE_TINT = 0.3;
 
 // The rows below take the plain values they show (and the model for its operations, read only
 // when tapped): each is a memoised component, drawn again only when what it shows changed.
@@ -307,6 +314,7 @@ const PowerAndVoiceRow = memo(function PowerAndVoiceRow({
   waitingLabel: string;
 }) {
   const remote = isRemoteUi();
+  const stateId = useId();
   return (
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
@@ -317,6 +325,7 @@ const PowerAndVoiceRow = memo(function PowerAndVoiceRow({
           disableRipple
           aria-label={power ? s.powerOff : s.powerOn}
           aria-pressed={power}
+          aria-describedby={stateId}
           aria-busy={powerWaiting}
           onClick={() => model.setPowerAndPlay(!model.deviceState.power)}
           sx={{ borderRadius: '50%', '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' } }}
@@ -343,6 +352,9 @@ const PowerAndVoiceRow = memo(function PowerAndVoiceRow({
           {listening ? <MicIcon sx={{ fontSize: 36 }} /> : <MicOffIcon sx={{ fontSize: 36 }} />}
         </IconButton>
       </Box>
+      <Typography id={stateId} variant="body2" sx={{ textAlign: 'center' }} data-testid="power-state">
+        {power ? s.powerIsOn : s.powerIsOff}
+      </Typography>
       {remote && (
         <Typography
           variant="caption"
@@ -361,21 +373,30 @@ const BadgeRow = memo(function BadgeRow({
   badge,
   color,
   text,
+  stateNo,
   stale,
 }: {
   badge: BadgeName;
   color: BadgeColor;
   text: string;
+  stateNo: string;
   stale: boolean;
 }) {
+  // Grey is the idle grinding badge: the state in words too ("Grinding: no"), and a dashed edge,
+  // so neither the eye nor a screen reader needs the colour to tell it from the active one.
+  const idle = color === 'grey';
   return (
     <Box
       data-badge={badge}
       data-color={color}
+      data-idle={idle}
       data-stale={stale}
       sx={{
-        bgcolor: BADGE_COLORS[color],
-        color: BADGE_TEXT_COLORS[color],
+        bgcolor: stale ? alpha(BADGE_COLORS[color], STALE_TINT) : BADGE_COLORS[color],
+        color: stale ? 'text.primary' : BADGE_TEXT_COLORS[color],
+        border: '2px solid transparent',
+        borderStyle: idle || stale ? 'dashed' : 'solid',
+        borderColor: stale ? BADGE_COLORS[color] : idle ? 'currentColor' : 'transparent',
         borderRadius: '12px',
         textAlign: 'center',
         // Large bold type (at least 18.66 px bold): white on the blue and the red then meets
@@ -386,11 +407,11 @@ const BadgeRow = memo(function BadgeRow({
         py: 0.75,
         px: 2,
         width: '100%',
-        opacity: stale ? STALE_OPACITY : 1,
-        transition: 'opacity 300ms',
+        transition: 'background-color 300ms, color 300ms',
       }}
     >
       {text}
+      {idle && `: ${stateNo}`}
     </Box>
   );
 });

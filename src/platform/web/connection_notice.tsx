@@ -24,6 +24,8 @@ import { BridgeRefusedError } from './bridge_client.ts';
 import { isRemotePage, MissingTokenError } from './web_platform.ts';
 
 export interface ConnectionTexts {
+  /** The app's name, the heading of the page in place of the app. */
+  title: string;
   lost: string;
   restarted: string;
   missingToken: string;
@@ -35,6 +37,7 @@ export interface ConnectionTexts {
 }
 
 const en: ConnectionTexts = {
+  title: 'Kornilo',
   lost: 'Connection to Kornilo lost. Reconnecting…',
   restarted: 'Kornilo was restarted. Open the address it printed to continue.',
   missingToken: 'Open the address that "kornilo start" printed to use Kornilo.',
@@ -47,6 +50,7 @@ const en: ConnectionTexts = {
 };
 
 const hi: ConnectionTexts = {
+  title: 'कॉर्निलो',
   lost: 'कॉर्निलो से कनेक्शन टूट गया। फिर से जोड़ा जा रहा है…',
   restarted: 'कॉर्निलो फिर से शुरू हुआ है। जारी रखने के लिए उसने जो पता दिखाया, वह खोलें।',
   missingToken: 'कॉर्निलो इस्तेमाल करने के लिए वह पता खोलें जो "kornilo start" ने दिखाया।',
@@ -57,6 +61,7 @@ const hi: ConnectionTexts = {
 };
 
 const mr: ConnectionTexts = {
+  title: 'कॉर्निलो',
   lost: 'कॉर्निलोशी कनेक्शन तुटले. पुन्हा जोडत आहे…',
   restarted: 'कॉर्निलो पुन्हा सुरू झाले आहे. पुढे जाण्यासाठी त्याने दाखवलेला पत्ता उघडा.',
   missingToken: 'कॉर्निलो वापरण्यासाठी "kornilo start" ने दाखवलेला पत्ता उघडा.',
@@ -69,6 +74,7 @@ const mr: ConnectionTexts = {
 };
 
 const kn: ConnectionTexts = {
+  title: 'ಕೋರ್ನಿಲೋ',
   lost: 'ಕೋರ್ನಿಲೋ ಜೊತೆಗಿನ ಸಂಪರ್ಕ ಕಡಿದುಹೋಗಿದೆ. ಮರುಸಂಪರ್ಕಿಸಲಾಗುತ್ತಿದೆ…',
   restarted: 'ಕೋರ್ನಿಲೋ ಮರುಪ್ರಾರಂಭವಾಗಿದೆ. ಮುಂದುವರಿಯಲು ಅದು ತೋರಿಸಿದ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
   missingToken: 'ಕೋರ್ನಿಲೋ ಬಳಸಲು "kornilo start" ತೋರಿಸಿದ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
@@ -80,6 +86,7 @@ const kn: ConnectionTexts = {
 };
 
 const gu: ConnectionTexts = {
+  title: 'કોર્નિલો',
   lost: 'કોર્નિલો સાથેનું જોડાણ તૂટી ગયું. ફરી જોડાઈ રહ્યું છે…',
   restarted: 'કોર્નિલો ફરી શરૂ થયું છે. આગળ વધવા માટે તેણે બતાવેલું સરનામું ખોલો.',
   missingToken: 'કોર્નિલો વાપરવા માટે "kornilo start" એ બતાવેલું સરનામું ખોલો.',
@@ -217,14 +224,28 @@ export function StartFailureNotice({
   failure: StartFailure;
   languageCode: string;
 }) {
-  const text = connectionTexts(languageCode)[failure];
+  const texts = connectionTexts(languageCode);
   return (
     <Box
-      role="alert"
-      data-start-failure={failure}
-      sx={{ p: 3, maxWidth: 480, mx: 'auto', minHeight: '100dvh', display: 'flex', alignItems: 'center' }}
+      component="main"
+      sx={{
+        p: 3,
+        maxWidth: 480,
+        mx: 'auto',
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        gap: 2,
+        textAlign: 'center',
+      }}
     >
-      <Typography sx={{ textAlign: 'center', width: '100%' }}>{text}</Typography>
+      <Typography variant="h5" component="h1">
+        {texts.title}
+      </Typography>
+      <Typography role="alert" data-start-failure={failure}>
+        {texts[failure]}
+      </Typography>
     </Box>
   );
 }

@@ -78,7 +78,7 @@ describe('view selection and title bar', () => {
     await renderHome({ width: 400, model: (m) => m.status({ range: 0n }) });
     expect(AppSizeConfig.screenWidth).toBe(400);
     const wheat = screen.getByRole('button', { name: 'Wheat' });
-    expect(getComputedStyle(wheat).minWidth).toBe('182px');
+    expect(getComputedStyle(wheat).minWidth).toBe('min(182px, 50%)');
   });
 
   it('the device-list action opens the list; settings opens the settings screen over the home screen', async () => {

@@ -438,7 +438,9 @@ const RangeRow = memo(function RangeRow({
       selected={selected}
       onClick={() => model.onRangeToggled(index)}
       sx={{
-        minWidth: segmentWidth,
+        // Never past half the row: the screen's width is read when the dashboard is drawn, and a
+        // window made narrower (a phone turned back upright) is seen only at the next drawing.
+        minWidth: `min(${segmentWidth}px, 50%)`,
         flex: 1,
         borderRadius: index === 0 ? '15px 0 0 15px' : '0 15px 15px 0',
       }}

@@ -102,10 +102,22 @@ export function HomeScreen() {
   if (closed) {
     return (
       <Box
-        role="status"
-        sx={{ p: 3, minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        component="main"
+        sx={{
+          p: 3,
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          textAlign: 'center',
+        }}
       >
-        <Typography sx={{ textAlign: 'center' }}>{screenTexts(tr(context).localeName).appClosed}</Typography>
+        <Typography variant="h5" component="h1">
+          {tr(context).appTitle}
+        </Typography>
+        <Typography role="status">{screenTexts(tr(context).localeName).appClosed}</Typography>
       </Box>
     );
   }

@@ -268,7 +268,7 @@ export function Dashboard({ model, t, s }: DashboardProps) {
   );
 }
 
-/** Status shown while the mill has gone quiet: still readable, plainly not current. */
+/** The gauge while the mill has gone quiet: still readable, plainly not current. */
 const STALE_OPACITY = 0.45;
 /**
  * A quiet mill's badge: its colour as a pale tint behind text in the theme's own colour (which

@@ -136,6 +136,10 @@ describe.runIf(inNamespace)('a paired phone on the home network', () => {
     await page.locator('[data-badge="door"]').filter({ hasText: 'Door Closed' }).waitFor();
 
     await screenshot(page, 'phone-dashboard');
+    // The page is as wide as the phone: nothing to pan sideways.
+    expect(
+      await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
+    ).toBe(0);
     await page.getByRole('button', { name: 'Switch the mill on' }).tap();
     await expect.poll(() => mill.state.power, { timeout: 15_000 }).toBe(true);
     expect(await page.locator('[data-host-hardware="microphone"]').textContent()).toContain(
@@ -219,6 +223,8 @@ describe.runIf(inNamespace)('a paired phone on the home network', () => {
     const unpaired = await context.newPage();
     await unpaired.goto(`${ORIGIN}/`);
     await unpaired.getByText('Pair this phone or tablet first').waitFor();
+    // A page of its own, for screen readers too: a main landmark under a first-level heading.
+    await unpaired.getByRole('main').getByRole('heading', { level: 1 }).waitFor();
 
     const link = await pairingLink();
     const first = await context.newPage();
@@ -227,6 +233,7 @@ describe.runIf(inNamespace)('a paired phone on the home network', () => {
     const other = await (await phoneContext()).newPage();
     await other.goto(link);
     await other.getByText('This pairing code was already used').waitFor();
+    await other.getByRole('main').getByRole('heading', { level: 1 }).waitFor();
     await screenshot(other, 'phone-pairing-refused');
 
     // A device token minted as a pairing would, for the raw checks below.

@@ -21,6 +21,12 @@ interface AxeResult {
   }[];
 }
 
+/**
+ * Rules of lesser impact that the app holds itself to as well: headings in order (a dialog's
+ * subheading under its title), and every page a main landmark under a first-level heading.
+ */
+const ALSO_HELD = new Set(['heading-order', 'landmark-one-main', 'page-has-heading-one']);
+
 /** The page's context must bypass its CSP (startAppUnderTest's `bypassCSP`). */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
@@ -37,7 +43,7 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
     (window as unknown as { axe: { run(c: Document): Promise<unknown> } }).axe.run(document),
   )) as AxeResult;
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALSO_HELD.has(v.id))
     .map((v) => ({
       id: v.id,
       impact: v.impact ?? '',

@@ -69,6 +69,32 @@ describe('AppNavigator', () => {
     expect(log).toEqual(['ready /']);
   });
 
+  it.each([
+    ['the back arrow', (n: NavigatorKey, _h: MemoryHistory) => n.current!.pop()],
+    ['the browser back button', (_n: NavigatorKey, h: MemoryHistory) => h.back()],
+  ])('closing settings by %s gives the focus back where it was', async (_case, close) => {
+    const history = new MemoryHistory('/');
+    const key = new NavigatorKey();
+    render(
+      <AppNavigator
+        routes={{
+          '/': () => <button>open settings</button>,
+          '/settings': () => <button>on settings</button>,
+        }}
+        unknownRoute={() => null}
+        history={history}
+        navigatorKey={key}
+      />,
+    );
+    const opener = screen.getByText('open settings');
+    opener.focus();
+    act(() => key.current!.pushNamed('/settings'));
+    screen.getByText('on settings').focus();
+    act(() => close(key, history));
+    await waitFor(() => expect(screen.queryByText('on settings')).toBeNull());
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('the browser back button closes settings like the back arrow', async () => {
     const history = new MemoryHistory('/');
     const { navigator } = mount(history);

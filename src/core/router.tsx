@@ -131,8 +131,14 @@ export function AppNavigator({ routes, unknownRoute, history, navigatorKey }: Ap
     });
   }, [history]);
 
+  // The focused element of each route when another was opened over it, given the focus back when
+  // that one closes (else the focus would drop to the start of the page).
+  const focusBelow = useRef<(HTMLElement | null)[]>([]);
   const pushNamed = useCallback(
     (name: string) => {
+      const focused = typeof document === 'undefined' ? null : document.activeElement;
+      focusBelow.current[stackRef.current.length - 1] =
+        focused !== null && focused instanceof HTMLElement ? focused : null;
       const next = [...stackRef.current, name];
       history.push(withStack({ stack: next, pushed: true }), name);
       stackRef.current = next;
@@ -153,6 +159,16 @@ export function AppNavigator({ routes, unknownRoute, history, navigatorKey }: Ap
     stackRef.current = next;
     setStack(next);
   }, [history]);
+
+  const shownDepth = useRef(stack.length);
+  useLayoutEffect(() => {
+    const closed = stack.length < shownDepth.current;
+    shownDepth.current = stack.length;
+    if (!closed) return;
+    const target = focusBelow.current[stack.length - 1];
+    focusBelow.current.length = stack.length - 1;
+    if (target?.isConnected === true) target.focus({ preventScroll: true });
+  }, [stack.length]);
 
   const handle = useMemo<NavigatorHandle>(
     () => ({

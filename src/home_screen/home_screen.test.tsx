@@ -78,13 +78,18 @@ describe('view selection and title bar', () => {
     await renderHome({ width: 400, model: (m) => m.status({ range: 0n }) });
     expect(AppSizeConfig.screenWidth).toBe(400);
     const wheat = screen.getByRole('button', { name: 'Wheat' });
-    expect(getComputedStyle(wheat).minWidth).toBe('182px');
+    expect(getComputedStyle(wheat).minWidth).toBe('min(182px, 50%)');
   });
 
   it('the device-list action opens the list; settings opens the settings screen over the home screen', async () => {
     const { model } = await renderHome();
-    fireEvent.click(screen.getByRole('button', { name: 'Mill list' }));
+    const action = screen.getByRole('button', { name: 'Mill list' });
+    action.focus();
+    fireEvent.click(action);
     expect(model.setDeviceListScreenOpen).toHaveBeenCalledWith(true);
+    // The action gave way to help: the focus goes to the list, not to the start of the page.
+    expect(document.activeElement).toBe(screen.getByRole('main'));
+    act(() => model.setDeviceListScreenOpen(false));
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(await screen.findByRole('heading', { name: 'Settings' })).toBeTruthy();
     expect(model.stopCheck).not.toHaveBeenCalled();
@@ -316,6 +321,14 @@ describe('help dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: /Help|सहायता|मदत/ }));
     await screen.findByRole('heading', { name: `Help ${path}` });
     expect(loadText).toHaveBeenCalledWith(path);
+  });
+
+  it('its close button closes it', async () => {
+    await renderHome({ model: (m) => Object.assign(m, { deviceListScreenOpen: true }) });
+    fireEvent.click(screen.getByRole('button', { name: 'Help' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('Escape closes the help dialog and nothing else', async () => {

@@ -12,7 +12,18 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, Suspense, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations.ts';
 import { AppSizeConfig } from '../../utils/size_config.ts';
 import { BaseView } from '../core/base_view.tsx';
@@ -93,10 +104,22 @@ export function HomeScreen() {
   if (closed) {
     return (
       <Box
-        role="status"
-        sx={{ p: 3, minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        component="main"
+        sx={{
+          p: 3,
+          minHeight: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          textAlign: 'center',
+        }}
       >
-        <Typography sx={{ textAlign: 'center' }}>{screenTexts(tr(context).localeName).appClosed}</Typography>
+        <Typography variant="h5" component="h1">
+          {tr(context).appTitle}
+        </Typography>
+        <Typography role="status">{screenTexts(tr(context).localeName).appClosed}</Typography>
       </Box>
     );
   }
@@ -233,6 +256,17 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
 
   const view = selectView(model);
   const [first, second] = titleActions(model);
+  // A change of view can take the focused control away (the title bar's mill-list action gives
+  // way to help): the focus then goes to the new view, not back to the start of the page.
+  const main = useRef<HTMLElement | null>(null);
+  const shownView = useRef(view);
+  useLayoutEffect(() => {
+    if (shownView.current === view) return;
+    shownView.current = view;
+    const focused = main.current?.ownerDocument.activeElement;
+    if (focused === null || focused === undefined || focused === main.current?.ownerDocument.body)
+      main.current?.focus({ preventScroll: true });
+  }, [view]);
   return (
     <ModalStackScope stack={modals}>
       {/* One screen high: each view scrolls inside, so lists keep their own scroll offset. */}
@@ -250,7 +284,12 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
           speaker={platform.pageSpeaker ?? null}
           onStopAlerts={stopAlerts}
         />
-        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="main"
+          ref={main}
+          tabIndex={-1}
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', outline: 'none' }}
+        >
           {view === 'provisioningForm' && (
             <ProvisioningForm
               key={model.deviceProvisioningScreenState}
@@ -360,7 +399,8 @@ const TitleBar = memo(function TitleBar({
   };
   return (
     <AppBar position="sticky">
-      <Toolbar>
+      {/* Every action a 48 px target, as Material asks of touch targets. */}
+      <Toolbar sx={{ '& .MuiIconButton-root': { width: 48, height: 48 } }}>
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
           {t.appTitle}
         </Typography>
@@ -443,6 +483,9 @@ const HelpDialog = memo(function HelpDialog({
           </Suspense>
         </Box>
       )}
+      <DialogActions>
+        <Button onClick={onClose}>{s.close}</Button>
+      </DialogActions>
     </Dialog>
   );
 });

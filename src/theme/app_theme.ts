@@ -159,6 +159,16 @@ export function buildAppTheme(brightness: Brightness, localeTexts: object = {}):
           styleOverrides: {
             // Seen only beside the app's column on a screen wider than a phone.
             body: { backgroundColor: m3.surfaceContainerHighest, transition: colorTransition },
+            // Asked for less motion: every change (a dialog, a fade, the theme) at once, no
+            // ripples. Spinners keep turning: they say that something is still going on.
+            '@media (prefers-reduced-motion: reduce)': {
+              '*, *::before, *::after': {
+                transitionDuration: '0s !important',
+                transitionDelay: '0s !important',
+                scrollBehavior: 'auto !important',
+              },
+              '.MuiTouchRipple-root': { display: 'none' },
+            },
           },
         },
         MuiPaper: {

@@ -2,8 +2,9 @@
 // beside a page that shows its own heading, a live region's announcement).
 export const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  // In pixels, as strings: MUI's sx reads the numbers 0 to 1 as fractions (1 is 100% wide).
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',

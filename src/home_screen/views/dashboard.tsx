@@ -13,7 +13,7 @@ import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { memo, useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import { statusUpdatedText } from '../../../gen_l10n/status_age.ts';
@@ -236,6 +236,7 @@ export function Dashboard({ model, t, s }: DashboardProps) {
                 badge={row.badge}
                 color={row.color}
                 text={t[row.text]}
+                stateNo={s.stateNo}
                 stale={stale}
               />
             );
@@ -286,8 +287,14 @@ export function Dashboard({ model, t, s }: DashboardProps) {
   );
 }
 
-/** Status shown while the mill has gone quiet: still readable, plainly not current. */
+/** The gauge while the mill has gone quiet: still readable, plainly not current. */
 const STALE_OPACITY = 0.45;
+/**
+ * A quiet mill's badge: its colour as a pale tint behind text in the theme's own colour (which
+ * keeps 4.5:1 or more in both themes, where fading the whole badge did not), edged by a dashed
+ * line of the colour.
+ */
+const STALE_TINT = 0.3;
 
 // The rows below take the plain values they show (and the model for its operations, read only
 // when tapped): each is a memoised component, drawn again only when what it shows changed.
@@ -333,6 +340,7 @@ const PowerAndVoiceRow = memo(function PowerAndVoiceRow({
 }) {
   const voiceId = useId();
   const remote = isRemoteUi();
+  const stateId = useId();
   return (
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
@@ -345,7 +353,8 @@ const PowerAndVoiceRow = memo(function PowerAndVoiceRow({
           aria-pressed={power}
           aria-busy={powerWaiting}
           disabled={off !== null}
-          aria-describedby={off ?? undefined}
+          // Its state in words, and why it is off when it is.
+          aria-describedby={off === null ? stateId : `${stateId} ${off}`}
           onClick={() => model.setPowerAndPlay(!model.deviceState.power)}
           sx={{ borderRadius: '50%', '&.Mui-focusVisible': { outline: 2, outlineColor: 'primary.main' } }}
         >
@@ -373,6 +382,9 @@ const PowerAndVoiceRow = memo(function PowerAndVoiceRow({
           {listening ? <MicIcon sx={{ fontSize: 36 }} /> : <MicOffIcon sx={{ fontSize: 36 }} />}
         </IconButton>
       </Box>
+      <Typography id={stateId} variant="body2" sx={{ textAlign: 'center' }} data-testid="power-state">
+        {power ? s.powerIsOn : s.powerIsOff}
+      </Typography>
       {voiceUnavailable !== null && (
         <Typography
           variant="body2"
@@ -403,21 +415,30 @@ const BadgeRow = memo(function BadgeRow({
   badge,
   color,
   text,
+  stateNo,
   stale,
 }: {
   badge: BadgeName;
   color: BadgeColor;
   text: string;
+  stateNo: string;
   stale: boolean;
 }) {
+  // Grey is the idle grinding badge: the state in words too ("Grinding: no"), and a dashed edge,
+  // so neither the eye nor a screen reader needs the colour to tell it from the active one.
+  const idle = color === 'grey';
   return (
     <Box
       data-badge={badge}
       data-color={color}
+      data-idle={idle}
       data-stale={stale}
       sx={{
-        bgcolor: BADGE_COLORS[color],
-        color: BADGE_TEXT_COLORS[color],
+        bgcolor: stale ? alpha(BADGE_COLORS[color], STALE_TINT) : BADGE_COLORS[color],
+        color: stale ? 'text.primary' : BADGE_TEXT_COLORS[color],
+        border: '2px solid transparent',
+        borderStyle: idle || stale ? 'dashed' : 'solid',
+        borderColor: stale ? BADGE_COLORS[color] : idle ? 'currentColor' : 'transparent',
         borderRadius: '12px',
         textAlign: 'center',
         // Large bold type (at least 18.66 px bold): white on the blue and the red then meets
@@ -428,11 +449,11 @@ const BadgeRow = memo(function BadgeRow({
         py: 0.75,
         px: 2,
         width: '100%',
-        opacity: stale ? STALE_OPACITY : 1,
-        transition: 'opacity 300ms',
+        transition: 'background-color 300ms, color 300ms',
       }}
     >
       {text}
+      {idle && `: ${stateNo}`}
     </Box>
   );
 });
@@ -463,7 +484,9 @@ const RangeRow = memo(function RangeRow({
       aria-describedby={off ?? undefined}
       onClick={() => model.onRangeToggled(index)}
       sx={{
-        minWidth: segmentWidth,
+        // Never past half the row: the screen's width is read when the dashboard is drawn, and a
+        // window made narrower (a phone turned back upright) is seen only at the next drawing.
+        minWidth: `min(${segmentWidth}px, 50%)`,
         flex: 1,
         borderRadius: index === 0 ? '15px 0 0 15px' : '0 15px 15px 0',
       }}

@@ -39,6 +39,13 @@ export interface ScreenTexts {
   stopVoiceAlertsConfirmNoMill: string;
   /** The switch that makes this page speak the monitor's alerts too. */
   speakAlertsHere: string;
+  /** The button that closes a dialog (the help page). */
+  close: string;
+  /** After a badge's name, the word for a state that does not hold now ("Grinding: no"). */
+  stateNo: string;
+  /** The power button's state in words. */
+  powerIsOn: string;
+  powerIsOff: string;
 }
 
 const en: ScreenTexts = {
@@ -68,6 +75,10 @@ const en: ScreenTexts = {
     '{name} will not be watched and no alerts will be spoken until you open Kornilo again.',
   stopVoiceAlertsConfirmNoMill: 'No alerts will be spoken until you open Kornilo again.',
   speakAlertsHere: 'Speak alerts here too',
+  close: 'Close',
+  stateNo: 'no',
+  powerIsOn: 'Power: on',
+  powerIsOff: 'Power: off',
 };
 
 const hi: ScreenTexts = {
@@ -97,6 +108,10 @@ const hi: ScreenTexts = {
     '{name} पर नज़र नहीं रखी जाएगी और जब तक आप कॉर्निलो फिर से नहीं खोलते, कोई चेतावनी नहीं बोली जाएगी।',
   stopVoiceAlertsConfirmNoMill: 'जब तक आप कॉर्निलो फिर से नहीं खोलते, कोई चेतावनी नहीं बोली जाएगी।',
   speakAlertsHere: 'यहाँ भी चेतावनियाँ बोलें',
+  close: 'बंद करें',
+  stateNo: 'नहीं',
+  powerIsOn: 'पावर: चालू',
+  powerIsOff: 'पावर: बंद',
 };
 
 const mr: ScreenTexts = {
@@ -126,6 +141,10 @@ const mr: ScreenTexts = {
     '{name} वर लक्ष ठेवले जाणार नाही आणि तुम्ही कॉर्निलो पुन्हा उघडेपर्यंत कोणताही इशारा बोलला जाणार नाही.',
   stopVoiceAlertsConfirmNoMill: 'तुम्ही कॉर्निलो पुन्हा उघडेपर्यंत कोणताही इशारा बोलला जाणार नाही.',
   speakAlertsHere: 'इथेही इशारे बोला',
+  close: 'बंद करा',
+  stateNo: 'नाही',
+  powerIsOn: 'पॉवर: चालू',
+  powerIsOff: 'पॉवर: बंद',
 };
 
 const kn: ScreenTexts = {
@@ -155,6 +174,10 @@ const kn: ScreenTexts = {
     '{name} ಮೇಲೆ ನಿಗಾ ಇಡಲಾಗುವುದಿಲ್ಲ ಮತ್ತು ನೀವು ಕೋರ್ನಿಲೋವನ್ನು ಮತ್ತೆ ತೆರೆಯುವವರೆಗೆ ಯಾವುದೇ ಎಚ್ಚರಿಕೆಯನ್ನು ಹೇಳಲಾಗುವುದಿಲ್ಲ.',
   stopVoiceAlertsConfirmNoMill: 'ನೀವು ಕೋರ್ನಿಲೋವನ್ನು ಮತ್ತೆ ತೆರೆಯುವವರೆಗೆ ಯಾವುದೇ ಎಚ್ಚರಿಕೆಯನ್ನು ಹೇಳಲಾಗುವುದಿಲ್ಲ.',
   speakAlertsHere: 'ಇಲ್ಲಿಯೂ ಎಚ್ಚರಿಕೆಗಳನ್ನು ಹೇಳಿ',
+  close: 'ಮುಚ್ಚಿ',
+  stateNo: 'ಇಲ್ಲ',
+  powerIsOn: 'ಪವರ್: ಆನ್',
+  powerIsOff: 'ಪವರ್: ಆಫ್',
 };
 
 const gu: ScreenTexts = {
@@ -183,6 +206,10 @@ const gu: ScreenTexts = {
   stopVoiceAlertsConfirm: '{name} પર નજર રાખવામાં નહીં આવે અને તમે કોર્નિલો ફરી ખોલો ત્યાં સુધી કોઈ ચેતવણી બોલાશે નહીં.',
   stopVoiceAlertsConfirmNoMill: 'તમે કોર્નિલો ફરી ખોલો ત્યાં સુધી કોઈ ચેતવણી બોલાશે નહીં.',
   speakAlertsHere: 'અહીં પણ ચેતવણીઓ બોલો',
+  close: 'બંધ કરો',
+  stateNo: 'ના',
+  powerIsOn: 'પાવર: ચાલુ',
+  powerIsOff: 'પાવર: બંધ',
 };
 
 const byLanguage: Readonly<Record<string, ScreenTexts>> = { en, hi, mr, kn, gu };

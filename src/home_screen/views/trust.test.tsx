@@ -54,7 +54,9 @@ describe('which mill, and how fresh', () => {
     expect(freshness.textContent).toBe('Not answering · updated 4 s ago');
     const door = document.querySelector('[data-badge="door"]') as HTMLElement;
     expect(door.getAttribute('data-stale')).toBe('true');
-    expect(Number(getComputedStyle(door).opacity)).toBeLessThan(1);
+    // Faded to a pale tint of its colour with the text in the theme's colour, edged dashed.
+    expect(getComputedStyle(door).backgroundColor).toBe('rgba(33, 150, 243, 0.3)');
+    expect(getComputedStyle(door).borderStyle).toBe('dashed');
     act(() => model.set({ lastStatusAt: Date.now() }));
     expect(freshness.textContent).toBe('Online · updated just now');
     expect(door.getAttribute('data-stale')).toBe('false');
@@ -108,6 +110,30 @@ describe('screen readers', () => {
     // 20 px: at least 18.66 px bold counts as large text.
     expect(style('door').fontSize).toBe('1.25rem');
     expect(style('grinding').color).toBe('rgba(0, 0, 0, 0.87)');
+  });
+
+  it.each([
+    ['idle: its state in words and a dashed edge, not the grey alone', false, 'Grinding: no', 'dashed'],
+    ['grinding: its name on blue, a plain edge', true, 'Grinding', 'solid'],
+  ])('the grinding badge, %s', async (_case, grinding, text, edge) => {
+    await renderHome({
+      model: (m) => Object.assign(m, { deviceState: new DeviceState({ ...reporting, grinding }) }),
+    });
+    const badge = document.querySelector('[data-badge="grinding"]') as HTMLElement;
+    expect(badge.textContent).toBe(text);
+    expect(getComputedStyle(badge).borderStyle).toBe(edge);
+    expect(screen.getByText(text)).toBe(badge);
+  });
+
+  it.each([
+    [false, 'Power: off', 'Switch the mill on'],
+    [true, 'Power: on', 'Switch the mill off'],
+  ])('power %s: the state in words, describing the power button', async (power, state, name) => {
+    await renderHome({
+      model: (m) => Object.assign(m, { deviceState: new DeviceState({ ...reporting, power }) }),
+    });
+    expect(screen.getByTestId('power-state').textContent).toBe(state);
+    expect(screen.getByRole('button', { name, description: state })).toBeTruthy();
   });
 
   it('a polite live region speaks a door that opens and a fault, not what stays the same', async () => {

@@ -82,7 +82,9 @@ export const UpdatePrompt = memo(function UpdatePrompt(props: {
         </Typography>
         {info.releaseNotes !== '' && (
           <>
-            <Typography variant="subtitle2">{s.releaseNotes}</Typography>
+            <Typography variant="subtitle2" component="h3">
+              {s.releaseNotes}
+            </Typography>
             <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
               {info.releaseNotes}
             </Typography>

@@ -216,4 +216,11 @@ describe('start failures', () => {
     expect(screen.getByRole('alert').textContent).toBe(connectionTexts('mr').missingToken);
     expect(connectionTexts('en').missingToken).toContain('kornilo start');
   });
+
+  it('is a page of its own: a main landmark under a first-level heading', () => {
+    render(<StartFailureNotice failure="notPaired" languageCode="kn" />);
+    const main = screen.getByRole('main');
+    expect(main.querySelector('h1')?.textContent).toBe(connectionTexts('kn').title);
+    expect(screen.getByRole('alert').textContent).toBe(connectionTexts('kn').notPaired);
+  });
 });

@@ -29,6 +29,8 @@ import { BridgeRefusedError } from './bridge_client.ts';
 import { isRemotePage, MissingTokenError } from './web_platform.ts';
 
 export interface ConnectionTexts {
+  /** The app's name, the heading of the page in place of the app. */
+  title: string;
   restarted: string;
   missingToken: string;
   unreachable: string;
@@ -39,6 +41,7 @@ export interface ConnectionTexts {
 }
 
 const en: ConnectionTexts = {
+  title: 'Kornilo',
   restarted: 'This page was signed out of Kornilo. Run "kornilo open" on this computer to open it again.',
   missingToken: 'Open the address that "kornilo start" printed to use Kornilo.',
   unreachable:
@@ -50,6 +53,7 @@ const en: ConnectionTexts = {
 };
 
 const hi: ConnectionTexts = {
+  title: 'कॉर्निलो',
   restarted: 'यह पेज कॉर्निलो से साइन आउट हो गया है। इसे फिर से खोलने के लिए इस कंप्यूटर पर "kornilo open" चलाएँ।',
   missingToken: 'कॉर्निलो इस्तेमाल करने के लिए वह पता खोलें जो "kornilo start" ने दिखाया।',
   unreachable:
@@ -59,6 +63,7 @@ const hi: ConnectionTexts = {
 };
 
 const mr: ConnectionTexts = {
+  title: 'कॉर्निलो',
   restarted: 'हे पान कॉर्निलोमधून साइन आउट झाले आहे. ते पुन्हा उघडण्यासाठी या संगणकावर "kornilo open" चालवा.',
   missingToken: 'कॉर्निलो वापरण्यासाठी "kornilo start" ने दाखवलेला पत्ता उघडा.',
   unreachable:
@@ -70,6 +75,7 @@ const mr: ConnectionTexts = {
 };
 
 const kn: ConnectionTexts = {
+  title: 'ಕೋರ್ನಿಲೋ',
   restarted: 'ಈ ಪುಟ ಕೋರ್ನಿಲೋದಿಂದ ಸೈನ್ ಔಟ್ ಆಗಿದೆ. ಅದನ್ನು ಮತ್ತೆ ತೆರೆಯಲು ಈ ಕಂಪ್ಯೂಟರ್‌ನಲ್ಲಿ "kornilo open" ಚಲಾಯಿಸಿ.',
   missingToken: 'ಕೋರ್ನಿಲೋ ಬಳಸಲು "kornilo start" ತೋರಿಸಿದ ವಿಳಾಸವನ್ನು ತೆರೆಯಿರಿ.',
   unreachable:
@@ -80,6 +86,7 @@ const kn: ConnectionTexts = {
 };
 
 const gu: ConnectionTexts = {
+  title: 'કોર્નિલો',
   restarted: 'આ પેજ કોર્નિલોમાંથી સાઇન આઉટ થયું છે. તેને ફરી ખોલવા માટે આ કમ્પ્યુટર પર "kornilo open" ચલાવો.',
   missingToken: 'કોર્નિલો વાપરવા માટે "kornilo start" એ બતાવેલું સરનામું ખોલો.',
   unreachable:
@@ -226,14 +233,28 @@ export function StartFailureNotice({
   failure: StartFailure;
   languageCode: string;
 }) {
-  const text = connectionTexts(languageCode)[failure];
+  const texts = connectionTexts(languageCode);
   return (
     <Box
-      role="alert"
-      data-start-failure={failure}
-      sx={{ p: 3, maxWidth: 480, mx: 'auto', minHeight: '100dvh', display: 'flex', alignItems: 'center' }}
+      component="main"
+      sx={{
+        p: 3,
+        maxWidth: 480,
+        mx: 'auto',
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        gap: 2,
+        textAlign: 'center',
+      }}
     >
-      <Typography sx={{ textAlign: 'center', width: '100%' }}>{text}</Typography>
+      <Typography variant="h5" component="h1">
+        {texts.title}
+      </Typography>
+      <Typography role="alert" data-start-failure={failure}>
+        {texts[failure]}
+      </Typography>
     </Box>
   );
 }

@@ -60,4 +60,36 @@ describe.runIf(inNamespace)('voice alerts stop only when someone means it', () =
     expect(stops).toEqual([expect.objectContaining({ kind: 'alertsStopped', device: null })]);
     await page.close();
   });
+
+  it('a forgotten mill comes back with Undo, and its polls resume', async () => {
+    const mill = await t.mill({ name: 'E2E Undo', displayName: 'Pantry Mill', status: { power: false } });
+    const page: Page = await t.open();
+    const row = page.locator('[data-device]').filter({ hasText: 'Pantry Mill' });
+    const dashboard = page.locator('[data-view="dashboard"]');
+    // The mill of the case before may still be saved: then the page opens on its dashboard.
+    await row.or(dashboard).first().waitFor();
+    if ((await dashboard.count()) > 0)
+      await page.getByRole('banner').getByRole('button', { name: 'Mill list' }).click();
+    await row.getByRole('button').first().click();
+    await dashboard.waitFor({ timeout: 20_000 });
+    await expect.poll(() => t.app.taskHost.isRunningService()).toBe(true);
+    const polls = () => mill.requests.filter((r) => r.method === 'GET').length;
+
+    // The saved mill's row forgets it: the monitor stops polling it.
+    await page.getByRole('banner').getByRole('button', { name: 'Mill list' }).click();
+    await row.getByText('Connected').waitFor();
+    await row.getByRole('button').first().click();
+    const snackbar = page.getByTestId('forgotten');
+    await snackbar.getByText('Pantry Mill forgotten').waitFor();
+    await sleep(2500);
+    const quiet = polls();
+    await sleep(2000);
+    expect(polls()).toBe(quiet);
+
+    await snackbar.getByRole('button', { name: 'Undo' }).click();
+    await dashboard.waitFor();
+    await page.locator('[data-badge="door"]').filter({ hasText: 'Door Closed' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => polls(), { timeout: 10_000 }).toBeGreaterThan(quiet + 2);
+    await page.close();
+  });
 });

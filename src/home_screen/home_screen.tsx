@@ -339,6 +339,17 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
         onClose={() => setProvisioned(null)}
         slotProps={{ content: { role: 'status', 'data-testid': 'provisioned' } as object }}
       />
+      {/* The view model keeps the forgotten mill for its 10 s: the snackbar shows while it does. */}
+      <Snackbar
+        open={model.forgotten !== null}
+        message={model.forgotten === null ? '' : s.millForgotten.replace('{name}', model.forgotten.label)}
+        action={
+          <Button color="inherit" size="small" onClick={() => void model.undoForget()}>
+            {s.undo}
+          </Button>
+        }
+        slotProps={{ content: { role: 'status', 'data-testid': 'forgotten' } as object }}
+      />
       <HelpDialog path={helpPath} onClose={closeHelp} s={s} />
       <HistoryDialog open={historyOpen} onClose={closeHistory} history={platform.history} t={t} />
       <UpdateAlert resolve={updateAlert} t={t} />

@@ -19,6 +19,7 @@ import {
   writeSavedMillPassword,
 } from '../models/saved_mill.ts';
 import { ConflictLog, decideFollow, millAddressText, readSavedMill } from '../models/mill_claim.ts';
+import type { SavedMill } from '../models/saved_mill.ts';
 import type { MillConflict } from '../models/mill_claim.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
 import type { DiscoveredService, DiscoveryHandle } from '../platform/dnssd.ts';
@@ -93,6 +94,8 @@ export { WIFI_RESCAN_INTERVAL_MS } from './model/wifi_scan.ts';
 export const MONITOR_SILENT_MS = 15_000;
 /** Pause after a successful provisioning, while the mill joins the network (ms). */
 export const PROVISION_PAUSE_MS = 2500;
+/** How long a forgotten mill can be put back ("Undo"). */
+export const FORGET_UNDO_MS = 10_000;
 /** What `getData` yields for a mill whose protocol version is newer than the app drives. */
 export const UNSUPPORTED_VERSION = 501;
 /** The mill refused the password. */
@@ -194,6 +197,12 @@ export class HomeScreenViewModel extends BaseModel {
   private powerAnnouncement: 'playWillStart' | 'playWillStop' | null = null;
   /** The status of the last retry with a typed user password (state 1), none before. */
   passwordCheckStatus: number | null = null;
+  /** The mill just forgotten and its label, while its Undo is offered; none. */
+  forgotten: { mill: SavedMill; label: string } | null = null;
+  private forgottenTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The mill saved before a tap chose another; leaving that selection's form puts it back. */
+  private savedBefore: SavedMill | null = null;
+
   /** Another device announcing the saved mill's name or id while the saved mill answers; none. */
   millConflict: MillConflict | null = null;
 
@@ -282,7 +291,7 @@ export class HomeScreenViewModel extends BaseModel {
       addedMillRemoved: async (name) => {
         this.addedMills = this.manualMills.list();
         this.devices = this.devices.filter((d) => d.name !== name);
-        if (isSavedMill(name, this.savedDeviceName)) await this.deselectDevice();
+        if (isSavedMill(name, this.savedDeviceName)) await this.deselectDevice({ offerUndo: false });
         else this.devicesUpdated();
         this.notifyListeners();
       },
@@ -337,6 +346,7 @@ export class HomeScreenViewModel extends BaseModel {
    */
   stopCheck(): void {
     this.stopped = true;
+    this._clearForgotten();
     this.cancelWifiScanTimer();
     this.wifiScan.unlisten();
     this._closeInbox();
@@ -759,6 +769,11 @@ export class HomeScreenViewModel extends BaseModel {
       )
         ? prefs.getString(PrefKeys.devicePassword, '')
         : (d.password ?? '');
+    if (userClick) {
+      // Kept until this selection's form is left: leaving a set-up or password form puts it back.
+      const stored = readSavedMill(prefs);
+      this.savedBefore = stored.host !== '' && stored.name !== name ? stored : null;
+    }
     this.savedDeviceName = name;
     if (userClick) {
       // A mill the user picked: an older claimant's notice is about another choice.
@@ -818,6 +833,11 @@ export class HomeScreenViewModel extends BaseModel {
       this.notifyListeners();
     }
 
+    await this._ensureMonitor();
+  }
+
+  /** Starts the monitor for the saved mill unless it runs (then this screen attaches to it). */
+  private async _ensureMonitor(): Promise<void> {
     if (await this._serviceRuns()) {
       // A monitor that kept running while this screen followed no mill (a new tab, say) was never
       // told this screen's inbox: attach, so its next tick hands over its endpoint.
@@ -848,15 +868,67 @@ export class HomeScreenViewModel extends BaseModel {
     return this.manualMills.remove(name);
   }
 
-  /** Forgets the saved mill and opens the list. The monitor stops polling when it reloads. */
-  async deselectDevice(): Promise<void> {
+  /**
+   * Forgets the saved mill and opens the list. The monitor stops polling when it reloads. Left
+   * from a set-up or password form (states 1 and 2), the mill saved before that selection is
+   * saved again: only the form's mill is forgotten. The forgotten mill can be put back for
+   * FORGET_UNDO_MS (`undoForget`), unless `offerUndo` is false (a mill too new for this app).
+   */
+  async deselectDevice({ offerUndo = true }: { offerUndo?: boolean } = {}): Promise<void> {
     this.formExits++;
+    const prefs = this.platform.prefs;
+    const forgotten = readSavedMill(prefs);
+    const state = this.deviceProvisioningScreenState;
+    const before = state === 1 || state === 2 ? this.savedBefore : null;
+    this.savedBefore = null;
     // The mill is forgotten: a command still waiting for it is dropped.
     this.commandSync.settleForSelection(false);
-    await this._write(() => clearSavedMill(this.platform.prefs));
-    this.savedDeviceName = '';
+    if (before !== null) {
+      await this._write(() => writeSavedMill(prefs, before));
+      this.savedDeviceName = before.name;
+    } else {
+      await this._write(() => clearSavedMill(prefs));
+      this.savedDeviceName = '';
+    }
     this._sendToMonitor('reloadPreferences');
+    if (offerUndo && forgotten.host !== '') this._offerUndo(forgotten);
     this.setDeviceListScreenOpen(true);
+  }
+
+  /** Puts the mill just forgotten back, all its keys (password and id too), and its monitor. */
+  async undoForget(): Promise<void> {
+    const f = this.forgotten;
+    if (f === null) return;
+    this._clearForgotten();
+    this.commandSync.settleForSelection(false);
+    await this._write(() => writeSavedMill(this.platform.prefs, f.mill));
+    this.savedDeviceName = f.mill.name;
+    // As a selection: nothing of the mill shown before stays; the monitor's status comes next.
+    this.deviceState = new DeviceState({ connMode: 'Client+AP' });
+    this.lastReceivedState = new DeviceState({ connMode: 'Client+AP' });
+    this.reconnecting = true;
+    this.reconnectingFromAP = false;
+    this.nothingReadSinceSelection = true;
+    this._sendToMonitor('reloadPreferences');
+    this.setDeviceListScreenOpen(false);
+    await this._ensureMonitor();
+  }
+
+  private _offerUndo(mill: SavedMill): void {
+    this._clearForgotten();
+    const listed = this.devices.find((d) => d.name === mill.name);
+    this.forgotten = { mill, label: listed?.displayName ?? (mill.name === '' ? mill.host : mill.name) };
+    this.forgottenTimer = setTimeout(() => {
+      this.forgottenTimer = null;
+      this.forgotten = null;
+      this.notifyListeners();
+    }, FORGET_UNDO_MS);
+  }
+
+  private _clearForgotten(): void {
+    if (this.forgottenTimer !== null) clearTimeout(this.forgottenTimer);
+    this.forgottenTimer = null;
+    this.forgotten = null;
   }
 
   /** The alert's OK closes it, then the update prompt is initialised and sends the user to the store. */
@@ -909,7 +981,7 @@ export class HomeScreenViewModel extends BaseModel {
       this.failedPolls = 0;
       const read = readStatusBody(body, Brand.instance.maxDeviceVersion);
       if (read.kind === 'tooNew') {
-        void this.deselectDevice();
+        void this.deselectDevice({ offerUndo: false });
         return UNSUPPORTED_VERSION;
       }
       if (read.kind === 'state') {

@@ -10,35 +10,17 @@
 // What remains possible: a device that waits until the real mill is off (or unplugged, or off
 // the network) is followed, as a mill that moved would be. The conflict notice makes the usual
 // case visible: a copy announced while the real mill runs shows on the dashboard at once.
-import { PrefKeys, DEFAULT_DEVICE_PORT } from '../platform/preferences.ts';
-import type { PreferenceStore } from '../platform/preferences.ts';
 import { appLog } from '../platform/logging.ts';
 import type { Api } from '../../utils/network_utils.ts';
 import { probeMill, type ProbeKind } from './mill_probe.ts';
-import { isSavedMillAnnouncement } from './saved_mill.ts';
+import { DEFAULT_DEVICE_PORT } from '../platform/preferences.ts';
+import { isSavedMillAnnouncement, type SavedMill } from './saved_mill.ts';
+
+export { readSavedMill, type SavedMill } from './saved_mill.ts';
 import type { NsdServiceWrapper } from './nsd_service_wrapper.ts';
 
 /** The one status read of the old address waits this long, as a device check does. */
 export const OLD_ADDRESS_TIMEOUT_MS = 5000;
-
-/** The saved mill as stored. */
-export interface SavedMill {
-  name: string;
-  deviceId: string;
-  host: string;
-  port: number;
-  password: string;
-}
-
-export function readSavedMill(prefs: Pick<PreferenceStore, 'getString' | 'getInt'>): SavedMill {
-  return {
-    name: prefs.getString(PrefKeys.deviceName, ''),
-    deviceId: prefs.getString(PrefKeys.deviceId, ''),
-    host: prefs.getString(PrefKeys.deviceHost, ''),
-    port: prefs.getInt(PrefKeys.devicePort, DEFAULT_DEVICE_PORT),
-    password: prefs.getString(PrefKeys.devicePassword, ''),
-  };
-}
 
 /** Another device announcing the saved mill's name or id at `host` (as the report gives it). */
 export interface MillConflict {

@@ -55,6 +55,9 @@ export interface HomeScreenModel extends Pick<BaseModel, 'subscribe' | 'getSnaps
 
   setDeviceListScreenOpen(open: boolean): void;
   deselectDevice(): Promise<void>;
+  /** The mill just forgotten and its label, while its Undo is offered; none. */
+  readonly forgotten: { readonly label: string } | null;
+  undoForget(): Promise<void>;
   setDeviceProvisioningScreenState(state: ProvisioningScreenState): void;
   setPrefDevice(d: NsdServiceWrapper, options?: SetPrefDeviceOptions): Promise<void>;
   setPowerAndPlay(on: boolean): void;

@@ -39,6 +39,10 @@ export interface ScreenTexts {
   stopVoiceAlertsConfirmNoMill: string;
   /** The switch that makes this page speak the monitor's alerts too. */
   speakAlertsHere: string;
+  /** The snackbar after the saved mill was forgotten; {name} is its label. */
+  millForgotten: string;
+  /** Its action, which puts the mill back. */
+  undo: string;
   /** The button that closes a dialog (the help page). */
   close: string;
   /** After a badge's name, the word for a state that does not hold now ("Grinding: no"). */
@@ -75,6 +79,8 @@ const en: ScreenTexts = {
     '{name} will not be watched and no alerts will be spoken until you open Kornilo again.',
   stopVoiceAlertsConfirmNoMill: 'No alerts will be spoken until you open Kornilo again.',
   speakAlertsHere: 'Speak alerts here too',
+  millForgotten: '{name} forgotten',
+  undo: 'Undo',
   close: 'Close',
   stateNo: 'no',
   powerIsOn: 'Power: on',
@@ -108,6 +114,8 @@ const hi: ScreenTexts = {
     '{name} पर नज़र नहीं रखी जाएगी और जब तक आप कॉर्निलो फिर से नहीं खोलते, कोई चेतावनी नहीं बोली जाएगी।',
   stopVoiceAlertsConfirmNoMill: 'जब तक आप कॉर्निलो फिर से नहीं खोलते, कोई चेतावनी नहीं बोली जाएगी।',
   speakAlertsHere: 'यहाँ भी चेतावनियाँ बोलें',
+  millForgotten: '{name} हटा दी गई',
+  undo: 'वापस लाएँ',
   close: 'बंद करें',
   stateNo: 'नहीं',
   powerIsOn: 'पावर: चालू',
@@ -141,6 +149,8 @@ const mr: ScreenTexts = {
     '{name} वर लक्ष ठेवले जाणार नाही आणि तुम्ही कॉर्निलो पुन्हा उघडेपर्यंत कोणताही इशारा बोलला जाणार नाही.',
   stopVoiceAlertsConfirmNoMill: 'तुम्ही कॉर्निलो पुन्हा उघडेपर्यंत कोणताही इशारा बोलला जाणार नाही.',
   speakAlertsHere: 'इथेही इशारे बोला',
+  millForgotten: '{name} काढून टाकली',
+  undo: 'परत आणा',
   close: 'बंद करा',
   stateNo: 'नाही',
   powerIsOn: 'पॉवर: चालू',
@@ -174,6 +184,8 @@ const kn: ScreenTexts = {
     '{name} ಮೇಲೆ ನಿಗಾ ಇಡಲಾಗುವುದಿಲ್ಲ ಮತ್ತು ನೀವು ಕೋರ್ನಿಲೋವನ್ನು ಮತ್ತೆ ತೆರೆಯುವವರೆಗೆ ಯಾವುದೇ ಎಚ್ಚರಿಕೆಯನ್ನು ಹೇಳಲಾಗುವುದಿಲ್ಲ.',
   stopVoiceAlertsConfirmNoMill: 'ನೀವು ಕೋರ್ನಿಲೋವನ್ನು ಮತ್ತೆ ತೆರೆಯುವವರೆಗೆ ಯಾವುದೇ ಎಚ್ಚರಿಕೆಯನ್ನು ಹೇಳಲಾಗುವುದಿಲ್ಲ.',
   speakAlertsHere: 'ಇಲ್ಲಿಯೂ ಎಚ್ಚರಿಕೆಗಳನ್ನು ಹೇಳಿ',
+  millForgotten: '{name} ತೆಗೆದುಹಾಕಲಾಗಿದೆ',
+  undo: 'ಮರಳಿ ತನ್ನಿ',
   close: 'ಮುಚ್ಚಿ',
   stateNo: 'ಇಲ್ಲ',
   powerIsOn: 'ಪವರ್: ಆನ್',
@@ -206,6 +218,8 @@ const gu: ScreenTexts = {
   stopVoiceAlertsConfirm: '{name} પર નજર રાખવામાં નહીં આવે અને તમે કોર્નિલો ફરી ખોલો ત્યાં સુધી કોઈ ચેતવણી બોલાશે નહીં.',
   stopVoiceAlertsConfirmNoMill: 'તમે કોર્નિલો ફરી ખોલો ત્યાં સુધી કોઈ ચેતવણી બોલાશે નહીં.',
   speakAlertsHere: 'અહીં પણ ચેતવણીઓ બોલો',
+  millForgotten: '{name} દૂર કરાઈ',
+  undo: 'પાછી લાવો',
   close: 'બંધ કરો',
   stateNo: 'ના',
   powerIsOn: 'પાવર: ચાલુ',

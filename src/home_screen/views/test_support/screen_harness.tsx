@@ -59,6 +59,8 @@ export class FakeHomeModel extends ChangeNotifier implements HomeScreenModel {
   stopCheck = vi.fn();
   setDeviceListScreenOpen = vi.fn((open: boolean) => this.set({ deviceListScreenOpen: open }));
   deselectDevice = vi.fn(async () => this.set({ savedDeviceName: '' }));
+  forgotten: { label: string } | null = null;
+  undoForget = vi.fn(async () => this.set({ forgotten: null }));
   setDeviceProvisioningScreenState = vi.fn((s: ProvisioningScreenState) =>
     this.set({ deviceProvisioningScreenState: s }),
   );

@@ -179,7 +179,7 @@ export function threadSchedOf(pid: number): Map<string, ThreadSched> {
       const sched = fs.readFileSync(`/proc/${pid}/task/${tid}/sched`, 'utf8');
       const ms = /^se\.sum_exec_runtime\s*:\s*([\d.]+)/m.exec(sched)?.[1];
       const switches = /^nr_switches\s*:\s*(\d+)/m.exec(sched)?.[1];
-      const name = sched.slice(0, sched.indexOf(' ('));
+      const name = fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
       if (ms !== undefined && switches !== undefined)
         out.set(`${pid}/${tid}`, { ms: Number(ms), switches: Number(switches), name });
     } catch {

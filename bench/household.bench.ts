@@ -159,6 +159,8 @@ function compare(what: string, app: Figures, peer: Figures, target: number): voi
   const threads = (f: Figures): string =>
     [...f.byName]
       .filter(([, t]) => t.switches > 0)
+      .sort(([, a], [, b]) => b.switches - a.switches)
+      .slice(0, 6)
       .map(([name, t]) => `${name} ${t.ms.toFixed(1)} ms/${t.switches}`)
       .join(', ');
   console.log(`  (by thread, CPU/wakeups: host ${threads(app)}; peer ${threads(peer)})`);

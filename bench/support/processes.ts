@@ -161,7 +161,7 @@ export interface ThreadSched {
   ms: number;
   /** Context switches, voluntary and not: a thread at rest switches once per wakeup. */
   switches: number;
-  /** The thread's name (comm), as node names them: "node", "Worker", "libuv-worker", ... */
+  /** The thread's name (comm), with "main" or its id. */
   name?: string;
 }
 
@@ -179,7 +179,9 @@ export function threadSchedOf(pid: number): Map<string, ThreadSched> {
       const sched = fs.readFileSync(`/proc/${pid}/task/${tid}/sched`, 'utf8');
       const ms = /^se\.sum_exec_runtime\s*:\s*([\d.]+)/m.exec(sched)?.[1];
       const switches = /^nr_switches\s*:\s*(\d+)/m.exec(sched)?.[1];
-      const name = fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      // Node names none of its threads: the main thread is the one whose id is the process's.
+      const comm = fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      const name = tid === String(pid) ? `${comm} main` : `${comm} ${tid}`;
       if (ms !== undefined && switches !== undefined)
         out.set(`${pid}/${tid}`, { ms: Number(ms), switches: Number(switches), name });
     } catch {

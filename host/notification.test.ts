@@ -129,8 +129,8 @@ describe('the wake lock', () => {
     follower.look(true);
     await until(() => !lock.held);
     expect(lock.starts).toBe(2);
-    // A resume (a long gap between two looks) lets it try at once.
-    wall += 60_000;
+    // A resume (a gap of many looks between two of them) lets it try at once.
+    wall += WAKE_LOCK_LOOK_MS * 6;
     follower.look(true);
     await until(() => !lock.held);
     expect(lock.starts).toBe(3);

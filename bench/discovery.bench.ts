@@ -1,17 +1,25 @@
 // Discovery latency on loopback: from a mill's announcement to the app's found report, and from
 // its goodbye to the lost report, with 1, 20 and 200 mills announced back to back by the fixture
-// responder. The baseline is a bare multicast-dns socket receiving the same packets, so the
-// ratio shows what the browser itself adds. Run inside the private namespace:
+// responder. The peer is a bare multicast-dns socket in a process of its own receiving the same
+// packets (times on the shared monotonic clock, handed over after each round), so a browser that
+// costs more per packet slows only the app's figures, and the ratio shows what the browser adds.
+// Targets at 200 mills: p95 of found and of lost below TARGET_P95_MS, and no more than
+// TARGET_EXTRA_MS above the peer's p95. Run inside the private namespace:
 //   sh scripts/in_netns.sh node --import tsx bench/discovery.bench.ts
-import { createSocket } from 'node:dgram';
+import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import makeMdns from 'multicast-dns';
+import { fileURLToPath } from 'node:url';
 import { MdnsDnsSd, RECV_BUFFER_BYTES } from '../host/adapters/mdns_dnssd.ts';
 import { TestResponder } from '../host/adapters/mdns/test_support/responder.ts';
 import { MAX_SERVICES, ServiceBrowser } from '../host/adapters/mdns/browser.ts';
 
 /** Target: p95 of found and of lost below this at 200 mills. */
 const TARGET_P95_MS = 1000;
+/** Target: p95 of found and of lost at most this much above the bare socket's at 200 mills. */
+const TARGET_EXTRA_MS = 250;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** The monotonic clock shared by every process of this machine, in ms. */
+const clockMs = (): number => Number(process.hrtime.bigint()) / 1e6;
 const SIZES = [1, 20, 200] as const;
 const MODES = ['paced', 'burst'] as const;
 /** Rounds per size, so that every size gives at least ~100 samples. */
@@ -49,25 +57,54 @@ if (handle === null) throw new Error('cannot open the DNS-SD socket');
 const foundAt = new Map<string, number>();
 const lostAt = new Map<string, number>();
 handle.addServiceListener((s, status) => {
-  (status === 'found' ? foundAt : lostAt).set(s.name, performance.now());
+  (status === 'found' ? foundAt : lostAt).set(s.name, clockMs());
 });
 
-// Baseline: when the PTR of each instance reaches a plain socket (announce: TTL > 0, goodbye: 0).
-const bareSocket = createSocket({ type: 'udp4', reuseAddr: true });
-const bare = makeMdns({ socket: bareSocket, interface: '127.0.0.1', bind: '0.0.0.0' });
-bare.on('warning', () => undefined);
-await new Promise((r) => bare.once('ready', r));
-bareSocket.setRecvBufferSize(RECV_BUFFER_BYTES);
-const bareAnnounce = new Map<string, number>();
-const bareGoodbye = new Map<string, number>();
-bare.on('response', (p) => {
-  const now = performance.now();
+// Baseline: when the PTR of each instance reaches a plain socket in another process (announce:
+// TTL > 0, goodbye: 0). It keeps its times until asked, so that handing them over costs this
+// process nothing while packets arrive.
+const PEER = `
+const { createSocket } = require('node:dgram');
+const makeMdns = require('multicast-dns');
+const socket = createSocket({ type: 'udp4', reuseAddr: true });
+const mdns = makeMdns({ socket, interface: '127.0.0.1', bind: '0.0.0.0' });
+mdns.on('warning', () => undefined);
+let seen = [];
+mdns.on('response', (p) => {
+  const now = Number(process.hrtime.bigint()) / 1e6;
   for (const a of p.answers) {
     if (a.type !== 'PTR' || typeof a.data !== 'string') continue;
-    const name = a.data.replace(/\._http\._tcp\.local$/i, '');
-    (a.ttl === 0 ? bareGoodbye : bareAnnounce).set(name, now);
+    seen.push([a.data.replace(/\\._http\\._tcp\\.local$/i, ''), a.ttl === 0 ? 0 : 1, now]);
   }
 });
+mdns.once('ready', () => {
+  socket.setRecvBufferSize(${RECV_BUFFER_BYTES});
+  process.send('ready');
+});
+process.on('message', (m) => {
+  if (m === 'flush') { process.send(seen); seen = []; }
+  else if (m === 'end') mdns.destroy(() => process.exit(0));
+});
+`;
+const peer = spawn(process.execPath, ['-e', PEER], {
+  cwd: ROOT,
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+});
+await new Promise<void>((resolve, reject) => {
+  peer.once('message', () => resolve());
+  peer.once('exit', (code) => reject(new Error(`the bare socket's process exited ${code}`)));
+});
+const bareAnnounce = new Map<string, number>();
+const bareGoodbye = new Map<string, number>();
+/** Takes the peer's times so far. */
+const flushPeer = (): Promise<void> =>
+  new Promise((resolve) => {
+    peer.once('message', (seen: [string, number, number][]) => {
+      for (const [name, announce, at] of seen) (announce === 0 ? bareGoodbye : bareAnnounce).set(name, at);
+      resolve();
+    });
+    peer.send('flush');
+  });
 
 let failed = false;
 let serial = 0;
@@ -91,7 +128,7 @@ for (const [mode, n] of MODES.flatMap((m) => SIZES.map((k) => [m, k] as const)))
     }
     const sentAt = new Map<string, number>();
     for (const name of names) {
-      sentAt.set(name, performance.now());
+      sentAt.set(name, clockMs());
       await responder.announce(name);
       // Paced: let this process read its sockets between sends, as it would with mills on
       // other hosts. Burst: back to back, the worst case of many answers to one query.
@@ -100,11 +137,13 @@ for (const [mode, n] of MODES.flatMap((m) => SIZES.map((k) => [m, k] as const)))
     const allFound = await until(() => names.every((x) => foundAt.has(x)), 10_000);
     const goneAt = new Map<string, number>();
     for (const name of names) {
-      goneAt.set(name, performance.now());
+      goneAt.set(name, clockMs());
       await responder.goodbye(name);
       if (mode === 'paced') await new Promise((r) => setImmediate(r));
     }
     const allLost = await until(() => names.every((x) => lostAt.has(x)), 10_000);
+    // The peer's last packets of the round are in by now (the app has seen them too).
+    await flushPeer();
     if (!allFound || !allLost) {
       const missing = (m: Map<string, number>): number => names.filter((x) => !m.has(x)).length;
       console.log(
@@ -129,9 +168,14 @@ for (const [mode, n] of MODES.flatMap((m) => SIZES.map((k) => [m, k] as const)))
   console.log(line('found', found, baseFound));
   console.log(line('lost', lost, baseLost));
   if (n === 200) {
-    const ok = pct(found, 95) < TARGET_P95_MS && pct(lost, 95) < TARGET_P95_MS;
+    const ok =
+      pct(found, 95) < TARGET_P95_MS &&
+      pct(lost, 95) < TARGET_P95_MS &&
+      pct(found, 95) - pct(baseFound, 95) <= TARGET_EXTRA_MS &&
+      pct(lost, 95) - pct(baseLost, 95) <= TARGET_EXTRA_MS;
     console.log(
-      `  target p95 < ${TARGET_P95_MS} ms for found and lost at 200 mills (${mode}): ${ok ? 'PASS' : 'FAIL'}`,
+      `  target p95 < ${TARGET_P95_MS} ms and at most ${TARGET_EXTRA_MS} ms above the bare socket's, ` +
+        `for found and lost at 200 mills (${mode}): ${ok ? 'PASS' : 'FAIL'}`,
     );
     if (!ok) failed = true;
   }
@@ -181,6 +225,9 @@ console.log(`heap used at the end: ${heapMb.toFixed(1)} MiB`);
 
 await dnssd.stopDiscovery(handle);
 await dnssd.release(handle);
-await new Promise<void>((r) => bare.destroy(() => r()));
+await new Promise<void>((r) => {
+  peer.once('exit', () => r());
+  peer.send('end');
+});
 await responder.close();
 process.exitCode = failed ? 1 : 0;

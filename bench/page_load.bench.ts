@@ -1,6 +1,6 @@
 // Page load of the real UI in headless chromium, and the size of what it loads:
 //
-// 1. The production JavaScript of dist/web (every .js file), raw and gzip.
+// 1. The production JavaScript of dist/web: all of it and what a first load needs (bench/support/bundle.ts).
 // 2. First load of the page (a fresh browser context each time) to its first rendered content,
 //    with no saved mill (the device list's searching notice or a mill row) and with a saved mill
 //    (the dashboard, and the first status badge that only the mill's own status brings). With a
@@ -20,9 +20,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, noScanWifi } from '../e2e/support/app_harness.ts';
+import { pageJavaScriptChecks } from './support/bundle.ts';
 import { SqlitePreferenceStore } from '../host/adapters/sqlite_prefs.ts';
 import { DEFAULT_ENTRY_POINTS, DEMO_MILL_NAME, startHostApp, type HostApp } from '../host/app.ts';
 import { ensureDataDir } from '../host/data_dir.ts';
@@ -32,7 +32,6 @@ import type { SimulatedMill } from '../sim/index.ts';
 import { PrefKeys } from '../src/platform/preferences.ts';
 import type { SpeechRecognizer } from '../src/platform/speech.ts';
 
-const TARGET_GZIP_KB = 300;
 const TICK_MS = 1300;
 const TARGET_DOOR_P95_MS = TICK_MS + 100;
 const LIST_LOADS = 8;
@@ -70,40 +69,8 @@ function check(what: string, ok: boolean): void {
 
 // ---- 1. JavaScript size ----
 
-function jsFiles(dir: string): string[] {
-  return fs
-    .readdirSync(dir, { withFileTypes: true })
-    .flatMap((e) =>
-      e.isDirectory()
-        ? jsFiles(path.join(dir, e.name))
-        : e.name.endsWith('.js')
-          ? [path.join(dir, e.name)]
-          : [],
-    );
-}
-const scripts = jsFiles(DEFAULT_WEB_ROOT);
-let rawBytes = 0;
-let gzipBytes = 0;
-for (const file of scripts) {
-  const bytes = fs.readFileSync(file);
-  rawBytes += bytes.length;
-  gzipBytes += gzipSync(bytes, { level: 9 }).length;
-}
 console.log('page_load: headless chromium, real host, monitor worker and bridge, simulated mill on loopback');
-console.log(
-  `  JavaScript of dist/web (${scripts.length} files, fonts and images not counted): ` +
-    `${(rawBytes / 1024).toFixed(1)} KB raw, ${(gzipBytes / 1024).toFixed(1)} KB gzip`,
-);
-// What index.html loads at start (its entry script and preloads); the rest loads on demand.
-const html = fs.readFileSync(path.join(DEFAULT_WEB_ROOT, 'index.html'), 'utf8');
-const atStart = [...html.matchAll(/(?:src|href)="\/([^"]+\.js)"/g)].map((m) =>
-  path.join(DEFAULT_WEB_ROOT, m[1]!),
-);
-const atStartGzip = atStart.reduce((sum, f) => sum + gzipSync(fs.readFileSync(f), { level: 9 }).length, 0);
-console.log(
-  `    of which loaded at start (${atStart.length} files named in index.html): ${(atStartGzip / 1024).toFixed(1)} KB gzip`,
-);
-check(`${(gzipBytes / 1024).toFixed(1)} KB gzip < ${TARGET_GZIP_KB} KB`, gzipBytes / 1024 < TARGET_GZIP_KB);
+for (const c of pageJavaScriptChecks(DEFAULT_WEB_ROOT)) check(c.what, c.ok);
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** The i-th of n moments spread evenly over one monitor tick, in a shuffled order. */

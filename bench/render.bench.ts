@@ -1,22 +1,19 @@
 // Render cost of the real UI in headless chromium: the time from a message reaching the page
 // (the bridge's WebSocket) to the DOM change it causes, for a status update on the dashboard and
-// for a discovery event on a device list of 200 mills; and the gzip size of the JavaScript the
-// page loads at start. The real host, real monitor and simulated mills on loopback (run inside
+// for a discovery event on a device list of 200 mills; and the weight of the page's JavaScript
+// (bench/support/bundle.ts). The real host, real monitor and simulated mills on loopback (run inside
 // the private network namespace: `npm run bench render`). Needs the web build (`npx vite build`).
 //
 // Baseline, measured in the same page: the time from a message to a DOM change of a plain
 // element the page itself appends, i.e. what any handler costs before the app does its work.
-import fs from 'node:fs';
-import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { launchChromium, startAppUnderTest, webBuildPresent } from '../e2e/support/app_harness.ts';
 import { DEFAULT_WEB_ROOT } from '../host/ui_platform.ts';
 import type { SimulatedMill } from '../sim/index.ts';
 import type { Page } from 'playwright-core';
+import { pageJavaScriptChecks } from './support/bundle.ts';
 
 /** One frame at 60 Hz. */
 const TARGET_P95_MS = 16;
-const TARGET_GZIP_KB = 300;
 const MILLS = 200;
 const DASHBOARD_SAMPLES = 20;
 const LIST_SAMPLES = 40;
@@ -179,21 +176,6 @@ try {
   }
   const list = await page.evaluate(() => [...(window as unknown as Instrumented).__renders]);
 
-  // Start-up JavaScript: the entry script and what index.html preloads.
-  const html = fs.readFileSync(path.join(DEFAULT_WEB_ROOT, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/(?:src|href)="\/(static\/[^"]+\.js)"/g)].map((m) => m[1]!);
-  const gzipKb =
-    scripts.reduce((sum, f) => sum + gzipSync(fs.readFileSync(path.join(DEFAULT_WEB_ROOT, f))).length, 0) /
-    1024;
-  const all =
-    fs
-      .readdirSync(path.join(DEFAULT_WEB_ROOT, 'static'))
-      .filter((f) => f.endsWith('.js'))
-      .reduce(
-        (sum, f) => sum + gzipSync(fs.readFileSync(path.join(DEFAULT_WEB_ROOT, 'static', f))).length,
-        0,
-      ) / 1024;
-
   const base = median(baseline);
   // performance.now() is coarsened to 0.1 ms in the page.
   const baseP95 = Math.max(p95(baseline), 0.1);
@@ -213,12 +195,10 @@ try {
     failed ||= !ok;
     console.log(`  ${ok ? 'PASS' : 'FAIL'}: p95 ${p.toFixed(2)} ms < ${TARGET_P95_MS} ms`);
   }
-  console.log(
-    `  start-up JavaScript (${scripts.length} files): ${gzipKb.toFixed(1)} KB gzip; all chunks ${all.toFixed(1)} KB`,
-  );
-  const sizeOk = gzipKb < TARGET_GZIP_KB;
-  failed ||= !sizeOk;
-  console.log(`  ${sizeOk ? 'PASS' : 'FAIL'}: ${gzipKb.toFixed(1)} KB < ${TARGET_GZIP_KB} KB`);
+  for (const c of pageJavaScriptChecks(DEFAULT_WEB_ROOT)) {
+    failed ||= !c.ok;
+    console.log(`  ${c.ok ? 'PASS' : 'FAIL'}: ${c.what}`);
+  }
 } finally {
   await t.close();
   await browser.close();

@@ -2,7 +2,10 @@
 // user runs it), each against a peer measured in the same run, the two taking turns:
 //
 // 1. `kornilo start` from spawn to its "Open" line, against a bare node:http server from spawn to
-//    its listen callback's line. Target: at most 2× the peer (median of the runs).
+//    its listen callback's line. Target: at most 2× the peer (median of the runs). Both start with
+//    the environment a household's computer has: without NODE_EXTRA_CA_CERTS, NODE_OPTIONS and the
+//    other certificate variables a development machine sets (the extra certificates alone add
+//    ~45 ms to every node process here, which would hide what the app itself adds).
 // 2. `kornilo discover` browsing for S seconds with 20 and with 200 simulated mills announced on
 //    loopback, against Debian's python3-zeroconf browsing the same announcements for the same time
 //    (and reading what it found from its cache). CPU (user + system) and wall time under GNU time.
@@ -48,6 +51,10 @@ const s = http.createServer((q, r) => r.end('ok'));
 s.listen(Number(process.argv[1]), '127.0.0.1', () => console.log('Open http://127.0.0.1:' + s.address().port + '/'));
 process.on('SIGTERM', () => s.close(() => process.exit(0)));
 `;
+/** The environment without what changes how node itself starts. */
+const CLEAN_ENV = Object.fromEntries(
+  Object.entries(process.env).filter(([k]) => !/^NODE_|SSL_CERT|CA_CERTS|CA_BUNDLE/.test(k)),
+);
 const host: number[] = [];
 const peer: number[] = [];
 for (let i = 0; i < START_RUNS; i++) {
@@ -57,16 +64,24 @@ for (let i = 0; i < START_RUNS; i++) {
     process.execPath,
     [BIN, 'start', '--port', String(port), '--data-dir', dataDir],
     /^Open http/m,
+    30_000,
+    CLEAN_ENV,
   );
   host.push(app.ms);
   await stop(app.child);
   fs.rmSync(dataDir, { recursive: true, force: true });
-  const bare = await startUntil(process.execPath, ['-e', PEER_SERVER, String(port + 100)], /^Open http/m);
+  const bare = await startUntil(
+    process.execPath,
+    ['-e', PEER_SERVER, String(port + 100)],
+    /^Open http/m,
+    30_000,
+    CLEAN_ENV,
+  );
   peer.push(bare.ms);
   await stop(bare.child);
 }
 const startRatio = median(host) / median(peer);
-console.log(`startup: ${START_RUNS} runs each, taking turns (min / median / max)`);
+console.log(`startup: ${START_RUNS} runs each, taking turns, environment cleared (min / median / max)`);
 console.log(`  kornilo start to "Open": ${spread(host)} ms; bare node:http listen: ${spread(peer)} ms`);
 verdict(
   startRatio <= START_RATIO_TARGET,

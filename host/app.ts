@@ -325,6 +325,10 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     }, WAKE_LOCK_LOOK_MS);
     lockWatch.unref();
     onClose(4, () => clearInterval(lockWatch));
+    onClose(
+      4,
+      taskHost.onServiceStopped(() => wakeLock.look(false)),
+    );
     onClose(5, () => inhibitor.release());
 
     const heartbeat = options.heartbeat ?? PAGE_HEARTBEAT;

@@ -26,8 +26,12 @@ export const SERVER_TIMEOUTS = {
   requestTimeout: 20_000,
   /** A kept-alive socket between requests, as Node's default. */
   keepAliveTimeout: 5_000,
-  /** How often the two time-outs above are checked (Node's default is 30 s). */
-  connectionsCheckingInterval: 1_000,
+  /**
+   * How often the two time-outs above are checked (Node's default is 30 s): a request is cut at
+   * most this long after its limit. Node checks on this timer whether or not a connection is
+   * open, so it is also how often an idle host wakes for each listener: not every second.
+   */
+  connectionsCheckingInterval: 5_000,
 } as const satisfies ServerOptions;
 
 /** 127.0.0.1: a browser opens a handful per page; a few tabs and the CLI's own checks fit. */

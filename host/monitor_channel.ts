@@ -99,9 +99,17 @@ export function parseMonitorStatus(value: unknown): string | null {
     : null;
 }
 
+/**
+ * The channel the statuses of the monitors on `name` go to: one of their own, so that a thread
+ * that listens only to the events (the host's alert relay) is not woken at every poll.
+ */
+export function statusChannelName(name: string): string {
+  return `${name}.status`;
+}
+
 /** Listens to the statuses the monitors on `name` read; returns the end of listening. */
 export function onMonitorStatus(name: string, listener: (body: string) => void): () => void {
-  const channel = new BroadcastChannel(name);
+  const channel = new BroadcastChannel(statusChannelName(name));
   channel.onmessage = (message: unknown) => {
     const body = parseMonitorStatus(fields(message).data);
     if (body !== null) listener(body);

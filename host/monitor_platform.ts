@@ -21,7 +21,7 @@ import { PocketsphinxRecognizer } from './adapters/speech_pocketsphinx.ts';
 import { linkLogObserver } from './link_log.ts';
 import { getLogger } from './logger.ts';
 import type { MonitorPlatformOptions } from './monitor_channel.ts';
-import { STATUS_MESSAGE_KIND } from './monitor_channel.ts';
+import { STATUS_MESSAGE_KIND, statusChannelName } from './monitor_channel.ts';
 import type { MdnsScope } from '../utils/net_options.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import type { MonitorPlatformArgs } from './task_host/worker_main.ts';
@@ -61,11 +61,13 @@ export function parseMonitorPlatformOptions(value: unknown): MonitorPlatformOpti
 
 function broadcastObserver(name: string): MonitorObserver {
   const channel = new BroadcastChannel(name);
-  // The channel must not keep the worker alive.
+  const statuses = new BroadcastChannel(statusChannelName(name));
+  // The channels must not keep the worker alive.
   channel.unref();
+  statuses.unref();
   return {
     onMonitorEvent: (event) => channel.postMessage(event),
-    onStatus: (body) => channel.postMessage({ kind: STATUS_MESSAGE_KIND, body }),
+    onStatus: (body) => statuses.postMessage({ kind: STATUS_MESSAGE_KIND, body }),
   };
 }
 

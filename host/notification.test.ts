@@ -110,12 +110,12 @@ describe('the wake lock', () => {
     const follower = new WakeLockFollower(lock, () => wall);
     const faults = captureFaults();
     const starts = () => (fs.existsSync(record) ? fs.readFileSync(record, 'utf8').split('\n').length - 1 : 0);
-    // 30 s of the monitor running, looked at every 2 s.
+    // 30 s of the monitor running, looked at every 2 s (more often than the host looks).
     for (let i = 0; i < 15; i++) {
       follower.look(true);
       await until(() => !lock.held);
-      wall += WAKE_LOCK_LOOK_MS;
-      clock += WAKE_LOCK_LOOK_MS;
+      wall += 2_000;
+      clock += 2_000;
     }
     expect(lock.starts).toBe(1);
     await until(() => starts() === 1);
@@ -129,8 +129,8 @@ describe('the wake lock', () => {
     follower.look(true);
     await until(() => !lock.held);
     expect(lock.starts).toBe(2);
-    // A resume (a long gap between two looks) lets it try at once.
-    wall += 60_000;
+    // A resume (a gap of many looks between two of them) lets it try at once.
+    wall += WAKE_LOCK_LOOK_MS * 6;
     follower.look(true);
     await until(() => !lock.held);
     expect(lock.starts).toBe(3);

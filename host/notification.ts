@@ -136,8 +136,12 @@ export class SleepInhibitor {
   }
 }
 
-/** How often the wake lock looks at the service; a longer gap between two looks is a resume. */
-export const WAKE_LOCK_LOOK_MS = 2_000;
+/**
+ * How often the wake lock looks at the service; a much longer gap between two looks is a resume.
+ * A stop is followed at once (the task host says so); a start within one look. Not faster: a host
+ * at rest wakes for this timer, beside the monitor's own ticks.
+ */
+export const WAKE_LOCK_LOOK_MS = 10_000;
 
 /**
  * The wake lock follows the service: held from the moment it runs, released when it stops. A

@@ -261,8 +261,10 @@ describe.runIf(inNamespace)('a guest on the home network against the host', () =
     console.log(
       `slow headers: ${REMOTE_LIMITS.perSource} connections closed after ${String(value.fastest)}–${String(value.slowest)} ms`,
     );
-    // The limit, and at most the one-second check after it (the guest's clock starts before it connects).
-    expect(value.slowest).toBeLessThanOrEqual(SERVER_TIMEOUTS.headersTimeout + 2_500);
+    // The limit, and at most one check after it (the guest's clock starts before it connects).
+    expect(value.slowest).toBeLessThanOrEqual(
+      SERVER_TIMEOUTS.headersTimeout + SERVER_TIMEOUTS.connectionsCheckingInterval + 1_500,
+    );
     expect(ok).toBe(tries);
   }, 40_000);
 

@@ -103,10 +103,11 @@ export function startUntil(
   args: string[],
   line: RegExp,
   timeoutMs = 30_000,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ child: ChildProcess; ms: number; output: string }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
     let output = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -153,4 +154,94 @@ export function spread(values: readonly number[], digits = 0): string {
   if (values.length === 0) return 'none';
   const f = (v: number): string => v.toFixed(digits);
   return `${f(Math.min(...values))} / ${f(median(values))} / ${f(Math.max(...values))}`;
+}
+
+/** What the scheduler counted for one thread: CPU (ms, to the microsecond) and its switches. */
+export interface ThreadSched {
+  ms: number;
+  /** Context switches, voluntary and not: a thread at rest switches once per wakeup. */
+  switches: number;
+  /** The thread's name (comm), with "main" or its id. */
+  name?: string;
+}
+
+/** The scheduler's counts of every thread of a running process, by "pid/tid". */
+export function threadSchedOf(pid: number): Map<string, ThreadSched> {
+  const out = new Map<string, ThreadSched>();
+  let tids: string[];
+  try {
+    tids = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tids) {
+    try {
+      const sched = fs.readFileSync(`/proc/${pid}/task/${tid}/sched`, 'utf8');
+      const ms = /^se\.sum_exec_runtime\s*:\s*([\d.]+)/m.exec(sched)?.[1];
+      const switches = /^nr_switches\s*:\s*(\d+)/m.exec(sched)?.[1];
+      // Node names none of its threads: the main thread is the one whose id is the process's.
+      const comm = fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      const name = tid === String(pid) ? `${comm} main` : `${comm} ${tid}`;
+      if (ms !== undefined && switches !== undefined)
+        out.set(`${pid}/${tid}`, { ms: Number(ms), switches: Number(switches), name });
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return out;
+}
+
+/** A process and every live process below it (the children it started, theirs, ...). */
+export function processTreeOf(pid: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parentOf.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++)
+    for (const [child, parent] of parentOf) if (parent === tree[i]) tree.push(child);
+  return tree;
+}
+
+/** CPU (ms) of the children a process waited for after they ended (cutime + cstime, 10 ms ticks). */
+export function endedChildrenCpuMsOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[13]) + Number(fields[14])) * 1000) / USER_HZ;
+}
+
+/** The scheduler's counts of a process tree between two `threadSchedOf` readings of it. */
+export function schedDelta(
+  before: ReadonlyMap<string, ThreadSched>,
+  after: ReadonlyMap<string, ThreadSched>,
+): ThreadSched & { ended: number; byName: Map<string, ThreadSched> } {
+  let ms = 0;
+  let switches = 0;
+  const byName = new Map<string, ThreadSched>();
+  for (const [id, t] of after) {
+    const b = before.get(id);
+    const dMs = t.ms - (b?.ms ?? 0);
+    const dSwitches = t.switches - (b?.switches ?? 0);
+    ms += dMs;
+    switches += dSwitches;
+    const key = t.name ?? '?';
+    const sum = byName.get(key) ?? { ms: 0, switches: 0 };
+    byName.set(key, { ms: sum.ms + dMs, switches: sum.switches + dSwitches });
+  }
+  let ended = 0;
+  for (const id of before.keys()) if (!after.has(id)) ended++;
+  return { ms, switches, ended, byName };
+}
+
+/** `threadSchedOf` over a process and every live process below it. */
+export function treeSchedOf(pid: number): Map<string, ThreadSched> {
+  const out = new Map<string, ThreadSched>();
+  for (const p of processTreeOf(pid)) for (const [id, t] of threadSchedOf(p)) out.set(id, t);
+  return out;
 }

@@ -226,7 +226,8 @@ export class BridgeServer {
   private readonly allowedHosts: ReadonlySet<string>;
   private readonly allowedOrigins: ReadonlySet<string>;
   private readonly sessions = new Map<WebSocket, BridgeSession>();
-  private readonly heartbeat: ReturnType<typeof setInterval>;
+  /** Runs only while a page is connected: a host with no page open has no timer of its own here. */
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
   private readonly deadAfterMs: number;
   private nextSessionId = 1;
   private closing = false;
@@ -239,8 +240,16 @@ export class BridgeServer {
     this.deadAfterMs = options.deadAfterMs ?? 6000;
     this.onUpgrade = (req, socket, head) => this.upgrade(req, socket, head);
     options.server.on('upgrade', this.onUpgrade);
-    this.heartbeat = setInterval(() => this.beat(), options.pingIntervalMs ?? 2000);
-    this.heartbeat.unref();
+  }
+
+  private followHeartbeat(): void {
+    if (this.sessions.size > 0 && this.heartbeat === null && !this.closing) {
+      this.heartbeat = setInterval(() => this.beat(), this.options.pingIntervalMs ?? 2000);
+      this.heartbeat.unref();
+    } else if (this.sessions.size === 0 && this.heartbeat !== null) {
+      clearInterval(this.heartbeat);
+      this.heartbeat = null;
+    }
   }
 
   /** The pages connected now, oldest first. */
@@ -274,7 +283,8 @@ export class BridgeServer {
 
   async close(): Promise<void> {
     this.closing = true;
-    clearInterval(this.heartbeat);
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
     this.options.server.off('upgrade', this.onUpgrade);
     const ends = [...this.sessions.keys()].map((ws) => this.end(ws, true));
     await Promise.all(ends);
@@ -351,6 +361,7 @@ export class BridgeServer {
     const same = [...this.sessions].filter(([, s]) => s.device === device);
     for (const [old] of same.slice(0, Math.max(0, same.length - cap + 1))) this.ending(old, true);
     this.sessions.set(ws, session);
+    this.followHeartbeat();
     ws.on('pong', () => (session.lastSeen = Date.now()));
     ws.on('message', (data, isBinary) => {
       session.lastSeen = Date.now();
@@ -374,6 +385,7 @@ export class BridgeServer {
     const session = this.sessions.get(ws);
     if (session === undefined) return;
     this.sessions.delete(ws);
+    this.followHeartbeat();
     session.closed = true;
     if (terminate) ws.terminate();
     await session.runCleanups();

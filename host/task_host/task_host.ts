@@ -738,8 +738,9 @@ export class TaskHost implements TaskHostUi {
           session.post({ type: 'reply', requestId: m.requestId, value: this.foreground });
         } else {
           // The reply may not reach the worker: stopping ends it.
-          void this.stopFor(m.reason ?? null).then((value) =>
-            session.post({ type: 'reply', requestId: m.requestId, value }),
+          this.stopFor(m.reason ?? null).then(
+            (value) => session.post({ type: 'reply', requestId: m.requestId, value }),
+            (e: unknown) => noteFault('task host: the monitor could not be stopped', e),
           );
         }
         break;

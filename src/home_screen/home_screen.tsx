@@ -241,10 +241,10 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
   const stopAlerts = useCallback(() => {
     if (backRunning.current) return;
     backRunning.current = true;
-    void stopMonitor(platform).then(() => {
-      backRunning.current = false;
-      onLeave();
-    });
+    stopMonitor(platform)
+      .then(() => onLeave())
+      .catch((e: unknown) => noteFault('home screen: leaving after the stop failed', e))
+      .finally(() => (backRunning.current = false));
   }, [platform, onLeave]);
   const savedEntry = model.devices.find((d) => d.name === model.savedDeviceName);
   const millLabel =

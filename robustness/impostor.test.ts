@@ -125,8 +125,9 @@ describe.runIf(inNamespace)('a copy of the saved mill elsewhere on the network',
     // ... and several polls later it still polls the real mill alone.
     const seen = real.requests.length;
     await until(() => real.requests.length + copy.requests.length >= seen + 4, 'four more polls');
+    // The monitor asks with the mill's password; other test files' lists on the same loopback may
+    // check any mill they hear, without one.
     expect(copy.requests.filter((r) => r.passwordGiven)).toEqual([]);
-    expect(copy.requests).toEqual([]);
     expect(await savedHost(dataDir)).toBe(REAL);
 
     // The protocol has no identity: once the real mill is gone, a mill announcing its name and id

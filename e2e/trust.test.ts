@@ -492,7 +492,8 @@ describe.runIf(inNamespace)('every screen, in every language and both themes', (
       await everyWidth(page, `${screen}: device list`);
 
       // The provisioning forms: the Wi-Fi form of a mill in setup mode, the password form of a
-      // locked one. Leaving either forgets the mill, so the mill in use is chosen again after.
+      // locked one. Leaving either forgets the form's mill and keeps the mill in use saved, so the
+      // list closes back onto its dashboard.
       await row(page, 'Fresh Mill').getByRole('button').first().click();
       await page.locator('[data-view="provisioningForm"][data-state="2"]').waitFor({ timeout: 20_000 });
       await everyWidth(page, `${screen}: Wi-Fi form`);
@@ -503,7 +504,7 @@ describe.runIf(inNamespace)('every screen, in every language and both themes', (
       await everyWidth(page, `${screen}: password form`);
       await page.keyboard.press('Escape');
       await view(page, 'deviceList').waitFor();
-      await row(page, 'Pantry Mill').getByRole('button').first().click();
+      await page.keyboard.press('Escape');
       await view(page, 'dashboard').waitFor({ timeout: 20_000 });
     } finally {
       await context.close();

@@ -71,7 +71,7 @@ describe.runIf(inNamespace)('the mill list at 59 mills', () => {
     await page.close();
   });
 
-  it('Cancel leaves the edit form with the mill kept, and the set-up form with the mill forgotten', async () => {
+  it('Cancel leaves the edit form with the mill kept, and the set-up form with its mill forgotten and the mill before it kept', async () => {
     await t.mill({ name: 'E2E Pantry', displayName: 'Pantry Mill' });
     await t.mill({ name: 'E2E Fresh', displayName: 'Fresh Mill', ap: true });
     const page = await t.open();
@@ -98,7 +98,10 @@ describe.runIf(inNamespace)('the mill list at 59 mills', () => {
     await setUp.getByRole('button', { name: 'Cancel' }).click();
     await setUp.waitFor({ state: 'detached' });
     await row(page, 'Fresh Mill').getByText('Available').waitFor();
-    await expect.poll(() => page.locator('[data-device]').getByText('Connected').count()).toBe(0);
+    // The set-up form's mill is forgotten (Undo is offered); the mill saved before it stays saved.
+    await page.getByTestId('forgotten').getByText('Fresh Mill forgotten').waitFor();
+    await row(page, 'Pantry Mill').getByText('Connected').waitFor();
+    await expect.poll(() => page.locator('[data-device]').getByText('Connected').count()).toBe(1);
     await page.close();
   });
 });

@@ -26,7 +26,7 @@ import {
   threadCpuMsOf,
 } from './support/processes.ts';
 import { SqlitePreferenceStore } from '../host/adapters/sqlite_prefs.ts';
-import { MONITOR_ENTRY_POINTS, onMonitorEvents } from '../host/monitor_platform.ts';
+import { MONITOR_ENTRY_POINTS, onMonitorEvents } from '../host/task_host/monitor_platform.ts';
 import { TaskHost } from '../host/task_host/task_host.ts';
 import { SimulatedMill } from '../sim/index.ts';
 import { initForegroundTask, startServiceOptions } from '../src/service/background_service.ts';

@@ -7,7 +7,7 @@
 // Baseline, measured in the same page: the time from a message to a DOM change of a plain
 // element the page itself appends, i.e. what any handler costs before the app does its work.
 import { launchChromium, startAppUnderTest, webBuildPresent } from '../e2e/support/app_harness.ts';
-import { DEFAULT_WEB_ROOT } from '../host/ui_platform.ts';
+import { DEFAULT_WEB_ROOT } from '../host/adapters/ui_platform.ts';
 import type { SimulatedMill } from '../sim/index.ts';
 import type { Page } from 'playwright-core';
 import { pageJavaScriptChecks } from './support/bundle.ts';

@@ -21,7 +21,7 @@ let main;
 if (dev) {
   const { register } = await import('tsx/esm/api');
   register();
-  ({ main } = await import('../host/cli.ts'));
+  ({ main } = await import('../host/cli/main.ts'));
 } else {
   const cli = new URL('../dist/host/cli.js', import.meta.url);
   const own = ONE_FILE.has(args[0] ?? '') ? new URL(`../dist/host/verb-${args[0]}.js`, import.meta.url) : cli;

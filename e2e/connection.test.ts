@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocket } from 'playwright-core';
-import { DEFAULT_ENTRY_POINTS, startHostApp, type HostApp } from '../host/app.ts';
+import { DEFAULT_ENTRY_POINTS, startHostApp, type HostApp } from '../host/app/app.ts';
 import { runDevices } from '../host/cli/devices.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import type { SpeechRecognizer } from '../src/platform/speech.ts';

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_ENTRY_POINTS, startHostApp, type HostApp } from '../host/app.ts';
+import { DEFAULT_ENTRY_POINTS, startHostApp, type HostApp } from '../host/app/app.ts';
 import { runPair } from '../host/cli/pair.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
 import { SimulatedMill } from '../sim/index.ts';

@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { initForegroundTask, startServiceOptions } from '../src/service/background_service.ts';
 import { SimulatedMill } from '../sim/index.ts';
 import { SqlitePreferenceStore } from '../host/adapters/sqlite_prefs.ts';
-import { MONITOR_ENTRY_POINTS } from '../host/monitor_platform.ts';
+import { MONITOR_ENTRY_POINTS } from '../host/task_host/monitor_platform.ts';
 import { TaskHost } from '../host/task_host/task_host.ts';
 import { TestResponder } from '../host/adapters/mdns/test_support/responder.ts';
 

@@ -1,12 +1,12 @@
 // Builds the host to plain JavaScript in dist/host/, which `kornilo` runs with plain node (no
 // TypeScript loader at run time): cli.js for the main thread, monitor_worker.js for the monitor's
-// worker (host/runtime.ts maps the modules the task host starts by path to it), and the chunks
+// worker (host/app/runtime.ts maps the modules the task host starts by path to it), and the chunks
 // they share. Plain-JavaScript packages go inside (loading ws and multicast-dns as CommonJS from
 // ES modules cost ~50 ms at every start), better-sqlite3's JavaScript too (~8 ms less at every
 // start than its CommonJS from node_modules; host/adapters/sqlite_open.ts loads its addon by path);
 // those listed in EXTERNAL stay outside: optional native addons, packages that start their own
 // workers by path, pino and pino-pretty, which the logger requires when it first needs them
-// (host/logger.ts), and mqtt, which only a host started with --mqtt loads.
+// (host/logging/logger.ts), and mqtt, which only a host started with --mqtt loads.
 // Source maps let stack traces name the .ts lines (bin/kornilo.js turns them on).
 //
 // The verbs in ONE_FILE_VERBS are also built each into one file of its own, verb-<name>.js, the
@@ -31,7 +31,7 @@ export const ONE_FILE_VERBS = ['discover', 'status', 'start'];
 /** Written last: its age is the build's age. */
 const STAMP = join(HOST_OUT, 'cli.js');
 /** Source folders whose changes make dist/host stale. */
-const HOST_SOURCES = ['host', 'src', 'sim', 'utils', 'gen_l10n'];
+const HOST_SOURCES = ['host', 'net', 'src', 'sim', 'utils', 'gen_l10n'];
 
 /** Newest modification time (ms) of the files below `dir`. */
 export function newest(dir) {
@@ -73,14 +73,14 @@ export async function buildHost() {
   for (const verb of ONE_FILE_VERBS) {
     await build({
       ...common,
-      entryPoints: { [`verb-${verb}`]: 'host/cli.ts' },
+      entryPoints: { [`verb-${verb}`]: 'host/cli/main.ts' },
       splitting: false,
       plugins: [onlyVerb(verb)],
     });
   }
   await build({
     ...common,
-    entryPoints: { cli: 'host/cli.ts', monitor_worker: 'host/task_host/monitor_worker.ts' },
+    entryPoints: { cli: 'host/cli/main.ts', monitor_worker: 'host/task_host/monitor_worker.ts' },
     // Each verb in its own chunk, with what only it needs: `kornilo start` loads no simulator.
     splitting: true,
     chunkNames: 'chunk-[hash]',

@@ -17,7 +17,7 @@ const { ensureHostBuild, newest } = await import('./build_host.js');
 /** What the web UI is built from: a change below any of these makes dist/web stale. */
 export const WEB_INPUTS = ['src', 'gen_l10n', 'utils', 'index.html', 'vite.config.ts'];
 /**
- * The same list for `kornilo start`, which checks the build's age itself (host/web_build.ts) and
+ * The same list for `kornilo start`, which checks the build's age itself (host/server/web_build.ts) and
  * runs this script only when the build is missing or older: starting a node process to find the
  * build current cost more than the rest of the host's start.
  */

@@ -12,7 +12,7 @@ const NEEDED = [
   { bin: 'ip', pkg: 'iproute2' },
   { bin: 'nsenter', pkg: 'util-linux' },
   { bin: 'openssl', pkg: 'openssl' },
-  // The monitor under a wall clock that jumps (host/clock_jump.test.ts).
+  // The monitor under a wall clock that jumps (host/app/clock_jump.test.ts).
   { file: '/usr/lib/x86_64-linux-gnu/faketime/libfaketimeMT.so.1', pkg: 'libfaketime' },
   { file: '/usr/sbin/mosquitto', pkg: 'mosquitto' },
   { bin: 'mosquitto_passwd', pkg: 'mosquitto' },

@@ -6,10 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { DEFAULT_ENTRY_POINTS, startHostApp, type HostApp } from '../../host/app.ts';
+import { DEFAULT_ENTRY_POINTS, startHostApp, type HostApp } from '../../host/app/app.ts';
 import { FakeWifi } from '../../host/bridge/test_support/fake_wifi.ts';
 import { LOOPBACK_SCOPE } from '../../utils/net_options.ts';
-import { DEFAULT_WEB_ROOT } from '../../host/ui_platform.ts';
+import { DEFAULT_WEB_ROOT } from '../../host/adapters/ui_platform.ts';
 import { SimulatedMill, type SimulatedMillOptions } from '../../sim/index.ts';
 import type { SpeechRecognizer } from '../../src/platform/speech.ts';
 

@@ -10,7 +10,7 @@ import type { AppUpdate, UpdateInfo } from '../../src/platform/app_update.ts';
 import type { HttpClient } from '../../src/platform/http.ts';
 import { isJsonObject, parseJsonObject } from '../../utils/strict_json.ts';
 import type { JsonObject } from '../../utils/strict_json.ts';
-import { spawnTracked } from '../child_processes.ts';
+import { spawnTracked } from './child_processes.ts';
 import { PROJECT_ROOT } from './file_assets.ts';
 import { noteFault } from '../../utils/quiet.ts';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { AudioPlayerOptions, AudioSessionConfiguration } from '../../src/platform/audio.ts';
-import { trackedChildren } from '../child_processes.ts';
+import { trackedChildren } from './child_processes.ts';
 import { AHEAD_MS, listsSoundCard, NodeAudioFacility, recordingSink } from './audio_player.ts';
 
 const OPTIONS: AudioPlayerOptions = {

@@ -20,7 +20,7 @@ import type {
   AudioSessionConfiguration,
   InterruptionEvent,
 } from '../../src/platform/audio.ts';
-import { endChild, spawnTracked, waitForExit } from '../child_processes.ts';
+import { endChild, spawnTracked, waitForExit } from './child_processes.ts';
 import { FileAssetLoader } from './file_assets.ts';
 import { parseWav, wavSamples } from './wav.ts';
 import type { WavFormat } from './wav.ts';

@@ -13,7 +13,7 @@ import {
   HISTORY_MAX_ENTRIES,
   type HistoryEntry,
 } from '../../src/service/monitor/history.ts';
-import { MONITOR_ENTRY_POINTS } from '../monitor_platform.ts';
+import { MONITOR_ENTRY_POINTS } from '../task_host/monitor_platform.ts';
 import { TaskHost } from '../task_host/task_host.ts';
 import { HISTORY_FILE, HistoryRecorder, HistoryWriter, readHistory } from './history_store.ts';
 import { SqlitePreferenceStore } from './sqlite_prefs.ts';

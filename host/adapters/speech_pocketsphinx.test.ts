@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { SpeechError, SpeechResult } from '../../src/platform/speech.ts';
 import { LISTEN_OPTIONS } from '../../src/service/monitor/foreground_task_handler.ts';
-import { trackedChildren } from '../child_processes.ts';
+import { trackedChildren } from './child_processes.ts';
 import {
   DEFAULT_MODEL_DIR,
   GRAIN_MARGIN,

@@ -28,7 +28,7 @@ import type {
   SpeechRecognizer,
   SpeechResult,
 } from '../../src/platform/speech.ts';
-import { endChild, spawnTracked, waitForExit } from '../child_processes.ts';
+import { endChild, spawnTracked, waitForExit } from './child_processes.ts';
 import { PROJECT_ROOT } from './file_assets.ts';
 import { parseWav, wavSamples } from './wav.ts';
 import { noteFault, quietly } from '../../utils/quiet.ts';

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { getLogger } from '../logger.ts';
-import { DamagedFileError, isDamagedDatabase } from '../damaged_file.ts';
+import { getLogger } from '../logging/logger.ts';
+import { DamagedFileError, isDamagedDatabase } from './damaged_file.ts';
 
 /** Where npm ci puts the addon, built or downloaded: build/Release in the package's folder. */
 let addon: string | null | undefined;

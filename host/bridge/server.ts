@@ -4,7 +4,7 @@
 // read with its method's entry there before its handler runs, and its result written with it.
 //
 // Who may connect: only a page that presents this run's token (or, on 127.0.0.1, the token of a
-// durable local session, host/local_sessions.ts), whose Origin is the host's own
+// durable local session, host/server/local_sessions.ts), whose Origin is the host's own
 // page and whose Host header names the host itself (a DNS-rebinding page has a foreign Host).
 // Everything else is refused at the upgrade with 401 (token) or 403 (Origin, Host), before any
 // WebSocket exists. The token is never logged or put in an error.

@@ -9,7 +9,7 @@ import { readAddedMills } from '../../src/home_screen/model/manual_mills.ts';
 import { readSavedMill, writeSavedMill } from '../../src/models/saved_mill.ts';
 import { PrefKeys } from '../../src/platform/preferences.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
-import { main } from '../cli.ts';
+import { main } from './main.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

@@ -4,13 +4,13 @@
 // saved mill (its keys, written as a selection writes them), so a running or later monitor
 // follows it. Where the app would show a form or an alert, this says what to do instead and saves
 // nothing it could not use.
-import type { CliIo, Verb } from '../cli.ts';
+import type { CliIo, Verb } from './main.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
-import { ensureDataDir, resolveDataDir } from '../data_dir.ts';
+import { ensureDataDir, resolveDataDir } from '../app/data_dir.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
 import { readPasswordFile } from './password_file.ts';
-import { terminalText } from '../terminal_text.ts';
+import { terminalText } from '../logging/terminal_text.ts';
 import {
   ADD_STATUS_TIMEOUT_MS,
   addedMillName,

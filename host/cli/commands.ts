@@ -3,7 +3,7 @@
 // declarations (host/cli/args.ts). To add a verb: declare it here, add it to COMMANDS, and write
 // host/cli/VERB.ts exporting `verb` (its options from the parsed line, then its run).
 // This module stays light: the verbs' own modules load only when their verb runs.
-import type { Verb } from '../cli.ts';
+import type { Verb } from './main.ts';
 import { FRIENDLY_SET_HELP } from '../../sim/status.ts';
 import {
   DATA_DIR_OPTION,
@@ -18,8 +18,8 @@ export interface Command extends CommandDecl {
   load: () => Promise<{ verb: Verb }>;
 }
 
-// Kept equal to host/app.ts (DEFAULT_PORT, DEMO_MILL_NAME) and host/adapters/app_update.ts
-// (UPDATE_FEED_ENV) by host/cli.test.ts; not imported, so that `--help` loads neither.
+// Kept equal to host/app/app.ts (DEFAULT_PORT, DEMO_MILL_NAME) and host/adapters/app_update.ts
+// (UPDATE_FEED_ENV) by host/cli/main.test.ts; not imported, so that `--help` loads neither.
 const DEFAULT_PORT = 8620;
 const DEMO_MILL_NAME = 'Kornilo Demo';
 const UPDATE_FEED_ENV = 'KORNILO_UPDATE_FEED';

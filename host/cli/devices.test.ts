@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { main } from '../cli.ts';
+import { main } from './main.ts';
 import { MAX_DEVICE_NAME, PairedDevices } from '../remote/paired_devices.ts';
 import { DEVICES } from './commands.ts';
 

@@ -1,6 +1,6 @@
 // kornilo discover: browse DNS-SD for a while and print the maker's mills that are present at the
 // end (found and not lost since), in the order they were first found.
-import type { Verb } from '../cli.ts';
+import type { Verb } from './main.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
@@ -11,7 +11,7 @@ import type { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts'
 import { convertService } from '../../src/service/monitor/convert_service.ts';
 import { stringifyJson } from '../../utils/strict_json.ts';
 import { noteFault } from '../../utils/quiet.ts';
-import { printable, printableJson } from '../terminal_text.ts';
+import { printable, printableJson } from '../logging/terminal_text.ts';
 
 const DEFAULT_TIMEOUT_S = 5;
 /** Longest accepted --timeout (one day), so the timer delay stays a valid setTimeout value. */

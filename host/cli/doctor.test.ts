@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedMill } from '../../sim/index.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
-import { main } from '../cli.ts';
+import { main } from './main.ts';
 import { LOOPBACK_SCOPE } from '../../utils/net_options.ts';
 import {
   defaultEnv,

@@ -9,7 +9,7 @@
 import { execFile } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import os from 'node:os';
-import type { CliIo, Verb } from '../cli.ts';
+import type { CliIo, Verb } from './main.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
 import { linksForScope, type MdnsLink } from '../adapters/mdns/links.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
@@ -18,7 +18,7 @@ import { SERVICE_TYPE, type MdnsScope } from '../../utils/net_options.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
 import { readPasswordFile } from './password_file.ts';
-import { terminalText } from '../terminal_text.ts';
+import { terminalText } from '../logging/terminal_text.ts';
 import {
   ADD_STATUS_TIMEOUT_MS,
   parseMillAddress,

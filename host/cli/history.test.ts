@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HistoryWriter } from '../adapters/history_store.ts';
-import { main } from '../cli.ts';
+import { main } from './main.ts';
 import type { HistoryEvent } from '../../src/service/monitor/history.ts';
 import { entryText, parseDuration, printHistory } from './history.ts';
 

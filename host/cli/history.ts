@@ -3,13 +3,13 @@
 // the times the monitor did not run shown as gaps, one line per event in words (an alert and its
 // repeats one line, with the count). `--json` gives the entries as recorded, one per play.
 // Reads the data dir's history; never writes.
-import type { Verb } from '../cli.ts';
+import type { Verb } from './main.ts';
 import path from 'node:path';
 import { HISTORY_FILE, readHistory } from '../adapters/history_store.ts';
 import { asDamagedFile } from '../adapters/sqlite_open.ts';
-import { resolveDataDir } from '../data_dir.ts';
+import { resolveDataDir } from '../app/data_dir.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
-import { terminalText } from '../terminal_text.ts';
+import { terminalText } from '../logging/terminal_text.ts';
 import { clock } from './local_time.ts';
 import { historyTimeline, type HistoryEntry, type TimelineItem } from '../../src/service/monitor/history.ts';
 import { foldHistory, type FoldedEntry } from '../../src/service/monitor/history_fold.ts';

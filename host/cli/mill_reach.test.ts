@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SimulatedMill } from '../../sim/index.ts';
 import { readAddedMills } from '../../src/home_screen/model/manual_mills.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
-import { main } from '../cli.ts';
+import { main } from './main.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {

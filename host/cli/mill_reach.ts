@@ -10,7 +10,7 @@ import { probeMill, type ProbeOutcome } from '../../src/models/mill_probe.ts';
 import { Api, urlHost } from '../../utils/network_utils.ts';
 import { MemoryPreferenceStore } from '../adapters/memory_prefs.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
-import { printable } from '../terminal_text.ts';
+import { printable } from '../logging/terminal_text.ts';
 
 /** A mill's HTTP server listens this far above the port its DNS-SD announcement gives. */
 export const ADVERTISED_PORT_OFFSET = 16;

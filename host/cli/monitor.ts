@@ -4,16 +4,22 @@
 // prints a line per clip started and per change of the link to the mill. No UI is ever in the
 // foreground here, so the monitor stops itself when no mill is saved or after a 20-minute outage.
 import { randomUUID } from 'node:crypto';
-import type { CliIo, Verb } from '../cli.ts';
+import type { CliIo, Verb } from './main.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
-import { acquireDataDirLock, acquireSocketLock, ensureDataDir, resolveDataDir } from '../data_dir.ts';
-import { BurstFolder, closeLogger, configureLogger, registerSecret, resolveLogLevel } from '../logger.ts';
-import { MONITOR_ENTRY_POINTS, onMonitorEvents } from '../monitor_channel.ts';
-import type { MonitorPlatformOptions } from '../monitor_channel.ts';
+import { acquireDataDirLock, acquireSocketLock, ensureDataDir, resolveDataDir } from '../app/data_dir.ts';
+import {
+  BurstFolder,
+  closeLogger,
+  configureLogger,
+  registerSecret,
+  resolveLogLevel,
+} from '../logging/logger.ts';
+import { MONITOR_ENTRY_POINTS, onMonitorEvents } from '../task_host/monitor_channel.ts';
+import type { MonitorPlatformOptions } from '../task_host/monitor_channel.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
 import { TaskHost } from '../task_host/task_host.ts';
-import { printable } from '../terminal_text.ts';
+import { printable } from '../logging/terminal_text.ts';
 import { PrefKeys } from '../../src/platform/preferences.ts';
 import { writeSavedMill } from '../../src/models/saved_mill.ts';
 // Not through background_service.ts: this thread only starts the monitor, and loads none of it.
@@ -28,7 +34,7 @@ import { parseTarget } from './status.ts';
 import { loadMqttSettings, mqttArgsOf } from '../mqtt/cli_options.ts';
 import type { MqttArgs } from '../mqtt/cli_options.ts';
 import type { MqttBridge } from '../mqtt/bridge.ts';
-import { getLogger } from '../logger.ts';
+import { getLogger } from '../logging/logger.ts';
 
 export interface MonitorArgs {
   dataDir: string | null;

@@ -1,13 +1,13 @@
 // kornilo open: a fresh one-time address of the host running on this data dir, opened in the
 // desktop's browser (xdg-open) or, with --print, printed. The address carries no token: it leads
 // once, within two minutes, to the page with its token, and the page then keeps its own durable
-// session (host/local_sessions.ts).
+// session (host/server/local_sessions.ts).
 import { spawn } from 'node:child_process';
-import type { CliIo, Verb } from '../cli.ts';
-import { resolveDataDir } from '../data_dir.ts';
-import { LAUNCH_PATH_PREFIX, LaunchCodes } from '../launch_codes.ts';
-import { readRunningHost } from '../local_sessions.ts';
-import { findExecutable } from '../notification.ts';
+import type { CliIo, Verb } from './main.ts';
+import { resolveDataDir } from '../app/data_dir.ts';
+import { LAUNCH_PATH_PREFIX, LaunchCodes } from '../server/launch_codes.ts';
+import { readRunningHost } from '../server/local_sessions.ts';
+import { findExecutable } from '../adapters/notification.ts';
 import type { ParsedArgs } from './args.ts';
 
 export interface OpenOptions {

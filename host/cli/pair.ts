@@ -2,8 +2,8 @@
 // dir (started with --remote). Prints a QR code of the pairing address and the address and code
 // to type; the code serves once and for a few minutes.
 import QRCode from 'qrcode';
-import type { CliIo, Verb } from '../cli.ts';
-import { ensureDataDir, resolveDataDir } from '../data_dir.ts';
+import type { CliIo, Verb } from './main.ts';
+import { ensureDataDir, resolveDataDir } from '../app/data_dir.ts';
 import { formatCode, PairedDevices } from '../remote/paired_devices.ts';
 import { PAIR_PATH } from '../remote/pairing_page.ts';
 import { readRemoteOrigins } from '../remote/remote_host.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findExecutable } from '../notification.ts';
+import { findExecutable } from '../adapters/notification.ts';
 import { UsageError, parseCommandLine } from './args.ts';
 import { SERVICE } from './commands.ts';
 import { runService, serviceOptions, unitDir, unitWord } from './service.ts';

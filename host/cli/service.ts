@@ -5,12 +5,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Verb } from '../cli.ts';
-import { resolveDataDir } from '../data_dir.ts';
-import { readRunningHost, runningHostMessage } from '../local_sessions.ts';
+import type { Verb } from './main.ts';
+import { resolveDataDir } from '../app/data_dir.ts';
+import { readRunningHost, runningHostMessage } from '../server/local_sessions.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
-import { PROJECT_ROOT } from '../runtime.ts';
+import { PROJECT_ROOT } from '../app/runtime.ts';
 import { UsageError } from './args.ts';
 import type { LogLevel, ParsedArgs } from './args.ts';
 import { mqttArgWords, mqttArgsOf } from '../mqtt/cli_options.ts';

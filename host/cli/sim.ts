@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { isIP } from 'node:net';
-import type { Verb } from '../cli.ts';
+import type { Verb } from './main.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
 import { parseScenario } from '../../sim/actions.ts';
@@ -15,7 +15,7 @@ import type { MillStatus } from '../../sim/status.ts';
 import { UsageError } from './args.ts';
 import { readPasswordFile } from './password_file.ts';
 import type { ParsedArgs } from './args.ts';
-import { printable, printableJson } from '../terminal_text.ts';
+import { printable, printableJson } from '../logging/terminal_text.ts';
 
 export interface SimArgs {
   name: string;

@@ -1,28 +1,28 @@
-// kornilo start: the app on this desktop (see host/app.ts).
+// kornilo start: the app on this desktop (see host/app/app.ts).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import type { Verb } from '../cli.ts';
+import type { Verb } from './main.ts';
 import { homeNetworkAddresses } from '../remote/addresses.ts';
-import { readTlsKey } from '../tls_key.ts';
-import { DEFAULT_PORT, DEMO_MILL_NAME, startHostApp } from '../app.ts';
+import { readTlsKey } from '../remote/tls_key.ts';
+import { DEFAULT_PORT, DEMO_MILL_NAME, startHostApp } from '../app/app.ts';
 import { UPDATE_FEED_ENV } from '../adapters/app_update.ts';
 import { PROJECT_ROOT } from '../adapters/file_assets.ts';
-import { killAllChildren, spawnTracked } from '../child_processes.ts';
-import { ensureDataDir, isNoRoomError, resolveDataDir } from '../data_dir.ts';
-import { installFaultHooks } from '../fault_hooks.ts';
-import { closeLogger, configureLogger, getLogger, resolveLogLevel } from '../logger.ts';
+import { killAllChildren, spawnTracked } from '../adapters/child_processes.ts';
+import { ensureDataDir, isNoRoomError, resolveDataDir } from '../app/data_dir.ts';
+import { installFaultHooks } from '../app/fault_hooks.ts';
+import { closeLogger, configureLogger, getLogger, resolveLogLevel } from '../logging/logger.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
-import { findExecutable } from '../notification.ts';
+import { findExecutable } from '../adapters/notification.ts';
 import { UsageError, parseCommandLine } from './args.ts';
 import type { ParsedArgs } from './args.ts';
 import { START } from './commands.ts';
 import { noteFault } from '../../utils/quiet.ts';
-import { printable } from '../terminal_text.ts';
-import { readRunningHost, runningHostMessage } from '../local_sessions.ts';
-import { webUiCurrent } from '../web_build.ts';
+import { printable } from '../logging/terminal_text.ts';
+import { readRunningHost, runningHostMessage } from '../server/local_sessions.ts';
+import { webUiCurrent } from '../server/web_build.ts';
 import { loadMqttSettings, mqttArgsOf } from '../mqtt/cli_options.ts';
 import type { MqttArgs } from '../mqtt/cli_options.ts';
 

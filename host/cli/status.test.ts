@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { main } from '../cli.ts';
+import { main } from './main.ts';
 import { parseTarget } from './status.ts';
 
 const PASSWORD = 'höhle 7&';

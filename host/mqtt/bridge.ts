@@ -24,9 +24,9 @@ import { PrefKeys } from '../../src/platform/preferences.ts';
 import { Api } from '../../utils/network_utils.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
-import { onMonitorEvents, onMonitorStatus } from '../monitor_channel.ts';
-import { BurstFolder } from '../logger.ts';
-import { printable } from '../terminal_text.ts';
+import { onMonitorEvents, onMonitorStatus } from '../task_host/monitor_channel.ts';
+import { BurstFolder } from '../logging/logger.ts';
+import { printable } from '../logging/terminal_text.ts';
 import { noteFault } from '../../utils/quiet.ts';
 import {
   BIRTH_TOPIC,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { OptionDecl, ParsedArgs } from '../cli/args.ts';
 import { UsageError } from '../cli/args.ts';
 import { readPasswordFile } from '../cli/password_file.ts';
-import { registerSecret } from '../logger.ts';
+import { registerSecret } from '../logging/logger.ts';
 import type { MqttSettings } from './bridge.ts';
 
 export const MQTT_OPTIONS: Readonly<Record<string, OptionDecl>> = {

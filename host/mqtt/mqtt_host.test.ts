@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedMill } from '../../sim/index.ts';
 import { foregroundTaskConfig, startServiceOptions } from '../../src/service/background_service.ts';
-import { DEFAULT_ENTRY_POINTS } from '../app.ts';
+import { DEFAULT_ENTRY_POINTS } from '../app/app.ts';
 import { startTestHost } from '../bridge/test_support/harness.ts';
 import { freePort, Listener, selfSignedCert, startBroker } from './test_support/broker.ts';
 import type { Received } from './test_support/broker.ts';

@@ -17,9 +17,9 @@ import http from 'node:http';
 import path from 'node:path';
 import { BridgeServer } from '../bridge/server.ts';
 import type { BridgeSession, MethodTable } from '../bridge/server.ts';
-import { limitListener, REMOTE_LIMITS, SERVER_TIMEOUTS } from '../listener_limits.ts';
-import { BurstFolder, getLogger } from '../logger.ts';
-import { contentSecurityPolicy, ownRequest, plain, staticSite } from '../web_server.ts';
+import { limitListener, REMOTE_LIMITS, SERVER_TIMEOUTS } from '../server/listener_limits.ts';
+import { BurstFolder, getLogger } from '../logging/logger.ts';
+import { contentSecurityPolicy, ownRequest, plain, staticSite } from '../server/web_server.ts';
 import { noteFault } from '../../utils/quiet.ts';
 import { hostPort, isHomeNetworkAddress } from './addresses.ts';
 import {

@@ -5,4 +5,4 @@
 import './worker_main.ts';
 
 export { startCallback } from '../../src/service/background_service.ts';
-export { createMonitorPlatform } from '../monitor_platform.ts';
+export { createMonitorPlatform } from './monitor_platform.ts';

@@ -13,7 +13,7 @@ import { PrefKeys } from '../../src/platform/preferences.ts';
 import { foregroundTaskConfig, startServiceOptions } from '../../src/service/background_service.ts';
 import { LOOPBACK_SCOPE } from '../../utils/net_options.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
-import { DEFAULT_ENTRY_POINTS, startHostApp } from '../app.ts';
+import { DEFAULT_ENTRY_POINTS, startHostApp } from '../app/app.ts';
 import { readServiceState, writeServiceState } from './service_state.ts';
 
 const inNamespace = process.env.KORNILO_NETNS === '1';

@@ -18,9 +18,9 @@ import type {
 } from '../../src/platform/task_host.ts';
 import { isMessageEndpoint } from '../../src/platform/task_host.ts';
 import type { ToastOptions } from '../../src/platform/toast.ts';
-import { BurstFolder, currentLogLevel, getLogger, writeForeignLogLine } from '../logger.ts';
+import { BurstFolder, currentLogLevel, getLogger, writeForeignLogLine } from '../logging/logger.ts';
 import { ChannelInbox } from './inbox.ts';
-import { runtimeModule } from '../runtime.ts';
+import { runtimeModule } from '../app/runtime.ts';
 import { readServiceState, writeServiceState } from './service_state.ts';
 import { startTsWorker } from './ts_worker.ts';
 import type { HandlerCallback, ToMain, ToWorker, WorkerBoot } from './protocol.ts';

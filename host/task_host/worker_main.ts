@@ -19,13 +19,13 @@ import type {
 import { isMessageEndpoint } from '../../src/platform/task_host.ts';
 import { setLogPort } from '../../src/platform/logging.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
-import { configureForwardingLogger, pinoLogPort } from '../logger.ts';
+import { configureForwardingLogger, pinoLogPort } from '../logging/logger.ts';
 import { ChannelInbox } from './inbox.ts';
 import type { ToMain, ToWorker, WorkerBoot } from './protocol.ts';
 import { describeError, isChannelMessage, parseToWorker, parseWorkerBoot } from './protocol.ts';
 import { noteFault } from '../../utils/quiet.ts';
 
-/** What a platform module exports: host/monitor_platform.ts, or a test platform. */
+/** What a platform module exports: host/task_host/monitor_platform.ts, or a test platform. */
 export interface MonitorPlatformArgs {
   prefs: PreferenceStore;
   taskHost: TaskHostMonitor;

@@ -2,7 +2,7 @@
 // BroadcastChannel named in the options' `crashChannel` makes this worker throw an uncaught error,
 // as a bug in the monitor would.
 import { BroadcastChannel } from 'node:worker_threads';
-import { createMonitorPlatform as createRealPlatform } from '../../host/monitor_platform.ts';
+import { createMonitorPlatform as createRealPlatform } from '../../host/task_host/monitor_platform.ts';
 import type { MonitorPlatformArgs } from '../../host/task_host/worker_main.ts';
 import type { MonitorContext } from '../../src/service/background_service.ts';
 

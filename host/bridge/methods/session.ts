@@ -3,7 +3,7 @@
 //   session.keepLocal {held, userAgent} → token | null
 //   session.ping {}                     → null
 //
-// keepLocal gives a page on this computer its durable local session (host/local_sessions.ts): the
+// keepLocal gives a page on this computer its durable local session (host/server/local_sessions.ts): the
 // token it holds when that is still good, else, once per connection that came with this run's
 // token, a new one. A phone's page gets none: it has its pairing.
 import type { MethodName } from '../../../src/platform/bridge_catalog.ts';

@@ -19,8 +19,8 @@ import { createBridgePlatform } from '../../../src/platform/web/web_platform.ts'
 import type { BridgePlatform } from '../../../src/platform/web/web_platform.ts';
 import type { PageVisibility } from '../../../src/platform/web/web_lifecycle.ts';
 import type { ToastOptions } from '../../../src/platform/toast.ts';
-import { startHostApp } from '../../app.ts';
-import type { HostApp, HostAppOptions } from '../../app.ts';
+import { startHostApp } from '../../app/app.ts';
+import type { HostApp, HostAppOptions } from '../../app/app.ts';
 import { nodeSocketFactory, rawDataText } from '../node_socket.ts';
 
 const here = (p: string): string => fileURLToPath(new URL(p, import.meta.url));

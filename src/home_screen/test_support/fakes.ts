@@ -28,7 +28,7 @@ import {
 } from '../../service/monitor/test_support/fakes.ts';
 import type { DialogContext } from '../home_screen_view_model.ts';
 import { NodeHttpClient } from '../../../host/adapters/node_http.ts';
-import { ManualLifecycle } from '../../../host/ui_platform.ts';
+import { ManualLifecycle } from '../../../host/adapters/ui_platform.ts';
 import { MemoryPreferenceStore } from '../../platform/test_support/memory_preference_store.ts';
 
 /** A Wi-Fi radio with knobs: what the checks answer and what a scan finds. */

@@ -1,22 +1,22 @@
 // What the main thread needs of the monitor, and nothing of what runs it: the entry point table
 // the task host starts the worker by, the options handed over to the worker's platform, and the
 // monitor's event channel as a headless host or a test reads it. Kept apart from
-// host/monitor_platform.ts so that the main thread of `kornilo monitor` loads none of the
+// host/task_host/monitor_platform.ts so that the main thread of `kornilo monitor` loads none of the
 // adapters (DNS-SD, audio, speech, history) that only the worker uses.
 import { BroadcastChannel } from 'node:worker_threads';
-import type { MonitorEvent } from '../src/service/monitor/observer.ts';
-import { readCause } from '../src/service/monitor/history.ts';
-import type { ClipName } from '../src/service/monitor/clips.ts';
-import { CLIPS } from '../src/service/monitor/clips.ts';
-import type { MdnsScope } from '../utils/net_options.ts';
-import { runtimeModule } from './runtime.ts';
-import type { EntryPointTable } from './task_host/task_host.ts';
+import type { MonitorEvent } from '../../src/service/monitor/observer.ts';
+import { readCause } from '../../src/service/monitor/history.ts';
+import type { ClipName } from '../../src/service/monitor/clips.ts';
+import { CLIPS } from '../../src/service/monitor/clips.ts';
+import type { MdnsScope } from '../../utils/net_options.ts';
+import { runtimeModule } from '../app/runtime.ts';
+import type { EntryPointTable } from './task_host.ts';
 
 /** The task host's entry point table for the monitor: its entry module and its platform module. */
 export const MONITOR_ENTRY_POINTS: EntryPointTable = Object.freeze({
   startCallback: Object.freeze({
     entryModule: runtimeModule('src/service/background_service.ts'),
-    platformModule: runtimeModule('host/monitor_platform.ts'),
+    platformModule: runtimeModule('host/task_host/monitor_platform.ts'),
   }),
 });
 

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appLog, setLogPort } from '../src/platform/logging.ts';
-import { noteFault, quietly } from '../utils/quiet.ts';
+import { appLog, setLogPort } from '../../src/platform/logging.ts';
+import { noteFault, quietly } from '../../utils/quiet.ts';
 import {
   BurstFolder,
   closeLogger,

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setLogPort } from '../src/platform/logging.ts';
+import { setLogPort } from '../../src/platform/logging.ts';
 import {
   findExecutable,
   NotificationPresenter,

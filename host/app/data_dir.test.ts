@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acquireDataDirLock, acquireSocketLock, ensureDataDir, resolveDataDir } from './data_dir.ts';
 
-const HOLDER = fileURLToPath(new URL('./task_host/test_support/lock_holder.ts', import.meta.url));
+const HOLDER = fileURLToPath(new URL('../task_host/test_support/lock_holder.ts', import.meta.url));
 
 let tmp: string;
 const children: ChildProcessByStdio<null, Readable, null>[] = [];

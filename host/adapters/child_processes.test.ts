@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { Worker } from 'node:worker_threads';
 import { endChild, killAllChildren, spawnTracked, trackedChildren, waitForExit } from './child_processes.ts';
-import { startTsWorker } from './task_host/ts_worker.ts';
+import { startTsWorker } from '../task_host/ts_worker.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MODULE = path.join(HERE, 'child_processes.ts');

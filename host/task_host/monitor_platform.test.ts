@@ -5,18 +5,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SimulatedMill } from '../sim/index.ts';
-import type { MonitorEvent } from '../src/service/background_service.ts';
-import { initForegroundTask, startServiceOptions } from '../src/service/background_service.ts';
-import { SqlitePreferenceStore } from './adapters/sqlite_prefs.ts';
-import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
+import { SimulatedMill } from '../../sim/index.ts';
+import type { MonitorEvent } from '../../src/service/background_service.ts';
+import { initForegroundTask, startServiceOptions } from '../../src/service/background_service.ts';
+import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
+import { LOOPBACK_SCOPE } from '../../utils/net_options.ts';
 import {
   MONITOR_ENTRY_POINTS,
   onMonitorEvents,
   parseMonitorEvent,
   parseMonitorPlatformOptions,
 } from './monitor_platform.ts';
-import { TaskHost } from './task_host/task_host.ts';
+import { TaskHost } from './task_host.ts';
 
 describe('parseMonitorPlatformOptions', () => {
   it.each<[string, unknown, object]>([

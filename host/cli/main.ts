@@ -7,12 +7,12 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOG_LEVEL_ENV, UsageError, helpText, quoted, readCommandLine } from './cli/args.ts';
-import type { LogLevel, ParsedArgs } from './cli/args.ts';
-import { COMMANDS } from './cli/commands.ts';
-import { DamagedFileError, isDamagedDatabase } from './damaged_file.ts';
-import { printable } from './terminal_text.ts';
-import type { Command } from './cli/commands.ts';
+import { LOG_LEVEL_ENV, UsageError, helpText, quoted, readCommandLine } from './args.ts';
+import type { LogLevel, ParsedArgs } from './args.ts';
+import { COMMANDS } from './commands.ts';
+import { DamagedFileError, isDamagedDatabase } from '../adapters/damaged_file.ts';
+import { printable } from '../logging/terminal_text.ts';
+import type { Command } from './commands.ts';
 
 export interface Verb<O = unknown> {
   /** The verb's options from the parsed line; throws UsageError for a value it cannot use. */

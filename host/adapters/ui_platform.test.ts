@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { foregroundTaskConfig } from '../src/service/background_service.ts';
-import { SqlitePreferenceStore } from './adapters/sqlite_prefs.ts';
-import { PROBE_ENTRY } from './bridge/test_support/harness.ts';
-import { TaskHost } from './task_host/task_host.ts';
+import { foregroundTaskConfig } from '../../src/service/background_service.ts';
+import { SqlitePreferenceStore } from './sqlite_prefs.ts';
+import { PROBE_ENTRY } from '../bridge/test_support/harness.ts';
+import { TaskHost } from '../task_host/task_host.ts';
 import { createNodeUiPlatform, ListenedToast } from './ui_platform.ts';
 import type { NodeUiPlatform } from './ui_platform.ts';
 

@@ -1,33 +1,33 @@
 // The UI context's platform in Node: the same ports the browser gets over the bridge, served
 // directly, so the UI's code (the home view model) runs the same in Node tests and headless use.
-// It is also what the host itself serves the page from (host/app.ts).
+// It is also what the host itself serves the page from (host/app/app.ts).
 //
 // Own instances: a preference store copy of its own (the UI side's, not the monitor's), an HTTP
 // client, DNS-SD, the Wi-Fi scanner, speech availability and the update check. The task host is
 // the one given. The lifecycle is driven by hand (`emit`), and after-frame steps run on a timer.
 import path from 'node:path';
-import type { AppLifecycle, AppLifecycleState } from '../src/platform/lifecycle.ts';
-import type { UiPlatform } from '../src/platform/platform.ts';
-import type { AppUpdate } from '../src/platform/app_update.ts';
-import type { ConnectivityMonitor } from '../src/platform/connectivity.ts';
-import type { DnsSd } from '../src/platform/dnssd.ts';
-import type { HttpClient } from '../src/platform/http.ts';
-import type { SpeechRecognizer } from '../src/platform/speech.ts';
-import type { TaskHostUi } from '../src/platform/task_host.ts';
-import type { Toast, ToastOptions } from '../src/platform/toast.ts';
-import type { LocationFacility, WifiScanner } from '../src/platform/wifi.ts';
-import { FeedAppUpdate, installedVersion, UPDATE_FEED_ENV } from './adapters/app_update.ts';
-import { NodeConnectivityMonitor } from './adapters/connectivity.ts';
-import { FileAssetLoader, PROJECT_ROOT } from './adapters/file_assets.ts';
-import { historyWritable, readHistory } from './adapters/history_store.ts';
-import { MdnsDnsSd } from './adapters/mdns_dnssd.ts';
-import { NodeHttpClient } from './adapters/node_http.ts';
-import { SqlitePreferenceStore } from './adapters/sqlite_prefs.ts';
-import { PocketsphinxRecognizer } from './adapters/speech_pocketsphinx.ts';
-import { TerminalToast } from './adapters/toast.ts';
-import { DesktopLocation, NmcliWifiScanner } from './adapters/wifi_nmcli.ts';
-import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
-import type { MdnsScope } from '../utils/net_options.ts';
+import type { AppLifecycle, AppLifecycleState } from '../../src/platform/lifecycle.ts';
+import type { UiPlatform } from '../../src/platform/platform.ts';
+import type { AppUpdate } from '../../src/platform/app_update.ts';
+import type { ConnectivityMonitor } from '../../src/platform/connectivity.ts';
+import type { DnsSd } from '../../src/platform/dnssd.ts';
+import type { HttpClient } from '../../src/platform/http.ts';
+import type { SpeechRecognizer } from '../../src/platform/speech.ts';
+import type { TaskHostUi } from '../../src/platform/task_host.ts';
+import type { Toast, ToastOptions } from '../../src/platform/toast.ts';
+import type { LocationFacility, WifiScanner } from '../../src/platform/wifi.ts';
+import { FeedAppUpdate, installedVersion, UPDATE_FEED_ENV } from './app_update.ts';
+import { NodeConnectivityMonitor } from './connectivity.ts';
+import { FileAssetLoader, PROJECT_ROOT } from './file_assets.ts';
+import { historyWritable, readHistory } from './history_store.ts';
+import { MdnsDnsSd } from './mdns_dnssd.ts';
+import { NodeHttpClient } from './node_http.ts';
+import { SqlitePreferenceStore } from './sqlite_prefs.ts';
+import { PocketsphinxRecognizer } from './speech_pocketsphinx.ts';
+import { TerminalToast } from './toast.ts';
+import { DesktopLocation, NmcliWifiScanner } from './wifi_nmcli.ts';
+import { LOOPBACK_SCOPE } from '../../utils/net_options.ts';
+import type { MdnsScope } from '../../utils/net_options.ts';
 
 /** Lifecycle driven by the caller: `emit('resumed')` is the app coming back to the foreground. */
 export class ManualLifecycle implements AppLifecycle {

@@ -2,29 +2,29 @@
 // HTTP client, DNS-SD in the scope the user chose (loopback unless told otherwise), the audio
 // player, the speech recogniser and the connectivity monitor, next to the preference store, task
 // host and toast that the worker hands over. Child processes of the adapters (aplay, pocketsphinx)
-// are tracked by host/child_processes.ts and end with the worker.
+// are tracked by host/adapters/child_processes.ts and end with the worker.
 //
 // Options come from the main thread as plain structured-cloneable data and are checked here. With
 // `eventChannel` set, the monitor's events (clips started, link changes) are posted on a
 // BroadcastChannel of that name, which a headless host or a test reads with `onMonitorEvents`.
 import path from 'node:path';
 import { BroadcastChannel } from 'node:worker_threads';
-import type { MonitorContext, MonitorObserver } from '../src/service/background_service.ts';
-import { Api } from '../utils/network_utils.ts';
-import { NodeAudioFacility } from './adapters/audio_player.ts';
-import { NodeConnectivityMonitor } from './adapters/connectivity.ts';
-import { MdnsDnsSd } from './adapters/mdns_dnssd.ts';
-import { HISTORY_FILE, HistoryRecorder, HistoryWriter } from './adapters/history_store.ts';
-import { openSettingAside } from './adapters/sqlite_open.ts';
-import { NodeHttpClient } from './adapters/node_http.ts';
-import { PocketsphinxRecognizer } from './adapters/speech_pocketsphinx.ts';
-import { linkLogObserver } from './link_log.ts';
-import { getLogger } from './logger.ts';
+import type { MonitorContext, MonitorObserver } from '../../src/service/background_service.ts';
+import { Api } from '../../utils/network_utils.ts';
+import { NodeAudioFacility } from '../adapters/audio_player.ts';
+import { NodeConnectivityMonitor } from '../adapters/connectivity.ts';
+import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
+import { HISTORY_FILE, HistoryRecorder, HistoryWriter } from '../adapters/history_store.ts';
+import { openSettingAside } from '../adapters/sqlite_open.ts';
+import { NodeHttpClient } from '../adapters/node_http.ts';
+import { PocketsphinxRecognizer } from '../adapters/speech_pocketsphinx.ts';
+import { linkLogObserver } from '../logging/link_log.ts';
+import { getLogger } from '../logging/logger.ts';
 import type { MonitorPlatformOptions } from './monitor_channel.ts';
 import { STATUS_MESSAGE_KIND, statusChannelName } from './monitor_channel.ts';
-import type { MdnsScope } from '../utils/net_options.ts';
-import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
-import type { MonitorPlatformArgs } from './task_host/worker_main.ts';
+import type { MdnsScope } from '../../utils/net_options.ts';
+import { LOOPBACK_SCOPE } from '../../utils/net_options.ts';
+import type { MonitorPlatformArgs } from './worker_main.ts';
 
 // The main thread's side (entry points, options, events) lives in monitor_channel.ts.
 export { MONITOR_ENTRY_POINTS, onMonitorEvents, parseMonitorEvent } from './monitor_channel.ts';

@@ -11,15 +11,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SimulatedMill, STATUS_PATH } from '../sim/index.ts';
-import { PrefKeys } from '../src/platform/preferences.ts';
-import { foregroundTaskConfig, startServiceOptions } from '../src/service/background_service.ts';
-import { historyTimeline } from '../src/service/monitor/history.ts';
-import { readHistory } from './adapters/history_store.ts';
-import { SqlitePreferenceStore } from './adapters/sqlite_prefs.ts';
-import { writeServiceState } from './task_host/service_state.ts';
+import { SimulatedMill, STATUS_PATH } from '../../sim/index.ts';
+import { PrefKeys } from '../../src/platform/preferences.ts';
+import { foregroundTaskConfig, startServiceOptions } from '../../src/service/background_service.ts';
+import { historyTimeline } from '../../src/service/monitor/history.ts';
+import { readHistory } from '../adapters/history_store.ts';
+import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
+import { writeServiceState } from '../task_host/service_state.ts';
 
-const BIN = fileURLToPath(new URL('../bin/kornilo.js', import.meta.url));
+const BIN = fileURLToPath(new URL('../../bin/kornilo.js', import.meta.url));
 const inNamespace = process.env.KORNILO_NETNS === '1';
 
 /** Runs as root of a user namespace with a mount namespace of its own; obeys one command a line. */

@@ -2,7 +2,7 @@
 // one when it is back, whatever the number of failed polls in between (the monitor reports each
 // change once). And one line per voice alert started.
 import type { Logger } from 'pino';
-import type { MonitorEvent, MonitorObserver } from '../src/service/background_service.ts';
+import type { MonitorEvent, MonitorObserver } from '../../src/service/background_service.ts';
 
 /** Logs one line per event: link changes, voice alerts, the monitor stopping itself. */
 export function logLinkChange(logger: Logger, event: MonitorEvent): void {

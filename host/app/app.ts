@@ -9,16 +9,16 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SimulatedMill } from '../sim/mill.ts';
-import { BridgeServer } from './bridge/server.ts';
-import type { BridgeFacilities } from './bridge/facilities.ts';
-import { buildMethodTable } from './bridge/methods.ts';
-import { UiLink } from './bridge/methods/task_host.ts';
-import { setLogPort } from '../src/platform/logging.ts';
+import type { SimulatedMill } from '../../sim/mill.ts';
+import { BridgeServer } from '../bridge/server.ts';
+import type { BridgeFacilities } from '../bridge/facilities.ts';
+import { buildMethodTable } from '../bridge/methods.ts';
+import { UiLink } from '../bridge/methods/task_host.ts';
+import { setLogPort } from '../../src/platform/logging.ts';
 import { acquireDataDirLock, acquireSocketLock, ensureDataDir, LockUnwritableError } from './data_dir.ts';
-import { BurstFolder, getLogger, pinoLogPort, registerSecret } from './logger.ts';
-import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
-import type { MdnsScope } from '../utils/net_options.ts';
+import { BurstFolder, getLogger, pinoLogPort, registerSecret } from '../logging/logger.ts';
+import { LOOPBACK_SCOPE } from '../../utils/net_options.ts';
+import type { MdnsScope } from '../../utils/net_options.ts';
 import { runtimeModule } from './runtime.ts';
 import {
   findExecutable,
@@ -27,27 +27,27 @@ import {
   SleepInhibitor,
   WAKE_LOCK_LOOK_MS,
   WakeLockFollower,
-} from './notification.ts';
-import { TaskHost } from './task_host/task_host.ts';
-import type { EntryPointTable, ResumeOutcome } from './task_host/task_host.ts';
-import { savedMillAnswers } from './task_host/saved_mill_check.ts';
-import type { SavedMillCheckDeps } from './task_host/saved_mill_check.ts';
-import { createNodeUiPlatform, DEFAULT_ASSETS_ROOT, DEFAULT_WEB_ROOT } from './ui_platform.ts';
-import type { NodeUiPlatform, NodeUiPlatformOptions } from './ui_platform.ts';
-import { startRemoteAccess } from './remote/remote_host.ts';
-import { PairedDevices } from './remote/paired_devices.ts';
-import { AlertRelay } from './bridge/methods/alerts.ts';
-import { onMonitorEvents } from './monitor_channel.ts';
-import { DEFAULT_CLIP_LANGUAGE } from '../src/service/monitor/clips.ts';
-import { appendHistoryEntry } from './adapters/history_store.ts';
-import type { RemoteTls } from './remote/remote_host.ts';
-import { startWebServer } from './web_server.ts';
-import { printable } from './terminal_text.ts';
-import { noteFault } from '../utils/quiet.ts';
-import { LAUNCH_CODE_TTL_MS, LAUNCH_PATH_PREFIX, LaunchCodes } from './launch_codes.ts';
-import { LaunchFiles } from './launch_file.ts';
-import { LocalSessions, writeHostInfo } from './local_sessions.ts';
-import type { MqttBridge, MqttSettings } from './mqtt/bridge.ts';
+} from '../adapters/notification.ts';
+import { TaskHost } from '../task_host/task_host.ts';
+import type { EntryPointTable, ResumeOutcome } from '../task_host/task_host.ts';
+import { savedMillAnswers } from '../task_host/saved_mill_check.ts';
+import type { SavedMillCheckDeps } from '../task_host/saved_mill_check.ts';
+import { createNodeUiPlatform, DEFAULT_ASSETS_ROOT, DEFAULT_WEB_ROOT } from '../adapters/ui_platform.ts';
+import type { NodeUiPlatform, NodeUiPlatformOptions } from '../adapters/ui_platform.ts';
+import { startRemoteAccess } from '../remote/remote_host.ts';
+import { PairedDevices } from '../remote/paired_devices.ts';
+import { AlertRelay } from '../bridge/methods/alerts.ts';
+import { onMonitorEvents } from '../task_host/monitor_channel.ts';
+import { DEFAULT_CLIP_LANGUAGE } from '../../src/service/monitor/clips.ts';
+import { appendHistoryEntry } from '../adapters/history_store.ts';
+import type { RemoteTls } from '../remote/remote_host.ts';
+import { startWebServer } from '../server/web_server.ts';
+import { printable } from '../logging/terminal_text.ts';
+import { noteFault } from '../../utils/quiet.ts';
+import { LAUNCH_CODE_TTL_MS, LAUNCH_PATH_PREFIX, LaunchCodes } from '../server/launch_codes.ts';
+import { LaunchFiles } from '../server/launch_file.ts';
+import { LocalSessions, writeHostInfo } from '../server/local_sessions.ts';
+import type { MqttBridge, MqttSettings } from '../mqtt/bridge.ts';
 
 export const DEFAULT_PORT = 8620;
 /**
@@ -62,7 +62,7 @@ export const DEMO_MILL_NAME = 'Kornilo Demo';
 export const DEFAULT_ENTRY_POINTS: EntryPointTable = {
   startCallback: {
     entryModule: runtimeModule('src/service/background_service.ts'),
-    platformModule: runtimeModule('host/monitor_platform.ts'),
+    platformModule: runtimeModule('host/task_host/monitor_platform.ts'),
   },
 };
 
@@ -386,8 +386,8 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     if (options.mqtt) {
       // Before the monitor resumes, so that its first status and link change are heard.
       try {
-        const { startMqttBridge } = await import('./mqtt/bridge.ts');
-        const { installedVersion } = await import('./adapters/app_update.ts');
+        const { startMqttBridge } = await import('../mqtt/bridge.ts');
+        const { installedVersion } = await import('../adapters/app_update.ts');
         const bridgeToHub = await startMqttBridge({
           settings: options.mqtt,
           dataDir,
@@ -452,7 +452,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
     if (options.sim === true) {
       // The demo mill stays on this machine whatever --lan says: it is not a real mill. Its code
       // loads only for it.
-      const { SimulatedMill } = await import('../sim/mill.ts');
+      const { SimulatedMill } = await import('../../sim/mill.ts');
       const mill = new SimulatedMill({ name: DEMO_MILL_NAME, host: '127.0.0.1', mdns: LOOPBACK_SCOPE });
       await mill.start();
       onClose(6, () => mill.stop());

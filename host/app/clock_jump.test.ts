@@ -9,13 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SimulatedMill } from '../sim/index.ts';
-import { PrefKeys } from '../src/platform/preferences.ts';
-import { foregroundTaskConfig, startServiceOptions } from '../src/service/background_service.ts';
-import { SqlitePreferenceStore } from './adapters/sqlite_prefs.ts';
-import { writeServiceState } from './task_host/service_state.ts';
+import { SimulatedMill } from '../../sim/index.ts';
+import { PrefKeys } from '../../src/platform/preferences.ts';
+import { foregroundTaskConfig, startServiceOptions } from '../../src/service/background_service.ts';
+import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
+import { writeServiceState } from '../task_host/service_state.ts';
 
-const BIN = fileURLToPath(new URL('../bin/kornilo.js', import.meta.url));
+const BIN = fileURLToPath(new URL('../../bin/kornilo.js', import.meta.url));
 const inNamespace = process.env.KORNILO_NETNS === '1';
 
 /** Debian's libfaketime, multi-threaded (the monitor runs in a worker thread). */

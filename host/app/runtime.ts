@@ -10,17 +10,15 @@ const HERE = fileURLToPath(import.meta.url);
 /** True under tsx or Vitest, false in the built JavaScript. */
 export const FROM_SOURCE = HERE.endsWith('.ts');
 
-/** The project's folder: this file is host/runtime.ts, or a module of dist/host/. */
-export const PROJECT_ROOT = FROM_SOURCE
-  ? path.resolve(path.dirname(HERE), '..')
-  : path.resolve(path.dirname(HERE), '..', '..');
+/** The project's folder: this file is host/app/runtime.ts, or a module of dist/host/. */
+export const PROJECT_ROOT = path.resolve(path.dirname(HERE), '..', '..');
 
 export const BUILD_DIR = path.join(PROJECT_ROOT, 'dist', 'host');
 
 /** The modules started by path, and the built file that holds each. */
 const BUILT_MODULES: Readonly<Record<string, string>> = {
   'host/task_host/worker_main.ts': 'monitor_worker.js',
-  'host/monitor_platform.ts': 'monitor_worker.js',
+  'host/task_host/monitor_platform.ts': 'monitor_worker.js',
   'src/service/background_service.ts': 'monitor_worker.js',
 };
 

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { foregroundTaskConfig, startServiceOptions } from '../src/service/background_service.ts';
+import { foregroundTaskConfig, startServiceOptions } from '../../src/service/background_service.ts';
 import { DEFAULT_ENTRY_POINTS, MissingWebUiError, redactSecrets, startHostApp } from './app.ts';
-import { startTestHost } from './bridge/test_support/harness.ts';
+import { startTestHost } from '../bridge/test_support/harness.ts';
 import { acquireDataDirLock } from './data_dir.ts';
 
 const inNamespace = process.env.KORNILO_NETNS === '1';

@@ -2,16 +2,16 @@
 // options a verb gets, or a usage error with its one line and exit code 2), help and --version.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PORT, DEMO_MILL_NAME } from './app.ts';
-import { UPDATE_FEED_ENV } from './adapters/app_update.ts';
-import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
-import { applyLogLevel, main, packageVersion, resolveCommandLine } from './cli.ts';
-import { GLOBAL_OPTIONS, LOG_LEVEL_ENV, helpText } from './cli/args.ts';
-import { COMMANDS, START } from './cli/commands.ts';
+import { DEFAULT_PORT, DEMO_MILL_NAME } from '../app/app.ts';
+import { UPDATE_FEED_ENV } from '../adapters/app_update.ts';
+import { LOOPBACK_SCOPE } from '../../utils/net_options.ts';
+import { applyLogLevel, main, packageVersion, resolveCommandLine } from './main.ts';
+import { GLOBAL_OPTIONS, LOG_LEVEL_ENV, helpText } from './args.ts';
+import { COMMANDS, START } from './commands.ts';
 
 const LAN = { interfaceAddress: null, loopbackOnly: false };
 const VERSION = (
-  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
 ).version;
 
 async function run(argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {

@@ -10,7 +10,7 @@ import { DEFAULT_ENTRY_POINTS, startHostApp, type HostApp } from '../host/app/ap
 import { runDevices } from '../host/cli/devices.ts';
 import { runPair } from '../host/cli/pair.ts';
 import { LOOPBACK_SCOPE } from '../utils/net_options.ts';
-import { PairedDevices } from '../host/remote/paired_devices.ts';
+import { PairedDevices } from '../host/server/paired_devices.ts';
 import { SimulatedMill } from '../sim/index.ts';
 import { inNamespace, noScanWifi, screenshot, webBuildPresent } from './support/app_harness.ts';
 import {

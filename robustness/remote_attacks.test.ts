@@ -12,7 +12,7 @@ import { startHostApp, type HostApp } from '../host/app/app.ts';
 import { noScanWifi } from '../e2e/support/app_harness.ts';
 import { HOST_ADDRESS, startPhoneNetwork, type PhoneNetwork } from '../e2e/support/phone_network.ts';
 import { MAX_SESSIONS_PER_DEVICE } from '../host/remote/remote_host.ts';
-import { PairedDevices } from '../host/remote/paired_devices.ts';
+import { PairedDevices } from '../host/server/paired_devices.ts';
 import { REMOTE_LIMITS, SERVER_TIMEOUTS } from '../host/server/listener_limits.ts';
 import { addedMillsText } from '../src/home_screen/model/manual_mills.ts';
 import { NsdServiceWrapper } from '../src/models/nsd_service_wrapper.ts';

@@ -1,6 +1,6 @@
 // Builds the host to plain JavaScript in dist/host/, which `kornilo` runs with plain node (no
 // TypeScript loader at run time): cli.js for the main thread, monitor_worker.js for the monitor's
-// worker (host/app/runtime.ts maps the modules the task host starts by path to it), and the chunks
+// worker (host/adapters/runtime.ts maps the modules the task host starts by path to it), and the chunks
 // they share. Plain-JavaScript packages go inside (loading ws and multicast-dns as CommonJS from
 // ES modules cost ~50 ms at every start), better-sqlite3's JavaScript too (~8 ms less at every
 // start than its CommonJS from node_modules; host/adapters/sqlite_open.ts loads its addon by path);

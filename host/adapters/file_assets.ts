@@ -4,7 +4,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { AssetLoader } from '../../src/platform/assets.ts';
-import { PROJECT_ROOT } from '../app/runtime.ts';
+import { PROJECT_ROOT } from './runtime.ts';
 
 export { PROJECT_ROOT };
 

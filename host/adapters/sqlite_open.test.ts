@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEVICES_FILE, PairedDevices } from '../remote/paired_devices.ts';
+import { DEVICES_FILE, PairedDevices } from '../server/paired_devices.ts';
 import { HISTORY_FILE, HistoryWriter, readHistory } from './history_store.ts';
 import { DamagedFileError, openSettingAside } from './sqlite_open.ts';
 

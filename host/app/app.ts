@@ -19,7 +19,7 @@ import { acquireDataDirLock, acquireSocketLock, ensureDataDir, LockUnwritableErr
 import { BurstFolder, getLogger, pinoLogPort, registerSecret } from '../logging/logger.ts';
 import { LOOPBACK_SCOPE } from '../../utils/net_options.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
-import { runtimeModule } from './runtime.ts';
+import { runtimeModule } from '../adapters/runtime.ts';
 import {
   findExecutable,
   NotificationPresenter,
@@ -35,7 +35,7 @@ import type { SavedMillCheckDeps } from '../task_host/saved_mill_check.ts';
 import { createNodeUiPlatform, DEFAULT_ASSETS_ROOT, DEFAULT_WEB_ROOT } from '../adapters/ui_platform.ts';
 import type { NodeUiPlatform, NodeUiPlatformOptions } from '../adapters/ui_platform.ts';
 import { startRemoteAccess } from '../remote/remote_host.ts';
-import { PairedDevices } from '../remote/paired_devices.ts';
+import { PairedDevices } from '../server/paired_devices.ts';
 import { AlertRelay } from '../bridge/methods/alerts.ts';
 import { onMonitorEvents } from '../task_host/monitor_channel.ts';
 import { DEFAULT_CLIP_LANGUAGE } from '../../src/service/monitor/clips.ts';

@@ -4,7 +4,7 @@
 // saved mill (its keys, written as a selection writes them), so a running or later monitor
 // follows it. Where the app would show a form or an alert, this says what to do instead and saves
 // nothing it could not use.
-import type { CliIo, Verb } from './main.ts';
+import type { CliIo, Verb } from './args.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
 import { ensureDataDir, resolveDataDir } from '../app/data_dir.ts';

@@ -328,3 +328,16 @@ export function parseCommandLine(command: CommandDecl, argv: readonly string[]):
   if (r.kind !== 'run') throw new UsageError(`--${r.kind} does not run kornilo ${command.name}`);
   return r.args;
 }
+
+export interface Verb<O = unknown> {
+  /** The verb's options from the parsed line; throws UsageError for a value it cannot use. */
+  options(args: ParsedArgs): O;
+  /** Runs the verb: 0 done, 1 the operation failed. A UsageError thrown here also ends in 2. */
+  run(options: O, io: CliIo): Promise<number>;
+}
+
+/** Where a verb prints, one line (or block of lines) per call, without the final line break. */
+export interface CliIo {
+  out: (text: string) => void;
+  err: (text: string) => void;
+}

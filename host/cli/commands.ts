@@ -3,7 +3,7 @@
 // declarations (host/cli/args.ts). To add a verb: declare it here, add it to COMMANDS, and write
 // host/cli/VERB.ts exporting `verb` (its options from the parsed line, then its run).
 // This module stays light: the verbs' own modules load only when their verb runs.
-import type { Verb } from './main.ts';
+import type { Verb } from './args.ts';
 import { FRIENDLY_SET_HELP } from '../../sim/status.ts';
 import {
   DATA_DIR_OPTION,
@@ -12,7 +12,7 @@ import {
   PASSWORD_FILE_OPTION,
   type CommandDecl,
 } from './args.ts';
-import { MQTT_OPTIONS } from '../mqtt/cli_options.ts';
+import { MQTT_OPTIONS } from './mqtt_options.ts';
 
 export interface Command extends CommandDecl {
   load: () => Promise<{ verb: Verb }>;
@@ -23,7 +23,7 @@ export interface Command extends CommandDecl {
 const DEFAULT_PORT = 8620;
 const DEMO_MILL_NAME = 'Kornilo Demo';
 const UPDATE_FEED_ENV = 'KORNILO_UPDATE_FEED';
-// Kept equal to MAX_DEVICE_NAME of host/remote/paired_devices.ts by host/cli/devices.test.ts.
+// Kept equal to MAX_DEVICE_NAME of host/server/paired_devices.ts by host/cli/devices.test.ts.
 const MAX_DEVICE_NAME = 60;
 
 export const START: Command = {

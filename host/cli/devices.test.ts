@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { main } from './main.ts';
-import { MAX_DEVICE_NAME, PairedDevices } from '../remote/paired_devices.ts';
+import { MAX_DEVICE_NAME, PairedDevices } from '../server/paired_devices.ts';
 import { DEVICES } from './commands.ts';
 
 let dir: string;

@@ -3,9 +3,9 @@
 // by (every phone pairs as "Chrome on Android"); and `revoke ID`, which ends one at once (the
 // running host closes that device's pages within a second). Times print in local time, as kornilo
 // history prints them.
-import type { CliIo, Verb } from './main.ts';
+import type { CliIo, Verb } from './args.ts';
 import { ensureDataDir, resolveDataDir } from '../app/data_dir.ts';
-import { checkDeviceName, MAX_DEVICE_NAME, PairedDevices } from '../remote/paired_devices.ts';
+import { checkDeviceName, MAX_DEVICE_NAME, PairedDevices } from '../server/paired_devices.ts';
 import { UsageError, quoted } from './args.ts';
 import type { ParsedArgs } from './args.ts';
 import { printable } from '../logging/terminal_text.ts';

@@ -1,6 +1,6 @@
 // kornilo discover: browse DNS-SD for a while and print the maker's mills that are present at the
 // end (found and not lost since), in the order they were first found.
-import type { Verb } from './main.ts';
+import type { Verb } from './args.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';

@@ -9,7 +9,7 @@
 import { execFile } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import os from 'node:os';
-import type { CliIo, Verb } from './main.ts';
+import type { CliIo, Verb } from './args.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
 import { linksForScope, type MdnsLink } from '../adapters/mdns/links.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';

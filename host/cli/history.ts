@@ -3,7 +3,7 @@
 // the times the monitor did not run shown as gaps, one line per event in words (an alert and its
 // repeats one line, with the count). `--json` gives the entries as recorded, one per play.
 // Reads the data dir's history; never writes.
-import type { Verb } from './main.ts';
+import type { Verb } from './args.ts';
 import path from 'node:path';
 import { HISTORY_FILE, readHistory } from '../adapters/history_store.ts';
 import { asDamagedFile } from '../adapters/sqlite_open.ts';

@@ -8,24 +8,11 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOG_LEVEL_ENV, UsageError, helpText, quoted, readCommandLine } from './args.ts';
-import type { LogLevel, ParsedArgs } from './args.ts';
+import type { CliIo, LogLevel, Verb } from './args.ts';
 import { COMMANDS } from './commands.ts';
 import { DamagedFileError, isDamagedDatabase } from '../adapters/damaged_file.ts';
 import { printable } from '../logging/terminal_text.ts';
 import type { Command } from './commands.ts';
-
-export interface Verb<O = unknown> {
-  /** The verb's options from the parsed line; throws UsageError for a value it cannot use. */
-  options(args: ParsedArgs): O;
-  /** Runs the verb: 0 done, 1 the operation failed. A UsageError thrown here also ends in 2. */
-  run(options: O, io: CliIo): Promise<number>;
-}
-
-/** Where a verb prints, one line (or block of lines) per call, without the final line break. */
-export interface CliIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-}
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;

@@ -4,7 +4,7 @@
 // prints a line per clip started and per change of the link to the mill. No UI is ever in the
 // foreground here, so the monitor stops itself when no mill is saved or after a 20-minute outage.
 import { randomUUID } from 'node:crypto';
-import type { CliIo, Verb } from './main.ts';
+import type { CliIo, Verb } from './args.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { acquireDataDirLock, acquireSocketLock, ensureDataDir, resolveDataDir } from '../app/data_dir.ts';
 import {
@@ -31,8 +31,8 @@ import { readPasswordFile } from './password_file.ts';
 import type { ParsedArgs } from './args.ts';
 import { MONITOR } from './commands.ts';
 import { parseTarget } from './status.ts';
-import { loadMqttSettings, mqttArgsOf } from '../mqtt/cli_options.ts';
-import type { MqttArgs } from '../mqtt/cli_options.ts';
+import { loadMqttSettings, mqttArgsOf } from './mqtt_options.ts';
+import type { MqttArgs } from './mqtt_options.ts';
 import type { MqttBridge } from '../mqtt/bridge.ts';
 import { getLogger } from '../logging/logger.ts';
 

@@ -3,7 +3,7 @@
 // once, within two minutes, to the page with its token, and the page then keeps its own durable
 // session (host/server/local_sessions.ts).
 import { spawn } from 'node:child_process';
-import type { CliIo, Verb } from './main.ts';
+import type { CliIo, Verb } from './args.ts';
 import { resolveDataDir } from '../app/data_dir.ts';
 import { LAUNCH_PATH_PREFIX, LaunchCodes } from '../server/launch_codes.ts';
 import { readRunningHost } from '../server/local_sessions.ts';

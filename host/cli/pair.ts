@@ -2,9 +2,9 @@
 // dir (started with --remote). Prints a QR code of the pairing address and the address and code
 // to type; the code serves once and for a few minutes.
 import QRCode from 'qrcode';
-import type { CliIo, Verb } from './main.ts';
+import type { CliIo, Verb } from './args.ts';
 import { ensureDataDir, resolveDataDir } from '../app/data_dir.ts';
-import { formatCode, PairedDevices } from '../remote/paired_devices.ts';
+import { formatCode, PairedDevices } from '../server/paired_devices.ts';
 import { PAIR_PATH } from '../remote/pairing_page.ts';
 import { readRemoteOrigins } from '../remote/remote_host.ts';
 import type { ParsedArgs } from './args.ts';

@@ -5,16 +5,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Verb } from './main.ts';
+import type { Verb } from './args.ts';
 import { resolveDataDir } from '../app/data_dir.ts';
 import { readRunningHost, runningHostMessage } from '../server/local_sessions.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
-import { PROJECT_ROOT } from '../app/runtime.ts';
+import { PROJECT_ROOT } from '../adapters/runtime.ts';
 import { UsageError } from './args.ts';
 import type { LogLevel, ParsedArgs } from './args.ts';
-import { mqttArgWords, mqttArgsOf } from '../mqtt/cli_options.ts';
-import type { MqttArgs } from '../mqtt/cli_options.ts';
+import { mqttArgWords, mqttArgsOf } from './mqtt_options.ts';
+import type { MqttArgs } from './mqtt_options.ts';
 
 export const UNIT_NAME = 'kornilo.service';
 const BIN = path.join(PROJECT_ROOT, 'bin', 'kornilo.js');

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import type { Verb } from './main.ts';
+import type { Verb } from './args.ts';
 import { homeNetworkAddresses } from '../remote/addresses.ts';
 import { readTlsKey } from '../remote/tls_key.ts';
 import { DEFAULT_PORT, DEMO_MILL_NAME, startHostApp } from '../app/app.ts';
@@ -23,8 +23,8 @@ import { noteFault } from '../../utils/quiet.ts';
 import { printable } from '../logging/terminal_text.ts';
 import { readRunningHost, runningHostMessage } from '../server/local_sessions.ts';
 import { webUiCurrent } from '../server/web_build.ts';
-import { loadMqttSettings, mqttArgsOf } from '../mqtt/cli_options.ts';
-import type { MqttArgs } from '../mqtt/cli_options.ts';
+import { loadMqttSettings, mqttArgsOf } from './mqtt_options.ts';
+import type { MqttArgs } from './mqtt_options.ts';
 
 function isLoopbackHttpUrl(text: string): boolean {
   try {

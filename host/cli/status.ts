@@ -1,7 +1,7 @@
 // kornilo status HOST[:PORT] [--password-file FILE]: one status read through Api, as the monitor
 // polls it (10 s limit, 408 fallback). The password is read from a file so it stays out of the
 // process list and shell history, and it never appears in anything printed.
-import type { CliIo, Verb } from './main.ts';
+import type { CliIo, Verb } from './args.ts';
 import { MemoryPreferenceStore } from '../adapters/memory_prefs.ts';
 import { DeviceState } from '../../src/models/device_state.ts';
 import { DEFAULT_DEVICE_PORT } from '../../src/platform/preferences.ts';

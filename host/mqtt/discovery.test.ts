@@ -8,7 +8,7 @@ import { DeviceState } from '../../src/models/device_state.ts';
 import { parseCommandLine } from '../cli/args.ts';
 import { MONITOR, SERVICE, START } from '../cli/commands.ts';
 import { runService, serviceOptions } from '../cli/service.ts';
-import { mqttArgsOf } from './cli_options.ts';
+import { mqttArgsOf } from '../cli/mqtt_options.ts';
 import {
   alertEventType,
   escapeTopicLevel,

@@ -30,7 +30,7 @@ import {
   PAIR_SCRIPT_PATH,
   REFUSALS,
 } from './pairing_page.ts';
-import { DEVICES_FILE, deviceNameFromUserAgent, PairedDevices } from './paired_devices.ts';
+import { DEVICES_FILE, deviceNameFromUserAgent, PairedDevices } from '../server/paired_devices.ts';
 import { openSettingAside } from '../adapters/sqlite_open.ts';
 
 /** Written to the data dir while remote pages are served, so `kornilo pair` can name the address. */

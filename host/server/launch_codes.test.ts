@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LaunchCodes } from './launch_codes.ts';
-import { DEVICES_FILE } from '../remote/paired_devices.ts';
+import { DEVICES_FILE } from './paired_devices.ts';
 import { startTestHost } from '../bridge/test_support/harness.ts';
 import type { TestHost } from '../bridge/test_support/harness.ts';
 

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../adapters/sqlite_open.ts';
-import { DEVICES_FILE } from '../remote/paired_devices.ts';
+import { DEVICES_FILE } from './paired_devices.ts';
 
 /** The path of a launch address, followed by its code. */
 export const LAUNCH_PATH_PREFIX = '/launch/';

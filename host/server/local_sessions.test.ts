@@ -16,7 +16,7 @@ import { runOpen } from '../cli/open.ts';
 import { runService } from '../cli/service.ts';
 import { verb as startVerb, parseStartArgs } from '../cli/start.ts';
 import { HOST_INFO_FILE, readRunningHost } from './local_sessions.ts';
-import { PairedDevices } from '../remote/paired_devices.ts';
+import { PairedDevices } from './paired_devices.ts';
 
 const UA =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';

@@ -8,7 +8,7 @@
 // same data dir find the running host.
 import fs from 'node:fs';
 import path from 'node:path';
-import { deviceNameFromUserAgent, PairedDevices } from '../remote/paired_devices.ts';
+import { deviceNameFromUserAgent, PairedDevices } from './paired_devices.ts';
 
 /** Written to the data dir while the host runs: its page's origin and its pid. */
 export const HOST_INFO_FILE = 'host.json';

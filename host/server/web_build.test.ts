@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../app/runtime.ts';
+import { PROJECT_ROOT } from '../adapters/runtime.ts';
 import { WEB_INPUTS_FILE, webUiCurrent } from './web_build.ts';
 
 let root: string;

@@ -9,7 +9,7 @@ import { readCause } from '../../src/service/monitor/history.ts';
 import type { ClipName } from '../../src/service/monitor/clips.ts';
 import { CLIPS } from '../../src/service/monitor/clips.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
-import { runtimeModule } from '../app/runtime.ts';
+import { runtimeModule } from '../adapters/runtime.ts';
 import type { EntryPointTable } from './task_host.ts';
 
 /** The task host's entry point table for the monitor: its entry module and its platform module. */

@@ -20,7 +20,7 @@ import { isMessageEndpoint } from '../../src/platform/task_host.ts';
 import type { ToastOptions } from '../../src/platform/toast.ts';
 import { BurstFolder, currentLogLevel, getLogger, writeForeignLogLine } from '../logging/logger.ts';
 import { ChannelInbox } from './inbox.ts';
-import { runtimeModule } from '../app/runtime.ts';
+import { runtimeModule } from '../adapters/runtime.ts';
 import { readServiceState, writeServiceState } from './service_state.ts';
 import { startTsWorker } from './ts_worker.ts';
 import type { HandlerCallback, ToMain, ToWorker, WorkerBoot } from './protocol.ts';

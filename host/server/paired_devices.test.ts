@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FailureLimiter, sourceKey } from './remote_host.ts';
+import { FailureLimiter, sourceKey } from '../remote/remote_host.ts';
 import { DEVICES_FILE, deviceNameFromUserAgent, formatCode, PairedDevices } from './paired_devices.ts';
 
 let dir: string;

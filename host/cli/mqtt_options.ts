@@ -2,11 +2,11 @@
 // once, read once. Light: the MQTT client loads only when a host runs with --mqtt.
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { OptionDecl, ParsedArgs } from '../cli/args.ts';
-import { UsageError } from '../cli/args.ts';
-import { readPasswordFile } from '../cli/password_file.ts';
+import type { OptionDecl, ParsedArgs } from './args.ts';
+import { UsageError } from './args.ts';
+import { readPasswordFile } from './password_file.ts';
 import { registerSecret } from '../logging/logger.ts';
-import type { MqttSettings } from './bridge.ts';
+import type { MqttSettings } from '../mqtt/bridge.ts';
 
 export const MQTT_OPTIONS: Readonly<Record<string, OptionDecl>> = {
   mqtt: {

@@ -17,7 +17,6 @@
 // worker runs monitor_worker.js and the chunks, in a thread of its own.
 //
 // `node scripts/build_host.js` builds; `ensureHostBuild()` builds only when a source is newer.
-import { build } from 'esbuild';
 import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -50,6 +49,9 @@ export function hostBuildStale() {
 }
 
 export async function buildHost() {
+  // esbuild comes with the dev tools: a checkout installed without them still checks its build's
+  // age here (npm start), and needs esbuild only to build.
+  const { build } = await import('esbuild');
   // Built beside and swapped in, so a host started meanwhile finds the old build or the new one.
   const tmp = `${HOST_OUT}.new-${process.pid}`;
   rmSync(tmp, { recursive: true, force: true });

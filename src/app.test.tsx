@@ -12,7 +12,7 @@ import { MemoryHistory } from './core/test_support/memory_history.ts';
 import { NavigationService } from './service/navigation_service.ts';
 import { SettingsController } from './settings/settings_controller.ts';
 import { SettingsService } from './settings/settings_service.ts';
-import { MemoryPreferenceStore } from './platform/test_support/memory_preference_store.ts';
+import { MemoryPreferenceStore } from './platform/memory_preferences.ts';
 
 function brightnessSwitch(dark: boolean) {
   const listeners = new Set<() => void>();

@@ -8,7 +8,7 @@ import { fakeUiPlatform } from './core/test_support/fake_ui_platform.ts';
 import { MemoryHistory } from './core/test_support/memory_history.ts';
 import { main } from './main.tsx';
 import { NavigationService } from './service/navigation_service.ts';
-import { MemoryPreferenceStore } from './platform/test_support/memory_preference_store.ts';
+import { MemoryPreferenceStore } from './platform/memory_preferences.ts';
 
 let root: HTMLElement;
 const environment = () => ({ history: new MemoryHistory('/'), restorationStore: memoryRestorationStore() });

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../host/adapters/memory_prefs.ts';
+import { MemoryPreferenceStore } from '../src/platform/memory_preferences.ts';
 import { NodeHttpClient } from '../host/adapters/node_http.ts';
 import type { HttpResponse } from '../src/platform/http.ts';
 import { PrefKeys } from '../src/platform/preferences.ts';

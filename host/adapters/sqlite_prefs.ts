@@ -14,6 +14,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { isDamagedDatabase, openDatabase, setAsideDamaged } from './sqlite_open.ts';
 import { PreferenceValueError, prefValueRefusal } from './pref_values.ts';
+import { storedPrefValue } from '../../src/platform/preferences.ts';
 import type { PreferenceStore, PrefValue } from '../../src/platform/preferences.ts';
 
 export const PREFS_FILE = 'prefs.sqlite';
@@ -146,7 +147,7 @@ export class SqlitePreferenceStore implements PreferenceStore {
     if (value === null || value === undefined) {
       stored = { kind: 'text', value: '' };
     } else if (typeof value === 'string') {
-      stored = { kind: 'text', value: value === 'null' ? '' : value };
+      stored = { kind: 'text', value: storedPrefValue(value) };
     } else if (Number.isSafeInteger(value)) {
       stored = { kind: 'int', value };
     } else {

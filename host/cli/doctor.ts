@@ -13,7 +13,7 @@ import type { CliIo, Verb } from './args.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';
 import { linksForScope, type MdnsLink } from '../adapters/mdns/links.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
-import { MemoryPreferenceStore } from '../adapters/memory_prefs.ts';
+import { MemoryPreferenceStore } from '../../src/platform/memory_preferences.ts';
 import { SERVICE_TYPE, type MdnsScope } from '../../utils/net_options.ts';
 import { mdnsScopeOf } from './mdns_args.ts';
 import { UsageError, type ParsedArgs } from './args.ts';

@@ -8,7 +8,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/h
 import { MAX_RESPONSE_BYTES } from '../../src/platform/http.ts';
 import { probeMill, type ProbeOutcome } from '../../src/models/mill_probe.ts';
 import { Api, urlHost } from '../../utils/network_utils.ts';
-import { MemoryPreferenceStore } from '../adapters/memory_prefs.ts';
+import { MemoryPreferenceStore } from '../../src/platform/memory_preferences.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
 import { printable } from '../logging/terminal_text.ts';
 

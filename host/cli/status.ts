@@ -2,7 +2,7 @@
 // polls it (10 s limit, 408 fallback). The password is read from a file so it stays out of the
 // process list and shell history, and it never appears in anything printed.
 import type { CliIo, Verb } from './args.ts';
-import { MemoryPreferenceStore } from '../adapters/memory_prefs.ts';
+import { MemoryPreferenceStore } from '../../src/platform/memory_preferences.ts';
 import { DeviceState } from '../../src/models/device_state.ts';
 import { DEFAULT_DEVICE_PORT } from '../../src/platform/preferences.ts';
 import { Api, decodeBody, isSuccessStatus, STATUS_PATH, withTimeout } from '../../utils/network_utils.ts';

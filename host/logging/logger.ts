@@ -66,6 +66,11 @@ export function redactLine(line: string): string {
 }
 
 /**
+ * Written here rather than taken from a rotating stream package: rotating-file-stream and pino-roll
+ * both write asynchronously (a line is not on disk when the call returns); the first follows a
+ * link at kornilo.log and stops writing for good after one ENOSPC, the second renames the live
+ * file (kornilo.N.log), leaves it readable by all and loads date-fns (~70 ms at start).
+ *
  * kornilo.log in `dir`, written synchronously (a line is on disk before the next starts, and one
  * killed with SIGKILL loses none). When the next line would make it larger than `maxBytes`, it
  * becomes kornilo.log.1 (.1 becomes .2, …; the oldest beyond `keep` is deleted): at most

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../gen_l10n/app_localizations.ts';
 import { PrefKeys } from '../platform/preferences.ts';
-import { MemoryPreferenceStore } from '../platform/test_support/memory_preference_store.ts';
+import { MemoryPreferenceStore } from '../platform/memory_preferences.ts';
 import { helpAssetPath } from '../home_screen/home_screen.tsx';
 import { clipAsset, clipLanguage } from '../service/monitor/clips.ts';
 import { SettingsService } from '../settings/settings_service.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/test_support/memory_preference_store.ts';
+import { MemoryPreferenceStore } from '../platform/memory_preferences.ts';
 import {
   clearSavedMill,
   isSavedMillAnnouncement,

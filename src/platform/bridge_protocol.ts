@@ -1,7 +1,11 @@
 // The frames between the page and the host on the bridge WebSocket, and the checks both ends run
 // on them. Every frame is strict JSON (utils/strict_json.ts): objects are Maps, numbers are kept as
 // literals. Nothing read from a frame is cast: each field goes through one of the readers below,
-// which throw BridgeParamError with a message naming the field.
+// which throw BridgeParamError with a message naming the field. They are written by hand: valibot
+// (the smallest schema library tried) would still need custom checks for the Maps and number
+// literals of the strict reader, checks unknown fields after the known ones (so a frame with two
+// faults is refused for another one), added ~2 KB gzip to the page's start-up JavaScript and took
+// 2-3x as long per frame.
 //
 //   page → host  request   {"id": n, "method": "area.name", "params": {...}}
 //   host → page  response  {"id": n, "result": ...}  or  {"id": n, "error": {"code": c, "message": m}}

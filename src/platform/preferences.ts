@@ -23,6 +23,13 @@ export const DEFAULT_DEVICE_PORT = 80;
 /** A stored value: a text or a whole number. */
 export type PrefValue = string | number;
 
+/** What a store keeps for `value`: the text "null" becomes the empty text, anything else stays. */
+export function storedPrefValue(value: string): string;
+export function storedPrefValue(value: PrefValue): PrefValue;
+export function storedPrefValue(value: PrefValue): PrefValue {
+  return value === 'null' ? '' : value;
+}
+
 export interface PreferenceStore {
   /** Loads every stored value into this context's copy. */
   init(): Promise<void>;

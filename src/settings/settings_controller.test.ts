@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SettingsController } from './settings_controller.ts';
 import { SettingsService } from './settings_service.ts';
-import { MemoryPreferenceStore } from '../platform/test_support/memory_preference_store.ts';
+import { MemoryPreferenceStore } from '../platform/memory_preferences.ts';
 
 async function loadedController(stored: Record<string, string> = {}) {
   const prefs = new MemoryPreferenceStore(stored);

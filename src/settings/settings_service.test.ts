@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SettingsService } from './settings_service.ts';
-import { MemoryPreferenceStore } from '../platform/test_support/memory_preference_store.ts';
+import { MemoryPreferenceStore } from '../platform/memory_preferences.ts';
 
 async function serviceOver(stored: Record<string, string>) {
   const prefs = new MemoryPreferenceStore(stored);

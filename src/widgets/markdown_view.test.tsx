@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformScope } from '../core/build_context.tsx';
 import type { AssetLoader } from '../platform/assets.ts';
 import { fakeUiPlatform } from '../core/test_support/fake_ui_platform.ts';
-import { MemoryPreferenceStore } from '../platform/test_support/memory_preference_store.ts';
+import { MemoryPreferenceStore } from '../platform/memory_preferences.ts';
 import { MarkdownView } from './markdown_view.tsx';
 
 afterEach(cleanup);

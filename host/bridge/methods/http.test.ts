@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { MemoryPreferenceStore } from '../../adapters/memory_prefs.ts';
+import { MemoryPreferenceStore } from '../../../src/platform/memory_preferences.ts';
 import { addedMillsText } from '../../../src/home_screen/model/manual_mills.ts';
 import { NsdServiceWrapper } from '../../../src/models/nsd_service_wrapper.ts';
 import type { HttpClient, HttpRequest } from '../../../src/platform/http.ts';

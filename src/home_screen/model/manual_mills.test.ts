@@ -6,7 +6,7 @@ import { SimulatedMill } from '../../../sim/index.ts';
 import { Api } from '../../../utils/network_utils.ts';
 import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import { PrefKeys } from '../../platform/preferences.ts';
-import { MemoryPreferenceStore } from '../../platform/test_support/memory_preference_store.ts';
+import { MemoryPreferenceStore } from '../../platform/memory_preferences.ts';
 import {
   addedMillOf,
   addedMillName,

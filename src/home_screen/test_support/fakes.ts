@@ -29,7 +29,7 @@ import {
 import type { DialogContext } from '../home_screen_view_model.ts';
 import { NodeHttpClient } from '../../../host/adapters/node_http.ts';
 import { ManualLifecycle } from '../../../host/adapters/ui_platform.ts';
-import { MemoryPreferenceStore } from '../../platform/test_support/memory_preference_store.ts';
+import { MemoryPreferenceStore } from '../../platform/memory_preferences.ts';
 
 /** A Wi-Fi radio with knobs: what the checks answer and what a scan finds. */
 export class FakeWifi implements WifiScanner, LocationFacility {

@@ -1,6 +1,7 @@
 // Preference store facility in the browser: the UI's own in-memory copy, filled from the host's
 // store over the bridge. Writes change the copy at once and settle once the host has committed
 // them to its database.
+import { storedPrefValue } from '../preferences.ts';
 import type { PreferenceStore, PrefValue } from '../preferences.ts';
 import type { BridgeClient } from './bridge_client.ts';
 
@@ -34,7 +35,7 @@ export class WebPreferenceStore implements PreferenceStore {
     if (typeof value === 'number' && !Number.isSafeInteger(value)) {
       throw new TypeError(`preference ${key}: only texts and whole numbers can be stored`);
     }
-    const stored = value === 'null' ? '' : value;
+    const stored = storedPrefValue(value);
     this.copy.set(key, stored);
     await this.bridge.call('prefs.write', { key, value: stored }, { idempotent: true });
   }

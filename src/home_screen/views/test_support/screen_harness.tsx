@@ -19,7 +19,7 @@ import type { AccessPoint } from '../../../platform/wifi.ts';
 import type { HistoryPage } from '../../../service/monitor/history.ts';
 import { SettingsController } from '../../../settings/settings_controller.ts';
 import { SettingsService } from '../../../settings/settings_service.ts';
-import { MemoryPreferenceStore } from '../../../platform/test_support/memory_preference_store.ts';
+import { MemoryPreferenceStore } from '../../../platform/memory_preferences.ts';
 import type { ProvisioningScreenState, SetPrefDeviceOptions } from '../../home_screen_view_model.ts';
 import { HomeScreenViewModel } from '../../home_screen_view_model.ts';
 import type { CommandField } from '../../model/command_sync.ts';

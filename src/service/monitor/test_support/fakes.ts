@@ -31,7 +31,7 @@ import type {
 import type { Toast, ToastOptions } from '../../../platform/toast.ts';
 import { Api } from '../../../../utils/network_utils.ts';
 import type { MonitorContext, MonitorEvent } from '../observer.ts';
-import { MemoryPreferenceStore } from '../../../platform/test_support/memory_preference_store.ts';
+import { MemoryPreferenceStore } from '../../../platform/memory_preferences.ts';
 
 // ---- Audio ---------------------------------------------------------------------------------------
 

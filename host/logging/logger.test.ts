@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -124,6 +124,27 @@ describe('configureLogger', () => {
       return (n < 0x20 && c !== '\n') || (n >= 0x7f && n <= 0x9f) || (n >= 0x202a && n <= 0x202e);
     });
     expect(unsafe).toEqual([]);
+  });
+
+  it('goes on in the file when the reader of stderr goes away', async () => {
+    const dir = tempDir();
+    const script = [
+      `import { configureLogger } from ${JSON.stringify(path.resolve('host/logging/logger.ts'))};`,
+      `const { logger } = configureLogger({ level: 'info', dataDir: ${JSON.stringify(dir)} });`,
+      `let n = 0;`,
+      `const t = setInterval(() => {`,
+      `  logger.info({ n: ++n }, 'tick');`,
+      `  if (n === 40) { clearInterval(t); logger.info('still here'); }`,
+      `}, 5);`,
+    ].join('\n');
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    // The reader takes the first line and leaves, as `| head -1` does.
+    child.stderr.once('data', () => child.stderr.destroy());
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(0);
+    expect(fs.readFileSync(path.join(dir, 'kornilo.log'), 'utf8')).toContain('still here');
   });
 
   it("writes a worker's JSON lines and drops anything else", () => {

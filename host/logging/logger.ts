@@ -237,8 +237,26 @@ function prettyFactory(options: import('pino-pretty').PrettyOptions): (line: str
   return (load('pino-pretty') as typeof import('pino-pretty')).prettyFactory(options);
 }
 
+/** Terminal streams that failed (a reader gone, `kornilo start 2>&1 | head`; a closed terminal). */
+const failedStreams = new WeakSet<object>();
+const watchedStreams = new WeakSet<object>();
+
+/**
+ * A stream's write fails after the call, as an 'error' event, and a stream with no listener for
+ * it throws from the event loop: the host would stop. A failed stream is written no more; the log
+ * goes on in the file.
+ */
+function watchForFailure(stream: object): void {
+  if (watchedStreams.has(stream)) return;
+  watchedStreams.add(stream);
+  const on = (stream as { on?: unknown }).on;
+  if (typeof on !== 'function') return;
+  on.call(stream, 'error', () => failedStreams.add(stream));
+}
+
 function makeSink(options: LoggerOptions, file: RotatingLogFile | null): Sink {
   const stderr = options.stderr === undefined ? process.stderr : options.stderr;
+  if (stderr !== null) watchForFailure(stderr);
   const pretty = options.pretty ?? process.stderr.isTTY === true;
   const toText = pretty
     ? prettyFactory({
@@ -251,7 +269,7 @@ function makeSink(options: LoggerOptions, file: RotatingLogFile | null): Sink {
       // JSON escapes C0 controls itself; DEL, C1 and bidi controls are escaped here.
       const line = printableJson(redactLine(raw.endsWith('\n') ? raw : `${raw}\n`));
       file?.write(line);
-      if (stderr === null) return;
+      if (stderr === null || failedStreams.has(stderr)) return;
       try {
         stderr.write(toText === null ? line : readableLine(toText, line.trimEnd()));
       } catch {

@@ -64,4 +64,17 @@ describe('a mill named by its host name', () => {
   ])('refuses %s', async (_case, host, kind) => {
     await expect(resolveMillHost(request(host), lookup)).rejects.toBeInstanceOf(kind);
   });
+
+  // The system's resolver, as a mill added by its name is looked up: /etc/hosts names localhost.
+  // Inside the test namespace only, where a name that is not there goes nowhere.
+  describe.runIf(process.env.KORNILO_NETNS === '1')('through the system resolver', () => {
+    it('localhost is sent to its loopback address', async () => {
+      const { url } = await resolveMillHost(request('localhost'));
+      expect(url).toMatch(/^http:\/\/(127\.0\.0\.1|\[::1\]):8096\/qopwetmzdhyx\?password=x$/);
+    });
+
+    it('a name that does not resolve fails as an unreachable mill does', async () => {
+      await expect(resolveMillHost(request('no-such-mill.invalid'))).rejects.toBeInstanceOf(MillNameError);
+    });
+  });
 });

@@ -5,7 +5,10 @@ import {
   isHomeNetworkAddress,
   isLinkLocalAddress,
   isLoopbackAddress,
+  isHostName,
   isMillAddress,
+  MillDestinationError,
+  millDestination,
 } from './address_policy.ts';
 import type { AddressKind } from './address_policy.ts';
 
@@ -104,6 +107,9 @@ const TABLE: [string, AddressKind | null][] = [
   ['::1]', null],
   ['1:2:3:4:5:6:7:8:9', null],
   ['10.0.0.256', null],
+  ['%eth0', null],
+  [`fe80::1%${'e'.repeat(64)}`, 'home'], // the longest zone
+  [`fe80::1%${'e'.repeat(65)}`, null],
 ];
 
 describe('addressKind', () => {
@@ -129,5 +135,94 @@ describe('isLinkLocalAddress', () => {
     ['mill.local', false],
   ])('%s: %s', (text, linkLocal) => {
     expect(isLinkLocalAddress(text)).toBe(linkLocal);
+  });
+});
+
+describe('isHostName', () => {
+  const label63 = 'a'.repeat(63);
+  it.each<[string, string, boolean]>([
+    ['a one-label name', 'mill', true],
+    ['a dotted name', 'kitchen-mill.local', true],
+    ['a name with its final dot', 'mill.local.', true],
+    ['capitals', 'Mill.Local', true],
+    ['a name that starts with a digit', '1mill.local', true],
+    ['a 63-character label', `${label63}.local`, true],
+    ['a 64-character label', `a${label63}.local`, false],
+    ['253 characters', `${label63}.${label63}.${label63}.${'b'.repeat(61)}`, true],
+    ['254 characters', `${label63}.${label63}.${label63}.${'b'.repeat(62)}`, false],
+    ['a label that starts with a hyphen', '-mill.local', false],
+    ['a label that ends with a hyphen', 'mill-.local', false],
+    ['an empty label', 'mill..local', false],
+    ['an underscore', 'my_mill.local', false],
+    ['a space', 'my mill', false],
+    ['only digits and dots', '10.1', false],
+    ['a number', '2130706433', false],
+    ['an odd IPv4 form', '0x7f.1', true], // a name as far as the text goes; URL parsing reads it first
+    ['an IPv4 address', '192.168.1.2', false],
+    ['an IPv6 address', 'fd00::1', false],
+    ['a name with a line break', 'mill\nlocal', false],
+    ['nothing', '', false],
+  ])('%s (%s): %s', (_case, text, expected) => {
+    expect(isHostName(text)).toBe(expected);
+  });
+});
+
+describe('millDestination', () => {
+  const lookupOf =
+    (table: Record<string, string[]>) =>
+    async (name: string): Promise<{ address: string }[]> => {
+      const found = table[name];
+      if (found === undefined) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+      return found.map((address) => ({ address }));
+    };
+  const lookup = lookupOf({
+    'mill.local': ['192.168.1.40', 'fd00::40'],
+    'outside.example': ['203.0.113.9'],
+    'both.example': ['192.168.1.40', '203.0.113.9'],
+    'none.example': [],
+  });
+
+  it.each([
+    ['an address', '10.0.0.7', '10.0.0.7'],
+    ['an IPv6 address in URL brackets', '[fd00::7]', 'fd00::7'],
+    ['a loopback address', '127.0.0.1', '127.0.0.1'],
+    ['a name: its first address', 'mill.local', '192.168.1.40'],
+  ])('%s (%s) goes to %s', async (_case, host, expected) => {
+    await expect(millDestination(host, lookup)).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['a public address', '203.0.113.9', 'outside'],
+    ['a public address in brackets', '[2001:db8::1]', 'outside'],
+    ['no host name at all', 'my mill', 'outside'],
+    ['a name of a public address', 'outside.example', 'outside'],
+    ['a name with a public address beside a private one', 'both.example', 'outside'],
+    ['a name that does not resolve', 'nowhere.example', 'unresolved'],
+    ['a name with no address', 'none.example', 'unresolved'],
+  ] as const)('refuses %s (%s): %s', async (_case, host, reason) => {
+    const error = await millDestination(host, lookup).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(MillDestinationError);
+    expect(error).toMatchObject({
+      reason,
+      name: 'MillDestinationError',
+      code: reason === 'unresolved' ? 'ENOTFOUND' : 'ENOTMILL',
+    });
+    // The message names no host: the caller's error report shows it as it is.
+    expect((error as Error).message).toBe(
+      reason === 'unresolved'
+        ? 'request failed (ENOTFOUND)'
+        : 'the destination is not on loopback or the local network',
+    );
+  });
+
+  it('asks no lookup for an address or for a text that is no name', async () => {
+    const asked: string[] = [];
+    const spy = async (name: string) => (asked.push(name), [{ address: '10.0.0.1' }]);
+    await millDestination('10.0.0.2', spy);
+    await millDestination('my mill', spy).catch(() => undefined);
+    expect(asked).toEqual([]);
   });
 });

@@ -110,7 +110,92 @@ describe('DiscoveryLookup', () => {
   });
 });
 
+describe('DiscoveryLookup re-confirmations and odd facilities', () => {
+  it('passes on re-confirmations of the current discovery only, and removes both listeners at its end', async () => {
+    const { dnssd, lookup, listener } = setup();
+    const confirmed: string[][] = [];
+    await lookup.restart(listener, undefined, (services) => confirmed.push(services.map((x) => x.name)));
+    const first = dnssd.handles[0]!;
+    dnssd.confirm([MILL]);
+    expect(confirmed).toEqual([['Mill']]);
+    await lookup.restart(listener);
+    expect(first.confirmationListeners.size).toBe(0);
+    expect(first.listeners.size).toBe(0);
+    // The new discovery was started without a confirmation listener.
+    dnssd.confirm([MILL]);
+    expect(confirmed).toEqual([['Mill']]);
+    expect(dnssd.handles[1]!.confirmationListeners.size).toBe(0);
+  });
+
+  it('a facility that tells no re-confirmations still reports', async () => {
+    const { dnssd, lookup, reports, listener } = setup();
+    const start = dnssd.startDiscovery.bind(dnssd);
+    dnssd.startDiscovery = async (type) => {
+      const handle = (await start(type)) as FakeHandle;
+      return { addServiceListener: (l: DiscoveryListener) => handle.addServiceListener(l) } as never;
+    };
+    await lookup.restart(listener, undefined, () => undefined);
+    dnssd.report(MILL, 'found');
+    expect(reports).toEqual(['Mill found']);
+  });
+
+  it('a facility that yields no discovery leaves the lookup idle', async () => {
+    const { dnssd, lookup, listener } = setup();
+    dnssd.startDiscovery = async () => null;
+    await lookup.restart(listener);
+    expect(lookup.handle).toBeNull();
+    await expect(lookup.stop()).resolves.toBeUndefined();
+  });
+
+  it('a restart overtaken while the old discovery ends does not start one of its own', async () => {
+    const { dnssd, lookup, listener } = setup();
+    await lookup.restart(listener);
+    let open = () => {};
+    const slow = new Promise<void>((resolve) => (open = resolve));
+    const stop = dnssd.stopDiscovery.bind(dnssd);
+    dnssd.stopDiscovery = async (h) => {
+      await slow;
+      await stop(h);
+    };
+    const idle = vi.fn(() => true);
+    const overtaken = lookup.restart(listener, idle);
+    const latest = lookup.restart(listener, idle);
+    open();
+    await Promise.all([overtaken, latest]);
+    expect(idle).toHaveBeenCalledTimes(1);
+    expect(dnssd.handles).toHaveLength(2);
+    expect(dnssd.running).toEqual([lookup.handle]);
+  });
+});
+
 describe('DiscoveryLookup with services of interest', () => {
+  it('tells nothing without services of interest, and nothing when idle', async () => {
+    const { lookup, listener } = setup();
+    const told: unknown[] = [];
+    await lookup.restart(listener);
+    Object.assign(lookup.handle!, { setInterest: (names: unknown) => told.push(names) });
+    lookup.refreshInterest();
+    await lookup.stop();
+    expect(() => lookup.refreshInterest()).not.toThrow();
+    expect(told).toEqual([]);
+  });
+
+  it('a discovery that cannot take the services of interest keeps running', async () => {
+    const dnssd = new FakeDnsSd();
+    const lookup = new DiscoveryLookup(
+      () => dnssd,
+      () => ['Kitchen Mill'],
+    );
+    await lookup.restart(() => undefined);
+    Object.assign(lookup.handle!, {
+      setInterest: () => {
+        throw new Error('not now');
+      },
+    });
+    expect(() => lookup.refreshInterest()).not.toThrow();
+    expect(dnssd.running).toEqual([lookup.handle]);
+  });
+
   it('tells the running discovery which services to keep fresh, again when asked', async () => {
     const dnssd = new FakeDnsSd();
     let saved = 'Kitchen Mill';

@@ -218,4 +218,23 @@ describe('CommandSync', () => {
       expect(m.sync.refused).toBe(true);
     },
   );
+
+  it('a selection while the POST is on its way: its refusal puts nothing back and shows no notice', async () => {
+    const m = setup();
+    m.change('volume', () => (m.shown.volume = 9));
+    await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS);
+    m.sync.settleForSelection(true);
+    m.answers[0]?.(500);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.restored).toEqual([]);
+    expect(m.sync.refused).toBe(false);
+    expect(m.sync.pending).toBe(false);
+  });
+
+  it('a status shown while a command is pending decides nothing', async () => {
+    const m = setup();
+    m.change('power', () => (m.shown.power = true));
+    m.sync.statusShown();
+    expect([...m.sync.waiting]).toEqual(['power']);
+  });
 });

@@ -460,6 +460,19 @@ describe('link state', () => {
     expect(t.taskHost.stopRequests).toBe(1);
   });
 
+  it('an outage is logged once, with its length, however long it lasts in the foreground', async () => {
+    // Hours after the monotonic clock's start, as on a machine that has run a while.
+    await vi.advanceTimersByTimeAsync(3 * 3_600_000);
+    await start();
+    t.taskHost.foreground = true;
+    expect(await outage(45)).toBeNull();
+    expect(t.events.filter((e) => e.kind === 'outage')).toEqual([{ kind: 'outage', minutes: 20 }]);
+    t.taskHost.foreground = false;
+    await tick();
+    expect(t.taskHost.stopReasons).toEqual(['outage']);
+    expect(t.events.filter((e) => e.kind === 'outage')).toHaveLength(1);
+  });
+
   it('a success during the outage resets the count and the clock', async () => {
     await start();
     await outage(15);

@@ -237,4 +237,55 @@ describe('CommandSync', () => {
     m.sync.statusShown();
     expect([...m.sync.waiting]).toEqual(['power']);
   });
+
+  it('a status shown with nothing waiting changes nothing on the screen', () => {
+    const m = setup();
+    m.sync.statusShown();
+    expect(m.changes()).toBe(0);
+  });
+
+  it('a fresh dashboard holds nothing back and shows no notice', () => {
+    const m = setup();
+    expect(m.sync.pending).toBe(false);
+    expect(m.sync.refused).toBe(false);
+    m.sync.settleForSelection(true);
+    expect(m.sent).toEqual([]);
+  });
+
+  it('changes within the debounce leave as one POST, 500 ms after the last', async () => {
+    const m = setup();
+    m.change('power', () => (m.shown.power = true));
+    await vi.advanceTimersByTimeAsync(300);
+    m.change('volume', () => (m.shown.volume = 4));
+    await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS - 1);
+    expect(m.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS);
+    expect(m.sent).toEqual([{ power: true, volume: 4 }]);
+  });
+
+  it.each([
+    ['a new change', (m: ReturnType<typeof setup>) => m.change('volume', () => (m.shown.volume = 6))],
+    [
+      'a selection, then a change on the new mill',
+      (m: ReturnType<typeof setup>) => {
+        m.sync.settleForSelection(true);
+        m.change('volume', () => (m.shown.volume = 6));
+      },
+    ],
+  ])(
+    'the hold of an answered POST ends with %s: status stays held back for the newer command',
+    async (_case, next) => {
+      const m = setup();
+      m.change('power', () => (m.shown.power = true));
+      await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS);
+      m.answers[0]?.(200);
+      await vi.advanceTimersByTimeAsync(1200);
+      next(m);
+      // The first hold would have ended 1500 ms after its answer; the newer command is still in its debounce.
+      await vi.advanceTimersByTimeAsync(400);
+      expect(m.sync.pending).toBe(true);
+      expect(m.sent).toHaveLength(1);
+    },
+  );
 });

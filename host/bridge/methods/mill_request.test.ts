@@ -154,7 +154,10 @@ describe('what a page may send to a mill', () => {
     ['a POST without a body', post(STATUS, { body: undefined })],
     ['a body over the limit', post(STATUS, { body: json(`{"t":"${'x'.repeat(MAX_MILL_BODY_BYTES - 7)}"}`) })],
     ['a body that is no JSON object', post(STATUS, { body: json('[1]') })],
-    ['a body that is no UTF-8', post(STATUS, { body: new Uint8Array([0x7b, 0xff, 0x7d]) })],
+    [
+      'a body that is no UTF-8',
+      post(STATUS, { body: new Uint8Array([...json('{"t":"'), 0xff, ...json('"}')]) }),
+    ],
     ['no headers', get(STATUS, { headers: [] })],
     ['one header missing', get(STATUS, { headers: REQUEST_HEADERS.slice(0, 1) })],
     ['an extra header', get(STATUS, { headers: [...REQUEST_HEADERS, ['x-forwarded-for', '1.2.3.4']] })],

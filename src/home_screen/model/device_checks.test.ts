@@ -367,6 +367,31 @@ describe.each([
     expect(fleet.asked.filter((n) => n === 'M0')).toHaveLength(1 + Math.floor(ticks / ticksPerCheck));
   });
 
+  it('a mill that comes back after it showed as gone shows as reachable within one interval', async () => {
+    for (let s = 0; s < 20; s++) await fleet.second();
+    fleet.http.set('M1', 'hangs');
+    await secondsUntilGone('M1', 60);
+    for (let s = 0; s < 30; s++) await fleet.second();
+    expect(fleet.shown('M1')).toBe(false);
+    fleet.http.set('M1', 'answers');
+    let seconds = 0;
+    while (!fleet.shown('M1') && seconds <= 60) {
+      await fleet.second();
+      seconds++;
+    }
+    expect(seconds).toBeLessThanOrEqual(DEVICE_CHECK_INTERVAL_MS / 1000);
+  });
+
+  it('a mill that discovery stopped hearing is asked at every tick once its last hearing is past', async () => {
+    for (let s = 0; s < 10; s++) await fleet.second();
+    fleet.responder.set('M0', false);
+    // 130 s after the last hearing, and a tick boundary: from then on every tick asks it.
+    for (let s = 0; s < 144; s++) await fleet.second();
+    const before = fleet.asked.filter((n) => n === 'M0').length;
+    for (let s = 0; s < 96; s++) await fleet.second();
+    expect(fleet.asked.filter((n) => n === 'M0').length - before).toBe(96_000 / DEVICE_CHECK_INTERVAL_MS);
+  });
+
   it('a mill that answers but that discovery does not hear is asked at every tick', async () => {
     fleet.responder.set('M0', false);
     const minutes = 4;

@@ -67,6 +67,7 @@ const TABLE: [string, AddressKind | null][] = [
   ['::ffff:203.0.113.5', 'other'],
   ['::fffe:c0a8:101', 'other'],
   ['::1:ffff:c0a8:101', 'other'],
+  ['::ff:c0a8:101', 'other'], // ffff in the wrong place
   ['64:ff9b::c0a8:101', 'other'], // NAT64 names a public address
   // fc00::/7, unique local
   ['fc00::1', 'home'],
@@ -82,6 +83,7 @@ const TABLE: [string, AddressKind | null][] = [
   ['febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff', 'home'],
   ['fe7f:ffff:ffff:ffff:ffff:ffff:ffff:ffff', 'other'],
   ['fec0::1', 'other'],
+  ['2080::1', 'other'], // the second byte of fe80::/10 under another first byte
   // public
   ['203.0.113.5', 'other'],
   ['8.8.8.8', 'other'],
@@ -130,6 +132,8 @@ describe('isLinkLocalAddress', () => {
     ['febf::1', true],
     ['fec0::1', false],
     ['169.255.0.1', false],
+    ['10.254.0.1', false],
+    ['2080::1', false],
     ['10.0.0.1', false],
     ['fd00::1', false],
     ['mill.local', false],
@@ -142,6 +146,7 @@ describe('isHostName', () => {
   const label63 = 'a'.repeat(63);
   it.each<[string, string, boolean]>([
     ['a one-label name', 'mill', true],
+    ['a one-letter label', 'm.local', true],
     ['a dotted name', 'kitchen-mill.local', true],
     ['a name with its final dot', 'mill.local.', true],
     ['capitals', 'Mill.Local', true],

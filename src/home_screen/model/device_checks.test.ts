@@ -231,7 +231,12 @@ describe('device check rounds', () => {
   it('knows of each listed record whether its mill answered, by name once it has', async () => {
     bench = new Bench();
     const [a, b, c] = [mill('A'), mill('B'), mill('C')];
-    const anonymous = new NsdServiceWrapper({ name: null, host: '192.0.2.9', port: 8096 });
+    const anonymous = new NsdServiceWrapper({
+      name: null,
+      host: '192.0.2.9',
+      port: 8096,
+      statusFound: false,
+    });
     bench.devices = [a, b, anonymous];
     bench.reachable = new Set(['A', '']);
     bench.hold = true;
@@ -250,7 +255,7 @@ describe('device check rounds', () => {
     const again = [
       mill('A'),
       mill('B'),
-      new NsdServiceWrapper({ name: null, host: '192.0.2.9', port: 8096 }),
+      new NsdServiceWrapper({ name: null, host: '192.0.2.9', port: 8096, statusFound: false }),
     ];
     expect(again.map((d) => bench.checks.standing(d))).toEqual(['answered', 'unasked', 'unasked']);
     // A name is remembered only while listed: gone from the list at a round's end, it is forgotten.

@@ -196,7 +196,7 @@ describe('DiscoveryLookup re-confirmations and odd facilities', () => {
     const start = dnssd.startDiscovery.bind(dnssd);
     dnssd.startDiscovery = async (type) => {
       const handle = (await start(type)) as FakeHandle;
-      return { addServiceListener: (l: DiscoveryListener) => handle.addServiceListener(l) } as never;
+      return { addServiceListener: (l: DiscoveryListener) => handle.addServiceListener(l) };
     };
     await lookup.restart(listener, undefined, () => undefined);
     dnssd.report(MILL, 'found');

@@ -404,6 +404,20 @@ describe('link state', () => {
     expect(t.events.map((e) => e.kind)).toEqual(['online', 'clip', 'offline']);
   });
 
+  it('the mill turned off during a repeating alert: the clip stops at once and does not come back', async () => {
+    await start();
+    await tick(ok({ power: true, grinding: true }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started()).toEqual(['hi/grinding.wav']);
+    expect(t.audio.player?.playing).toBe(true);
+    await tick(ok({ power: false }));
+    expect(t.audio.player?.playing).toBe(false);
+    expect(h.audioTimer).toBeNull();
+    expect(h.loopAlert).toBeNull();
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(started()).toEqual(['hi/grinding.wav']);
+  });
+
   it('a time-out of the poll counts as a failure after 10 s', async () => {
     await start();
     t.http.answer('silent');

@@ -418,6 +418,17 @@ describe('link state', () => {
     expect(started()).toEqual(['hi/grinding.wav']);
   });
 
+  it('a status that ends nothing keeps a repeating alert going', async () => {
+    await start();
+    await tick(ok({ power: true, grinding: true, load: 3 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await tick(ok({ power: true, grinding: true, load: 7 }));
+    expect(h.loopAlert).toBe('grinding.wav');
+    expect(h.audioTimer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(started().length).toBeGreaterThan(1);
+  });
+
   it('a time-out of the poll counts as a failure after 10 s', async () => {
     await start();
     t.http.answer('silent');

@@ -5,7 +5,10 @@ import {
   isHomeNetworkAddress,
   isLinkLocalAddress,
   isLoopbackAddress,
+  isHostName,
   isMillAddress,
+  MillDestinationError,
+  millDestination,
 } from './address_policy.ts';
 import type { AddressKind } from './address_policy.ts';
 
@@ -64,6 +67,7 @@ const TABLE: [string, AddressKind | null][] = [
   ['::ffff:203.0.113.5', 'other'],
   ['::fffe:c0a8:101', 'other'],
   ['::1:ffff:c0a8:101', 'other'],
+  ['::ff:c0a8:101', 'other'], // ffff in the wrong place
   ['64:ff9b::c0a8:101', 'other'], // NAT64 names a public address
   // fc00::/7, unique local
   ['fc00::1', 'home'],
@@ -79,6 +83,7 @@ const TABLE: [string, AddressKind | null][] = [
   ['febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff', 'home'],
   ['fe7f:ffff:ffff:ffff:ffff:ffff:ffff:ffff', 'other'],
   ['fec0::1', 'other'],
+  ['2080::1', 'other'], // the second byte of fe80::/10 under another first byte
   // public
   ['203.0.113.5', 'other'],
   ['8.8.8.8', 'other'],
@@ -104,6 +109,9 @@ const TABLE: [string, AddressKind | null][] = [
   ['::1]', null],
   ['1:2:3:4:5:6:7:8:9', null],
   ['10.0.0.256', null],
+  ['%eth0', null],
+  [`fe80::1%${'e'.repeat(64)}`, 'home'], // the longest zone
+  [`fe80::1%${'e'.repeat(65)}`, null],
 ];
 
 describe('addressKind', () => {
@@ -124,10 +132,102 @@ describe('isLinkLocalAddress', () => {
     ['febf::1', true],
     ['fec0::1', false],
     ['169.255.0.1', false],
+    ['10.254.0.1', false],
+    ['2080::1', false],
     ['10.0.0.1', false],
     ['fd00::1', false],
     ['mill.local', false],
   ])('%s: %s', (text, linkLocal) => {
     expect(isLinkLocalAddress(text)).toBe(linkLocal);
+  });
+});
+
+describe('isHostName', () => {
+  const label63 = 'a'.repeat(63);
+  it.each<[string, string, boolean]>([
+    ['a one-label name', 'mill', true],
+    ['a one-letter label', 'm.local', true],
+    ['a dotted name', 'kitchen-mill.local', true],
+    ['a name with its final dot', 'mill.local.', true],
+    ['capitals', 'Mill.Local', true],
+    ['a name that starts with a digit', '1mill.local', true],
+    ['a 63-character label', `${label63}.local`, true],
+    ['a 64-character label', `a${label63}.local`, false],
+    ['253 characters', `${label63}.${label63}.${label63}.${'b'.repeat(61)}`, true],
+    ['254 characters', `${label63}.${label63}.${label63}.${'b'.repeat(62)}`, false],
+    ['a label that starts with a hyphen', '-mill.local', false],
+    ['a label that ends with a hyphen', 'mill-.local', false],
+    ['an empty label', 'mill..local', false],
+    ['an underscore', 'my_mill.local', false],
+    ['a space', 'my mill', false],
+    ['only digits and dots', '10.1', false],
+    ['a number', '2130706433', false],
+    ['an odd IPv4 form', '0x7f.1', true], // a name as far as the text goes; URL parsing reads it first
+    ['an IPv4 address', '192.168.1.2', false],
+    ['an IPv6 address', 'fd00::1', false],
+    ['a name with a line break', 'mill\nlocal', false],
+    ['nothing', '', false],
+  ])('%s (%s): %s', (_case, text, expected) => {
+    expect(isHostName(text)).toBe(expected);
+  });
+});
+
+describe('millDestination', () => {
+  const lookupOf =
+    (table: Record<string, string[]>) =>
+    async (name: string): Promise<{ address: string }[]> => {
+      const found = table[name];
+      if (found === undefined) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+      return found.map((address) => ({ address }));
+    };
+  const lookup = lookupOf({
+    'mill.local': ['192.168.1.40', 'fd00::40'],
+    'outside.example': ['203.0.113.9'],
+    'both.example': ['192.168.1.40', '203.0.113.9'],
+    'none.example': [],
+  });
+
+  it.each([
+    ['an address', '10.0.0.7', '10.0.0.7'],
+    ['an IPv6 address in URL brackets', '[fd00::7]', 'fd00::7'],
+    ['a loopback address', '127.0.0.1', '127.0.0.1'],
+    ['a name: its first address', 'mill.local', '192.168.1.40'],
+  ])('%s (%s) goes to %s', async (_case, host, expected) => {
+    await expect(millDestination(host, lookup)).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['a public address', '203.0.113.9', 'outside'],
+    ['a public address in brackets', '[2001:db8::1]', 'outside'],
+    ['no host name at all', 'my mill', 'outside'],
+    ['a name of a public address', 'outside.example', 'outside'],
+    ['a name with a public address beside a private one', 'both.example', 'outside'],
+    ['a name that does not resolve', 'nowhere.example', 'unresolved'],
+    ['a name with no address', 'none.example', 'unresolved'],
+  ] as const)('refuses %s (%s): %s', async (_case, host, reason) => {
+    const error = await millDestination(host, lookup).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(MillDestinationError);
+    expect(error).toMatchObject({
+      reason,
+      name: 'MillDestinationError',
+      code: reason === 'unresolved' ? 'ENOTFOUND' : 'ENOTMILL',
+    });
+    // The message names no host: the caller's error report shows it as it is.
+    expect((error as Error).message).toBe(
+      reason === 'unresolved'
+        ? 'request failed (ENOTFOUND)'
+        : 'the destination is not on loopback or the local network',
+    );
+  });
+
+  it('asks no lookup for an address or for a text that is no name', async () => {
+    const asked: string[] = [];
+    const spy = async (name: string) => (asked.push(name), [{ address: '10.0.0.1' }]);
+    await millDestination('10.0.0.2', spy);
+    await millDestination('my mill', spy).catch(() => undefined);
+    expect(asked).toEqual([]);
   });
 });

@@ -53,6 +53,31 @@ describe('home-network addresses', () => {
     ]);
   });
 
+  // Loopback is left out by its address, not only by the system's `internal` mark: a container's
+  // or a VPN's interface can carry a loopback address without it.
+  it.each([
+    ['127.0.0.1', 'IPv4'],
+    ['127.0.1.1', 'IPv4'],
+    ['::1', 'IPv6'],
+    ['::ffff:127.0.0.1', 'IPv6'],
+  ] as const)('leaves out %s on an interface not marked internal', (address, family) => {
+    const found = homeNetworkAddresses({
+      veth0: [{ address, family, internal: false, netmask: '', mac: '00:00:00:00:00:00', cidr: null }],
+      eth0: [{ address: '10.0.0.2', family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null }],
+    } as never);
+    expect(found).toEqual([{ interface: 'eth0', address: '10.0.0.2', family: 'IPv4' }]);
+  });
+
+  it('keeps an IPv4 link-local address (it needs no zone) and drops an IPv6 one', () => {
+    const found = homeNetworkAddresses({
+      eth0: [
+        { address: '169.254.3.4', family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null },
+        { address: 'fe80::3', family: 'IPv6', internal: false, netmask: '', mac: '', cidr: null, scopeid: 2 },
+      ],
+    } as never);
+    expect(found).toEqual([{ interface: 'eth0', address: '169.254.3.4', family: 'IPv4' }]);
+  });
+
   it.each([
     ['10.0.0.2', '10.0.0.2:8620'],
     ['fd00::2', '[fd00::2]:8620'],

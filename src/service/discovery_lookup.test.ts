@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogPort } from '../platform/logging.ts';
 import type { DiscoveredService, DiscoveryListener, ServiceStatus } from '../platform/dnssd.ts';
 import { DiscoveryLookup } from './discovery_lookup.ts';
 import { FakeDnsSd, FakeHandle } from './monitor/test_support/fakes.ts';
@@ -14,6 +15,14 @@ function setup() {
   );
   return { dnssd, lookup, reports, listener };
 }
+
+/** Each fault the lookup reports, as `level reason`. */
+let logged: string[] = [];
+beforeEach(() => {
+  logged = [];
+  setLogPort({ log: (level, event) => logged.push(`${level} ${event}`) });
+});
+afterEach(() => setLogPort(null));
 
 /** Holds startDiscovery until the returned function is called. */
 function hold(dnssd: FakeDnsSd): () => void {
@@ -110,7 +119,174 @@ describe('DiscoveryLookup', () => {
   });
 });
 
+describe('DiscoveryLookup facility faults', () => {
+  it.each<[string, (dnssd: FakeDnsSd) => void, string[]]>([
+    [
+      'a discovery that does not start',
+      (d) => (d.startDiscovery = () => Promise.reject(new Error('no multicast'))),
+      ['warn discovery: DNS-SD discovery did not start'],
+    ],
+    [
+      'a stop that fails',
+      (d) => (d.stopDiscovery = () => Promise.reject(new Error('gone'))),
+      ['debug discovery: stopping the discovery failed'],
+    ],
+    [
+      'a release that fails',
+      (d) => (d.release = () => Promise.reject(new Error('gone'))),
+      ['debug discovery: releasing the discovery failed'],
+    ],
+    [
+      'a listener that cannot be removed',
+      (d) => {
+        const start = d.startDiscovery.bind(d);
+        d.startDiscovery = async (type) => {
+          const handle = (await start(type)) as FakeHandle;
+          handle.addServiceListener = () => () => {
+            throw new Error('cannot remove');
+          };
+          return handle;
+        };
+      },
+      ['debug discovery: removing the listener failed'],
+    ],
+    [
+      'a listener that cannot be added',
+      (d) => {
+        const start = d.startDiscovery.bind(d);
+        d.startDiscovery = async (type) => {
+          const handle = (await start(type)) as FakeHandle;
+          handle.addServiceListener = () => {
+            throw new Error('no reports');
+          };
+          return handle;
+        };
+      },
+      ['warn discovery: no DNS-SD reports'],
+    ],
+  ])('%s is reported once and ends nothing else', async (_case, fault, reports) => {
+    const { dnssd, lookup, listener } = setup();
+    fault(dnssd);
+    await lookup.restart(listener);
+    await lookup.stop();
+    expect(logged).toEqual(reports);
+    expect(lookup.handle).toBeNull();
+  });
+});
+
+describe('DiscoveryLookup re-confirmations and odd facilities', () => {
+  it('passes on re-confirmations of the current discovery only, and removes both listeners at its end', async () => {
+    const { dnssd, lookup, listener } = setup();
+    const confirmed: string[][] = [];
+    await lookup.restart(listener, undefined, (services) => confirmed.push(services.map((x) => x.name)));
+    const first = dnssd.handles[0]!;
+    dnssd.confirm([MILL]);
+    expect(confirmed).toEqual([['Mill']]);
+    await lookup.restart(listener);
+    expect(first.confirmationListeners.size).toBe(0);
+    expect(first.listeners.size).toBe(0);
+    // The new discovery was started without a confirmation listener.
+    dnssd.confirm([MILL]);
+    expect(confirmed).toEqual([['Mill']]);
+    expect(dnssd.handles[1]!.confirmationListeners.size).toBe(0);
+  });
+
+  it('a facility that tells no re-confirmations still reports', async () => {
+    const { dnssd, lookup, reports, listener } = setup();
+    const start = dnssd.startDiscovery.bind(dnssd);
+    dnssd.startDiscovery = async (type) => {
+      const handle = (await start(type)) as FakeHandle;
+      return { addServiceListener: (l: DiscoveryListener) => handle.addServiceListener(l) };
+    };
+    await lookup.restart(listener, undefined, () => undefined);
+    dnssd.report(MILL, 'found');
+    expect(reports).toEqual(['Mill found']);
+    await lookup.stop();
+    expect(logged).toEqual([]);
+  });
+
+  it('a facility that yields no discovery leaves the lookup idle', async () => {
+    const dnssd = new FakeDnsSd();
+    const lookup = new DiscoveryLookup(
+      () => dnssd,
+      () => ['Kitchen Mill'],
+    );
+    dnssd.startDiscovery = async () => null;
+    await lookup.restart(
+      () => undefined,
+      undefined,
+      () => undefined,
+    );
+    expect(lookup.handle).toBeNull();
+    lookup.refreshInterest();
+    await expect(lookup.stop()).resolves.toBeUndefined();
+    expect(logged).toEqual([]);
+  });
+
+  it('a restart overtaken while the old discovery ends does not start one of its own', async () => {
+    const { dnssd, lookup, listener } = setup();
+    await lookup.restart(listener);
+    let open = () => {};
+    const slow = new Promise<void>((resolve) => (open = resolve));
+    const stop = dnssd.stopDiscovery.bind(dnssd);
+    dnssd.stopDiscovery = async (h) => {
+      await slow;
+      await stop(h);
+    };
+    const idle = vi.fn(() => true);
+    const overtaken = lookup.restart(listener, idle);
+    const latest = lookup.restart(listener, idle);
+    open();
+    await Promise.all([overtaken, latest]);
+    expect(idle).toHaveBeenCalledTimes(1);
+    expect(dnssd.handles).toHaveLength(2);
+    expect(dnssd.running).toEqual([lookup.handle]);
+  });
+});
+
 describe('DiscoveryLookup with services of interest', () => {
+  it('tells nothing without services of interest, and nothing when idle', async () => {
+    const { lookup, listener } = setup();
+    const told: unknown[] = [];
+    await lookup.restart(listener);
+    Object.assign(lookup.handle!, { setInterest: (names: unknown) => told.push(names) });
+    lookup.refreshInterest();
+    await lookup.stop();
+    expect(() => lookup.refreshInterest()).not.toThrow();
+    expect(told).toEqual([]);
+    expect(logged).toEqual([]);
+  });
+
+  it('a discovery without services of interest is fine, and nothing is told when idle', async () => {
+    const dnssd = new FakeDnsSd();
+    const lookup = new DiscoveryLookup(
+      () => dnssd,
+      () => ['Kitchen Mill'],
+    );
+    await lookup.restart(() => undefined);
+    lookup.refreshInterest();
+    await lookup.stop();
+    lookup.refreshInterest();
+    expect(logged).toEqual([]);
+  });
+
+  it('a discovery that cannot take the services of interest keeps running', async () => {
+    const dnssd = new FakeDnsSd();
+    const lookup = new DiscoveryLookup(
+      () => dnssd,
+      () => ['Kitchen Mill'],
+    );
+    await lookup.restart(() => undefined);
+    Object.assign(lookup.handle!, {
+      setInterest: () => {
+        throw new Error('not now');
+      },
+    });
+    expect(() => lookup.refreshInterest()).not.toThrow();
+    expect(dnssd.running).toEqual([lookup.handle]);
+    expect(logged).toEqual(['debug discovery: setting the services of interest failed']);
+  });
+
   it('tells the running discovery which services to keep fresh, again when asked', async () => {
     const dnssd = new FakeDnsSd();
     let saved = 'Kitchen Mill';

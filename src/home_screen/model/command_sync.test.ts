@@ -16,11 +16,17 @@ interface Shown {
 function setup() {
   const shown: Shown = { power: false, volume: 3 };
   const sent: Shown[] = [];
+  const restored: Shown[] = [];
   const answers: ((answer: number | Error) => void)[] = [];
   let changes = 0;
   const sync = new CommandSync<Shown>({
     snapshot: () => ({ ...shown }),
-    restore: (v) => Object.assign(shown, v),
+    // As the dashboard's own: only values that `snapshot` took can go back.
+    restore: (v) => {
+      if (v === null || typeof v !== 'object') throw new TypeError('nothing to restore');
+      restored.push({ ...v });
+      Object.assign(shown, v);
+    },
     post: () => {
       sent.push({ ...shown });
       return new Promise<number>((resolve, reject) =>
@@ -30,7 +36,7 @@ function setup() {
     changed: () => changes++,
   });
   const change = (field: CommandField, apply: () => void) => sync.change(field, apply);
-  return { shown, sent, answers, sync, change, changes: () => changes };
+  return { shown, sent, restored, answers, sync, change, changes: () => changes };
 }
 
 describe('CommandSync', () => {
@@ -151,4 +157,135 @@ describe('CommandSync', () => {
     await vi.advanceTimersByTimeAsync(COMMAND_REFUSED_NOTICE_MS);
     expect(m.sync.refused).toBe(false);
   });
+
+  // The dashboard also schedules a send of what it shows without a change of a control (the
+  // `syncData` step): such a series has no values from before to put back.
+  it('a refused send without a change puts nothing back and still shows the notice', async () => {
+    const m = setup();
+    m.sync.schedule();
+    await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS);
+    m.answers[0]?.(500);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.restored).toEqual([]);
+    expect(m.sync.refused).toBe(true);
+  });
+
+  it('a second refusal within the notice time shows its notice for the whole time again', async () => {
+    const m = setup();
+    m.change('power', () => (m.shown.power = true));
+    await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS);
+    m.answers[0]?.(500);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.restored).toEqual([{ power: false, volume: 3 }]);
+    // 2 s later a send without a change is refused as well.
+    await vi.advanceTimersByTimeAsync(2000);
+    m.sync.schedule();
+    await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS);
+    m.answers[1]?.(403);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.sync.refused).toBe(true);
+    const shownAt = m.changes();
+    // The first notice's time ends here; the second one's does not.
+    await vi.advanceTimersByTimeAsync(COMMAND_REFUSED_NOTICE_MS - 1);
+    expect(m.sync.refused).toBe(true);
+    expect(m.changes()).toBe(shownAt);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(m.sync.refused).toBe(false);
+    expect(m.changes()).toBe(shownAt + 1);
+  });
+
+  it.each([200, 204, 206])('answer %i is taken: nothing put back, no notice', async (status) => {
+    const m = setup();
+    m.change('volume', () => (m.shown.volume = 8));
+    await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS);
+    m.answers[0]?.(status);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.restored).toEqual([]);
+    expect(m.shown.volume).toBe(8);
+    expect(m.sync.refused).toBe(false);
+    expect(m.sync.waiting.size).toBe(0);
+  });
+
+  it.each([199, 207, 301, 404, 500])(
+    'answer %i is a refusal: the values from before come back',
+    async (status) => {
+      const m = setup();
+      m.change('volume', () => (m.shown.volume = 8));
+      await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS);
+      m.answers[0]?.(status);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(m.restored).toEqual([{ power: false, volume: 3 }]);
+      expect(m.sync.refused).toBe(true);
+    },
+  );
+
+  it('a selection while the POST is on its way: its refusal puts nothing back and shows no notice', async () => {
+    const m = setup();
+    m.change('volume', () => (m.shown.volume = 9));
+    await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS);
+    m.sync.settleForSelection(true);
+    m.answers[0]?.(500);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(m.restored).toEqual([]);
+    expect(m.sync.refused).toBe(false);
+    expect(m.sync.pending).toBe(false);
+  });
+
+  it('a status shown while a command is pending decides nothing', async () => {
+    const m = setup();
+    m.change('power', () => (m.shown.power = true));
+    m.sync.statusShown();
+    expect([...m.sync.waiting]).toEqual(['power']);
+  });
+
+  it('a status shown with nothing waiting changes nothing on the screen', () => {
+    const m = setup();
+    m.sync.statusShown();
+    expect(m.changes()).toBe(0);
+  });
+
+  it('a fresh dashboard holds nothing back and shows no notice', () => {
+    const m = setup();
+    expect(m.sync.pending).toBe(false);
+    expect(m.sync.refused).toBe(false);
+    m.sync.settleForSelection(true);
+    expect(m.sent).toEqual([]);
+  });
+
+  it('changes within the debounce leave as one POST, 500 ms after the last', async () => {
+    const m = setup();
+    m.change('power', () => (m.shown.power = true));
+    await vi.advanceTimersByTimeAsync(300);
+    m.change('volume', () => (m.shown.volume = 4));
+    await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS - 1);
+    expect(m.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS);
+    expect(m.sent).toEqual([{ power: true, volume: 4 }]);
+  });
+
+  it.each([
+    ['a new change', (m: ReturnType<typeof setup>) => m.change('volume', () => (m.shown.volume = 6))],
+    [
+      'a selection, then a change on the new mill',
+      (m: ReturnType<typeof setup>) => {
+        m.sync.settleForSelection(true);
+        m.change('volume', () => (m.shown.volume = 6));
+      },
+    ],
+  ])(
+    'the hold of an answered POST ends with %s: status stays held back for the newer command',
+    async (_case, next) => {
+      const m = setup();
+      m.change('power', () => (m.shown.power = true));
+      await vi.advanceTimersByTimeAsync(COMMAND_DEBOUNCE_MS);
+      m.answers[0]?.(200);
+      await vi.advanceTimersByTimeAsync(1200);
+      next(m);
+      // The first hold would have ended 1500 ms after its answer; the newer command is still in its debounce.
+      await vi.advanceTimersByTimeAsync(400);
+      expect(m.sync.pending).toBe(true);
+      expect(m.sent).toHaveLength(1);
+    },
+  );
 });

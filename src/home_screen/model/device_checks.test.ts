@@ -185,6 +185,87 @@ describe('device check rounds', () => {
     expect(bench.applied).toBe(1);
   });
 
+  it('a round that changes nothing still ends in an update, and keeps the very records', async () => {
+    bench = new Bench();
+    bench.devices = [mill('A', true), mill('B')];
+    bench.reachable = new Set(['A']);
+    const [a, b] = bench.devices;
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bench.applied).toBe(1);
+    expect(bench.devices[0]).toBe(a);
+    expect(bench.devices[1]).toBe(b);
+    await vi.advanceTimersByTimeAsync(DEVICE_CHECK_INTERVAL_MS);
+    expect(bench.applied).toBe(2);
+    expect(bench.rounds.map((r) => [r.kind, r.applied])).toEqual([
+      ['periodic', true],
+      ['periodic', true],
+    ]);
+  });
+
+  it('is busy while a periodic round waits, and tells how long the round took', async () => {
+    bench = new Bench();
+    bench.devices = [mill('A')];
+    bench.hold = true;
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bench.checks.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    await bench.release();
+    expect(bench.checks.busy).toBe(false);
+    expect(bench.rounds.map((r) => r.ms)).toEqual([3000]);
+  });
+
+  it('does not ask a mill that left the list while it waited for a place', async () => {
+    bench = new Bench({ maxInFlight: 1 });
+    bench.devices = [mill('A'), mill('B'), mill('C')];
+    bench.hold = true;
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bench.asked).toEqual(['A']);
+    bench.devices = [bench.devices[0]!, bench.devices[2]!];
+    while (bench.checks.busy) await bench.release();
+    expect(bench.asked).toEqual(['A', 'C']);
+  });
+
+  it('knows of each listed record whether its mill answered, by name once it has', async () => {
+    bench = new Bench();
+    const [a, b, c] = [mill('A'), mill('B'), mill('C')];
+    const anonymous = new NsdServiceWrapper({
+      name: null,
+      host: '192.0.2.9',
+      port: 8096,
+      statusFound: false,
+    });
+    bench.devices = [a, b, anonymous];
+    bench.reachable = new Set(['A', '']);
+    bench.hold = true;
+    expect(bench.checks.standing(a)).toBe('unasked');
+    bench.checks.open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([a, b, anonymous].map((d) => bench.checks.standing(d))).toEqual(['asking', 'asking', 'asking']);
+    await bench.release();
+    expect(bench.devices.map((d) => bench.checks.standing(d))).toEqual([
+      'answered',
+      'unanswered',
+      'answered',
+    ]);
+    // A new record of a mill that answered (discovery found it again) counts as answered at once; a
+    // new record of one that did not, and one without a name, as not asked yet.
+    const again = [
+      mill('A'),
+      mill('B'),
+      new NsdServiceWrapper({ name: null, host: '192.0.2.9', port: 8096, statusFound: false }),
+    ];
+    expect(again.map((d) => bench.checks.standing(d))).toEqual(['answered', 'unasked', 'unasked']);
+    // A name is remembered only while listed: gone from the list at a round's end, it is forgotten.
+    bench.devices = [c];
+    bench.hold = false;
+    bench.checks.listChanged();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bench.checks.standing(mill('A'))).toBe('unasked');
+  });
+
   it('a probe that throws counts as no answer', async () => {
     bench = new Bench();
     const checks = new DeviceChecks({
@@ -247,6 +328,8 @@ const householdBound = DEVICE_CHECK_INTERVAL_MS + DEVICE_CHECK_TIMEOUT_MS;
 
 describe.each([
   { listed: 3, bound: householdBound, ticksPerCheck: 1 },
+  { listed: 32, bound: householdBound, ticksPerCheck: 1 },
+  { listed: 33, bound: DEAD_MILL_FOUND_WITHIN_MS, ticksPerCheck: 3 },
   { listed: 200, bound: DEAD_MILL_FOUND_WITHIN_MS, ticksPerCheck: 3 },
 ])('with $listed mills listed', ({ listed, bound, ticksPerCheck }) => {
   let fleet: Fleet;
@@ -287,6 +370,39 @@ describe.each([
     const ticks = (minutes * 60_000) / DEVICE_CHECK_INTERVAL_MS;
     // The opening round, then one check every ticksPerCheck ticks.
     expect(fleet.asked.filter((n) => n === 'M0')).toHaveLength(1 + Math.floor(ticks / ticksPerCheck));
+  });
+
+  it('a mill that comes back after it showed as gone shows as reachable within one interval', async () => {
+    for (let s = 0; s < 20; s++) await fleet.second();
+    fleet.http.set('M1', 'hangs');
+    await secondsUntilGone('M1', 60);
+    for (let s = 0; s < 30; s++) await fleet.second();
+    expect(fleet.shown('M1')).toBe(false);
+    fleet.http.set('M1', 'answers');
+    let seconds = 0;
+    while (!fleet.shown('M1') && seconds <= 60) {
+      await fleet.second();
+      seconds++;
+    }
+    expect(seconds).toBeLessThanOrEqual(DEVICE_CHECK_INTERVAL_MS / 1000);
+  });
+
+  it('a mill that discovery stopped hearing is asked at every tick once its last hearing is past', async () => {
+    for (let s = 0; s < 10; s++) await fleet.second();
+    fleet.responder.set('M0', false);
+    // 130 s after the last hearing, and a tick boundary: from then on every tick asks it.
+    for (let s = 0; s < 144; s++) await fleet.second();
+    const before = fleet.asked.filter((n) => n === 'M0').length;
+    for (let s = 0; s < 96; s++) await fleet.second();
+    expect(fleet.asked.filter((n) => n === 'M0').length - before).toBe(96_000 / DEVICE_CHECK_INTERVAL_MS);
+  });
+
+  it('a mill that answers but that discovery does not hear is asked at every tick', async () => {
+    fleet.responder.set('M0', false);
+    const minutes = 4;
+    for (let s = 0; s < minutes * 60; s++) await fleet.second();
+    const ticks = (minutes * 60_000) / DEVICE_CHECK_INTERVAL_MS;
+    expect(fleet.asked.filter((n) => n === 'M0')).toHaveLength(1 + ticks);
   });
 
   it(`a new mill whose HTTP is dead from the start shows as gone within ${DEVICE_CHECK_TIMEOUT_MS / 1000} s`, async () => {

@@ -87,8 +87,6 @@ export class DeviceChecks {
   generation = 0;
   /** The periodic timer; exists exactly while the list is open. */
   timer: Interval | null = null;
-  /** Entries asked so far (a figure for tests and benchmarks). */
-  probes = 0;
   /** Told of every round as it ends (tests and benchmarks). */
   onRound: ((r: RoundReport) => void) | null = null;
 
@@ -254,7 +252,6 @@ export class DeviceChecks {
           await this.place();
           if (!this.host.devices().includes(d)) return;
           this.underWay.add(d);
-          this.probes++;
           answers.set(d, await this.host.probe(d).catch(() => false));
         } finally {
           this.asking.delete(d);

@@ -6,8 +6,12 @@ import {
   requestServicePermissionForAndroid,
   startCallback,
   initForegroundTask,
+  startServiceOptions,
 } from '../background_service.ts';
-import type { TaskHandler, TaskHostUi } from '../../platform/task_host.ts';
+import { BRIDGE_METHODS } from '../../platform/bridge_catalog.ts';
+import type { ForegroundTaskConfig, TaskHandler, TaskHostUi } from '../../platform/task_host.ts';
+import { MONITOR_TICK_MS } from '../../home_screen/model/freshness.ts';
+import { isJsonObject, parseJson, stringifyJson } from '../../../utils/strict_json.ts';
 import { MAX_LISTED_MILLS } from '../../home_screen/model/device_list.ts';
 import { ForegroundTaskHandler, LISTEN_WINDOW_MS } from './foreground_task_handler.ts';
 import { UI, statusBody, testPlatform } from './test_support/fakes.ts';
@@ -200,39 +204,35 @@ describe('entry point and lifecycle', () => {
     expect(calls).toEqual(asked);
   });
 
-  it('the UI-side set-up: permissions asked only when missing, and the task options', async () => {
+  it('the UI-side set-up: permissions asked only when missing, then options the host reads as sent', async () => {
     const calls: string[] = [];
+    const configs: ForegroundTaskConfig[] = [];
     const ui = {
       isIgnoringBatteryOptimizations: async () => false,
       requestIgnoreBatteryOptimization: async () => (calls.push('battery'), true),
       checkNotificationPermission: async () => 'granted' as const,
       requestNotificationPermission: async () => (calls.push('notification'), 'granted' as const),
-      init: (config: unknown) => calls.push(JSON.stringify(config)),
+      init: (config: ForegroundTaskConfig) => (calls.push('init'), configs.push(config)),
     } as unknown as TaskHostUi;
     await requestServicePermissionForAndroid(ui);
     initForegroundTask(ui);
-    expect(calls[0]).toBe('battery');
-    expect(JSON.parse(calls[1] ?? '')).toEqual({
-      notification: {
-        channelId: 'kornilo',
-        channelName: 'Kornilo',
-        channelDescription: 'Keep running to ensure timely voice alerts.',
-        channelImportance: 2,
-        priority: -1,
-        enableVibration: false,
-        playSound: false,
-        showWhen: false,
-        visibility: 1,
-        iconData: { resType: 'drawable', resPrefix: 'ic', name: 'bg_service_small' },
-      },
-      isSticky: true,
-      task: {
-        interval: 1300,
-        isOnceEvent: false,
-        autoRunOnBoot: true,
-        allowWakeLock: true,
-        allowWifiLock: true,
-      },
+    expect(calls).toEqual(['battery', 'init']);
+    const config = configs[0]!;
+    // Through the bridge, as the page sends it to the host.
+    const init = BRIDGE_METHODS['taskHost.init'].params;
+    const sent = parseJson(stringifyJson(init.write({ config })));
+    if (!isJsonObject(sent)) throw new Error('the params are no object');
+    expect(init.read(sent, 'taskHost.init')).toEqual({ config });
+    // The host repeats the tick for good, at the pace the dashboard's freshness counts on, and
+    // again after a reboot.
+    expect(config.task).toMatchObject({ interval: MONITOR_TICK_MS, isOnceEvent: false, autoRunOnBoot: true });
+    // The notification's channel says what the running service's notification says, quietly.
+    const options = startServiceOptions();
+    expect(config.notification).toMatchObject({
+      channelName: options.notificationTitle,
+      channelDescription: options.notificationText,
+      playSound: false,
+      enableVibration: false,
     });
   });
 });
@@ -404,6 +404,31 @@ describe('link state', () => {
     expect(t.events.map((e) => e.kind)).toEqual(['online', 'clip', 'offline']);
   });
 
+  it('the mill turned off during a repeating alert: the clip stops at once and does not come back', async () => {
+    await start();
+    await tick(ok({ power: true, grinding: true }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started()).toEqual(['hi/grinding.wav']);
+    expect(t.audio.player?.playing).toBe(true);
+    await tick(ok({ power: false }));
+    expect(t.audio.player?.playing).toBe(false);
+    expect(h.audioTimer).toBeNull();
+    expect(h.loopAlert).toBeNull();
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(started()).toEqual(['hi/grinding.wav']);
+  });
+
+  it('a status that ends nothing keeps a repeating alert going', async () => {
+    await start();
+    await tick(ok({ power: true, grinding: true, load: 3 }));
+    await vi.advanceTimersByTimeAsync(1000);
+    await tick(ok({ power: true, grinding: true, load: 7 }));
+    expect(h.loopAlert).toBe('grinding.wav');
+    expect(h.audioTimer).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(started().length).toBeGreaterThan(1);
+  });
+
   it('a time-out of the poll counts as a failure after 10 s', async () => {
     await start();
     t.http.answer('silent');
@@ -458,6 +483,19 @@ describe('link state', () => {
     t.taskHost.foreground = false;
     await tick();
     expect(t.taskHost.stopRequests).toBe(1);
+  });
+
+  it('an outage is logged once, with its length, however long it lasts in the foreground', async () => {
+    // Hours after the monotonic clock's start, as on a machine that has run a while.
+    await vi.advanceTimersByTimeAsync(3 * 3_600_000);
+    await start();
+    t.taskHost.foreground = true;
+    expect(await outage(45)).toBeNull();
+    expect(t.events.filter((e) => e.kind === 'outage')).toEqual([{ kind: 'outage', minutes: 20 }]);
+    t.taskHost.foreground = false;
+    await tick();
+    expect(t.taskHost.stopReasons).toEqual(['outage']);
+    expect(t.events.filter((e) => e.kind === 'outage')).toHaveLength(1);
   });
 
   it('a success during the outage resets the count and the clock', async () => {
@@ -788,15 +826,7 @@ describe('voice commands', () => {
     await start();
     await tick(ok({ power: false }));
     await listen();
-    expect(t.speech.sessions[0]).toEqual({
-      partialResults: true,
-      onDevice: false,
-      listenMode: 'search',
-      sampleRate: 0,
-      enableHapticFeedback: false,
-      autoPunctuation: false,
-      localeId: null,
-    });
+    // Heard in a partial result: the command acts at once, without waiting for the final one.
     t.speech.hear('Chalu karo', false);
     await flush();
     expect(started()).toEqual(['hi/will_start.wav']);

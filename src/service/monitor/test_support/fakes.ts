@@ -355,7 +355,9 @@ export class FakeSpeech implements SpeechRecognizer {
     this.cancels++;
   }
 
+  /** As a recogniser does: a partial result only reaches a session that asked for them. */
   hear(words: string, finalResult: boolean): void {
+    if (!finalResult && this.sessions.at(-1)?.partialResults !== true) return;
     this.onResult?.({ alternates: words === '' ? [] : [{ recognizedWords: words }], finalResult });
   }
 

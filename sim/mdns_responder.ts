@@ -1,5 +1,5 @@
 // DNS-SD announcer of one simulated mill over multicast DNS (multicast-dns for the socket and for
-// reading packets; what it sends is encoded by dns_wire.ts), keeping the rules of RFC 6762 as a
+// reading packets; what it sends is encoded by net/dns_wire.ts), keeping the rules of RFC 6762 as a
 // real responder does: it probes its instance and host names before it uses them and takes the
 // next free name on a conflict ("Kitchen Mill (2)", sections 8 and 9), announces PTR/SRV/TXT and
 // A/AAAA twice, answers queries for the type, the instance and the host (shared answers after
@@ -14,8 +14,14 @@ import makeMdns from 'multicast-dns';
 import { isLoopbackAddress } from '../net/address_policy.ts';
 import type { MdnsScope } from '../utils/net_options.ts';
 import { LOOPBACK_SCOPE, SERVICE_TYPE } from '../utils/net_options.ts';
-import { TYPE_CODE, addressRecordType, encodeProbe, encodeResponse, recordDataBytes } from './dns_wire.ts';
-import type { DnsName, WireQuestion, WireRecord } from './dns_wire.ts';
+import {
+  TYPE_CODE,
+  addressRecordType,
+  encodeProbe,
+  encodeResponse,
+  recordDataBytes,
+} from '../net/dns_wire.ts';
+import type { DnsName, WireQuestion, WireRecord } from '../net/dns_wire.ts';
 
 const MDNS_GROUP = '224.0.0.251';
 export const MDNS_PORT = 5353;

@@ -43,7 +43,7 @@ import { appendHistoryEntry } from './adapters/history_store.ts';
 import type { RemoteTls } from './remote/remote_host.ts';
 import { startWebServer } from './web_server.ts';
 import { printable } from './terminal_text.ts';
-import { noteFault } from '../utils/quiet.ts';
+import { noteFault } from '../src/platform/quiet.ts';
 import { LAUNCH_CODE_TTL_MS, LAUNCH_PATH_PREFIX, LaunchCodes } from './launch_codes.ts';
 import { LaunchFiles } from './launch_file.ts';
 import { LocalSessions, writeHostInfo } from './local_sessions.ts';

@@ -31,7 +31,7 @@ import {
   type KnownPtr,
   type Question,
 } from '../../net/dns_wire.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 
 export const MDNS_PORT = 5353;
 const MDNS_GROUP_V4 = '224.0.0.251';

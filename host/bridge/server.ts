@@ -42,7 +42,7 @@ import {
   TOKEN_PROTOCOL_PREFIX,
 } from '../../src/platform/bridge_protocol.ts';
 import type { BridgeErrorCode } from '../../src/platform/bridge_protocol.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 
 /** Unanswered requests of one page: above its HTTP limit (methods/http.ts), far below a flood. */
 export const MAX_REQUESTS_IN_FLIGHT = 512;

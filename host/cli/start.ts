@@ -19,7 +19,7 @@ import { findExecutable } from '../notification.ts';
 import { UsageError, parseCommandLine } from './args.ts';
 import type { ParsedArgs } from './args.ts';
 import { START } from './commands.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 import { printable } from '../terminal_text.ts';
 import { readRunningHost, runningHostMessage } from '../local_sessions.ts';
 import { webUiCurrent } from '../web_build.ts';

@@ -27,7 +27,7 @@ import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { onMonitorEvents, onMonitorStatus } from '../monitor_channel.ts';
 import { BurstFolder } from '../logger.ts';
 import { printable } from '../terminal_text.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 import {
   BIRTH_TOPIC,
   MAX_COMMAND_BYTES,

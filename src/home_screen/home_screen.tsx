@@ -55,7 +55,7 @@ import type { DialogContext, HomeScreenModel } from './views/home_model.ts';
 import { ProvisioningForm } from './views/provisioning_form.tsx';
 import { screenTexts, type ScreenTexts } from './views/screen_texts.ts';
 import { UpdatePrompt } from './views/update_prompt.tsx';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../platform/quiet.ts';
 import { languageInForce } from '../../gen_l10n/locale.ts';
 import { visuallyHidden } from '../widgets/visually_hidden.ts';
 import { HelpIcon, HistoryIcon, PhonelinkRingIcon, SettingsIcon, WifiOffIcon } from '../widgets/icons.tsx';

@@ -75,7 +75,7 @@ import {
   UNDECODABLE_BODY,
 } from './model/status.ts';
 import type { StatusBody } from './model/status.ts';
-import { noteFault, quietly } from '../../utils/quiet.ts';
+import { noteFault, quietly } from '../platform/quiet.ts';
 
 export type { ProvisioningField, ProvisioningValues } from './model/provisioning.ts';
 

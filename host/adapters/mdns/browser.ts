@@ -15,7 +15,7 @@ import {
   type RawRecord,
   type RawResponse,
 } from '../../../net/dns_wire.ts';
-import { noteFault } from '../../../utils/quiet.ts';
+import { noteFault } from '../../../src/platform/quiet.ts';
 
 /** Services tracked per browser; PTRs beyond it are ignored until others go (bounded memory). */
 export const MAX_SERVICES = 4096;

@@ -13,7 +13,7 @@
 //
 // Owns its three timers: debounce, hold, and the notice's display time.
 import { fallbackReply, isSuccessStatus } from '../../../utils/network_utils.ts';
-import { quietly } from '../../../utils/quiet.ts';
+import { quietly } from '../../platform/quiet.ts';
 
 /** The status fields a command carries. */
 export type CommandField = 'power' | 'range' | 'volume' | 'voltageProtector';

@@ -43,7 +43,7 @@ import { deviceStateMessage, parseUiToMonitor, serviceListMessage, serviceMessag
 import type { UiToMonitorWord } from './messages.ts';
 import type { MonitorContext, MonitorEvent } from './observer.ts';
 import { decideVoiceAction, voiceMessage } from './voice_commands.ts';
-import { noteFault, quietly } from '../../../utils/quiet.ts';
+import { noteFault, quietly } from '../../platform/quiet.ts';
 
 /** Limit of one status poll (ms). */
 export const POLL_TIMEOUT_MS = 10_000;

@@ -39,7 +39,7 @@ async function defineSoak(): Promise<void> {
   const { ForegroundTaskHandler } = await import('../src/service/monitor/foreground_task_handler.ts');
   const { testPlatform } = await import('../src/service/monitor/test_support/fakes.ts');
   type FakeInbox = import('../src/service/monitor/test_support/fakes.ts').FakeInbox;
-  const { Api } = await import('../utils/network_utils.ts');
+  const { Api } = await import('../src/platform/network_utils.ts');
   type HttpRequest = import('../src/platform/http.ts').HttpRequest;
   type HttpResponse = import('../src/platform/http.ts').HttpResponse;
   type ChannelMessage = import('../src/platform/task_host.ts').ChannelMessage;

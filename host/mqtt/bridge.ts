@@ -21,7 +21,7 @@ import type { Logger } from 'pino';
 import { DeviceState } from '../../src/models/device_state.ts';
 import type { MonitorEvent } from '../../src/service/monitor/observer.ts';
 import { PrefKeys } from '../../src/platform/preferences.ts';
-import { Api } from '../../utils/network_utils.ts';
+import { Api } from '../../src/platform/network_utils.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { onMonitorEvents, onMonitorStatus } from '../monitor_channel.ts';

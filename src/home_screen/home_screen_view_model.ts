@@ -46,7 +46,7 @@ import {
   isSuccessStatus,
   PROVISION_PATH,
   withTimeout,
-} from '../../utils/network_utils.ts';
+} from '../platform/network_utils.ts';
 import { CommandSync, type CommandField } from './model/command_sync.ts';
 import { restoreSnapshot, snapshotOf, type CommandSnapshot } from './model/command_values.ts';
 import { DEVICE_CHECK_TIMEOUT_MS, DeviceChecks } from './model/device_checks.ts';

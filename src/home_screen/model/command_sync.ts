@@ -12,7 +12,7 @@
 // A selection of another mill settles the series first (`settleForSelection`).
 //
 // Owns its three timers: debounce, hold, and the notice's display time.
-import { fallbackReply, isSuccessStatus } from '../../../utils/network_utils.ts';
+import { fallbackReply, isSuccessStatus } from '../../platform/network_utils.ts';
 import { quietly } from '../../platform/quiet.ts';
 
 /** The status fields a command carries. */

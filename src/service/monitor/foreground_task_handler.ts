@@ -28,7 +28,7 @@ import type {
   MonitorStopReason,
   TaskHandler,
 } from '../../platform/task_host.ts';
-import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../../utils/network_utils.ts';
+import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../platform/network_utils.ts';
 import { JsonNumber, parseJsonObject } from '../../../utils/strict_json.ts';
 import type { AlertDecision } from './alert_rules.ts';
 import { decideAlert } from './alert_rules.ts';

@@ -73,8 +73,8 @@ import {
   isSuccessfulResult,
   readStatusBody,
   UNDECODABLE_BODY,
-} from './model/status.ts';
-import type { StatusBody } from './model/status.ts';
+} from '../models/status.ts';
+import type { StatusBody } from '../models/status.ts';
 import { noteFault, quietly } from '../platform/quiet.ts';
 
 export type { ProvisioningField, ProvisioningValues } from './model/provisioning.ts';

@@ -16,7 +16,7 @@ import {
   DEVICE_CHECK_INTERVAL_MS,
   DEVICE_CHECK_TIMEOUT_MS,
 } from './model/device_checks.ts';
-import { MAX_LISTED_MILLS } from './model/device_list.ts';
+import { MAX_LISTED_MILLS } from '../models/nsd_service_wrapper.ts';
 import { addedMillsText } from './model/manual_mills.ts';
 import { homeTestPlatform } from './test_support/fakes.ts';
 import type { HomeTestPlatform } from './test_support/fakes.ts';

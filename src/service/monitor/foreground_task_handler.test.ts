@@ -8,7 +8,7 @@ import {
   initForegroundTask,
 } from '../background_service.ts';
 import type { TaskHandler, TaskHostUi } from '../../platform/task_host.ts';
-import { MAX_LISTED_MILLS } from '../../home_screen/model/device_list.ts';
+import { MAX_LISTED_MILLS } from '../../models/nsd_service_wrapper.ts';
 import { ForegroundTaskHandler, LISTEN_WINDOW_MS } from './foreground_task_handler.ts';
 import { UI, statusBody, testPlatform } from './test_support/fakes.ts';
 import type { Reply, TestPlatform } from './test_support/fakes.ts';

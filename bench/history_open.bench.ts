@@ -9,7 +9,7 @@
 import { launchChromium, startAppUnderTest, webBuildPresent } from '../e2e/support/app_harness.ts';
 import { HistoryWriter } from '../host/adapters/history_store.ts';
 import { HISTORY_MAX_ENTRIES } from '../src/service/monitor/history.ts';
-import { CLIPS } from '../src/service/monitor/clips.ts';
+import { CLIPS } from '../src/models/clips.ts';
 import path from 'node:path';
 
 const TARGET_FIRST_ROWS_MS = 100;

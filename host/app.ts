@@ -38,7 +38,7 @@ import { startRemoteAccess } from './remote/remote_host.ts';
 import { PairedDevices } from './remote/paired_devices.ts';
 import { AlertRelay } from './bridge/methods/alerts.ts';
 import { onMonitorEvents } from './monitor_channel.ts';
-import { DEFAULT_CLIP_LANGUAGE } from '../src/service/monitor/clips.ts';
+import { DEFAULT_CLIP_LANGUAGE } from '../src/models/clips.ts';
 import { appendHistoryEntry } from './adapters/history_store.ts';
 import type { RemoteTls } from './remote/remote_host.ts';
 import { startWebServer } from './web_server.ts';

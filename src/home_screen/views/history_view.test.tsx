@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { addedMillAndHistoryKeys } from '../../../gen_l10n/app_localizations.ts';
 import { AppLocalizationsEn } from '../../../gen_l10n/app_localizations_en.ts';
 import { AppLocalizationsGu } from '../../../gen_l10n/app_localizations_gu.ts';
-import { CLIPS } from '../../service/monitor/clips.ts';
+import { CLIPS } from '../../models/clips.ts';
 import { DEVICE_STATE_KEYS } from '../../models/device_state.ts';
 import type { HistoryEntry } from '../../service/monitor/history.ts';
 import { clipLabel, entryTexts, fieldLabel } from './history_texts.ts';

@@ -3,8 +3,8 @@
 // screen is also kept awake while an alert sounds. The switch's state is this page's own
 // (localStorage), not a preference: another page or phone decides for itself.
 import type { PageSpeaker } from '../page_speaker.ts';
-import type { ClipName } from '../../service/monitor/clips.ts';
-import { clipAsset } from '../../service/monitor/clips.ts';
+import type { ClipName } from '../../models/clips.ts';
+import { clipAsset } from '../../models/clips.ts';
 import type { BridgeClient } from './bridge_client.ts';
 import { noteFault } from '../quiet.ts';
 

@@ -32,8 +32,8 @@ import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../platform/ne
 import { JsonNumber, parseJsonObject } from '../../../utils/strict_json.ts';
 import type { AlertDecision } from './alert_rules.ts';
 import { decideAlert } from './alert_rules.ts';
-import type { ClipName } from './clips.ts';
-import { DEFAULT_CLIP_LANGUAGE, clipAsset, clipLanguage } from './clips.ts';
+import type { ClipName } from '../../models/clips.ts';
+import { DEFAULT_CLIP_LANGUAGE, clipAsset, clipLanguage } from '../../models/clips.ts';
 import { DiscoveryLookup } from '../discovery_lookup.ts';
 import { ClipCauses, changedFields } from './clip_cause.ts';
 import { convertService } from './convert_service.ts';

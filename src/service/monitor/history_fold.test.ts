@@ -2,7 +2,7 @@
 // that explain an alert kept from all that changed with it.
 import { describe, expect, it } from 'vitest';
 import type { StatusField } from '../../models/device_state.ts';
-import type { ClipName } from './clips.ts';
+import type { ClipName } from '../../models/clips.ts';
 import type { HistoryEntry } from './history.ts';
 import { explainingCause, foldHistory } from './history_fold.ts';
 

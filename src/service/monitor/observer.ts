@@ -2,7 +2,7 @@
 // link to the mill changes. Not part of the monitor's behaviour; an observer that throws is ignored.
 import type { MonitorPlatform } from '../../platform/platform.ts';
 import type { StatusField } from '../../models/device_state.ts';
-import type { ClipName } from './clips.ts';
+import type { ClipName } from '../../models/clips.ts';
 
 export type MonitorEvent =
   /**

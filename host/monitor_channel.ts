@@ -5,7 +5,7 @@
 // adapters (DNS-SD, audio, speech, history) that only the worker uses.
 import { BroadcastChannel } from 'node:worker_threads';
 import type { MonitorEvent } from '../src/service/monitor/observer.ts';
-import { readCause } from '../src/service/monitor/history.ts';
+import { readCause } from '../src/models/history.ts';
 import type { ClipName } from '../src/models/clips.ts';
 import { CLIPS } from '../src/models/clips.ts';
 import type { MdnsScope } from '../utils/net_options.ts';

@@ -2,7 +2,7 @@
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import type { StatusField } from '../../models/device_state.ts';
 import type { ClipName } from '../../models/clips.ts';
-import type { HistoryEntry } from '../../service/monitor/history.ts';
+import type { HistoryEntry } from '../../models/history.ts';
 import { explainingCause, isOneOffClip } from '../../service/monitor/history_fold.ts';
 
 type Texts = Pick<AppLocalizations, keyof AppLocalizations>;

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StatusField } from '../../models/device_state.ts';
 import type { ClipName } from '../../models/clips.ts';
-import type { HistoryEntry } from './history.ts';
+import type { HistoryEntry } from '../../models/history.ts';
 import { explainingCause, foldHistory } from './history_fold.ts';
 
 const s = 1000;

@@ -3,7 +3,7 @@
 // those that explain the alert are kept. Both the History view and `kornilo history` show this. Pure.
 import type { StatusField } from '../../models/device_state.ts';
 import type { ClipName } from '../../models/clips.ts';
-import type { HistoryEntry } from './history.ts';
+import type { HistoryEntry } from '../../models/history.ts';
 
 /** One line of History: an entry, and for an alert the number of times it was spoken. */
 export type FoldedEntry = HistoryEntry & {

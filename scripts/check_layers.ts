@@ -112,93 +112,45 @@ export function checkLayers(root: string, layers: readonly Layer[]): Violation[]
   return violations;
 }
 
-/** The layers of the app (src/), top down; each may reach those below it that it names. */
-const APP_LAYERS: readonly Layer[] = [
+/**
+ * The layers of the app (src/), top down: each may reach every layer below it but those it names
+ * in `not`, and gen_l10n/ and utils/.
+ */
+const APP_ORDER: readonly { name: string; paths: readonly string[]; not?: readonly string[] }[] = [
   // The entry points and the browser's own platform, which wire everything together.
-  {
-    name: 'src/entry',
-    paths: ['src/main.tsx', 'src/app.tsx', 'src/platform/web/'],
-    mayReach: [
-      'src/home_screen',
-      'src/settings',
-      'src/widgets',
-      'src/core',
-      'src/service',
-      'src/models',
-      'src/platform',
-      'src/theme',
-      'src/brands',
-      'gen_l10n',
-      'utils',
-    ],
-  },
+  { name: 'src/entry', paths: ['src/main.tsx', 'src/app.tsx', 'src/platform/web/'] },
   // The screens: neither reaches the other; what both need lives below them.
-  {
-    name: 'src/home_screen',
-    paths: ['src/home_screen/'],
-    mayReach: [
-      'src/widgets',
-      'src/core',
-      'src/service',
-      'src/models',
-      'src/platform',
-      'src/theme',
-      'src/brands',
-      'gen_l10n',
-      'utils',
-    ],
-  },
-  {
-    name: 'src/settings',
-    paths: ['src/settings/'],
-    mayReach: [
-      'src/widgets',
-      'src/core',
-      'src/service',
-      'src/models',
-      'src/platform',
-      'src/theme',
-      'src/brands',
-      'gen_l10n',
-      'utils',
-    ],
-  },
-  {
-    name: 'src/widgets',
-    paths: ['src/widgets/'],
-    mayReach: [
-      'src/core',
-      'src/service',
-      'src/models',
-      'src/platform',
-      'src/theme',
-      'src/brands',
-      'gen_l10n',
-      'utils',
-    ],
-  },
+  { name: 'src/home_screen', paths: ['src/home_screen/'], not: ['src/settings'] },
+  { name: 'src/settings', paths: ['src/settings/'] },
+  { name: 'src/widgets', paths: ['src/widgets/'] },
   // The view framework (views, models of views, navigation, the service locator).
-  {
-    name: 'src/core',
-    paths: ['src/core/'],
-    mayReach: ['src/service', 'src/models', 'src/platform', 'src/theme', 'src/brands', 'gen_l10n', 'utils'],
-  },
+  { name: 'src/core', paths: ['src/core/'] },
   // The services, the monitor among them (which runs in another execution context).
-  {
-    name: 'src/service',
-    paths: ['src/service/'],
-    mayReach: ['src/models', 'src/platform', 'src/brands', 'gen_l10n', 'utils'],
-  },
-  {
-    name: 'src/models',
-    paths: ['src/models/'],
-    mayReach: ['src/platform', 'src/brands', 'gen_l10n', 'utils'],
-  },
+  { name: 'src/service', paths: ['src/service/'] },
+  { name: 'src/models', paths: ['src/models/'] },
   // The ports to the platform and the bridge protocol that carries them.
-  { name: 'src/platform', paths: ['src/platform/'], mayReach: ['src/brands', 'gen_l10n', 'utils'] },
-  { name: 'src/theme', paths: ['src/theme/'], mayReach: ['gen_l10n', 'utils'] },
-  { name: 'src/brands', paths: ['src/brands/'], mayReach: ['gen_l10n', 'utils'] },
+  { name: 'src/platform', paths: ['src/platform/'] },
+  // The records of models/ that the ports carry (a status, a history page, a clip's name): pure
+  // data and its readers, below the ports; the rest of models/ stands on the ports.
+  {
+    name: 'src/records',
+    paths: ['src/models/device_state.ts', 'src/models/history.ts', 'src/models/clips.ts'],
+  },
+  { name: 'src/theme', paths: ['src/theme/'], not: ['src/brands'] },
+  { name: 'src/brands', paths: ['src/brands/'] },
 ];
+
+const APP_LAYERS: readonly Layer[] = APP_ORDER.map((layer, i) => ({
+  name: layer.name,
+  paths: layer.paths,
+  mayReach: [
+    ...APP_ORDER.slice(i + 1)
+      .map((l) => l.name)
+      .filter((name) => !(layer.not ?? []).includes(name)),
+    'gen_l10n',
+    'utils',
+  ],
+}));
 
 const APP = APP_LAYERS.map((l) => l.name);
 

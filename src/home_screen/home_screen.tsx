@@ -53,7 +53,7 @@ import { dateFormatter } from './views/history_texts.ts';
 import { backAction, selectView, titleActions, type TitleAction } from './views/home_frame.ts';
 import type { DialogContext, HomeScreenModel } from './views/home_model.ts';
 import { ProvisioningForm } from './views/provisioning_form.tsx';
-import { screenTexts, type ScreenTexts } from './views/screen_texts.ts';
+import { screenTexts, type ScreenTexts } from '../widgets/screen_texts.ts';
 import { UpdatePrompt } from './views/update_prompt.tsx';
 import { noteFault } from '../platform/quiet.ts';
 import { languageInForce } from '../../gen_l10n/locale.ts';

@@ -11,7 +11,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import type { AppUpdate, UpdateInfo } from '../../platform/app_update.ts';
 import type { AppLifecycle } from '../../platform/lifecycle.ts';
 import { useModalEntry } from './back_navigation.tsx';
-import type { ScreenTexts } from './screen_texts.ts';
+import type { ScreenTexts } from '../../widgets/screen_texts.ts';
 import { isUpdateForced, shouldShowUpdatePrompt } from './update_prompt_rules.ts';
 import { noteFault } from '../../platform/quiet.ts';
 

@@ -35,7 +35,8 @@ async function defineSoak(): Promise<void> {
   const { registerServices } = await import('../src/core/services.ts');
   const { NsdServiceWrapper } = await import('../src/models/nsd_service_wrapper.ts');
   const { HomeScreenViewModel } = await import('../src/home_screen/home_screen_view_model.ts');
-  const { homeTestPlatform, InProcessTaskHost } = await import('../src/home_screen/test_support/fakes.ts');
+  const { InProcessTaskHost } = await import('../src/home_screen/test_support/fakes.ts');
+  const { homeTestPlatform } = await import('../host/test_support/home_test_platform.ts');
   const { ForegroundTaskHandler } = await import('../src/service/monitor/foreground_task_handler.ts');
   const { testPlatform } = await import('../src/service/monitor/test_support/fakes.ts');
   type FakeInbox = import('../src/service/monitor/test_support/fakes.ts').FakeInbox;

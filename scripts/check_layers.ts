@@ -5,9 +5,12 @@
 // it names and nothing else. `npm run lint` runs this after ESLint; it prints each forbidden chain
 // and exits 1 when there is one.
 import { readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
+
+// Through require: tsx would otherwise transform the compiler's 9 MB on every run (about 0.6 s).
+const ts = createRequire(import.meta.url)('typescript') as typeof import('typescript');
 
 export interface Layer {
   name: string;

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import dnsPacket from 'dns-packet';
 import {
+  decodeQuery,
   decodeResponse,
   encodeKnownAnswerQuery,
+  encodeProbe,
   encodeQuery,
   encodeResponse,
   MAX_QUERY_BYTES,
@@ -269,5 +271,93 @@ describe('decodeResponse', () => {
     const txt = answers.find((r) => r.type === 'TXT')?.data as Buffer[];
     expect(txt.map((b) => b.toString())).toEqual(['company=QUARVEN', 'version=1']);
     expect(txt[0]?.buffer).toBe(bytes.buffer);
+  });
+});
+
+describe('decodeQuery', () => {
+  const INSTANCE = ['Mühle.Küche #2', ...TYPE];
+
+  it('reads a probe as dns-packet does: ANY questions with QU, the proposed records as authorities', () => {
+    const records = mill('Mühle.Küche #2');
+    const bytes = encodeProbe(
+      [
+        { name: INSTANCE, type: 255, unicast: true },
+        { name: ['kornilo-a1', 'local'], type: 255, unicast: true },
+      ],
+      records,
+    );
+    const theirs = dnsPacket.decode(bytes);
+    const got = decodeQuery(bytes);
+    expect(got).toMatchObject({ id: 0, truncated: false, answers: [] });
+    expect(got?.questions).toEqual([
+      { name: 'Mühle.Küche #2._http._tcp.local', type: 'ANY', classIn: true, unicast: true },
+      { name: 'kornilo-a1.local', type: 'ANY', classIn: true, unicast: true },
+    ]);
+    expect(got?.questions.map((q) => q.name)).toEqual(theirs.questions?.map((q) => q.name));
+    expect(got?.authorities).toEqual(
+      (theirs.authorities ?? []).map((r) => ({ ...r, flush: (r as { flush?: boolean }).flush ?? false })),
+    );
+  });
+
+  it('reads the known answers of every part of a long query, and the TC bit of all but the last', () => {
+    const known = Array.from({ length: 60 }, (_, i) => ({
+      instance: `Mühle ${i} ${'x'.repeat(30)}`,
+      ttl: 4000,
+    }));
+    const packets = encodeKnownAnswerQuery(TYPE, known) ?? [];
+    expect(packets.length).toBeGreaterThan(1);
+    const parts = packets.map(decodeQuery);
+    expect(parts.map((p) => p?.truncated)).toEqual(packets.map((_, i) => i < packets.length - 1));
+    expect(parts[0]?.questions).toEqual([
+      { name: '_http._tcp.local', type: 'PTR', classIn: true, unicast: false },
+    ]);
+    expect(parts.flatMap((p) => p?.answers.map((r) => r.data) ?? [])).toEqual(
+      known.map((k) => `${k.instance}._http._tcp.local`),
+    );
+    for (const [i, bytes] of packets.entries()) {
+      expect(parts[i]?.answers).toEqual((dnsPacket.decode(bytes).answers ?? []).map((r) => ({ ...r })));
+    }
+  });
+
+  it('names a type it does not read by its code, and leaves its data unread', () => {
+    const bytes = Buffer.concat([
+      header(0, 1, 0, 1, 0),
+      labels('h', 'local'),
+      Buffer.from([0, 13, 0, 1]), // HINFO, QM
+      rr(labels('h', 'local'), 13, 1, Buffer.from('cpu os')),
+    ]);
+    expect(decodeQuery(bytes)).toEqual({
+      id: 0,
+      truncated: false,
+      questions: [{ name: 'h.local', type: 'UNKNOWN_13', classIn: true, unicast: false }],
+      answers: [],
+      authorities: [
+        { name: 'h.local', type: 'UNKNOWN_13', class: 'IN', ttl: 120, flush: false, data: undefined },
+      ],
+    });
+  });
+
+  it.each([
+    ['a response', () => encodeResponse({ answers: mill('M') })],
+    ['a header cut short', () => Buffer.alloc(11)],
+    [
+      'a question cut short',
+      () => Buffer.concat([header(0, 1, 0, 0, 0), labels('h', 'local'), Buffer.from([0, 1])]),
+    ],
+    [
+      'a compression pointer to itself',
+      () => Buffer.concat([header(0, 1, 0, 0, 0), Buffer.from([0xc0, 12, 0, 255, 0, 1])]),
+    ],
+    [
+      'a known answer longer than the packet',
+      () =>
+        Buffer.concat([
+          header(0, 0, 1, 0, 0),
+          labels('h', 'local'),
+          Buffer.from([0, 1, 0, 1, 0, 0, 0, 120, 0, 40, 1, 2, 3, 4]),
+        ]),
+    ],
+  ])('drops %s', (_what, bytes) => {
+    expect(decodeQuery(bytes())).toBeNull();
   });
 });

@@ -475,6 +475,91 @@ export function decodeResponse(buf: Buffer): RawResponse | null {
   return { answers, additionals };
 }
 
+/** A question of a query: `type` is the record type's name ("ANY" among them) or UNKNOWN_<code>. */
+export interface DecodedQuestion {
+  name: string;
+  type: string;
+  /** Class IN. */
+  classIn: boolean;
+  /** Asks for a unicast reply (the top bit of the class, "QU"). */
+  unicast: boolean;
+}
+
+/** A query as the announcer reads it: its questions, known answers and (in a probe) authorities. */
+export interface DecodedQuery {
+  id: number;
+  /** The TC bit: more known answers follow in further packets. */
+  truncated: boolean;
+  questions: DecodedQuestion[];
+  answers: RawRecord[];
+  authorities: RawRecord[];
+}
+
+const TRUNCATED_BIT = 0x0200;
+const QUERY_TYPE_NAMES: ReadonlyMap<number, string> = new Map([...TYPE_NAMES, [47, 'NSEC'], [255, 'ANY']]);
+
+/**
+ * The questions, answers and authorities of a query; none for a response, or for a packet that is
+ * cut short or malformed. Records of every type are kept (their data only for the five types read
+ * here), named as in a response; the additionals are not read.
+ */
+export function decodeQuery(buf: Buffer): DecodedQuery | null {
+  if (buf.length < HEADER_BYTES) return null;
+  const flags = buf.readUInt16BE(2);
+  if ((flags & QR_RESPONSE) !== 0) return null;
+  const questionCount = buf.readUInt16BE(4);
+  const answerCount = buf.readUInt16BE(6);
+  const authorityCount = buf.readUInt16BE(8);
+  const query: DecodedQuery = {
+    id: buf.readUInt16BE(0),
+    truncated: (flags & TRUNCATED_BIT) !== 0,
+    questions: [],
+    answers: [],
+    authorities: [],
+  };
+  try {
+    let at = HEADER_BYTES;
+    for (let i = 0; i < questionCount; i++) {
+      const [name, after] = readName(buf, at);
+      if (after + 4 > buf.length) return null;
+      const code = buf.readUInt16BE(after);
+      const klass = buf.readUInt16BE(after + 2);
+      query.questions.push({
+        name,
+        type: QUERY_TYPE_NAMES.get(code) ?? `UNKNOWN_${code}`,
+        classIn: (klass & ~QU) === CLASS_IN,
+        unicast: (klass & QU) !== 0,
+      });
+      at = after + 4;
+    }
+    for (let i = 0; i < answerCount + authorityCount; i++) {
+      const [name, after] = readName(buf, at);
+      if (after + 10 > buf.length) return null;
+      const code = buf.readUInt16BE(after);
+      const klass = buf.readUInt16BE(after + 2);
+      const start = after + 10;
+      const end = start + buf.readUInt16BE(after + 8);
+      if (end > buf.length) return null;
+      at = end;
+      const type = QUERY_TYPE_NAMES.get(code) ?? `UNKNOWN_${code}`;
+      const data = TYPE_NAMES.has(code) ? readData(buf, type, start, end) : undefined;
+      const record: RawRecord = {
+        name,
+        type,
+        class: (klass & ~FLUSH) === CLASS_IN ? 'IN' : `UNKNOWN_${klass & ~FLUSH}`,
+        ttl: buf.readUInt32BE(after + 4),
+        flush: (klass & FLUSH) !== 0,
+        data,
+      };
+      (i < answerCount ? query.answers : query.authorities).push(record);
+    }
+  } catch (e) {
+    if (e instanceof Malformed) return null;
+    throw e;
+  }
+  return query;
+}
+
 /** Total bytes of TXT kept per service; RFC 6763 allows up to ~8900 and advises under 1300. */
 export const MAX_TXT_BYTES = 8192;
 

@@ -60,7 +60,7 @@ function nameBytes(labels: DnsName): Buffer | null {
 }
 
 /** A name the announcer owns: one that does not fit DNS is a fault of its configuration. */
-export function encodeName(name: DnsName): Buffer {
+function encodeName(name: DnsName): Buffer {
   const bytes = nameBytes(name);
   if (bytes === null) {
     const label = name.find((l) => {

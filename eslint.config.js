@@ -1,11 +1,14 @@
-// Lint rules. Besides the usual checks, this file holds the boundaries between the packages:
+// Lint rules. Besides the usual checks, this file holds the boundaries between the packages file by
+// file; scripts/check_layers.ts (run by `npm run lint` after ESLint) holds them through any chain of
+// imports, and the layers inside src/ too:
 // - src/, utils/ and gen_l10n/ (the app) are platform-neutral: no Node, no host, no simulator;
-// - sim/ (the simulator) stands on Node and utils/ alone: no app, no host;
-// - host/ (the Node platform) may use the app, utils/ and the simulator (`--sim`, `kornilo sim`);
-// - net/ (the address policy, on Node) is a leaf that host/ and sim/ share and the app may not use:
-//   it imports none of the others;
+//   utils/ is a leaf that imports none of the app;
+// - sim/ (the simulator) stands on Node, utils/ and net/ alone: no app, no host;
+// - host/ (the Node platform) may use the app, utils/, net/ and the simulator (`--sim`, `kornilo sim`);
+// - net/ (Node-side code that host/ and sim/ share: the address policy, the DNS wire codec, the
+//   secret comparison) is a leaf that the app may not use: it imports none of the others;
 // - none of them imports the browser tests, benchmarks, robustness tests, scripts or test_support
-//   (only tests do).
+//   (only tests do), and the app's test helpers import none of the host, simulator or net/.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -57,6 +60,15 @@ const boundary = {
   })),
 };
 
+const utilsBoundary = {
+  patterns: [
+    ...boundary.patterns,
+    folder('src', 'utils/ is a leaf: it may not import the app. Pass what it needs in.'),
+    folder('gen_l10n', 'utils/ is a leaf: it may not import the text sets.'),
+  ],
+  paths: boundary.paths,
+};
+
 const simBoundary = {
   patterns: [
     folder('host', 'The simulator may not need the host: share through utils/.'),
@@ -67,6 +79,15 @@ const simBoundary = {
 };
 
 const hostBoundary = { patterns: toolPatterns };
+
+/** The app's own test helpers: what they need of Node's side, the tests themselves bring. */
+const appTestSupportBoundary = {
+  patterns: [
+    folder('host', "The app's test helpers may not import the host: tests that need it do."),
+    folder('sim', "The app's test helpers may not import the simulator: tests that need it do."),
+    folder('net', "The app's test helpers may not import net/."),
+  ],
+};
 
 const netBoundary = {
   patterns: [
@@ -134,6 +155,19 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/test_support/**'],
     rules: {
       'no-restricted-imports': ['error', boundary],
+    },
+  },
+  {
+    files: ['utils/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', utilsBoundary],
+    },
+  },
+  {
+    files: ['src/**/test_support/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', appTestSupportBoundary],
     },
   },
   {

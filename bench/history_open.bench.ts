@@ -8,8 +8,8 @@
 // Targets: first rows within 100 ms, no task over 50 ms, the heap back within 1 MB.
 import { launchChromium, startAppUnderTest, webBuildPresent } from '../e2e/support/app_harness.ts';
 import { HistoryWriter } from '../host/adapters/history_store.ts';
-import { HISTORY_MAX_ENTRIES } from '../src/service/monitor/history.ts';
-import { CLIPS } from '../src/service/monitor/clips.ts';
+import { HISTORY_MAX_ENTRIES } from '../src/models/history.ts';
+import { CLIPS } from '../src/models/clips.ts';
 import path from 'node:path';
 
 const TARGET_FIRST_ROWS_MS = 100;

@@ -7,7 +7,7 @@
 import http from 'node:http';
 import { registerServices } from '../src/core/services.ts';
 import { HomeScreenViewModel } from '../src/home_screen/home_screen_view_model.ts';
-import { homeTestPlatform } from '../src/home_screen/test_support/fakes.ts';
+import { homeTestPlatform } from '../host/test_support/home_test_platform.ts';
 import { NsdServiceWrapper } from '../src/models/nsd_service_wrapper.ts';
 import { SimulatedMill } from '../sim/index.ts';
 

@@ -35,11 +35,12 @@ async function defineSoak(): Promise<void> {
   const { registerServices } = await import('../src/core/services.ts');
   const { NsdServiceWrapper } = await import('../src/models/nsd_service_wrapper.ts');
   const { HomeScreenViewModel } = await import('../src/home_screen/home_screen_view_model.ts');
-  const { homeTestPlatform, InProcessTaskHost } = await import('../src/home_screen/test_support/fakes.ts');
+  const { InProcessTaskHost } = await import('../src/home_screen/test_support/fakes.ts');
+  const { homeTestPlatform } = await import('../host/test_support/home_test_platform.ts');
   const { ForegroundTaskHandler } = await import('../src/service/monitor/foreground_task_handler.ts');
   const { testPlatform } = await import('../src/service/monitor/test_support/fakes.ts');
   type FakeInbox = import('../src/service/monitor/test_support/fakes.ts').FakeInbox;
-  const { Api } = await import('../utils/network_utils.ts');
+  const { Api } = await import('../src/platform/network_utils.ts');
   type HttpRequest = import('../src/platform/http.ts').HttpRequest;
   type HttpResponse = import('../src/platform/http.ts').HttpResponse;
   type ChannelMessage = import('../src/platform/task_host.ts').ChannelMessage;

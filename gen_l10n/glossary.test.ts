@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { PHRASES } from '../scripts/audio_phrases.ts';
-import { screenTexts } from '../src/home_screen/views/screen_texts.ts';
+import { screenTexts } from '../src/widgets/screen_texts.ts';
 import { connectionTexts } from '../src/platform/web/connection_notice.tsx';
 import { lookupAppLocalizations } from './app_localizations.ts';
 import { helpSections } from './test_support/help_pages.ts';

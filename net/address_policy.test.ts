@@ -231,3 +231,25 @@ describe('millDestination', () => {
     expect(asked).toEqual([]);
   });
 });
+
+describe('isLoopbackAddress', () => {
+  it.each<[string, boolean]>([
+    ['127.0.0.1', true],
+    ['127.255.3.4', true],
+    ['::1', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.1', false],
+    ['192.168.1.127', false],
+    ['128.0.0.1', false],
+    ['::ffff:10.0.0.1', false],
+    ['fe80::1', false],
+    ['::2', false],
+    ['::', false],
+    ['1::1', false],
+    ['localhost', false],
+    ['', false],
+  ])('%s → %s', (address, loopback) => {
+    expect(isLoopbackAddress(address)).toBe(loopback);
+  });
+});

@@ -7,9 +7,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerServices } from '../src/core/services.ts';
 import { HomeScreenViewModel } from '../src/home_screen/home_screen_view_model.ts';
 import { MAX_CHECKS_IN_FLIGHT } from '../src/home_screen/model/device_checks.ts';
-import { MAX_LISTED_MILLS } from '../src/home_screen/model/device_list.ts';
-import { homeTestPlatform } from '../src/home_screen/test_support/fakes.ts';
-import { NsdServiceWrapper } from '../src/models/nsd_service_wrapper.ts';
+import { homeTestPlatform } from '../host/test_support/home_test_platform.ts';
+import { MAX_LISTED_MILLS, NsdServiceWrapper } from '../src/models/nsd_service_wrapper.ts';
 import type { HttpRequest } from '../src/platform/http.ts';
 import { SimulatedMill } from '../sim/index.ts';
 

@@ -23,7 +23,7 @@ import { ForegroundTaskHandler } from '../src/service/monitor/foreground_task_ha
 import { foregroundTaskConfig, startServiceOptions } from '../src/service/background_service.ts';
 import { UI, statusBody, testPlatform } from '../src/service/monitor/test_support/fakes.ts';
 import { SimulatedMill } from '../sim/index.ts';
-import { Api } from '../utils/network_utils.ts';
+import { Api } from '../src/platform/network_utils.ts';
 import { watchUnhandled } from './support/rejections.ts';
 
 watchUnhandled();

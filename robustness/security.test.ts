@@ -18,7 +18,7 @@ import { exchange, rawConnect, startTestHost } from '../host/bridge/test_support
 import type { TestHost } from '../host/bridge/test_support/harness.ts';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/platform/bridge_protocol.ts';
 import { SimulatedMill } from '../sim/index.ts';
-import { encodeFormValue } from '../utils/network_utils.ts';
+import { encodeFormValue } from '../src/platform/network_utils.ts';
 
 const BIN = fileURLToPath(new URL('../bin/kornilo.js', import.meta.url));
 const inNamespace = process.env.KORNILO_NETNS === '1';

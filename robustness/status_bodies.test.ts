@@ -9,7 +9,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http
 import { ForegroundTaskHandler } from '../src/service/monitor/foreground_task_handler.ts';
 import { UI, testPlatform } from '../src/service/monitor/test_support/fakes.ts';
 import type { TestPlatform } from '../src/service/monitor/test_support/fakes.ts';
-import { Api, decodeBody } from '../utils/network_utils.ts';
+import { Api, decodeBody } from '../src/platform/network_utils.ts';
 import {
   JsonNumber,
   JsonSyntaxError,

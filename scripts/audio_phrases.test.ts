@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseWav } from '../host/adapters/wav.ts';
-import { CLIP_LANGUAGES, CLIPS } from '../src/service/monitor/clips.ts';
+import { CLIP_LANGUAGES, CLIPS } from '../src/models/clips.ts';
 import { CLIP_FILES, PHRASES, PHRASE_LANGUAGES, synthesiserInput } from './audio_phrases.ts';
 import type { PhraseLanguage } from './audio_phrases.ts';
 

@@ -4,7 +4,7 @@
 // repeats three times, 20 s apart. Where the synthesiser says a spelling badly, SYNTHESISER_SPELLINGS
 // gives it another one; the written phrase stays as the screens have it.
 
-import { CLIPS, CLIP_LANGUAGES } from '../src/service/monitor/clips.ts';
+import { CLIPS, CLIP_LANGUAGES } from '../src/models/clips.ts';
 
 /** The clips the monitor plays, each phrased in every language folder it may play from. */
 export const CLIP_FILES = CLIPS;

@@ -1,5 +1,5 @@
 // DNS-SD announcer of one simulated mill over multicast DNS (multicast-dns for the socket and for
-// reading packets; what it sends is encoded by dns_wire.ts), keeping the rules of RFC 6762 as a
+// reading packets; what it sends is encoded by net/dns_wire.ts), keeping the rules of RFC 6762 as a
 // real responder does: it probes its instance and host names before it uses them and takes the
 // next free name on a conflict ("Kitchen Mill (2)", sections 8 and 9), announces PTR/SRV/TXT and
 // A/AAAA twice, answers queries for the type, the instance and the host (shared answers after
@@ -14,8 +14,23 @@ import makeMdns from 'multicast-dns';
 import { isLoopbackAddress } from '../net/address_policy.ts';
 import type { MdnsScope } from '../utils/net_options.ts';
 import { LOOPBACK_SCOPE, SERVICE_TYPE } from '../utils/net_options.ts';
-import { TYPE_CODE, addressRecordType, encodeProbe, encodeResponse, recordDataBytes } from './dns_wire.ts';
-import type { DnsName, WireQuestion, WireRecord } from './dns_wire.ts';
+import {
+  TYPE_CODE,
+  addressRecordType,
+  decodeQuery,
+  decodeResponse,
+  encodeProbe,
+  encodeResponse,
+  recordDataBytes,
+} from '../net/dns_wire.ts';
+import type {
+  DecodedQuery,
+  DnsName,
+  RawRecord,
+  RawResponse,
+  WireQuestion,
+  WireRecord,
+} from '../net/dns_wire.ts';
 
 const MDNS_GROUP = '224.0.0.251';
 export const MDNS_PORT = 5353;
@@ -38,8 +53,6 @@ const FORMER_GRACE_MS = 2000;
 /** Lifetimes of the service's records (PTR, SRV, TXT) and of the host's (A, AAAA), seconds. */
 export const SERVICE_TTL = 4500;
 export const HOST_TTL = 120;
-/** dns-packet reads class IN with the QU bit as this. */
-const CLASS_IN_QU = 'UNKNOWN_32769';
 /** Replies to legacy (non-5353) queriers carry at most this TTL. */
 const LEGACY_TTL = 10;
 /** A query with the TC bit is answered this long after its last part, waiting for the rest of its known answers. */
@@ -81,7 +94,7 @@ export function nextInstanceName(name: string): string {
   return cut + tail;
 }
 
-type DecodedRecord = { name?: unknown; type?: unknown; data?: unknown; flush?: unknown };
+type DecodedRecord = RawRecord;
 
 /** TXT entries "key=value" as UTF-8, in the given order. */
 export function txtEntries(fields: Iterable<readonly [string, string]>): Uint8Array[] {
@@ -127,7 +140,7 @@ export class MdnsResponder {
   /** Queries with the TC bit, by source, waiting for the rest of their known answers. */
   private readonly partial = new Map<
     string,
-    { packets: makeMdns.QueryPacket[]; timer: ReturnType<typeof setTimeout> }
+    { packets: DecodedQuery[]; timer: ReturnType<typeof setTimeout> }
   >();
   /** Packets sent, for tests and the control API. */
   sent = 0;
@@ -176,8 +189,9 @@ export class MdnsResponder {
     });
     mdns.on('error', () => undefined);
     mdns.on('warning', () => undefined);
-    mdns.on('query', (packet, rinfo) => this.onQueryPart(packet, rinfo));
-    mdns.on('response', (packet, rinfo) => this.onResponse(packet, rinfo));
+    // Packets are read by the codec the host's browser reads them with; multicast-dns only
+    // joins the group here.
+    socket.on('message', (buf: Buffer, rinfo: RemoteInfo) => this.onPacket(buf, rinfo));
     this.mdns = mdns;
     this.socket = socket;
     if (this.mutedFlag) this.state = 'announced';
@@ -454,7 +468,17 @@ export class MdnsResponder {
    * A response from another responder with a record at one of our names, of a type we hold, with
    * data we do not have: the name is taken (while probing) or in conflict (after, RFC 6762 9).
    */
-  private onResponse(packet: makeMdns.ResponsePacket, rinfo: RemoteInfo): void {
+  private onPacket(buf: Buffer, rinfo: RemoteInfo): void {
+    const response = decodeResponse(buf);
+    if (response !== null) {
+      this.onResponse(response, rinfo);
+      return;
+    }
+    const query = decodeQuery(buf);
+    if (query !== null) this.onQueryPart(query, rinfo);
+  }
+
+  private onResponse(packet: RawResponse, rinfo: RemoteInfo): void {
     if (!this.mdns || this.state === 'idle') return;
     if (this.scope.loopbackOnly && !isLoopbackAddress(rinfo.address)) return;
     for (const r of [...(packet.answers ?? []), ...(packet.additionals ?? [])] as DecodedRecord[]) {
@@ -480,8 +504,8 @@ export class MdnsResponder {
    * records sort later (class, type, data, byte for byte) goes on; the other waits and probes
    * again (RFC 6762 8.2). Our own probe, heard back, is equal and changes nothing.
    */
-  private onProbe(packet: makeMdns.QueryPacket): void {
-    const authorities = ((packet as { authorities?: unknown[] }).authorities ?? []) as DecodedRecord[];
+  private onProbe(packet: DecodedQuery): void {
+    const authorities = packet.authorities;
     for (const which of ['instance', 'host'] as const) {
       const name = joined(this.names(this.current)[which]);
       const theirs = authorities
@@ -505,7 +529,7 @@ export class MdnsResponder {
    * the last has the TC bit, and the later ones may have no questions. The parts from one source
    * are answered together, at the last part or 450 ms after the latest.
    */
-  private onQueryPart(packet: makeMdns.QueryPacket, rinfo: RemoteInfo): void {
+  private onQueryPart(packet: DecodedQuery, rinfo: RemoteInfo): void {
     if (!this.mdns || this.mutedFlag) return;
     if (this.scope.loopbackOnly && !isLoopbackAddress(rinfo.address)) return;
     if (this.state === 'probing') {
@@ -515,7 +539,7 @@ export class MdnsResponder {
     if (this.state !== 'announced') return;
     const key = `${rinfo.address} ${rinfo.port}`;
     const pending = this.partial.get(key);
-    const truncated = (packet as { flag_tc?: unknown }).flag_tc === true;
+    const truncated = packet.truncated;
     if (pending === undefined && !truncated) {
       this.onQuery([packet], rinfo);
       return;
@@ -534,7 +558,7 @@ export class MdnsResponder {
     this.partial.set(key, { packets: parts, timer: setTimeout(answerNow, KNOWN_ANSWER_WAIT_MS) });
   }
 
-  private onQuery(parts: makeMdns.QueryPacket[], rinfo: RemoteInfo): void {
+  private onQuery(parts: DecodedQuery[], rinfo: RemoteInfo): void {
     if (!this.mdns || this.mutedFlag) return;
     const packet = parts[0]!;
     const a = this.current;
@@ -545,7 +569,7 @@ export class MdnsResponder {
     const extras = new Map<string, WireRecord>();
     const echoed: WireQuestion[] = [];
     const hostTypes = new Set(this.addresses(a).map(addressRecordType));
-    const probe = ((packet as { authorities?: unknown[] }).authorities ?? []).length > 0;
+    const probe = packet.authorities.length > 0;
     let allQu = true;
     const addAddresses = (into: Map<string, WireRecord>): void => {
       this.addressRecords(a, ttl).forEach((r, i) => into.set(`addr${i}`, r));
@@ -553,7 +577,7 @@ export class MdnsResponder {
     // Known-answer suppression: a PTR the querier holds with at least half its lifetime left is not
     // sent again (nor the records that come with it).
     const ptrKnown = parts.some((p) =>
-      (p.answers ?? []).some(
+      p.answers.some(
         (r) =>
           r.type === 'PTR' &&
           typeof r.name === 'string' &&
@@ -564,9 +588,9 @@ export class MdnsResponder {
           r.ttl >= ttl / 2,
       ),
     );
-    for (const q of parts.flatMap((p) => p.questions ?? [])) {
-      const name = typeof q.name === 'string' ? q.name.toLowerCase() : '';
-      const type = String(q.type);
+    for (const q of parts.flatMap((p) => p.questions)) {
+      const name = q.name.toLowerCase();
+      const type = q.type;
       const any = type === 'ANY';
       let matched: DnsName | null = null;
       if (name === joined(SERVICE_NAME) && (any || type === 'PTR')) {
@@ -604,7 +628,7 @@ export class MdnsResponder {
         });
         matched = SERVICES_META;
       }
-      if (matched !== null && (q as { class?: unknown }).class !== CLASS_IN_QU) allQu = false;
+      if (matched !== null && !(q.classIn && q.unicast)) allQu = false;
       if (matched && legacy) {
         const code = TYPE_CODE[type as keyof typeof TYPE_CODE] ?? 255;
         echoed.push({ name: matched, type: code });

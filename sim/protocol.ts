@@ -2,7 +2,7 @@
 // asks for and changes, what a misbehaving mill answers instead, and the error replies. The server
 // around it (mill.ts) reads requests off the socket, applies the outcome to its state and writes
 // the reply; nothing here touches a socket, a timer or the mill's state.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { sameSecret, secretDigest } from '../net/secrets.ts';
 import { JsonNumber, parseJson, isJsonObject } from '../utils/strict_json.ts';
 import type { JsonObject } from '../utils/strict_json.ts';
 import { statusBody } from './status.ts';
@@ -100,15 +100,6 @@ const PROVISION_KEYS: ReadonlySet<string> = new Set(['wifiSsid', 'wifiPassword',
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Compares in constant time (over fixed-length digests, so the length leaks nothing either). */
-function samePassword(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
-}
-
 /** The log entry of a request whose body has not come yet, and its URL ("/" when unreadable). */
 export function requestRecord(
   method: string | undefined,
@@ -146,7 +137,7 @@ export function handleRequest(mill: MillView, req: MillRequest): Outcome {
   if (
     mill.password !== null &&
     mill.password !== '' &&
-    !samePassword(req.url.searchParams.get('password') ?? '', mill.password)
+    !sameSecret(req.url.searchParams.get('password') ?? '', secretDigest(mill.password))
   ) {
     throw new HttpError(401, 'wrong password');
   }

@@ -15,7 +15,7 @@ import { createWebPlatform } from './platform/web/web_platform.ts';
 import { SettingsController } from './settings/settings_controller.ts';
 import { SettingsService } from './settings/settings_service.ts';
 import './theme/fonts.ts';
-import { noteFault } from '../utils/quiet.ts';
+import { noteFault } from './platform/quiet.ts';
 
 /** Registrations beyond the navigation service: the home view model's factory. */
 const appServices: readonly ServiceRegistration[] = [registerHomeScreenViewModel];

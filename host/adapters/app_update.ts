@@ -12,7 +12,7 @@ import { isJsonObject, parseJsonObject } from '../../utils/strict_json.ts';
 import type { JsonObject } from '../../utils/strict_json.ts';
 import { spawnTracked } from './child_processes.ts';
 import { PROJECT_ROOT } from './file_assets.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 
 export const UPDATE_FEED_ENV = 'KORNILO_UPDATE_FEED';
 /** Longest wait for the feed: the prompt must never hold the home screen up. */

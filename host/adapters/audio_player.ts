@@ -24,7 +24,7 @@ import { endChild, spawnTracked, waitForExit } from './child_processes.ts';
 import { FileAssetLoader } from './file_assets.ts';
 import { parseWav, wavSamples } from './wav.ts';
 import type { WavFormat } from './wav.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 
 /** Interval of the pacing timer, ms. */
 export const TICK_MS = 20;

@@ -12,7 +12,7 @@
 // signal goes to the whole group.
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 
 /** Time a child gets between SIGTERM and SIGKILL. */
 export const DEFAULT_GRACE_MS = 1000;

@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import type { ConnectivityMonitor } from '../../src/platform/connectivity.ts';
 import { endChild, spawnTracked } from './child_processes.ts';
-import { noteFault, quietly } from '../../utils/quiet.ts';
+import { noteFault, quietly } from '../../src/platform/quiet.ts';
 
 /** Poll interval without a watch, ms: short against the monitor's 1.3 s tick, cheap (one syscall). */
 export const POLL_MS = 2000;

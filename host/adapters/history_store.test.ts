@@ -8,11 +8,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedMill } from '../../sim/index.ts';
 import { initForegroundTask, startServiceOptions } from '../../src/service/background_service.ts';
-import {
-  HISTORY_MAX_AGE_MS,
-  HISTORY_MAX_ENTRIES,
-  type HistoryEntry,
-} from '../../src/service/monitor/history.ts';
+import { HISTORY_MAX_AGE_MS, HISTORY_MAX_ENTRIES, type HistoryEntry } from '../../src/models/history.ts';
 import { MONITOR_ENTRY_POINTS } from '../task_host/monitor_platform.ts';
 import { TaskHost } from '../task_host/task_host.ts';
 import { HISTORY_FILE, HistoryRecorder, HistoryWriter, readHistory } from './history_store.ts';

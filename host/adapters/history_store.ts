@@ -17,7 +17,7 @@ import {
   type HistoryEvent,
   type HistoryPage,
   type MonitoringSpan,
-} from '../../src/service/monitor/history.ts';
+} from '../../src/models/history.ts';
 import type { MonitorEvent, MonitorObserver } from '../../src/service/background_service.ts';
 import type { HistoryPaging } from '../../src/platform/history.ts';
 

@@ -23,10 +23,15 @@ import type {
 } from '../../src/platform/dnssd.ts';
 import { LOOPBACK_SCOPE, type MdnsScope } from '../../utils/net_options.ts';
 import { MAX_SERVICES, ServiceBrowser } from './mdns/browser.ts';
-import { decodeResponse } from './mdns/decode.ts';
 import { linkKey, linksForScope, sourceOnLink, type MdnsLink } from './mdns/links.ts';
-import { encodeKnownAnswerQuery, encodeQuery, type KnownPtr, type Question } from './mdns/wire.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import {
+  decodeResponse,
+  encodeKnownAnswerQuery,
+  encodeQuery,
+  type KnownPtr,
+  type Question,
+} from '../../net/dns_wire.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 
 export const MDNS_PORT = 5353;
 const MDNS_GROUP_V4 = '224.0.0.251';

@@ -11,7 +11,7 @@ import { millDestination } from '../../net/address_policy.ts';
 import type { HostLookup } from '../../net/address_policy.ts';
 import { MAX_RESPONSE_BYTES } from '../../src/platform/http.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
-import { parseRequestUrl } from '../../utils/network_utils.ts';
+import { parseRequestUrl } from '../../src/platform/network_utils.ts';
 
 export class HttpBodyTooLargeError extends Error {
   constructor() {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { endChild, spawnTracked } from './child_processes.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 
 export const SERVICE_ICON = path.join('assets', 'images', 'bg_service_small.png');
 

@@ -31,7 +31,7 @@ import type {
 import { endChild, spawnTracked, waitForExit } from './child_processes.ts';
 import { PROJECT_ROOT } from './file_assets.ts';
 import { parseWav, wavSamples } from './wav.ts';
-import { noteFault, quietly } from '../../utils/quiet.ts';
+import { noteFault, quietly } from '../../src/platform/quiet.ts';
 
 export const DEFAULT_MODEL_DIR = '/usr/share/pocketsphinx/model/en-us/en-us';
 /** The acoustic model is trained on 16 kHz speech. */

@@ -2,7 +2,7 @@
 // stands out from the status line. Listeners (the host's bridge, later) receive every toast too, so a
 // connected page can show it on screen.
 import type { Toast, ToastOptions } from '../../src/platform/toast.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 
 export type ToastListener = (message: string, options: ToastOptions) => void;
 

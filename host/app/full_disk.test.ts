@@ -14,7 +14,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SimulatedMill, STATUS_PATH } from '../../sim/index.ts';
 import { PrefKeys } from '../../src/platform/preferences.ts';
 import { foregroundTaskConfig, startServiceOptions } from '../../src/service/background_service.ts';
-import { historyTimeline } from '../../src/service/monitor/history.ts';
+import { historyTimeline } from '../../src/models/history.ts';
 import { readHistory } from '../adapters/history_store.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { writeServiceState } from '../task_host/service_state.ts';

@@ -10,7 +10,7 @@ import type { TestHost } from './test_support/harness.ts';
 import type { BridgePlatform } from '../../src/platform/web/web_platform.ts';
 import path from 'node:path';
 import type { HttpRequest } from '../../src/platform/http.ts';
-import { REQUEST_HEADERS } from '../../utils/network_utils.ts';
+import { REQUEST_HEADERS } from '../../src/platform/network_utils.ts';
 
 let host: TestHost;
 let page: BridgePlatform;

@@ -6,7 +6,7 @@ import type { AppLifecycleState } from '../../src/platform/lifecycle.ts';
 import type { PageVisibility } from '../../src/platform/web/web_lifecycle.ts';
 import { startTestHost } from './test_support/harness.ts';
 import type { TestHost } from './test_support/harness.ts';
-import { REQUEST_HEADERS } from '../../utils/network_utils.ts';
+import { REQUEST_HEADERS } from '../../src/platform/network_utils.ts';
 
 let host: TestHost;
 beforeAll(async () => {

@@ -19,10 +19,10 @@
 // with an error at once and costs the host nothing else, so one page cannot make it slow. One
 // paired device (or the local token) holds at most a few sessions: a newer one closes its oldest.
 // A frame, an upgrade or a cleanup that fails ends that page at most, never the host.
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
+import { sameSecret, secretDigest } from '../../net/secrets.ts';
 import { JsonSyntaxError, parseJson, stringifyJson } from '../../utils/strict_json.ts';
 import type { JsonObject, JsonWritable } from '../../utils/strict_json.ts';
 import { BRIDGE_EVENTS, BRIDGE_METHODS, isMethodName } from '../../src/platform/bridge_catalog.ts';
@@ -42,7 +42,7 @@ import {
   TOKEN_PROTOCOL_PREFIX,
 } from '../../src/platform/bridge_protocol.ts';
 import type { BridgeErrorCode } from '../../src/platform/bridge_protocol.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 
 /** Unanswered requests of one page: above its HTTP limit (methods/http.ts), far below a flood. */
 export const MAX_REQUESTS_IN_FLIGHT = 512;
@@ -178,15 +178,6 @@ export interface BridgeOptions {
   onError?: (method: string, error: unknown) => void;
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Constant-time comparison; hashing first makes both sides the same length. */
-function sameToken(given: string, expected: Buffer): boolean {
-  return timingSafeEqual(digest(given), expected);
-}
-
 function offeredProtocols(req: IncomingMessage): string[] {
   const header = req.headers['sec-websocket-protocol'];
   if (typeof header !== 'string') return [];
@@ -234,7 +225,7 @@ export class BridgeServer {
   private readonly onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
   constructor(private readonly options: BridgeOptions) {
-    this.tokenDigest = digest(options.token);
+    this.tokenDigest = secretDigest(options.token);
     this.allowedHosts = new Set(options.hosts ?? [`127.0.0.1:${options.port}`, `localhost:${options.port}`]);
     this.allowedOrigins = new Set(options.origins ?? [...this.allowedHosts].map((h) => `http://${h}`));
     this.deadAfterMs = options.deadAfterMs ?? 6000;
@@ -332,7 +323,7 @@ export class BridgeServer {
     if (this.options.authenticate !== undefined) {
       device = tokenEntry === undefined ? null : this.options.authenticate(token);
       if (device === null) return refuse(socket, 401, 'Unauthorized');
-    } else if (!sameToken(token, this.tokenDigest) || tokenEntry === undefined) {
+    } else if (!sameSecret(token, this.tokenDigest) || tokenEntry === undefined) {
       // Compared even when absent, so timing tells nothing about which check failed.
       localDevice = tokenEntry === undefined ? null : (this.options.localSessions?.(token) ?? null);
       if (localDevice === null) return refuse(socket, 401, 'Unauthorized');

@@ -25,7 +25,7 @@ import { probeMill } from '../../src/models/mill_probe.ts';
 import { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';
 import { writeSavedMill } from '../../src/models/saved_mill.ts';
 import { PrefKeys, type PreferenceStore } from '../../src/platform/preferences.ts';
-import { Api, STATUS_PATH } from '../../utils/network_utils.ts';
+import { Api, STATUS_PATH } from '../../src/platform/network_utils.ts';
 import { aboveText, failureText, millAbove, reachFailure, WatchedHttpClient } from './mill_reach.ts';
 
 export interface AddOptions {

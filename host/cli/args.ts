@@ -3,6 +3,9 @@
 // generated from it, so that parser, help and README cannot drift apart. The declarations
 // themselves are in host/cli/commands.ts.
 import { parseArgs } from 'node:util';
+import { LOG_LEVEL_ENV, LOG_LEVELS, type LogLevel } from '../logging/log_levels.ts';
+
+export { LOG_LEVEL_ENV, LOG_LEVELS, type LogLevel };
 
 /** A command line the verb cannot run: exit code 2, with one line that says what is wrong. */
 export class UsageError extends Error {}
@@ -46,13 +49,6 @@ export interface CommandDecl {
   /** What the exit codes mean for this verb beyond the common rule, one entry per line. */
   exitNotes?: readonly string[];
 }
-
-/** The levels of the host's logger, most severe first; "silent" logs nothing. */
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
-
-/** The environment variable through which the chosen level reaches workers and child processes. */
-export const LOG_LEVEL_ENV = 'KORNILO_LOG_LEVEL';
 
 export const GLOBAL_OPTIONS: Readonly<Record<string, OptionDecl>> = {
   'log-level': {

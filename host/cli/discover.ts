@@ -10,7 +10,7 @@ import type { DnsSd } from '../../src/platform/dnssd.ts';
 import type { NsdServiceWrapper } from '../../src/models/nsd_service_wrapper.ts';
 import { convertService } from '../../src/service/monitor/convert_service.ts';
 import { stringifyJson } from '../../utils/strict_json.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 import { printable, printableJson } from '../logging/terminal_text.ts';
 
 const DEFAULT_TIMEOUT_S = 5;

@@ -27,7 +27,7 @@ import {
 import { probeMill, type ProbeKind } from '../../src/models/mill_probe.ts';
 import type { DiscoveredService, DnsSd } from '../../src/platform/dnssd.ts';
 import { serviceVerdict, type ServiceVerdict } from '../../src/service/monitor/service_verdict.ts';
-import { Api } from '../../utils/network_utils.ts';
+import { Api } from '../../src/platform/network_utils.ts';
 
 export const MDNS_PORT = 5353;
 const DEFAULT_TIMEOUT_S = 3;

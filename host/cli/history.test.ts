@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HistoryWriter } from '../adapters/history_store.ts';
 import { main } from './main.ts';
-import type { HistoryEvent } from '../../src/service/monitor/history.ts';
+import type { HistoryEvent } from '../../src/models/history.ts';
 import { entryText, parseDuration, printHistory } from './history.ts';
 
 const dirs: string[] = [];

@@ -11,7 +11,7 @@ import { resolveDataDir } from '../app/data_dir.ts';
 import { UsageError, type ParsedArgs } from './args.ts';
 import { terminalText } from '../logging/terminal_text.ts';
 import { clock } from './local_time.ts';
-import { historyTimeline, type HistoryEntry, type TimelineItem } from '../../src/service/monitor/history.ts';
+import { historyTimeline, type HistoryEntry, type TimelineItem } from '../../src/models/history.ts';
 import { foldHistory, type FoldedEntry } from '../../src/service/monitor/history_fold.ts';
 import { clipTexts } from '../../src/home_screen/views/history_texts.ts';
 import { AppLocalizationsEn } from '../../gen_l10n/app_localizations_en.ts';

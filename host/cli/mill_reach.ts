@@ -7,7 +7,7 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
 import { MAX_RESPONSE_BYTES } from '../../src/platform/http.ts';
 import { probeMill, type ProbeOutcome } from '../../src/models/mill_probe.ts';
-import { Api, urlHost } from '../../utils/network_utils.ts';
+import { Api, urlHost } from '../../src/platform/network_utils.ts';
 import { MemoryPreferenceStore } from '../../src/platform/memory_preferences.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
 import { printable } from '../logging/terminal_text.ts';

@@ -25,7 +25,7 @@ import { writeSavedMill } from '../../src/models/saved_mill.ts';
 // Not through background_service.ts: this thread only starts the monitor, and loads none of it.
 import { initForegroundTask, startServiceOptions } from '../../src/service/monitor/task_config.ts';
 import type { MonitorEvent } from '../../src/service/monitor/observer.ts';
-import { urlHost } from '../../utils/network_utils.ts';
+import { urlHost } from '../../src/platform/network_utils.ts';
 import { UsageError, parseCommandLine } from './args.ts';
 import { readPasswordFile } from './password_file.ts';
 import type { ParsedArgs } from './args.ts';

@@ -19,7 +19,7 @@ import { findExecutable } from '../adapters/notification.ts';
 import { UsageError, parseCommandLine } from './args.ts';
 import type { ParsedArgs } from './args.ts';
 import { START } from './commands.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 import { printable } from '../logging/terminal_text.ts';
 import { readRunningHost, runningHostMessage } from '../server/local_sessions.ts';
 import { webUiCurrent } from '../server/web_build.ts';

@@ -5,7 +5,13 @@ import type { CliIo, Verb } from './args.ts';
 import { MemoryPreferenceStore } from '../../src/platform/memory_preferences.ts';
 import { DeviceState } from '../../src/models/device_state.ts';
 import { DEFAULT_DEVICE_PORT } from '../../src/platform/preferences.ts';
-import { Api, decodeBody, isSuccessStatus, STATUS_PATH, withTimeout } from '../../utils/network_utils.ts';
+import {
+  Api,
+  decodeBody,
+  isSuccessStatus,
+  STATUS_PATH,
+  withTimeout,
+} from '../../src/platform/network_utils.ts';
 import { stringifyJson } from '../../utils/strict_json.ts';
 import { UsageError } from './args.ts';
 import { readPasswordFile } from './password_file.ts';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLog, setLogPort } from '../../src/platform/logging.ts';
-import { noteFault, quietly } from '../../utils/quiet.ts';
+import { noteFault, quietly } from '../../src/platform/quiet.ts';
 import {
   BurstFolder,
   closeLogger,

@@ -10,8 +10,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Logger, LoggerOptions as PinoOptions } from 'pino';
 import type { LogFields, LogLevel, LogPort } from '../../src/platform/logging.ts';
-import { LOG_LEVEL_ENV, LOG_LEVELS } from '../cli/args.ts';
-import type { LogLevel as LogLevelName } from '../cli/args.ts';
+import { LOG_LEVEL_ENV, LOG_LEVELS } from './log_levels.ts';
+import type { LogLevel as LogLevelName } from './log_levels.ts';
 import { printable, printableJson } from './terminal_text.ts';
 
 export { LOG_LEVEL_ENV, LOG_LEVELS };

@@ -21,13 +21,13 @@ import type { Logger } from 'pino';
 import { DeviceState } from '../../src/models/device_state.ts';
 import type { MonitorEvent } from '../../src/service/monitor/observer.ts';
 import { PrefKeys } from '../../src/platform/preferences.ts';
-import { Api } from '../../utils/network_utils.ts';
+import { Api } from '../../src/platform/network_utils.ts';
 import { NodeHttpClient } from '../adapters/node_http.ts';
 import { SqlitePreferenceStore } from '../adapters/sqlite_prefs.ts';
 import { onMonitorEvents, onMonitorStatus } from '../task_host/monitor_channel.ts';
 import { BurstFolder } from '../logging/logger.ts';
 import { printable } from '../logging/terminal_text.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 import {
   BIRTH_TOPIC,
   MAX_COMMAND_BYTES,

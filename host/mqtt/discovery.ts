@@ -13,8 +13,8 @@
 // take the host's level.
 import { createHash } from 'node:crypto';
 import type { DeviceState } from '../../src/models/device_state.ts';
-import { CLIPS } from '../../src/service/monitor/clips.ts';
-import type { ClipName } from '../../src/service/monitor/clips.ts';
+import { CLIPS } from '../../src/models/clips.ts';
+import type { ClipName } from '../../src/models/clips.ts';
 
 export const DISCOVERY_PREFIX = 'homeassistant';
 /** The hub announces itself here ("online") when it starts: every config is then sent again. */

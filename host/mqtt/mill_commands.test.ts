@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceState } from '../../src/models/device_state.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
-import { Api } from '../../utils/network_utils.ts';
+import { Api } from '../../src/platform/network_utils.ts';
 import { MemoryPreferenceStore } from '../../src/platform/memory_preferences.ts';
 import { MillCommands } from './mill_commands.ts';
 

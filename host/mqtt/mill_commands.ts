@@ -11,8 +11,8 @@ import {
   type CommandValues,
 } from '../../src/home_screen/model/command_values.ts';
 import { COMMAND_TIMEOUT_MS } from '../../src/home_screen/home_screen_view_model.ts';
-import type { Api } from '../../utils/network_utils.ts';
-import { fallbackReply, withTimeout } from '../../utils/network_utils.ts';
+import type { Api } from '../../src/platform/network_utils.ts';
+import { fallbackReply, withTimeout } from '../../src/platform/network_utils.ts';
 import type { MillCommand } from './discovery.ts';
 
 export interface MillCommandsHost {

@@ -20,7 +20,7 @@ import type { BridgeSession, MethodTable } from '../bridge/server.ts';
 import { limitListener, REMOTE_LIMITS, SERVER_TIMEOUTS } from '../server/listener_limits.ts';
 import { BurstFolder, getLogger } from '../logging/logger.ts';
 import { contentSecurityPolicy, ownRequest, plain, staticSite } from '../server/web_server.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 import { hostPort, isHomeNetworkAddress } from './addresses.ts';
 import {
   PAIR_EXCHANGE_PATH,

@@ -9,7 +9,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { LAUNCH_PATH_PREFIX } from './launch_codes.ts';
 import { LOCAL_LIMITS, limitListener, SERVER_TIMEOUTS } from './listener_limits.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

@@ -5,9 +5,9 @@
 // adapters (DNS-SD, audio, speech, history) that only the worker uses.
 import { BroadcastChannel } from 'node:worker_threads';
 import type { MonitorEvent } from '../../src/service/monitor/observer.ts';
-import { readCause } from '../../src/service/monitor/history.ts';
-import type { ClipName } from '../../src/service/monitor/clips.ts';
-import { CLIPS } from '../../src/service/monitor/clips.ts';
+import { readCause } from '../../src/models/history.ts';
+import type { ClipName } from '../../src/models/clips.ts';
+import { CLIPS } from '../../src/models/clips.ts';
 import type { MdnsScope } from '../../utils/net_options.ts';
 import { runtimeModule } from '../adapters/runtime.ts';
 import type { EntryPointTable } from './task_host.ts';

@@ -10,7 +10,7 @@
 import path from 'node:path';
 import { BroadcastChannel } from 'node:worker_threads';
 import type { MonitorContext, MonitorObserver } from '../../src/service/background_service.ts';
-import { Api } from '../../utils/network_utils.ts';
+import { Api } from '../../src/platform/network_utils.ts';
 import { NodeAudioFacility } from '../adapters/audio_player.ts';
 import { NodeConnectivityMonitor } from '../adapters/connectivity.ts';
 import { MdnsDnsSd } from '../adapters/mdns_dnssd.ts';

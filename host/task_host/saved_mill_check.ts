@@ -10,8 +10,8 @@ import type { HttpClient } from '../../src/platform/http.ts';
 import { DEFAULT_DEVICE_PORT, PrefKeys } from '../../src/platform/preferences.ts';
 import type { PreferenceStore } from '../../src/platform/preferences.ts';
 import { convertService } from '../../src/service/monitor/convert_service.ts';
-import { Api } from '../../utils/network_utils.ts';
-import { noteFault, quietly } from '../../utils/quiet.ts';
+import { Api } from '../../src/platform/network_utils.ts';
+import { noteFault, quietly } from '../../src/platform/quiet.ts';
 
 /** How long one look listens for the saved mill's announcement (ms). */
 export const WATCH_BROWSE_MS = 3000;

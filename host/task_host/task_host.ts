@@ -25,7 +25,7 @@ import { readServiceState, writeServiceState } from './service_state.ts';
 import { startTsWorker } from './ts_worker.ts';
 import type { HandlerCallback, ToMain, ToWorker, WorkerBoot } from './protocol.ts';
 import { describeError, isChannelMessage, parseToMain } from './protocol.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 
 /** The modules behind one entry point name. Paths or file: URLs. */
 export interface EntryPointModules {

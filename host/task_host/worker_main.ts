@@ -23,7 +23,7 @@ import { configureForwardingLogger, pinoLogPort } from '../logging/logger.ts';
 import { ChannelInbox } from './inbox.ts';
 import type { ToMain, ToWorker, WorkerBoot } from './protocol.ts';
 import { describeError, isChannelMessage, parseToWorker, parseWorkerBoot } from './protocol.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../../src/platform/quiet.ts';
 
 /** What a platform module exports: host/task_host/monitor_platform.ts, or a test platform. */
 export interface MonitorPlatformArgs {

@@ -10,7 +10,7 @@ import { lookupAppLocalizations } from '../../gen_l10n/app_localizations.ts';
 import { PrefKeys } from '../platform/preferences.ts';
 import { MemoryPreferenceStore } from '../platform/memory_preferences.ts';
 import { helpAssetPath } from '../home_screen/home_screen.tsx';
-import { clipAsset, clipLanguage } from '../service/monitor/clips.ts';
+import { clipAsset, clipLanguage } from '../models/clips.ts';
 import { SettingsService } from '../settings/settings_service.ts';
 import { resolveLocale } from './locale_resolution.ts';
 

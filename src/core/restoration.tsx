@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useRoute } from './router.tsx';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../platform/quiet.ts';
 
 /** The part of the Storage API restoration needs. */
 export interface RestorationStore {

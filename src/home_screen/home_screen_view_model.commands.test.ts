@@ -6,8 +6,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { SimulatedMill, STATUS_PATH } from '../../sim/index.ts';
 import { registerServices } from '../core/services.ts';
 import { HomeScreenViewModel } from './home_screen_view_model.ts';
-import { homeTestPlatform } from './test_support/fakes.ts';
-import type { HomeTestPlatform } from './test_support/fakes.ts';
+import { homeTestPlatform } from '../../host/test_support/home_test_platform.ts';
+import type { HomeTestPlatform } from '../../host/test_support/home_test_platform.ts';
 
 let t: HomeTestPlatform;
 let mill: SimulatedMill;

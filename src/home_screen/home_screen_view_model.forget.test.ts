@@ -6,8 +6,8 @@ import { SimulatedMill } from '../../sim/index.ts';
 import { registerServices } from '../core/services.ts';
 import { NsdServiceWrapper } from '../models/nsd_service_wrapper.ts';
 import { HomeScreenViewModel, FORGET_UNDO_MS } from './home_screen_view_model.ts';
-import { homeTestPlatform } from './test_support/fakes.ts';
-import type { HomeTestPlatform } from './test_support/fakes.ts';
+import { homeTestPlatform } from '../../host/test_support/home_test_platform.ts';
+import type { HomeTestPlatform } from '../../host/test_support/home_test_platform.ts';
 
 let t: HomeTestPlatform;
 let vm: HomeScreenViewModel;

@@ -7,8 +7,8 @@ import { SimulatedMill, STATUS_PATH } from '../../sim/index.ts';
 import { registerServices } from '../core/services.ts';
 import { setLogPort } from '../platform/logging.ts';
 import { HomeScreenViewModel } from './home_screen_view_model.ts';
-import { homeTestPlatform } from './test_support/fakes.ts';
-import type { HomeTestPlatform } from './test_support/fakes.ts';
+import { homeTestPlatform } from '../../host/test_support/home_test_platform.ts';
+import type { HomeTestPlatform } from '../../host/test_support/home_test_platform.ts';
 
 let t: HomeTestPlatform;
 let mill: SimulatedMill;

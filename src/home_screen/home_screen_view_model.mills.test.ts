@@ -16,10 +16,10 @@ import {
   DEVICE_CHECK_INTERVAL_MS,
   DEVICE_CHECK_TIMEOUT_MS,
 } from './model/device_checks.ts';
-import { MAX_LISTED_MILLS } from './model/device_list.ts';
+import { MAX_LISTED_MILLS } from '../models/nsd_service_wrapper.ts';
 import { addedMillsText } from './model/manual_mills.ts';
-import { homeTestPlatform } from './test_support/fakes.ts';
-import type { HomeTestPlatform } from './test_support/fakes.ts';
+import { homeTestPlatform } from '../../host/test_support/home_test_platform.ts';
+import type { HomeTestPlatform } from '../../host/test_support/home_test_platform.ts';
 
 let t: HomeTestPlatform;
 const models: HomeScreenViewModel[] = [];

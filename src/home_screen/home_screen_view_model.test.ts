@@ -18,8 +18,9 @@ import {
   registerHomeScreenViewModel,
 } from './home_screen_view_model.ts';
 import { backAction } from './views/home_frame.ts';
-import { homeTestPlatform, RecordingDialogContext } from './test_support/fakes.ts';
-import type { HomeTestPlatform } from './test_support/fakes.ts';
+import { homeTestPlatform } from '../../host/test_support/home_test_platform.ts';
+import { RecordingDialogContext } from './test_support/fakes.ts';
+import type { HomeTestPlatform } from '../../host/test_support/home_test_platform.ts';
 
 const mills: SimulatedMill[] = [];
 const models: HomeScreenViewModel[] = [];

@@ -46,7 +46,7 @@ import {
   isSuccessStatus,
   PROVISION_PATH,
   withTimeout,
-} from '../../utils/network_utils.ts';
+} from '../platform/network_utils.ts';
 import { CommandSync, type CommandField } from './model/command_sync.ts';
 import { restoreSnapshot, snapshotOf, type CommandSnapshot } from './model/command_values.ts';
 import { DEVICE_CHECK_TIMEOUT_MS, DeviceChecks } from './model/device_checks.ts';
@@ -73,9 +73,9 @@ import {
   isSuccessfulResult,
   readStatusBody,
   UNDECODABLE_BODY,
-} from './model/status.ts';
-import type { StatusBody } from './model/status.ts';
-import { noteFault, quietly } from '../../utils/quiet.ts';
+} from '../models/status.ts';
+import type { StatusBody } from '../models/status.ts';
+import { noteFault, quietly } from '../platform/quiet.ts';
 
 export type { ProvisioningField, ProvisioningValues } from './model/provisioning.ts';
 

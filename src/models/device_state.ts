@@ -24,6 +24,9 @@ export const DEVICE_STATE_KEYS = [
   'vacuumOn',
 ] as const;
 
+/** A status field of the mill's JSON form. */
+export type StatusField = (typeof DEVICE_STATE_KEYS)[number];
+
 /** The JSON form of a status: the 17 keys in their written order. */
 export type DeviceStateJson = {
   version: bigint;

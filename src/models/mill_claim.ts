@@ -11,7 +11,7 @@
 // the network) is followed, as a mill that moved would be. The conflict notice makes the usual
 // case visible: a copy announced while the real mill runs shows on the dashboard at once.
 import { appLog } from '../platform/logging.ts';
-import type { Api } from '../../utils/network_utils.ts';
+import type { Api } from '../platform/network_utils.ts';
 import { probeMill, type ProbeKind } from './mill_probe.ts';
 import { DEFAULT_DEVICE_PORT } from '../platform/preferences.ts';
 import { isSavedMillAnnouncement, type SavedMill } from './saved_mill.ts';

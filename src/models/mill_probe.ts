@@ -2,9 +2,9 @@
 // outcome a user needs when a mill is added by its address or a check asks why none shows up.
 // Uses the same client and the same reading of the body as a selection does.
 import { Brand } from '../brands/brand.ts';
-import { readStatusBody, UNDECODABLE_BODY, type StatusBody } from '../home_screen/model/status.ts';
+import { readStatusBody, UNDECODABLE_BODY, type StatusBody } from './status.ts';
 import type { DeviceState } from './device_state.ts';
-import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../utils/network_utils.ts';
+import { Api, decodeBody, isSuccessStatus, withTimeout } from '../platform/network_utils.ts';
 
 export type ProbeOutcome =
   /** A status came back that the app can drive (connection mode other than "AP"). */

@@ -17,6 +17,14 @@ export const HTTP_PORT_OFFSET = 16;
 export const DEFAULT_HTTP_PORT = 80;
 const MAX_PORT = 65535;
 
+/**
+ * The most mills the list holds. A flood of announcements (thousands of fake mills) must not grow
+ * the list, the page and the checks without end; a household has a handful of mills. In a full
+ * list an entry that never answered a check gives way to a new mill (the device list's
+ * `entryGivingWay`). The monitor's list of mills it hears keeps no more.
+ */
+export const MAX_LISTED_MILLS = 256;
+
 export interface NsdServiceWrapperFields {
   name: string | null;
   displayName: string | null;

@@ -8,8 +8,8 @@
 //
 // Direction: methods page → host (the result host → page); events host → page.
 import type { JsonObject, JsonValue, JsonWritable } from '../../utils/strict_json.ts';
-import { HISTORY_MAX_ENTRIES, type HistoryPage } from '../service/monitor/history.ts';
-import { CLIP_LANGUAGES, CLIPS, type ClipName } from '../service/monitor/clips.ts';
+import { HISTORY_MAX_ENTRIES, type HistoryPage } from '../models/history.ts';
+import { CLIP_LANGUAGES, CLIPS, type ClipName } from '../models/clips.ts';
 import type { UpdateInfo } from './app_update.ts';
 import {
   BridgeParamError,

@@ -12,11 +12,11 @@
 //   host → page  event     {"event": "area.name", "data": {...}}
 //
 // Byte payloads travel as base64 (standard alphabet, padded).
-import { REQUEST_HEADERS } from '../../utils/network_utils.ts';
+import { REQUEST_HEADERS } from './network_utils.ts';
 import { isJsonObject, JsonNumber } from '../../utils/strict_json.ts';
 import type { JsonObject, JsonValue, JsonWritable } from '../../utils/strict_json.ts';
-import { readHistoryPage } from '../service/monitor/history.ts';
-import type { HistoryPage } from '../service/monitor/history.ts';
+import { readHistoryPage } from '../models/history.ts';
+import type { HistoryPage } from '../models/history.ts';
 import type { UpdateInfo } from './app_update.ts';
 import type { DiscoveredService, ServiceStatus } from './dnssd.ts';
 import { MAX_RESPONSE_BYTES } from './http.ts';

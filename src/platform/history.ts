@@ -1,6 +1,6 @@
 // History facility: what the monitor said and how its link to the saved mill changed, as the
 // monitor's worker recorded it. Read-only for the UI.
-import type { HistoryPage } from '../service/monitor/history.ts';
+import type { HistoryPage } from '../models/history.ts';
 
 /**
  * One page of a read, newest first: at most `limit` entries (whole moments: the entries of the

@@ -2,7 +2,7 @@
 // same language as the monitor plays it (each repeat too), and falls silent when the monitor's
 // player does. Off until the user switches it on for this page; a browser plays sound only after
 // a tap, which the switch is.
-import type { ClipName } from '../service/monitor/clips.ts';
+import type { ClipName } from '../models/clips.ts';
 
 export interface PageSpeaker {
   /** This page speaks the alerts (kept for this page across reloads). */

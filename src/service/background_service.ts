@@ -3,7 +3,7 @@
 import type { TaskHandlerRegistry, TaskHostUi } from '../platform/task_host.ts';
 import { ForegroundTaskHandler } from './monitor/foreground_task_handler.ts';
 import type { MonitorContext } from './monitor/observer.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../platform/quiet.ts';
 
 export { ForegroundTaskHandler } from './monitor/foreground_task_handler.ts';
 export { convertService } from './monitor/convert_service.ts';

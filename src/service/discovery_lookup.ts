@@ -4,7 +4,7 @@
 // got instead of keeping it, so at most one discovery runs, that of the latest restart.
 import type { ConfirmationListener, DiscoveryHandle, DiscoveryListener, DnsSd } from '../platform/dnssd.ts';
 import { SERVICE_TYPE } from '../../utils/net_options.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../platform/quiet.ts';
 
 export class DiscoveryLookup {
   private generation = 0;

@@ -2,7 +2,7 @@
 import { type Locale, localeEquals } from '../../gen_l10n/locale.ts';
 import { ChangeNotifier } from '../core/change_notifier.ts';
 import type { SettingsService, ThemeMode } from './settings_service.ts';
-import { noteFault } from '../../utils/quiet.ts';
+import { noteFault } from '../platform/quiet.ts';
 
 export class SettingsController extends ChangeNotifier {
   // Both unset until loadSettings; `undefined` means unset, `null` locale means the phone's language.

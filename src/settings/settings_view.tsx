@@ -11,7 +11,7 @@ import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from '
 import { offeredLanguageCodes as offeredLanguages, type Locale } from '../../gen_l10n/locale.ts';
 import { useTr } from '../core/build_context.tsx';
 import { useNavigator, useRoute } from '../core/router.tsx';
-import { screenTexts } from '../home_screen/views/screen_texts.ts';
+import { screenTexts } from '../widgets/screen_texts.ts';
 import type { SettingsController } from './settings_controller.ts';
 import { isThemeMode } from './settings_service.ts';
 import { ArrowBackIcon } from '../widgets/icons.tsx';

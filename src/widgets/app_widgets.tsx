@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { useBuildContext } from '../core/build_context.tsx';
-import { screenTexts } from '../home_screen/views/screen_texts.ts';
+import { screenTexts } from './screen_texts.ts';
 import { m3Colors } from '../theme/app_theme.ts';
 import { CheckIcon, CloseIcon } from './icons.tsx';
 

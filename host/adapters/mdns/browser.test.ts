@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredService, ServiceStatus } from '../../../src/platform/dnssd.ts';
-import { CONFIRM_BATCH_MS, ServiceBrowser, type RawRecord, type RawResponse } from './browser.ts';
-import type { Question } from './wire.ts';
+import { CONFIRM_BATCH_MS, ServiceBrowser } from './browser.ts';
+import type { RawRecord, RawResponse } from '../../../net/dns_wire.ts';
+import type { Question } from '../../../net/dns_wire.ts';
 
 const TYPE = '_http._tcp.local';
 

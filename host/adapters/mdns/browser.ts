@@ -5,8 +5,17 @@
 // clock neither expires every record nor keeps dead ones), timers are setTimeout, so fake timers
 // drive it in tests.
 import type { DiscoveredService, ServiceStatus } from '../../../src/platform/dnssd.ts';
-import { parseTxt, sameTxt, splitName, type KnownPtr, type Question, type QuestionType } from './wire.ts';
-import { noteFault } from '../../../utils/quiet.ts';
+import {
+  parseTxt,
+  sameTxt,
+  splitName,
+  type KnownPtr,
+  type Question,
+  type QuestionType,
+  type RawRecord,
+  type RawResponse,
+} from '../../../net/dns_wire.ts';
+import { noteFault } from '../../../src/platform/quiet.ts';
 
 /** Services tracked per browser; PTRs beyond it are ignored until others go (bounded memory). */
 export const MAX_SERVICES = 4096;
@@ -52,21 +61,6 @@ const QUESTIONS_PER_PACKET = 24;
  * answer a query within 20–120 ms (RFC 6762 6), so the answers of one query go together.
  */
 export const CONFIRM_BATCH_MS = 500;
-
-/** A decoded resource record as multicast-dns hands it over; fields are checked before use. */
-export interface RawRecord {
-  name?: unknown;
-  type?: unknown;
-  class?: unknown;
-  ttl?: unknown;
-  flush?: unknown;
-  data?: unknown;
-}
-
-export interface RawResponse {
-  answers?: readonly RawRecord[];
-  additionals?: readonly RawRecord[];
-}
 
 interface Lifetime {
   receivedAt: number;

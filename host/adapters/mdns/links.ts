@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { MdnsScope } from '../../../utils/net_options.ts';
-import { isLoopbackAddress } from './wire.ts';
+import { isLoopbackAddress } from '../../../net/address_policy.ts';
 
 export type Interfaces = ReturnType<typeof networkInterfaces>;
 

@@ -4,7 +4,7 @@
 // event
 //   alerts.clip {subscriptionId, clip, language}: a clip the monitor started (each repeat too);
 //     clip null: the monitor silenced its player
-import type { ClipName } from '../../../src/service/monitor/clips.ts';
+import type { ClipName } from '../../../src/models/clips.ts';
 import type { Methods } from '../server.ts';
 import { subscriptionMethods } from './subscriptions.ts';
 

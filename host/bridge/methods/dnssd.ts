@@ -10,7 +10,7 @@ import type { DiscoveryHandle, DiscoveredService, DnsSd } from '../../../src/pla
 import { BridgeParamError, CONFIRMED_PER_EVENT } from '../../../src/platform/bridge_protocol.ts';
 import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, Methods } from '../server.ts';
-import { noteFault } from '../../../utils/quiet.ts';
+import { noteFault } from '../../../src/platform/quiet.ts';
 
 /**
  * Discoveries one page may hold (started and not yet released, starting ones included): each is a

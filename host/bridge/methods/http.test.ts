@@ -6,7 +6,7 @@ import { NsdServiceWrapper } from '../../../src/models/nsd_service_wrapper.ts';
 import type { HttpClient, HttpRequest } from '../../../src/platform/http.ts';
 import { PrefKeys } from '../../../src/platform/preferences.ts';
 import { BridgeParamError } from '../../../src/platform/bridge_protocol.ts';
-import { REQUEST_HEADERS } from '../../../utils/network_utils.ts';
+import { REQUEST_HEADERS } from '../../../src/platform/network_utils.ts';
 import { BridgeSession } from '../server.ts';
 import { COMMAND_LIMIT_MS, httpMethods, STATUS_LIMIT_MS } from './http.ts';
 import { MillBook } from './mill_book.ts';

@@ -18,7 +18,7 @@ import type { HttpClient, HttpRequest } from '../../../src/platform/http.ts';
 import { BridgeParamError } from '../../../src/platform/bridge_protocol.ts';
 import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, Method, Methods } from '../server.ts';
-import { encodeFormValue, PROVISION_PATH } from '../../../utils/network_utils.ts';
+import { encodeFormValue, PROVISION_PATH } from '../../../src/platform/network_utils.ts';
 import { MillBook } from './mill_book.ts';
 import { MillNameError, readMillRequest, resolveMillHost } from './mill_request.ts';
 import type { HostLookup } from './mill_request.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeParamError } from '../../../src/platform/bridge_protocol.ts';
 import type { HttpRequestParams } from '../../../src/platform/bridge_protocol.ts';
-import { REQUEST_HEADERS } from '../../../utils/network_utils.ts';
+import { REQUEST_HEADERS } from '../../../src/platform/network_utils.ts';
 import {
   isMillAddress,
   MAX_MILL_BODY_BYTES,

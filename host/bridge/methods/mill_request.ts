@@ -24,7 +24,7 @@ import type { HostLookup } from '../../../net/address_policy.ts';
 import type { HttpRequest } from '../../../src/platform/http.ts';
 import { BridgeParamError } from '../../../src/platform/bridge_protocol.ts';
 import type { HttpRequestParams } from '../../../src/platform/bridge_protocol.ts';
-import { PROVISION_PATH, REQUEST_HEADERS, STATUS_PATH } from '../../../utils/network_utils.ts';
+import { PROVISION_PATH, REQUEST_HEADERS, STATUS_PATH } from '../../../src/platform/network_utils.ts';
 import { parseJsonObject } from '../../../utils/strict_json.ts';
 
 /** Paths and the methods each takes. */

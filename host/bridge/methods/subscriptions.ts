@@ -2,7 +2,7 @@
 import type { NoParams } from '../../../src/platform/bridge_catalog.ts';
 import { BridgeLimitError } from '../server.ts';
 import type { BridgeSession, MethodContext } from '../server.ts';
-import { noteFault } from '../../../utils/quiet.ts';
+import { noteFault } from '../../../src/platform/quiet.ts';
 
 /** Subscriptions one page may hold in one area; the page itself holds one or two. */
 export const MAX_SUBSCRIPTIONS_PER_AREA = 16;

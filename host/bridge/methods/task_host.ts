@@ -26,7 +26,7 @@ import { isMessageEndpoint } from '../../../src/platform/task_host.ts';
 import { isChannelMessage } from '../../task_host/protocol.ts';
 import type { HostTaskHost, StopRecorder } from '../facilities.ts';
 import type { BridgeSession, Methods } from '../server.ts';
-import { noteFault } from '../../../utils/quiet.ts';
+import { noteFault } from '../../../src/platform/quiet.ts';
 
 interface Registration {
   session: BridgeSession;

@@ -12,8 +12,8 @@
 // A selection of another mill settles the series first (`settleForSelection`).
 //
 // Owns its three timers: debounce, hold, and the notice's display time.
-import { fallbackReply, isSuccessStatus } from '../../../utils/network_utils.ts';
-import { quietly } from '../../../utils/quiet.ts';
+import { fallbackReply, isSuccessStatus } from '../../platform/network_utils.ts';
+import { quietly } from '../../platform/quiet.ts';
 
 /** The status fields a command carries. */
 export type CommandField = 'power' | 'range' | 'volume' | 'voltageProtector';

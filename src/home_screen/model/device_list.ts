@@ -1,20 +1,13 @@
 // The device list's merge rule: how one DNS-SD event (found or lost) changes the list of mills.
 // Entries are identified by `name` and never edited in place; a changed entry is a new record at
 // the same position, so the list keeps its order.
-import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
+import { MAX_LISTED_MILLS, NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import type { CheckStanding } from './device_checks.ts';
 
 /** True when `name` is the saved mill's; with no saved mill (empty text) nothing matches. */
 export function isSavedMill(name: string | null, savedDeviceName: string): boolean {
   return savedDeviceName !== '' && name === savedDeviceName;
 }
-
-/**
- * The most mills the list holds. A flood of announcements (thousands of fake mills) must not grow
- * the list, the page and the checks without end; a household has a handful of mills. In a full
- * list an entry that never answered a check gives way to a new mill (`entryGivingWay`).
- */
-export const MAX_LISTED_MILLS = 256;
 
 export interface MergeOptions {
   /** Append a new name even to a full list (the saved mill). */

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../../host/adapters/node_http.ts';
 import { SimulatedMill } from '../../../sim/index.ts';
-import { Api } from '../../../utils/network_utils.ts';
+import { Api } from '../../platform/network_utils.ts';
 import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import { PrefKeys } from '../../platform/preferences.ts';
 import { MemoryPreferenceStore } from '../../platform/memory_preferences.ts';

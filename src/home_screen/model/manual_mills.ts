@@ -5,7 +5,7 @@
 import { NsdServiceWrapper, NsdServiceWrapperList } from '../../models/nsd_service_wrapper.ts';
 import { probeMill, type ProbeKind } from '../../models/mill_probe.ts';
 import { DEFAULT_DEVICE_PORT, PrefKeys, type PreferenceStore } from '../../platform/preferences.ts';
-import { urlHost, type Api } from '../../../utils/network_utils.ts';
+import { urlHost, type Api } from '../../platform/network_utils.ts';
 import { isJsonObject, parseJsonObject } from '../../../utils/strict_json.ts';
 
 /** At most this many added mills are kept; adding one more is refused. */

@@ -2,7 +2,7 @@
 // screen stops, and the one subscription to the scanner's result notifications through which the
 // rescans' results arrive. The view model decides when to start and stop; this unit owns the timer
 // and the subscription, so neither is ever doubled: each start replaces the one before.
-import { noteFault, quietly } from '../../../utils/quiet.ts';
+import { noteFault, quietly } from '../../platform/quiet.ts';
 import type { AccessPoint, WifiScanner } from '../../platform/wifi.ts';
 
 /** Wi-Fi rescans while the home screen lives (ms). */

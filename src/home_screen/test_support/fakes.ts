@@ -1,9 +1,9 @@
 // Test parts of the home view model for what a test machine lacks or what must run under fake
 // timers: the Wi-Fi radio with the location facility, and an in-process task host whose monitor
 // side the test plays. The rest of a test's platform is real (HTTP to a simulated mill) or the
-// monitor's small fakes (DNS-SD, connectivity, speech).
+// monitor's small fakes (DNS-SD, connectivity, speech); host/test_support/home_test_platform.ts
+// puts them together with Node's HTTP.
 import type { AppUpdate, UpdateInfo } from '../../platform/app_update.ts';
-import type { UiPlatform } from '../../platform/platform.ts';
 import type {
   ChannelMessage,
   ForegroundTaskConfig,
@@ -20,16 +20,7 @@ import type {
   LocationFacility,
   WifiScanner,
 } from '../../platform/wifi.ts';
-import {
-  FakeConnectivity,
-  FakeDnsSd,
-  FakeSpeech,
-  FakeToast,
-} from '../../service/monitor/test_support/fakes.ts';
 import type { DialogContext } from '../home_screen_view_model.ts';
-import { NodeHttpClient } from '../../../host/adapters/node_http.ts';
-import { ManualLifecycle } from '../../../host/adapters/ui_platform.ts';
-import { MemoryPreferenceStore } from '../../platform/memory_preferences.ts';
 
 /** A Wi-Fi radio with knobs: what the checks answer and what a scan finds. */
 export class FakeWifi implements WifiScanner, LocationFacility {
@@ -225,47 +216,4 @@ export class RecordingDialogContext implements DialogContext {
     this.alerts++;
     return this.pressOk;
   }
-}
-
-export interface HomeTestPlatform {
-  platform: UiPlatform;
-  prefs: MemoryPreferenceStore;
-  taskHost: InProcessTaskHost;
-  wifi: FakeWifi;
-  dnssd: FakeDnsSd;
-  connectivity: FakeConnectivity;
-  speech: FakeSpeech;
-  appUpdate: CountingAppUpdate;
-  lifecycle: ManualLifecycle;
-}
-
-/** A UI platform with real HTTP (node:http) and the stored keys given. */
-export function homeTestPlatform(stored: Record<string, string | number> = {}): HomeTestPlatform {
-  const prefs = new MemoryPreferenceStore(stored);
-  const taskHost = new InProcessTaskHost();
-  const wifi = new FakeWifi();
-  const dnssd = new FakeDnsSd();
-  const connectivity = new FakeConnectivity();
-  const speech = new FakeSpeech();
-  const appUpdate = new CountingAppUpdate();
-  const lifecycle = new ManualLifecycle();
-  const platform: UiPlatform = {
-    prefs,
-    http: new NodeHttpClient(),
-    dnssd,
-    taskHost,
-    wifi,
-    location: wifi,
-    connectivity,
-    speech,
-    toast: new FakeToast(),
-    appUpdate,
-    lifecycle,
-    assets: {
-      loadText: () => Promise.reject(new Error('no assets in these tests')),
-      loadBytes: () => Promise.reject(new Error('no assets in these tests')),
-    },
-    history: { read: async () => ({ entries: [], spans: [] }) },
-  };
-  return { platform, prefs, taskHost, wifi, dnssd, connectivity, speech, appUpdate, lifecycle };
 }

@@ -19,7 +19,7 @@ import type { PageSpeaker } from '../../platform/page_speaker.ts';
 import { MoreVertIcon } from '../../widgets/icons.tsx';
 import { useModalEntry } from './back_navigation.tsx';
 import { clipLabel } from './history_texts.ts';
-import type { ScreenTexts } from './screen_texts.ts';
+import type { ScreenTexts } from '../../widgets/screen_texts.ts';
 
 export interface AlertsMenuProps {
   t: AppLocalizations;

@@ -37,7 +37,7 @@ import {
 import { deviceLabel } from './device_list_view.tsx';
 import { millAddressText } from '../../models/mill_claim.ts';
 import type { HomeScreenModel } from './home_model.ts';
-import type { ScreenTexts } from './screen_texts.ts';
+import type { ScreenTexts } from '../../widgets/screen_texts.ts';
 import { visuallyHidden } from '../../widgets/visually_hidden.ts';
 import { MicIcon, MicOffIcon, VolumeOffIcon, VolumeUpIcon } from '../../widgets/icons.tsx';
 

@@ -31,7 +31,7 @@ import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import type { DnsSdScope } from '../../platform/dnssd.ts';
 import { useModalEntry } from './back_navigation.tsx';
 import type { DialogContext, HomeScreenModel } from './home_model.ts';
-import type { ScreenTexts } from './screen_texts.ts';
+import type { ScreenTexts } from '../../widgets/screen_texts.ts';
 import { CentredNotice } from './centred_notice.tsx';
 import { AddByAddressAction } from './add_by_address_dialog.tsx';
 import { FILTER_FROM, listOrder, matchesFilter, WINDOWED_FROM } from './device_list_order.ts';

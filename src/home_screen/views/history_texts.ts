@@ -1,8 +1,8 @@
 // What the History view says for each entry, in the text set of the user's language. Pure.
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
-import type { StatusField } from '../../service/monitor/clip_cause.ts';
-import type { ClipName } from '../../service/monitor/clips.ts';
-import type { HistoryEntry } from '../../service/monitor/history.ts';
+import type { StatusField } from '../../models/device_state.ts';
+import type { ClipName } from '../../models/clips.ts';
+import type { HistoryEntry } from '../../models/history.ts';
 import { explainingCause, isOneOffClip } from '../../service/monitor/history_fold.ts';
 
 type Texts = Pick<AppLocalizations, keyof AppLocalizations>;

@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { addedMillAndHistoryKeys } from '../../../gen_l10n/app_localizations.ts';
 import { AppLocalizationsEn } from '../../../gen_l10n/app_localizations_en.ts';
 import { AppLocalizationsGu } from '../../../gen_l10n/app_localizations_gu.ts';
-import { CLIPS } from '../../service/monitor/clips.ts';
+import { CLIPS } from '../../models/clips.ts';
 import { DEVICE_STATE_KEYS } from '../../models/device_state.ts';
-import type { HistoryEntry } from '../../service/monitor/history.ts';
+import type { HistoryEntry } from '../../models/history.ts';
 import { clipLabel, entryTexts, fieldLabel } from './history_texts.ts';
 import { renderHome } from './test_support/screen_harness.tsx';
 

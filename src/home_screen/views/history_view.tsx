@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import type { HistoryReader } from '../../platform/history.ts';
-import { historyTimeline, type HistoryPage, type TimelineItem } from '../../service/monitor/history.ts';
+import { historyTimeline, type HistoryPage, type TimelineItem } from '../../models/history.ts';
 import { foldHistory, type FoldedEntry } from '../../service/monitor/history_fold.ts';
 import { LoadingPageWidget } from '../../widgets/app_widgets.tsx';
 import { useModalEntry } from './back_navigation.tsx';

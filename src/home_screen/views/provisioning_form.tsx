@@ -22,7 +22,7 @@ import { ProgressButton } from '../../widgets/app_widgets.tsx';
 import { useModalEntry } from './back_navigation.tsx';
 import { UNAUTHORIZED } from '../home_screen_view_model.ts';
 import type { HomeScreenModel } from './home_model.ts';
-import type { ScreenTexts } from './screen_texts.ts';
+import type { ScreenTexts } from '../../widgets/screen_texts.ts';
 import { signalIconFor, type SignalIcon } from './signal_icon.ts';
 import { formTexts, type FormTexts } from './form_texts.ts';
 import { wifiChoices, type WifiChoice } from './wifi_choices.ts';

@@ -11,9 +11,9 @@ import { memo, useEffect, useRef, useState } from 'react';
 import type { AppUpdate, UpdateInfo } from '../../platform/app_update.ts';
 import type { AppLifecycle } from '../../platform/lifecycle.ts';
 import { useModalEntry } from './back_navigation.tsx';
-import type { ScreenTexts } from './screen_texts.ts';
+import type { ScreenTexts } from '../../widgets/screen_texts.ts';
 import { isUpdateForced, shouldShowUpdatePrompt } from './update_prompt_rules.ts';
-import { noteFault } from '../../../utils/quiet.ts';
+import { noteFault } from '../../platform/quiet.ts';
 
 /** localStorage key of the last time the prompt was shown, in whole seconds since the epoch. */
 export const UPDATE_PROMPT_SHOWN_KEY = 'kornilo.updatePromptShownAt';

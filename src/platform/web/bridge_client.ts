@@ -27,7 +27,7 @@ import {
   readHostFrame,
   TOKEN_PROTOCOL_PREFIX,
 } from '../bridge_protocol.ts';
-import { noteFault } from '../../../utils/quiet.ts';
+import { noteFault } from '../quiet.ts';
 
 /** What the client hears from its socket. */
 export interface BridgeSocketEvents {

@@ -2,7 +2,7 @@
 // an event. A reconnection to the host counts as a change too (the network may have moved meanwhile).
 import type { ConnectivityMonitor } from '../connectivity.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { noteFault } from '../../../utils/quiet.ts';
+import { noteFault } from '../quiet.ts';
 
 interface Subscription {
   listener: () => void;

@@ -10,7 +10,7 @@ import type {
   ServiceStatus,
 } from '../dnssd.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { noteFault } from '../../../utils/quiet.ts';
+import { noteFault } from '../quiet.ts';
 
 class WebDiscoveryHandle implements DiscoveryHandle {
   hostId: number | null;

@@ -3,10 +3,10 @@
 // screen is also kept awake while an alert sounds. The switch's state is this page's own
 // (localStorage), not a preference: another page or phone decides for itself.
 import type { PageSpeaker } from '../page_speaker.ts';
-import type { ClipName } from '../../service/monitor/clips.ts';
-import { clipAsset } from '../../service/monitor/clips.ts';
+import type { ClipName } from '../../models/clips.ts';
+import { clipAsset } from '../../models/clips.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { noteFault } from '../../../utils/quiet.ts';
+import { noteFault } from '../quiet.ts';
 
 export const SPEAK_ALERTS_KEY = 'kornilo.speakAlerts';
 /** After the last clip, the screen may sleep again: an alert's three plays take 40 s and a clip. */

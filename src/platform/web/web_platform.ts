@@ -37,7 +37,7 @@ import {
 } from './web_page_speaker.ts';
 import { documentVisibility } from './web_lifecycle.ts';
 import { domToastDisplay } from './web_toast.ts';
-import { noteFault } from '../../../utils/quiet.ts';
+import { noteFault } from '../quiet.ts';
 
 const TOKEN_KEY = 'kornilo.bridgeToken';
 /** Where the page on this computer keeps its durable local session's token. */

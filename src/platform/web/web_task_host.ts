@@ -16,7 +16,7 @@ import type {
 import type { InboxRegistration } from '../bridge_catalog.ts';
 import { BridgeCallError } from '../bridge_protocol.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { noteFault } from '../../../utils/quiet.ts';
+import { noteFault } from '../quiet.ts';
 
 class WebInbox implements Inbox {
   hostId: number;

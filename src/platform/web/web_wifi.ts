@@ -8,7 +8,7 @@ import type {
   WifiScanner,
 } from '../wifi.ts';
 import type { BridgeClient } from './bridge_client.ts';
-import { noteFault } from '../../../utils/quiet.ts';
+import { noteFault } from '../quiet.ts';
 
 export class WebWifiScanner implements WifiScanner {
   private readonly listeners = new Set<(results: AccessPoint[]) => void>();

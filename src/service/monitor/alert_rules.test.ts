@@ -3,7 +3,7 @@ import { DeviceState } from '../../models/device_state.ts';
 import type { DeviceStateFields } from '../../models/device_state.ts';
 import { decideAlert } from './alert_rules.ts';
 import type { AlertPlay } from './alert_rules.ts';
-import type { ClipName } from './clips.ts';
+import type { ClipName } from '../../models/clips.ts';
 
 type Fields = Partial<DeviceStateFields>;
 const on: Fields = { power: true, range: 0n, voltage: 0n, voltageProtector: 0n };

@@ -1,8 +1,8 @@
 // What the monitor says when a polled status differs from the one it last decided on. Pure: the
 // handler applies the result to its player and timers.
 import type { DeviceState } from '../../models/device_state.ts';
-import type { ClipName } from './clips.ts';
-import { CONFIRMATION_CLIPS } from './clips.ts';
+import type { ClipName } from '../../models/clips.ts';
+import { CONFIRMATION_CLIPS } from '../../models/clips.ts';
 
 export interface AlertInput {
   current: DeviceState;

@@ -1,10 +1,7 @@
 // Which status change made the monitor speak a clip, for the history of what it said. Pure.
-import { DEVICE_STATE_KEYS, type DeviceState } from '../../models/device_state.ts';
+import { DEVICE_STATE_KEYS, type DeviceState, type StatusField } from '../../models/device_state.ts';
 import type { AlertDecision } from './alert_rules.ts';
-import type { ClipName } from './clips.ts';
-
-/** A status field of the mill's JSON form. */
-export type StatusField = (typeof DEVICE_STATE_KEYS)[number];
+import type { ClipName } from '../../models/clips.ts';
 
 /** The fields (JSON keys, in their written order) whose values differ between the two records. */
 export function changedFields(current: DeviceState, previous: DeviceState): StatusField[] {

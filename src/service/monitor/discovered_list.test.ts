@@ -1,6 +1,6 @@
 // The monitor's discovered list: one entry per name, last found at the end, bounded.
 import { describe, expect, it } from 'vitest';
-import { MAX_LISTED_MILLS } from '../../home_screen/model/device_list.ts';
+import { MAX_LISTED_MILLS } from '../../models/nsd_service_wrapper.ts';
 import { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 import { mergeReport } from './discovered_list.ts';
 

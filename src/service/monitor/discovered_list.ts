@@ -1,8 +1,7 @@
 // The monitor's list of mills seen by its present discovery: at most one entry per name, in the
 // order they were last reported found, and at most as many as the device list shows. Pure: every
 // report yields a new list.
-import { MAX_LISTED_MILLS } from '../../home_screen/model/device_list.ts';
-import type { NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
+import { MAX_LISTED_MILLS, type NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 
 export interface MergeReportOptions {
   /** The most entries kept; a household has a handful of mills, a flood of fakes thousands. */

@@ -12,7 +12,7 @@ import { BRIDGE_METHODS } from '../../platform/bridge_catalog.ts';
 import type { ForegroundTaskConfig, TaskHandler, TaskHostUi } from '../../platform/task_host.ts';
 import { MONITOR_TICK_MS } from '../../home_screen/model/freshness.ts';
 import { isJsonObject, parseJson, stringifyJson } from '../../../utils/strict_json.ts';
-import { MAX_LISTED_MILLS } from '../../home_screen/model/device_list.ts';
+import { MAX_LISTED_MILLS } from '../../models/nsd_service_wrapper.ts';
 import { ForegroundTaskHandler, LISTEN_WINDOW_MS } from './foreground_task_handler.ts';
 import { UI, statusBody, testPlatform } from './test_support/fakes.ts';
 import type { Reply, TestPlatform } from './test_support/fakes.ts';

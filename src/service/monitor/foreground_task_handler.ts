@@ -28,12 +28,12 @@ import type {
   MonitorStopReason,
   TaskHandler,
 } from '../../platform/task_host.ts';
-import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../../utils/network_utils.ts';
+import { Api, decodeBody, isSuccessStatus, withTimeout } from '../../platform/network_utils.ts';
 import { JsonNumber, parseJsonObject } from '../../../utils/strict_json.ts';
 import type { AlertDecision } from './alert_rules.ts';
 import { decideAlert } from './alert_rules.ts';
-import type { ClipName } from './clips.ts';
-import { DEFAULT_CLIP_LANGUAGE, clipAsset, clipLanguage } from './clips.ts';
+import type { ClipName } from '../../models/clips.ts';
+import { DEFAULT_CLIP_LANGUAGE, clipAsset, clipLanguage } from '../../models/clips.ts';
 import { DiscoveryLookup } from '../discovery_lookup.ts';
 import { ClipCauses, changedFields } from './clip_cause.ts';
 import { convertService } from './convert_service.ts';
@@ -43,7 +43,7 @@ import { deviceStateMessage, parseUiToMonitor, serviceListMessage, serviceMessag
 import type { UiToMonitorWord } from './messages.ts';
 import type { MonitorContext, MonitorEvent } from './observer.ts';
 import { decideVoiceAction, voiceMessage } from './voice_commands.ts';
-import { noteFault, quietly } from '../../../utils/quiet.ts';
+import { noteFault, quietly } from '../../platform/quiet.ts';
 
 /** Limit of one status poll (ms). */
 export const POLL_TIMEOUT_MS = 10_000;

@@ -1,9 +1,9 @@
 // History as events: an alert's repeats folded into one line with the count, and the changes
 // that explain an alert kept from all that changed with it.
 import { describe, expect, it } from 'vitest';
-import type { StatusField } from './clip_cause.ts';
-import type { ClipName } from './clips.ts';
-import type { HistoryEntry } from './history.ts';
+import type { StatusField } from '../../models/device_state.ts';
+import type { ClipName } from '../../models/clips.ts';
+import type { HistoryEntry } from '../../models/history.ts';
 import { explainingCause, foldHistory } from './history_fold.ts';
 
 const s = 1000;

@@ -1,9 +1,9 @@
 // History as events rather than plays: an alert and its repeats (spoken three times, 20 s apart
 // from start to start) make one line with the count, and of the status fields that changed, only
 // those that explain the alert are kept. Both the History view and `kornilo history` show this. Pure.
-import type { StatusField } from './clip_cause.ts';
-import type { ClipName } from './clips.ts';
-import type { HistoryEntry } from './history.ts';
+import type { StatusField } from '../../models/device_state.ts';
+import type { ClipName } from '../../models/clips.ts';
+import type { HistoryEntry } from '../../models/history.ts';
 
 /** One line of History: an entry, and for an alert the number of times it was spoken. */
 export type FoldedEntry = HistoryEntry & {

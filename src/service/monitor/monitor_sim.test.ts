@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../../host/adapters/node_http.ts';
 import { SimulatedMill } from '../../../sim/index.ts';
 import type { Misbehaviour } from '../../../sim/index.ts';
-import { Api } from '../../../utils/network_utils.ts';
+import { Api } from '../../platform/network_utils.ts';
 import { ForegroundTaskHandler } from './foreground_task_handler.ts';
 import { UI, testPlatform } from './test_support/fakes.ts';
 import type { TestPlatform } from './test_support/fakes.ts';

@@ -1,8 +1,8 @@
 // A window onto the monitor for a headless host and for tests: which clip it starts and how its
 // link to the mill changes. Not part of the monitor's behaviour; an observer that throws is ignored.
 import type { MonitorPlatform } from '../../platform/platform.ts';
-import type { StatusField } from './clip_cause.ts';
-import type { ClipName } from './clips.ts';
+import type { StatusField } from '../../models/device_state.ts';
+import type { ClipName } from '../../models/clips.ts';
 
 export type MonitorEvent =
   /**

@@ -1,6 +1,6 @@
 // Keyword matching of spoken commands: Hindi words in Latin letters and English words, as a
 // recogniser spells them. Pure: the handler plays the clip and sends the message.
-import type { ClipName } from './clips.ts';
+import type { ClipName } from '../../models/clips.ts';
 import type { VoiceCommandMessage } from './messages.ts';
 
 export type KeywordGroup = 'powerOn' | 'powerOff' | 'millet' | 'wheat';

@@ -16,7 +16,7 @@ import type { AppUpdate, UpdateInfo } from '../../../platform/app_update.ts';
 import type { DnsSdScope } from '../../../platform/dnssd.ts';
 import type { AppLifecycle, AppLifecycleState } from '../../../platform/lifecycle.ts';
 import type { AccessPoint } from '../../../platform/wifi.ts';
-import type { HistoryPage } from '../../../service/monitor/history.ts';
+import type { HistoryPage } from '../../../models/history.ts';
 import { SettingsController } from '../../../settings/settings_controller.ts';
 import { SettingsService } from '../../../settings/settings_service.ts';
 import { MemoryPreferenceStore } from '../../../platform/memory_preferences.ts';

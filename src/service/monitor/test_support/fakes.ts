@@ -29,7 +29,7 @@ import type {
   TaskHostMonitor,
 } from '../../../platform/task_host.ts';
 import type { Toast, ToastOptions } from '../../../platform/toast.ts';
-import { Api } from '../../../../utils/network_utils.ts';
+import { Api } from '../../../platform/network_utils.ts';
 import type { MonitorContext, MonitorEvent } from '../observer.ts';
 import { MemoryPreferenceStore } from '../../../platform/memory_preferences.ts';
 

@@ -1,8 +1,8 @@
 // How a status result (a reply of the mill, a relayed poll, a failed poll's code) changes the
 // connection state the home screen shows. Pure: the view model applies what these functions decide.
-import { DeviceState, isNewerVersion } from '../../models/device_state.ts';
-import { isSuccessStatus } from '../../../utils/network_utils.ts';
-import { isJsonObject, JsonNumber, parseJsonObject } from '../../../utils/strict_json.ts';
+import { DeviceState, isNewerVersion } from './device_state.ts';
+import { isSuccessStatus } from '../platform/network_utils.ts';
+import { isJsonObject, JsonNumber, parseJsonObject } from '../../utils/strict_json.ts';
 
 /** The body of a reply whose bytes could not be decoded as its charset says. */
 export const UNDECODABLE_BODY = Symbol('undecodable body');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceState } from '../../models/device_state.ts';
+import { DeviceState } from './device_state.ts';
 import {
   decideFailure,
   decideSuccess,

@@ -1,6 +1,6 @@
 // The one way the app carries on past a failure: the step ends, the fault is reported to the
 // logging facility with the reason it may be ignored, and nothing is thrown at the caller.
-import { appLog } from '../src/platform/logging.ts';
+import { appLog } from './logging.ts';
 
 /**
  * `expected`: a failure that belongs to normal operation (a mill that is off, a page that went,

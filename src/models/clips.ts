@@ -1,6 +1,6 @@
 // The voice clips the monitor speaks, and where each is found. A clip is the packaged asset
 // "assets/audio/<language>/<file>"; every language folder holds all sixteen.
-import { languageInForce } from '../../../gen_l10n/locale.ts';
+import { languageInForce } from '../../gen_l10n/locale.ts';
 
 export const CLIPS = [
   'will_start.wav',

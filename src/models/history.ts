@@ -1,8 +1,7 @@
 // The history of what the monitor said and of its link to the saved mill: the records as the
 // store keeps them and hands them out, their check when they come from outside (the bridge, the
 // database), and the timeline the History view and `kornilo history` show. Pure.
-import { DEVICE_STATE_KEYS } from '../../models/device_state.ts';
-import type { StatusField } from './clip_cause.ts';
+import { DEVICE_STATE_KEYS, type StatusField } from './device_state.ts';
 import { CLIPS, type ClipName } from './clips.ts';
 
 /** Entries older than this are dropped (ms): 30 days. */

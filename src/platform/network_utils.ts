@@ -2,11 +2,11 @@
 // saved mill in the preference store, sends a GET (status) or POST (command, provisioning) and
 // hands back the raw reply. No time-out of its own and no retries: callers bound each request
 // with `withTimeout`, which turns a time-out or any failure into `fallbackReply`.
-import type { HttpClient, HttpResponse } from '../src/platform/http.ts';
-import { DEFAULT_DEVICE_PORT, PrefKeys } from '../src/platform/preferences.ts';
-import type { PreferenceStore } from '../src/platform/preferences.ts';
-import { stringifyJson } from './strict_json.ts';
-import type { JsonWritable } from './strict_json.ts';
+import type { HttpClient, HttpResponse } from './http.ts';
+import { DEFAULT_DEVICE_PORT, PrefKeys } from './preferences.ts';
+import type { PreferenceStore } from './preferences.ts';
+import { stringifyJson } from '../../utils/strict_json.ts';
+import type { JsonWritable } from '../../utils/strict_json.ts';
 
 /** Status read (GET) and command (POST). */
 export const STATUS_PATH = '/qopwetmzdhyx';

@@ -1,12 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../src/platform/memory_preferences.ts';
-import { NodeHttpClient } from '../host/adapters/node_http.ts';
-import type { HttpResponse } from '../src/platform/http.ts';
-import { PrefKeys } from '../src/platform/preferences.ts';
-import type { PreferenceStore } from '../src/platform/preferences.ts';
-import { DeviceState } from '../src/models/device_state.ts';
+import { MemoryPreferenceStore } from './memory_preferences.ts';
+import { NodeHttpClient } from '../../host/adapters/node_http.ts';
+import type { HttpResponse } from './http.ts';
+import { PrefKeys } from './preferences.ts';
+import type { PreferenceStore } from './preferences.ts';
+import { DeviceState } from '../models/device_state.ts';
 import {
   Api,
   decodeBody,

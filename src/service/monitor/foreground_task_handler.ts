@@ -92,6 +92,21 @@ function clearTimer(timer: Timer | null): void {
   }
 }
 
+/** The last reply read into a record, and the record it was compared with. */
+interface ReadReply {
+  bytes: Uint8Array;
+  contentType: string | undefined;
+  body: string;
+  /** `previous` as it was after that reply (the same object while nothing changes). */
+  previous: DeviceState;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function sameEndpoint(a: MessageEndpoint | null, b: MessageEndpoint | null): boolean {
   return a === null || b === null ? a === b : a.endpointId === b.endpointId;
 }
@@ -134,8 +149,11 @@ export class ForegroundTaskHandler implements TaskHandler {
 
   /** Failed polls since the last success. */
   failureCount = 0;
-  /** The status body the observer last heard: a mill at rest repeats it, and it is told once. */
-  private _statusHeard: string | null = null;
+  /**
+   * A mill at rest answers the same bytes tick after tick: such a reply, compared with the same
+   * record as the last one, can change nothing, so it is not decoded, parsed and compared again.
+   */
+  private _lastRead: ReadReply | null = null;
   /** When the first failed poll of the present outage was seen (monotonic ms, see monotonicNow). */
   outageStart: number | null = null;
 
@@ -330,6 +348,17 @@ export class ForegroundTaskHandler implements TaskHandler {
       this._emit({ kind: 'online' });
     }
 
+    const last = this._lastRead;
+    if (
+      last !== null &&
+      last.previous === this.previous &&
+      last.contentType === reply.headers['content-type'] &&
+      sameBytes(last.bytes, reply.body)
+    ) {
+      this._send(deviceStateMessage(last.body));
+      return;
+    }
+    this._lastRead = null;
     let body: string;
     let state: DeviceState;
     try {
@@ -353,11 +382,13 @@ export class ForegroundTaskHandler implements TaskHandler {
     const baseline = this._baselinePending;
     this._baselinePending = false;
     this._send(deviceStateMessage(body));
-    if (body !== this._statusHeard) {
-      this._statusHeard = body;
-      this._emitStatus(body);
+    this._emitStatus(body);
+    // A copy: the caller's buffer is not this record's to keep.
+    const read = { bytes: reply.body.slice(), contentType: reply.headers['content-type'], body };
+    if (state.equals(this.previous)) {
+      this._lastRead = { ...read, previous: this.previous };
+      return;
     }
-    if (state.equals(this.previous)) return;
     const decision = decideAlert({
       current: state,
       previous: this.previous,
@@ -368,6 +399,7 @@ export class ForegroundTaskHandler implements TaskHandler {
     this._clipCauses.decided(decision, baseline ? 'restated' : changedFields(state, this.previous));
     // Replaced before playing, so a tick that completes while this one plays compares with it.
     this.previous = state;
+    this._lastRead = { ...read, previous: state };
     await this._applyAlert(decision);
   }
 

@@ -347,6 +347,23 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       getLogger().warn({ method, repeats }, 'bridge method failed (repeated)'),
     );
     onClose(9, () => bridgeFaults.flush());
+    // `kornilo devices revoke` runs in another process: the file's data version says when it wrote.
+    // Looked at with the heartbeat's beat (every second while a page is connected): with no page
+    // connected there is nothing to drop, and a page that connects later presents its token afresh.
+    let seenVersion = localSessions?.dataVersion();
+    const dropRevoked = (): void => {
+      if (localSessions === null) return;
+      const version = localSessions.dataVersion();
+      if (version === seenVersion) return;
+      seenVersion = version;
+      for (const session of bridge.connected) {
+        const id = session.localDevice;
+        if (id !== null && !localSessions.has(id))
+          bridge
+            .dropLocalDevice(id)
+            .catch((e: unknown) => noteFault('bridge: a revoked page could not be dropped', e));
+      }
+    };
     const bridge = new BridgeServer({
       server: web.server,
       port: web.port,
@@ -355,6 +372,7 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       methods,
       pingIntervalMs: heartbeat.pingIntervalMs,
       deadAfterMs: heartbeat.deadAfterMs,
+      onBeat: dropRevoked,
       onError: (method, e) => {
         if (options.log !== undefined)
           log(`kornilo bridge: ${method} failed: ${e instanceof Error ? e.name : 'error'}`);
@@ -363,19 +381,6 @@ export async function startHostApp(options: HostAppOptions): Promise<HostApp> {
       },
     });
     onClose(0, () => bridge.close());
-    // `kornilo devices revoke` runs in another process: the file's data version says when it wrote.
-    let seenVersion = localSessions?.dataVersion();
-    const revocations = setInterval(() => {
-      const version = localSessions?.dataVersion();
-      if (localSessions === null || version === seenVersion) return;
-      seenVersion = version;
-      for (const session of bridge.connected) {
-        const id = session.localDevice;
-        if (id !== null && !localSessions.has(id)) void bridge.dropLocalDevice(id);
-      }
-    }, 1000);
-    revocations.unref();
-    onClose(0, () => clearInterval(revocations));
     onClose(
       1,
       taskHost.onToast((message, toastOptions) =>

@@ -172,6 +172,11 @@ export interface BridgeOptions {
   methods: MethodTable;
   pingIntervalMs?: number;
   deadAfterMs?: number;
+  /**
+   * Called at every beat of the heartbeat, that is every `pingIntervalMs` while a page is
+   * connected and never while none is: a look at the pages that shares the heartbeat's wake.
+   */
+  onBeat?: () => void;
   /** Called when a page connects or goes (after its cleanups ran). */
   onSessionsChanged?: (sessions: readonly BridgeSession[]) => void;
   /** Method failures that are the host's fault, for the host's own log (no token, no params). */
@@ -384,6 +389,11 @@ export class BridgeServer {
   }
 
   private beat(): void {
+    try {
+      this.options.onBeat?.();
+    } catch (e) {
+      noteFault('bridge: a look at the pages failed', e);
+    }
     const now = Date.now();
     for (const [ws, session] of this.sessions) {
       if (now - session.lastSeen > this.deadAfterMs) {

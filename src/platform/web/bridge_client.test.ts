@@ -15,6 +15,8 @@ class FakeHost {
 
   /** The open socket answers every request at once (a live link), or nothing (a cut one). */
   answers = true;
+  /** Heartbeat pings the page sent. */
+  pings = 0;
 
   client(refusalWindowMs = 1000, heartbeat?: { intervalMs: number; deadAfterMs: number }): BridgeClient {
     return new BridgeClient({
@@ -42,12 +44,20 @@ class FakeHost {
           }
         }, 0);
         const send = (frame: string): void => {
-          const id = (JSON.parse(frame) as { id: number }).id;
+          const { id, method } = JSON.parse(frame) as { id: number; method: string };
+          if (method === 'session.ping') this.pings += 1;
           if (this.answers) setTimeout(() => on.message(JSON.stringify({ id, result: null })), 0);
         };
         return { isOpen: () => open, send, close: () => undefined };
       },
     });
+  }
+
+  /** The host sends an event (a status, say) over the open socket. */
+  event(): void {
+    this.current?.message(
+      JSON.stringify({ event: 'toast', data: { message: 'x', long: false, gravity: 'bottom' } }),
+    );
   }
 
   /** The host goes away (or restarts): the open socket closes. */
@@ -292,6 +302,29 @@ describe('the heartbeat', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(changes).toEqual([false, true]);
     expect(host.attempts).toBe(2);
+    client.close();
+  });
+
+  it('sends no ping while the host speaks, and loses a link that falls silent as soon as with a ping every second', async () => {
+    const client = host.client(1000, beat);
+    const done = client.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    const changes: boolean[] = [];
+    client.onConnectionChange((c) => changes.push(c));
+    // A status every 1.3 s for ten checks: the first check pings (nothing heard since the open),
+    // later ones only where a gap between two statuses spans a whole second.
+    const statuses = setInterval(() => host.event(), 1300);
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(host.pings).toBeLessThanOrEqual(3);
+    // Cut after the status at 10.4 s: the first check since is at 11 s, and the link is lost once
+    // that is more than 3 s old, at the check at 15 s, as when every check pinged.
+    clearInterval(statuses);
+    host.answers = false;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(changes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(changes).toEqual([false, true]);
     client.close();
   });
 });

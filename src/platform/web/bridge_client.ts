@@ -106,8 +106,15 @@ export class BridgeClient {
   /** What the page presents: the options' token until setToken gives a durable one. */
   private token: string;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
-  /** Date.now() of the oldest ping the host has not answered (nor sent anything since); none. */
+  /**
+   * Date.now() of the first heartbeat check since the host last sent anything (the moment a ping
+   * every interval would have gone); none while the host has been heard since the last check.
+   */
   private unansweredSince: number | null = null;
+  /** Date.now() of the host's last frame on this connection. */
+  private lastHeard = 0;
+  /** A ping went since the host last sent anything. */
+  private pinged = false;
 
   constructor(private readonly options: BridgeClientOptions) {
     this.retryMs = options.reconnectMinMs ?? 250;
@@ -270,6 +277,8 @@ export class BridgeClient {
         this.everConnected = true;
         this.retryMs = this.options.reconnectMinMs ?? 250;
         this.unansweredSince = null;
+        this.lastHeard = Date.now();
+        this.pinged = false;
         this.startHeartbeat();
         this.setConnected(true);
         this.flush();
@@ -358,23 +367,37 @@ export class BridgeClient {
   private startHeartbeat(): void {
     const beat = this.options.heartbeat;
     if (beat === undefined || this.heartbeatTimer !== null) return;
-    this.heartbeatTimer = setInterval(() => this.checkAlive(beat.deadAfterMs), beat.intervalMs);
+    this.heartbeatTimer = setInterval(
+      () => this.checkAlive(beat.intervalMs, beat.deadAfterMs),
+      beat.intervalMs,
+    );
   }
 
   /**
-   * Pings the host, or ends a connection over which a ping went `deadAfterMs` ago and nothing came
-   * back since. Counted from the ping, not from the last word heard: a hidden tab's timers may
-   * sleep for a minute, and the silence then is the page's own.
+   * Pings the host, or ends a connection over which a ping went unanswered and nothing came for
+   * `deadAfterMs` since the first check after the host last spoke. Counted from that check, not
+   * from the last word heard: a hidden tab's timers may sleep for a minute, and the silence then is
+   * the page's own. The ping
+   * goes only once the host has been silent for an interval: while its events flow (a status every
+   * tick) they say the link carries, and a ping would only add a frame each way. The dead time
+   * still runs from the first check, so a link that falls silent is lost as soon as with a ping at
+   * every check.
    */
-  private checkAlive(deadAfterMs: number): void {
+  private checkAlive(intervalMs: number, deadAfterMs: number): void {
     const socket = this.socket;
     if (this.closed || !this.connected || socket === null) return;
     const now = Date.now();
-    if (this.unansweredSince === null || now - this.unansweredSince <= deadAfterMs) {
-      this.unansweredSince ??= now;
-      this.notify('session.ping', {});
+    this.unansweredSince ??= now;
+    if (!this.pinged) {
+      if (now - this.lastHeard >= intervalMs) {
+        this.pinged = true;
+        // After timers that slept, no sooner than an interval before this ping.
+        this.unansweredSince = Math.max(this.unansweredSince, now - intervalMs);
+        this.notify('session.ping', {});
+      }
       return;
     }
+    if (now - this.unansweredSince <= deadAfterMs) return;
     // Dead: forgotten at once (its close event, whenever it comes, is ignored), and opened again.
     this.socket = null;
     this.setConnected(false);
@@ -427,6 +450,8 @@ export class BridgeClient {
 
   private receive(data: unknown): void {
     this.unansweredSince = null;
+    this.lastHeard = Date.now();
+    this.pinged = false;
     if (typeof data !== 'string') return;
     let frame;
     try {

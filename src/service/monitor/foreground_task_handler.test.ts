@@ -271,6 +271,14 @@ describe('status polling', () => {
     expect(h.current.doorClosed).toBe(true);
   });
 
+  it('the observer hears a status once, and again only when it differs from the last it heard', async () => {
+    await start();
+    const grinding = ok({ power: true, grinding: true });
+    const open = ok({ power: true, grinding: true, doorClosed: false });
+    for (const reply of [grinding, grinding, open, open, grinding]) await tick(reply);
+    expect(t.statuses).toEqual([grinding, open, grinding].map((r) => (r as { body: string }).body));
+  });
+
   it('the same bytes under another charset are decoded again', async () => {
     await start();
     const body = '{"version":1,"power":true,"grinding":true,"load":7,"x":"\u00e9"}';

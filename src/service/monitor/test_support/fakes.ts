@@ -419,6 +419,8 @@ export interface TestPlatform {
   connectivity: FakeConnectivity;
   toast: FakeToast;
   events: MonitorEvent[];
+  /** The status bodies the observer heard. */
+  statuses: string[];
 }
 
 /** The fakes, with the saved mill at 127.0.0.1:8080 unless `prefs` says otherwise; sets up `Api`. */
@@ -442,6 +444,7 @@ export function testPlatform(prefs: Record<string, string | number> = {}): TestP
     connectivity: new FakeConnectivity(),
     toast: new FakeToast(),
     events: [] as MonitorEvent[],
+    statuses: [] as string[],
   };
   Api.init(p.http, p.prefs);
   return {
@@ -455,7 +458,7 @@ export function testPlatform(prefs: Record<string, string | number> = {}): TestP
       speech: p.speech,
       connectivity: p.connectivity,
       toast: p.toast,
-      observer: { onMonitorEvent: (e) => p.events.push(e) },
+      observer: { onMonitorEvent: (e) => p.events.push(e), onStatus: (body) => p.statuses.push(body) },
     },
   };
 }

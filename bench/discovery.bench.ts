@@ -161,9 +161,14 @@ for (const [mode, n] of MODES.flatMap((m) => SIZES.map((k) => [m, k] as const)))
       baseLost.push((bareGoodbye.get(name) ?? Infinity) - g);
     }
   }
+  // A packet the bare socket missed (UDP drops some in a burst) is left out of its figures: as
+  // Infinity it made its p95 Infinity, and "at most 250 ms above it" held for any delay at all.
+  const received = (base: number[]): number[] => base.filter((x) => Number.isFinite(x));
   const line = (what: string, xs: number[], base: number[]): string =>
     `  ${what.padEnd(6)} p50 ${fmt(pct(xs, 50))}  p95 ${fmt(pct(xs, 95))}` +
-    `   (bare socket p50 ${fmt(pct(base, 50))}, p95 ${fmt(pct(base, 95))}; ratio p95 ${(pct(xs, 95) / pct(base, 95)).toFixed(2)})`;
+    `   (bare socket p50 ${fmt(pct(received(base), 50))}, p95 ${fmt(pct(received(base), 95))}; ` +
+    `ratio p95 ${(pct(xs, 95) / pct(received(base), 95)).toFixed(2)}` +
+    `${base.length > received(base).length ? `; it missed ${base.length - received(base).length}` : ''})`;
   console.log(`${mode}, ${n} mill${n === 1 ? '' : 's'} x ${ROUNDS[n]} rounds (${found.length} samples):`);
   console.log(line('found', found, baseFound));
   console.log(line('lost', lost, baseLost));
@@ -171,8 +176,9 @@ for (const [mode, n] of MODES.flatMap((m) => SIZES.map((k) => [m, k] as const)))
     const ok =
       pct(found, 95) < TARGET_P95_MS &&
       pct(lost, 95) < TARGET_P95_MS &&
-      pct(found, 95) - pct(baseFound, 95) <= TARGET_EXTRA_MS &&
-      pct(lost, 95) - pct(baseLost, 95) <= TARGET_EXTRA_MS;
+      // None received: NaN, which no comparison passes.
+      pct(found, 95) - pct(received(baseFound), 95) <= TARGET_EXTRA_MS &&
+      pct(lost, 95) - pct(received(baseLost), 95) <= TARGET_EXTRA_MS;
     console.log(
       `  target p95 < ${TARGET_P95_MS} ms and at most ${TARGET_EXTRA_MS} ms above the bare socket's, ` +
         `for found and lost at 200 mills (${mode}): ${ok ? 'PASS' : 'FAIL'}`,

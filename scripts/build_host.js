@@ -9,15 +9,18 @@
 // (host/logging/logger.ts), and mqtt, which only a host started with --mqtt loads.
 // Source maps let stack traces name the .ts lines (bin/kornilo.js turns them on).
 //
-// The verbs in ONE_FILE_VERBS are also built each into one file of its own, verb-<name>.js, the
+// The verbs in ONE_FILE_VERBS are also built each into one file of its own, verb-<name>.cjs, the
 // command line and that verb alone, which bin/kornilo.js runs for them: Node loads one file of
 // 150 KB in less time than the dozen chunks of the same code (a tenth of `kornilo discover`'s CPU
 // with 20 mills, most of which is Node's own start), and `kornilo start` reaches its address
-// sooner from one file of 350 KB than from the two dozen chunks it loads otherwise. The monitor's
-// worker runs monitor_worker.js and the chunks, in a thread of its own.
+// sooner from one file of 350 KB than from the two dozen chunks it loads otherwise. They are
+// CommonJS, which bin/kornilo.js hands to V8 with the code it compiled for them in an earlier run
+// (bin/one_file.js; Node 20 keeps no such cache for ES modules): compiling the file as an ES module
+// and the functions its start runs was ~40 ms of every start. The monitor's worker runs
+// monitor_worker.js and the chunks, in a thread of its own.
 //
 // `node scripts/build_host.js` builds; `ensureHostBuild()` builds only when a source is newer.
-import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const HOST_OUT = 'dist/host';
@@ -76,9 +79,17 @@ export async function buildHost() {
     await build({
       ...common,
       entryPoints: { [`verb-${verb}`]: 'host/cli/main.ts' },
+      format: 'cjs',
+      outExtension: { '.js': '.cjs' },
+      // The code finds its folder and its packages from its own file's address.
+      define: { 'import.meta.url': '__kornilo_module_url' },
+      banner: {
+        js: `const __kornilo_module_url = require('node:url').pathToFileURL(__filename).href;${ONE_NAMESPACE}`,
+      },
       splitting: false,
       plugins: [onlyVerb(verb)],
     });
+    oneNamespacePerModule(join(tmp, `verb-${verb}.cjs`));
   }
   await build({
     ...common,
@@ -91,6 +102,29 @@ export async function buildHost() {
   if (existsSync(HOST_OUT)) renameSync(HOST_OUT, old);
   renameSync(tmp, HOST_OUT);
   rmSync(old, { recursive: true, force: true });
+}
+
+// In CommonJS each module that imports a Node module wraps it in a namespace object of its own,
+// a getter copied for each of its exports (node:fs has a hundred; 54 wrappers in `start`, ~4 ms of
+// every start): one namespace per module, made at its first import, serves them all. esbuild's
+// helper is renamed in place (same length, so the source maps stay right) and called from here.
+const ONE_NAMESPACE =
+  '\nconst __kornilo_namespaces = [new WeakMap(), new WeakMap()];' +
+  '\nfunction __toESM(mod, isNodeMode) {' +
+  "\n  if (mod === null || (typeof mod !== 'object' && typeof mod !== 'function')) return __newNs(mod, isNodeMode);" +
+  '\n  const made = __kornilo_namespaces[isNodeMode ? 1 : 0];' +
+  '\n  let ns = made.get(mod);' +
+  '\n  if (ns === undefined) made.set(mod, (ns = __newNs(mod, isNodeMode)));' +
+  '\n  return ns;' +
+  '\n}';
+const ESBUILD_TO_ESM = 'var __toESM=(';
+
+function oneNamespacePerModule(file) {
+  const text = readFileSync(file, 'utf8');
+  const at = text.indexOf(ESBUILD_TO_ESM);
+  if (at < 0 || text.indexOf(ESBUILD_TO_ESM, at + 1) >= 0)
+    throw new Error(`${file}: esbuild's __toESM helper is not where the build expects it`);
+  writeFileSync(file, `${text.slice(0, at)}var __newNs=(${text.slice(at + ESBUILD_TO_ESM.length)}`);
 }
 
 /**
@@ -110,7 +144,7 @@ function onlyVerb(verb) {
           : undefined,
       );
       b.onLoad({ filter: /.*/, namespace: 'other-verb' }, (args) => ({
-        contents: `throw new Error(${JSON.stringify(`verb-${verb}.js runs the ${verb} verb only, not ${args.path}`)});`,
+        contents: `throw new Error(${JSON.stringify(`verb-${verb}.cjs runs the ${verb} verb only, not ${args.path}`)});`,
         loader: 'js',
       }));
     },

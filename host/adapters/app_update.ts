@@ -4,7 +4,8 @@
 // The installed version is package.json's. "Update now" opens releasePage in the desktop's browser
 // (xdg-open); nothing is downloaded or run. Without a feed there is never an update, and a feed
 // that cannot be read or makes no sense is no update either: the check never rejects.
-import fs from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import * as fs from './lazy_fs_promises.ts';
 import path from 'node:path';
 import type { AppUpdate, UpdateInfo } from '../../src/platform/app_update.ts';
 import type { HttpClient } from '../../src/platform/http.ts';
@@ -80,7 +81,9 @@ function isLoopbackUrl(url: URL): boolean {
 }
 
 export async function installedVersion(root: string = PROJECT_ROOT): Promise<string> {
-  const pkg = parseJsonObject(await fs.readFile(path.join(root, 'package.json'), 'utf8'));
+  // Read at once: a small file, which the host reads as it starts, where the promise-based read
+  // took four trips to the thread pool and the loading of node:fs/promises.
+  const pkg = parseJsonObject(readFileSync(path.join(root, 'package.json'), 'utf8'));
   const v = pkg.get('version');
   if (typeof v !== 'string') throw new Error('package.json has no version');
   return v;

@@ -9,7 +9,7 @@
 // The session records what the monitor configures; a desktop raises no interruptions of its own,
 // so they come only through `emitInterruption` (from the host or a test).
 import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile } from './lazy_fs_promises.ts';
 import type { ChildProcess } from 'node:child_process';
 import type { AssetLoader } from '../../src/platform/assets.ts';
 import type {

@@ -1,7 +1,7 @@
 // Packaged-asset loader on the file system: an asset path such as "assets/help/en.md" is a file
 // below the project's folder. Only files inside assets/ are served; a path that is absolute, climbs
 // out with "..", or reaches elsewhere through a symbolic link is refused like a missing asset.
-import { readFile, realpath } from 'node:fs/promises';
+import { readFile, realpath } from './lazy_fs_promises.ts';
 import path from 'node:path';
 import type { AssetLoader } from '../../src/platform/assets.ts';
 import { PROJECT_ROOT } from './runtime.ts';

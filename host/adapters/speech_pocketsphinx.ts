@@ -17,7 +17,7 @@
 // command but the heard word's group (rules <not_millet> and <not_wheat> of commands.gram), and
 // the word counts only when its score beats the best other command by GRAIN_MARGIN. Otherwise the
 // session ends with "error_no_match": an unclear word is "not understood", never the other grain.
-import { readFile, access } from 'node:fs/promises';
+import { readFile, access } from './lazy_fs_promises.ts';
 import { constants as fsConstants } from 'node:fs';
 import { execFile } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';

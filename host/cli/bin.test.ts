@@ -1,7 +1,7 @@
 // bin/kornilo.js as a script runs it: exit codes and output of the verbs that host/cli/start,
 // sim and monitor tests do not already run as a child process. DNS-SD and the simulated mill stay
 // on loopback; the discover case runs inside the private network namespace only.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,13 +97,13 @@ describe('bin/kornilo.js', () => {
     const dist = path.join(path.dirname(BIN), '..', 'dist', 'host');
     const built = fs
       .readdirSync(dist)
-      .filter((f) => /^verb-[a-z]+\.js$/.test(f))
-      .map((f) => f.slice(5, -3))
+      .filter((f) => /^verb-[a-z]+\.cjs$/.test(f))
+      .map((f) => f.slice(5, -4))
       .sort();
     expect(verbs).toEqual(['discover', 'start', 'status']);
     expect(built).toEqual(verbs);
     // Each answers for its own verb, and another verb's run fails clearly instead of half-working.
-    const { main } = (await import(path.join(dist, 'verb-status.js'))) as {
+    const { main } = (await import(path.join(dist, 'verb-status.cjs'))) as {
       main: (argv: string[], io: { out: (t: string) => void; err: (t: string) => void }) => Promise<number>;
     };
     const out: string[] = [];
@@ -167,5 +167,53 @@ describe('bin/kornilo.js', () => {
       // A reader leaves it where it is.
       expect(fs.existsSync(file)).toBe(true);
     });
+  });
+});
+
+describe('a one-file build run with its code cache (bin/one_file.js)', () => {
+  // Each load in a node of its own: one process compiles a source once, then reuses it.
+  const ONE_FILE = fileURLToPath(new URL('../../bin/one_file.js', import.meta.url));
+  const load = (file: string): { value: string; cacheUsed: boolean; saved: boolean } => {
+    const script = `const r = require(${JSON.stringify(ONE_FILE)}).loadOneFile(process.argv[1]);
+      console.log(JSON.stringify({ value: r.exports.value, cacheUsed: r.cacheUsed, saved: r.saveCache() }));`;
+    const run = spawnSync(process.execPath, ['-e', script, file], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    return JSON.parse(run.stdout) as { value: string; cacheUsed: boolean; saved: boolean };
+  };
+  const built = (value: string): string => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kornilo-one-file-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'verb-x.cjs');
+    fs.writeFileSync(file, source(value));
+    return file;
+  };
+  const source = (value: string) =>
+    `exports.value = ${JSON.stringify(value)}; function f() { return 1; } f();`;
+
+  it('compiles without a cache and writes one, which the next run takes', () => {
+    const file = built('a');
+    expect(load(file)).toEqual({ value: 'a', cacheUsed: false, saved: true });
+    expect(load(file)).toEqual({ value: 'a', cacheUsed: true, saved: false });
+    expect(fs.readdirSync(path.dirname(file)).sort()).toEqual(['verb-x.cjs', 'verb-x.cjs.cache']);
+  });
+
+  it.each([
+    // V8 itself checks only the source's length.
+    ['a cache of another build of the same length', (file: string) => fs.writeFileSync(file, source('b'))],
+    [
+      'a damaged cache of this build',
+      (file: string) => {
+        fs.writeFileSync(file, source('b'));
+        load(file);
+        const cache = fs.readFileSync(`${file}.cache`);
+        fs.writeFileSync(`${file}.cache`, cache.fill(7, 20));
+      },
+    ],
+  ])('runs the code of the file, not %s, and writes its own', (_what, change) => {
+    const file = built('a');
+    load(file);
+    change(file);
+    expect(load(file)).toEqual({ value: 'b', cacheUsed: false, saved: true });
+    expect(load(file)).toEqual({ value: 'b', cacheUsed: true, saved: false });
   });
 });

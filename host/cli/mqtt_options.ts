@@ -1,6 +1,6 @@
 // The --mqtt options of `kornilo start`, `kornilo monitor` and `kornilo service install`: declared
 // once, read once. Light: the MQTT client loads only when a host runs with --mqtt.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from '../adapters/lazy_fs_promises.ts';
 import path from 'node:path';
 import type { OptionDecl, ParsedArgs } from './args.ts';
 import { UsageError } from './args.ts';

@@ -1,6 +1,6 @@
 // The mill's password for a verb's --password-file: read from a file, so it stays out of the
 // process list and the shell's history, and never printed.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from '../adapters/lazy_fs_promises.ts';
 import { UsageError } from './args.ts';
 
 /** Far beyond any password; a larger file is not a password file. */

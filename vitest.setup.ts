@@ -4,6 +4,11 @@
 if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 10_000 });
+  // The lazily loaded parts of the page (forms, lists, settings) are drawn at once, as in a page
+  // that has loaded them ahead after its first screen; the loading itself has its own tests.
+  const { beforeAll } = await import('vitest');
+  const { preloadLazyParts } = await import('./src/widgets/lazy_part.tsx');
+  beforeAll(preloadLazyParts);
 }
 
 export {};

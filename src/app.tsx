@@ -17,8 +17,8 @@ import type { UiPlatform } from './platform/platform.ts';
 import { ConnectionNotice, type ConnectionSource } from './platform/web/connection_notice.tsx';
 import { NavigationService } from './service/navigation_service.ts';
 import type { SettingsController } from './settings/settings_controller.ts';
-import { SettingsView } from './settings/settings_view.tsx';
 import { buildAppTheme, colorTransition } from './theme/app_theme.ts';
+import { lazyPart } from './widgets/lazy_part.tsx';
 
 export interface MyAppProps {
   settingsController: SettingsController;
@@ -28,6 +28,11 @@ export interface MyAppProps {
   /** The link to the host, whose loss is shown over the app. */
   connection?: ConnectionSource;
 }
+
+// The settings screen's code loads when it is first opened: a first load shows the home screen.
+const SettingsView = lazyPart('the settings screen', () =>
+  import('./settings/settings_view.tsx').then((m) => m.SettingsView),
+);
 
 // MUI's own texts for its standard controls; it has none for Marathi or Kannada.
 const muiTexts: Readonly<Record<string, object>> = { en: enUS, hi: hiIN };

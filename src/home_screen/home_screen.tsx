@@ -12,18 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import {
-  lazy,
-  memo,
-  Suspense,
-  useCallback,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations.ts';
 import { AppSizeConfig } from '../../utils/size_config.ts';
 import { BaseView } from '../core/base_view.tsx';
@@ -34,7 +23,7 @@ import type { DnsSdScope } from '../platform/dnssd.ts';
 import type { PageSpeaker } from '../platform/page_speaker.ts';
 import type { UiPlatform } from '../platform/platform.ts';
 import { PrefKeys } from '../platform/preferences.ts';
-import { LoadingPageWidget } from '../widgets/app_widgets.tsx';
+import { lazyPart } from '../widgets/lazy_part.tsx';
 import { HomeScreenViewModel } from './home_screen_view_model.ts';
 import {
   ModalStackScope,
@@ -43,16 +32,13 @@ import {
   useModalStack,
   type BackOutcome,
 } from './views/back_navigation.tsx';
-import { AddByAddressAction, unreachedAddedMills } from './views/add_by_address_dialog.tsx';
 import { CentredNotice } from './views/centred_notice.tsx';
 import { Dashboard, fillText, savedMillLabel } from './views/dashboard.tsx';
-import { deviceLabel, DeviceListView, SearchingNotice } from './views/device_list_view.tsx';
+import { deviceLabel } from './views/device_label.ts';
 import { AlertsMenu } from './views/alerts_menu.tsx';
-import { HistoryDialog } from './views/history_view.tsx';
 import { dateFormatter } from './views/history_texts.ts';
 import { backAction, selectView, titleActions, type TitleAction } from './views/home_frame.ts';
 import type { DialogContext, HomeScreenModel } from './views/home_model.ts';
-import { ProvisioningForm } from './views/provisioning_form.tsx';
 import { screenTexts, type ScreenTexts } from './views/screen_texts.ts';
 import { UpdatePrompt } from './views/update_prompt.tsx';
 import { noteFault } from '../../utils/quiet.ts';
@@ -60,10 +46,29 @@ import { languageInForce } from '../../gen_l10n/locale.ts';
 import { visuallyHidden } from '../widgets/visually_hidden.ts';
 import { HelpIcon, HistoryIcon, PhonelinkRingIcon, SettingsIcon, WifiOffIcon } from '../widgets/icons.tsx';
 
-// The Markdown renderer is a large part of the page's code and only the help dialog needs it: it
-// loads when the dialog first opens.
-const MarkdownView = lazy(() =>
-  import('../widgets/markdown_view.tsx').then((m) => ({ default: m.MarkdownView })),
+// The code of what the first screen of a household with a mill (the dashboard) does not show loads
+// when it is first drawn: the Markdown renderer of the help dialog, the forms with their text
+// fields, the device list and History.
+const MarkdownView = lazyPart('the help page', () =>
+  import('../widgets/markdown_view.tsx').then((m) => m.MarkdownView),
+);
+const ProvisioningForm = lazyPart('the set-up form', () =>
+  import('./views/provisioning_form.tsx').then((m) => m.ProvisioningForm),
+);
+const DeviceListView = lazyPart('the device list', () =>
+  import('./views/device_list_view.tsx').then((m) => m.DeviceListView),
+);
+const SearchingView = lazyPart('the device list', () =>
+  import('./views/device_list_view.tsx').then((m) => m.SearchingView),
+);
+const HistoryDialog = lazyPart(
+  'History',
+  () => import('./views/history_view.tsx').then((m) => m.HistoryDialog),
+  ({ open, onClose }, content) => (
+    <Dialog open={open} onClose={onClose} fullWidth>
+      {content}
+    </Dialog>
+  ),
 );
 
 /** The help page of the stored language, English when none is stored or the stored one is not offered. */
@@ -179,6 +184,7 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
   const modals = useModalStack();
   const [helpPath, setHelpPath] = useState<string | null>(null);
   const [historyOpen, setHistoryOpen] = useState(false);
+  const [historyOpened, setHistoryOpened] = useState(false);
   /** What a successful provisioning says, shown on the screen that follows the form. */
   const [provisioned, setProvisioned] = useState<string | null>(null);
   const [updateAlert, setUpdateAlert] = useState<((byButton: boolean) => void) | null>(null);
@@ -234,7 +240,10 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
     [platform],
   );
   const closeHelp = useCallback(() => setHelpPath(null), []);
-  const openHistory = useCallback(() => setHistoryOpen(true), []);
+  const openHistory = useCallback(() => {
+    setHistoryOpen(true);
+    setHistoryOpened(true);
+  }, []);
   const closeHistory = useCallback(() => setHistoryOpen(false), []);
   const openDeviceList = useCallback(() => model.setDeviceListScreenOpen(true), [model]);
   const openSettings = useCallback(() => navigator.pushNamed('/settings'), [navigator]);
@@ -301,20 +310,7 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
             />
           )}
           {view === 'searching' && (
-            <>
-              <SearchingNotice
-                t={t}
-                scope={dnssdScope}
-                onSearchAgain={() => model.searchAgain()}
-                onOpenHelp={openHelp}
-              />
-              <AddByAddressAction
-                model={model}
-                t={t}
-                dialogs={dialogs}
-                unreached={unreachedAddedMills(model)}
-              />
-            </>
+            <SearchingView model={model} t={t} scope={dnssdScope} onOpenHelp={openHelp} dialogs={dialogs} />
           )}
           {view === 'deviceList' && (
             <DeviceListView
@@ -351,7 +347,10 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
         slotProps={{ content: { role: 'status', 'data-testid': 'forgotten' } as object }}
       />
       <HelpDialog path={helpPath} onClose={closeHelp} s={s} />
-      <HistoryDialog open={historyOpen} onClose={closeHistory} history={platform.history} t={t} />
+      {/* Drawn from its first opening on, so that it closes as a dialog does. */}
+      {historyOpened && (
+        <HistoryDialog open={historyOpen} onClose={closeHistory} history={platform.history} t={t} />
+      )}
       <UpdateAlert resolve={updateAlert} t={t} />
       <UpdatePrompt appUpdate={platform.appUpdate} lifecycle={platform.lifecycle} s={promptTexts} />
     </ModalStackScope>
@@ -489,9 +488,7 @@ const HelpDialog = memo(function HelpDialog({
             overflowY: 'auto',
           }}
         >
-          <Suspense fallback={<LoadingPageWidget />}>
-            <MarkdownView assetPath={path} labelledBy={titleId} autoFocus />
-          </Suspense>
+          <MarkdownView assetPath={path} labelledBy={titleId} autoFocus />
         </Box>
       )}
       <DialogActions>

@@ -45,6 +45,10 @@ export interface ScreenTexts {
   undo: string;
   /** The button that closes a dialog (the help page). */
   close: string;
+  /** In place of a part of the page whose code could not be loaded (the host gone or restarted). */
+  partNotLoaded: string;
+  /** Its button, which loads the code again (and then the page). */
+  tryAgain: string;
   /** After a badge's name, the word for a state that does not hold now ("Grinding: no"). */
   stateNo: string;
   /** The power button's state in words. */
@@ -82,6 +86,8 @@ const en: ScreenTexts = {
   millForgotten: '{name} forgotten',
   undo: 'Undo',
   close: 'Close',
+  partNotLoaded: 'This part of Kornilo could not be loaded.',
+  tryAgain: 'Try again',
   stateNo: 'no',
   powerIsOn: 'Power: on',
   powerIsOff: 'Power: off',
@@ -117,6 +123,8 @@ const hi: ScreenTexts = {
   millForgotten: '{name} हटा दी गई',
   undo: 'वापस लाएँ',
   close: 'बंद करें',
+  partNotLoaded: 'कॉर्निलो का यह हिस्सा लोड नहीं हो सका।',
+  tryAgain: 'फिर से कोशिश करें',
   stateNo: 'नहीं',
   powerIsOn: 'पावर: चालू',
   powerIsOff: 'पावर: बंद',
@@ -152,6 +160,8 @@ const mr: ScreenTexts = {
   millForgotten: '{name} काढून टाकली',
   undo: 'परत आणा',
   close: 'बंद करा',
+  partNotLoaded: 'कॉर्निलोचा हा भाग लोड होऊ शकला नाही.',
+  tryAgain: 'पुन्हा प्रयत्न करा',
   stateNo: 'नाही',
   powerIsOn: 'पॉवर: चालू',
   powerIsOff: 'पॉवर: बंद',
@@ -187,6 +197,8 @@ const kn: ScreenTexts = {
   millForgotten: '{name} ತೆಗೆದುಹಾಕಲಾಗಿದೆ',
   undo: 'ಮರಳಿ ತನ್ನಿ',
   close: 'ಮುಚ್ಚಿ',
+  partNotLoaded: 'ಕೋರ್ನಿಲೋದ ಈ ಭಾಗವನ್ನು ಲೋಡ್ ಮಾಡಲಾಗಲಿಲ್ಲ.',
+  tryAgain: 'ಮತ್ತೆ ಪ್ರಯತ್ನಿಸಿ',
   stateNo: 'ಇಲ್ಲ',
   powerIsOn: 'ಪವರ್: ಆನ್',
   powerIsOff: 'ಪವರ್: ಆಫ್',
@@ -221,6 +233,8 @@ const gu: ScreenTexts = {
   millForgotten: '{name} દૂર કરાઈ',
   undo: 'પાછી લાવો',
   close: 'બંધ કરો',
+  partNotLoaded: 'કોર્નિલોનો આ ભાગ લોડ થઈ શક્યો નહીં.',
+  tryAgain: 'ફરી પ્રયાસ કરો',
   stateNo: 'ના',
   powerIsOn: 'પાવર: ચાલુ',
   powerIsOff: 'પાવર: બંધ',

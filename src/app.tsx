@@ -4,8 +4,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { enUS, hiIN } from '@mui/material/locale';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AppLocalizations } from '../gen_l10n/app_localizations.ts';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppLocalizations, isTextSetLoaded, loadTextSet } from '../gen_l10n/app_localizations.ts';
 import { DeviceLanguageScope, LocalizationsScope, MediaScope, PlatformScope } from './core/build_context.tsx';
 import { appMaxWidth, browserEnvironment, type AppEnvironment } from './core/environment.tsx';
 import { resolveLocale } from './core/locale_resolution.ts';
@@ -19,6 +19,7 @@ import { NavigationService } from './service/navigation_service.ts';
 import type { SettingsController } from './settings/settings_controller.ts';
 import { buildAppTheme, colorTransition } from './theme/app_theme.ts';
 import { lazyPart } from './widgets/lazy_part.tsx';
+import { noteFault } from '../utils/quiet.ts';
 
 export interface MyAppProps {
   settingsController: SettingsController;
@@ -45,8 +46,26 @@ export function MyApp({ settingsController, platform, environment, connection }:
   const media = useSyncExternalStore(env.media.subscribe, env.media.current);
 
   const navigatorKey = locator.get(NavigationService).navigatorKey;
-  const languageCode = resolveLocale(settingsController.locale, preferred).languageCode;
+  const wantedLanguage = resolveLocale(settingsController.locale, preferred).languageCode;
   const deviceLanguageCode = resolveLocale(null, preferred).languageCode;
+  // A language whose text set is not loaded yet: the page keeps the language it shows until the
+  // set is there (at start, nothing is drawn until then: a few ms).
+  const [, setLoadedLanguage] = useState('');
+  const shownLanguage = useRef<string | null>(null);
+  if (isTextSetLoaded(wantedLanguage)) shownLanguage.current = wantedLanguage;
+  useEffect(() => {
+    if (isTextSetLoaded(wantedLanguage)) return;
+    let current = true;
+    loadTextSet(wantedLanguage).then(
+      () => current && setLoadedLanguage(wantedLanguage),
+      (e: unknown) => noteFault(`page: the text set "${wantedLanguage}" did not load`, e),
+    );
+    return () => {
+      current = false;
+    };
+  }, [wantedLanguage]);
+  const ready = shownLanguage.current !== null;
+  const languageCode = shownLanguage.current ?? 'en';
   const localizations = useMemo(
     () => AppLocalizations.delegate.load({ languageCode, countryCode: '' }),
     [languageCode],
@@ -59,7 +78,9 @@ export function MyApp({ settingsController, platform, environment, connection }:
   );
 
   const title = localizations.appTitle;
-  useEffect(() => env.setTitle(title, languageCode), [env, title, languageCode]);
+  useEffect(() => {
+    if (ready) env.setTitle(title, languageCode);
+  }, [env, title, languageCode, ready]);
 
   const routes = useMemo<Record<string, () => ReactNode>>(
     () => ({
@@ -69,6 +90,7 @@ export function MyApp({ settingsController, platform, environment, connection }:
     [settingsController],
   );
 
+  if (!ready) return null;
   const tree = (
     <PlatformScope value={platform}>
       <ThemeProvider theme={theme}>

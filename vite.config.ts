@@ -40,6 +40,8 @@ export default defineConfig({
     assetsDir: 'static',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    // Every browser the page is for preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // Everything a first load runs in one chunk beside the entry; what only a lazily loaded

@@ -9,10 +9,20 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
+import type { SnackbarProps } from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+} from 'react';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations.ts';
 import { AppSizeConfig } from '../../utils/size_config.ts';
 import { BaseView } from '../core/base_view.tsx';
@@ -60,6 +70,12 @@ const DeviceListView = lazyPart('the device list', () =>
 );
 const SearchingView = lazyPart('the device list', () =>
   import('./views/device_list_view.tsx').then((m) => m.SearchingView),
+);
+// A message at the foot of the screen: nothing stands in while its code loads.
+const Snackbar = lazyPart(
+  'a message',
+  () => import('@mui/material/Snackbar').then((m): ComponentType<SnackbarProps> => m.default),
+  () => null,
 );
 const HistoryDialog = lazyPart(
   'History',
@@ -187,6 +203,10 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
   const [historyOpened, setHistoryOpened] = useState(false);
   /** What a successful provisioning says, shown on the screen that follows the form. */
   const [provisioned, setProvisioned] = useState<string | null>(null);
+  const [provisionedShown, setProvisionedShown] = useState(false);
+  if (provisioned !== null && !provisionedShown) setProvisionedShown(true);
+  const [forgottenShown, setForgottenShown] = useState(false);
+  if (model.forgotten !== null && !forgottenShown) setForgottenShown(true);
   const [updateAlert, setUpdateAlert] = useState<((byButton: boolean) => void) | null>(null);
   const backRunning = useRef(false);
 
@@ -328,24 +348,29 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
           {view === 'dashboard' && <Dashboard model={model} t={t} s={s} />}
         </Box>
       </Box>
-      <Snackbar
-        open={provisioned !== null}
-        message={provisioned}
-        autoHideDuration={8000}
-        onClose={() => setProvisioned(null)}
-        slotProps={{ content: { role: 'status', 'data-testid': 'provisioned' } as object }}
-      />
+      {/* Each drawn from its first message on, so that it closes as a message does. */}
+      {provisionedShown && (
+        <Snackbar
+          open={provisioned !== null}
+          message={provisioned}
+          autoHideDuration={8000}
+          onClose={() => setProvisioned(null)}
+          slotProps={{ content: { role: 'status', 'data-testid': 'provisioned' } as object }}
+        />
+      )}
       {/* The view model keeps the forgotten mill for its 10 s: the snackbar shows while it does. */}
-      <Snackbar
-        open={model.forgotten !== null}
-        message={model.forgotten === null ? '' : s.millForgotten.replace('{name}', model.forgotten.label)}
-        action={
-          <Button color="inherit" size="small" onClick={() => void model.undoForget()}>
-            {s.undo}
-          </Button>
-        }
-        slotProps={{ content: { role: 'status', 'data-testid': 'forgotten' } as object }}
-      />
+      {forgottenShown && (
+        <Snackbar
+          open={model.forgotten !== null}
+          message={model.forgotten === null ? '' : s.millForgotten.replace('{name}', model.forgotten.label)}
+          action={
+            <Button color="inherit" size="small" onClick={() => void model.undoForget()}>
+              {s.undo}
+            </Button>
+          }
+          slotProps={{ content: { role: 'status', 'data-testid': 'forgotten' } as object }}
+        />
+      )}
       <HelpDialog path={helpPath} onClose={closeHelp} s={s} />
       {/* Drawn from its first opening on, so that it closes as a dialog does. */}
       {historyOpened && (

@@ -38,7 +38,8 @@ import { deviceLabel } from './device_label.ts';
 import { FILTER_FROM, listOrder, matchesFilter, WINDOWED_FROM } from './device_list_order.ts';
 import { formTexts } from './form_texts.ts';
 import { visibleWindow } from './windowed_rows.ts';
-import { DeleteIcon, EditIcon, MoreVertIcon, PhonelinkRingIcon, RefreshIcon } from '../../widgets/icons.tsx';
+import { DeleteIcon, EditIcon, RefreshIcon } from '../../widgets/form_icons.tsx';
+import { MoreVertIcon, PhonelinkRingIcon } from '../../widgets/icons.tsx';
 import { addedMillOf } from '../model/manual_mills.ts';
 
 /** A spinning ring at half its usual size (40). */

@@ -3,7 +3,8 @@
 // costs nothing when the element is there and only delays the report of a real failure.
 // Every text set beside English loads on first use in the page; tests read any language at once.
 const { loadAllTextSets } = await import('./gen_l10n/app_localizations.ts');
-await loadAllTextSets();
+const { loadScreenTexts } = await import('./src/home_screen/views/screen_texts.ts');
+await Promise.all([loadAllTextSets(), loadScreenTexts('hi')]);
 
 if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/react');

@@ -17,6 +17,7 @@ import type { UiPlatform } from './platform/platform.ts';
 import { ConnectionNotice, type ConnectionSource } from './platform/web/connection_notice.tsx';
 import { NavigationService } from './service/navigation_service.ts';
 import type { SettingsController } from './settings/settings_controller.ts';
+import { loadScreenTexts, screenTextsLoaded } from './home_screen/views/screen_texts.ts';
 import { buildAppTheme, colorTransition } from './theme/app_theme.ts';
 import { lazyPart } from './widgets/lazy_part.tsx';
 import { noteFault } from '../utils/quiet.ts';
@@ -35,6 +36,10 @@ const SettingsView = lazyPart('the settings screen', () =>
   import('./settings/settings_view.tsx').then((m) => m.SettingsView),
 );
 
+/** Whether the app's texts and the screens' own texts of a language are there. */
+const languageLoaded = (code: string) => isTextSetLoaded(code) && screenTextsLoaded(code);
+const loadLanguage = (code: string) => Promise.all([loadTextSet(code), loadScreenTexts(code)]);
+
 // MUI's own texts for its standard controls; it has none for Marathi or Kannada.
 const muiTexts: Readonly<Record<string, object>> = { en: enUS, hi: hiIN };
 
@@ -48,22 +53,34 @@ export function MyApp({ settingsController, platform, environment, connection }:
   const navigatorKey = locator.get(NavigationService).navigatorKey;
   const wantedLanguage = resolveLocale(settingsController.locale, preferred).languageCode;
   const deviceLanguageCode = resolveLocale(null, preferred).languageCode;
-  // A language whose text set is not loaded yet: the page keeps the language it shows until the
-  // set is there (at start, nothing is drawn until then: a few ms).
+  // A language whose texts are not loaded yet: the page keeps the language it shows until they are
+  // there (at start, nothing is drawn until then: a few ms).
   const [, setLoadedLanguage] = useState('');
   const shownLanguage = useRef<string | null>(null);
-  if (isTextSetLoaded(wantedLanguage)) shownLanguage.current = wantedLanguage;
+  if (languageLoaded(wantedLanguage)) shownLanguage.current = wantedLanguage;
   useEffect(() => {
-    if (isTextSetLoaded(wantedLanguage)) return;
+    if (languageLoaded(wantedLanguage)) return;
     let current = true;
-    loadTextSet(wantedLanguage).then(
+    loadLanguage(wantedLanguage).then(
       () => current && setLoadedLanguage(wantedLanguage),
-      (e: unknown) => noteFault(`page: the text set "${wantedLanguage}" did not load`, e),
+      (e: unknown) => noteFault(`page: the texts of "${wantedLanguage}" did not load`, e),
     );
     return () => {
       current = false;
     };
   }, [wantedLanguage]);
+  // The platform's own dialogs (the update prompt) speak the phone's language.
+  useEffect(() => {
+    if (screenTextsLoaded(deviceLanguageCode)) return;
+    let current = true;
+    loadScreenTexts(deviceLanguageCode).then(
+      () => current && setLoadedLanguage(deviceLanguageCode),
+      (e: unknown) => noteFault(`page: the texts of "${deviceLanguageCode}" did not load`, e),
+    );
+    return () => {
+      current = false;
+    };
+  }, [deviceLanguageCode]);
   const ready = shownLanguage.current !== null;
   const languageCode = shownLanguage.current ?? 'en';
   const localizations = useMemo(

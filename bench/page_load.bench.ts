@@ -307,9 +307,20 @@ try {
     demo.set({ doorClosed: false });
     const s = await seen(page, `door${i}`, 10_000);
     door.push(s.epoch + (s.frame - s.dom) - at);
+    // The badge fades to its new colour (300 ms): red once the fade has run.
     const red = await page
-      .locator('[data-badge="door"]')
-      .evaluate((e) => getComputedStyle(e).backgroundColor === 'rgb(244, 67, 54)');
+      .waitForFunction(
+        () => {
+          const e = document.querySelector('[data-badge="door"]');
+          return e !== null && getComputedStyle(e).backgroundColor === 'rgb(244, 67, 54)';
+        },
+        undefined,
+        { timeout: 2_000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
     if (!red) throw new Error('the "Door Open" badge is not red');
     demo.set({ doorClosed: true });
     await doorBadge('Door Closed');

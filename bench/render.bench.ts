@@ -17,6 +17,8 @@ const TARGET_P95_MS = 16;
 const MILLS = 200;
 const DASHBOARD_SAMPLES = 20;
 const LIST_SAMPLES = 40;
+/** Mills of the list's first rows, in sight in the bench's page. */
+const IN_SIGHT = 5;
 
 if (!webBuildPresent()) {
   console.error('render: no web build; run `npx vite build` first');
@@ -156,17 +158,24 @@ try {
   const fleet: SimulatedMill[] = [];
   for (let i = 0; i < MILLS; i++) fleet.push(await t.mill({ name: `Bench ${String(i).padStart(3, '0')}` }));
   await page.getByRole('button', { name: 'Mill list' }).click();
-  await page.waitForFunction((n) => document.querySelectorAll('[data-device]').length >= n, MILLS, {
-    timeout: 60_000,
-  });
+  // From 100 rows on the list draws only the rows in sight, each with its place in the whole list.
+  await page.waitForFunction(
+    (n) =>
+      document.querySelectorAll('[data-device]').length >= n ||
+      Number(document.querySelector('[data-device][aria-setsize]')?.getAttribute('aria-setsize')) >= n,
+    MILLS,
+    { timeout: 60_000 },
+  );
   await page.waitForTimeout(9000); // let the first reachability rounds settle
   await page.evaluate(() => {
     (window as unknown as Instrumented).__renders.length = 0;
   });
   for (let i = 0; i < LIST_SAMPLES; i++) {
-    const m = fleet[(i * 37) % MILLS]!;
-    // Each label once in the run, none a prefix of another.
-    const label = `Renamed ${String(i).padStart(3, '0')}`;
+    // A mill among the first rows, which are in sight, renamed so that it keeps its place in the
+    // order by label ("Bench 003" → "Bench 003 · 017"). Each label once in the run, none a prefix
+    // of another.
+    const m = fleet[i % IN_SIGHT]!;
+    const label = `${m.name} · ${String(i).padStart(3, '0')}`;
     await sample(
       page,
       { marker: escapeRegExp(label), selector: '[data-device] [data-testid="device-label"]', text: label },

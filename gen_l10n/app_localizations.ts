@@ -4,10 +4,6 @@
 // The language files implement (rather than extend) `AppLocalizations` so that this module can
 // import them without an import cycle; the compiler still refuses a language that lacks a key.
 import { AppLocalizationsEn } from './app_localizations_en.ts';
-import { AppLocalizationsGu } from './app_localizations_gu.ts';
-import { AppLocalizationsHi } from './app_localizations_hi.ts';
-import { AppLocalizationsKn } from './app_localizations_kn.ts';
-import { AppLocalizationsMr } from './app_localizations_mr.ts';
 import { type Locale, localeToString } from './locale.ts';
 
 /** Every text key, in alphabetical order. */
@@ -171,6 +167,7 @@ export type AppLocalizationKey = (typeof appLocalizationKeys)[number];
 
 /** The language codes that have a text set. */
 export const textSetLanguageCodes = ['en', 'gu', 'hi', 'kn', 'mr'] as const;
+type TextSetLanguageCode = (typeof textSetLanguageCodes)[number];
 
 /** The loader's three operations, as the app's root calls them. */
 export interface LocalizationsDelegate<T> {
@@ -442,26 +439,62 @@ export abstract class AppLocalizations implements Readonly<
 
   static readonly delegate: LocalizationsDelegate<AppLocalizations> = {
     isSupported: (locale) => (textSetLanguageCodes as readonly string[]).includes(locale.languageCode),
-    // Synchronous: the sets are constants compiled into the app.
+    // Synchronous: a set is loaded (loadTextSet) before its language is put in force.
     load: (locale) => lookupAppLocalizations(locale),
     // The sets never change, so a rebuilt root keeps the one it has.
     shouldReload: () => false,
   };
 }
 
-/** A new text set for the locale's language code; country and script play no part. */
+type TextSetClass = new () => AppLocalizations;
+
+/**
+ * The text sets beside English load when a language is first put in force: a page needs only its
+ * own language, and each set is a few KB of the page's first load.
+ */
+const textSetLoaders: Readonly<Record<Exclude<TextSetLanguageCode, 'en'>, () => Promise<TextSetClass>>> = {
+  gu: () => import('./app_localizations_gu.ts').then((m) => m.AppLocalizationsGu),
+  hi: () => import('./app_localizations_hi.ts').then((m) => m.AppLocalizationsHi),
+  kn: () => import('./app_localizations_kn.ts').then((m) => m.AppLocalizationsKn),
+  mr: () => import('./app_localizations_mr.ts').then((m) => m.AppLocalizationsMr),
+};
+const loadedTextSets = new Map<string, TextSetClass>([['en', AppLocalizationsEn]]);
+
+/** Whether the text set of that language code is there for `lookupAppLocalizations`. */
+export function isTextSetLoaded(languageCode: string): boolean {
+  return loadedTextSets.has(languageCode);
+}
+
+/**
+ * Loads the text set of a language code, once; English is always there, and an unsupported code
+ * loads nothing (`lookupAppLocalizations` refuses it). Rejects when the set's code cannot be loaded.
+ */
+export async function loadTextSet(languageCode: string): Promise<void> {
+  if (loadedTextSets.has(languageCode)) return;
+  const loader = (textSetLoaders as Readonly<Record<string, (() => Promise<TextSetClass>) | undefined>>)[
+    languageCode
+  ];
+  if (loader === undefined) return;
+  loadedTextSets.set(languageCode, await loader());
+}
+
+/** Loads every text set (a process that may speak any language: the host, the tests). */
+export async function loadAllTextSets(): Promise<void> {
+  await Promise.all(textSetLanguageCodes.map(loadTextSet));
+}
+
+/**
+ * A new text set for the locale's language code; country and script play no part. A supported
+ * language whose set is not loaded yet (`loadTextSet`) is a programming error, as is an
+ * unsupported one.
+ */
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
-  switch (locale.languageCode) {
-    case 'en':
-      return new AppLocalizationsEn();
-    case 'gu':
-      return new AppLocalizationsGu();
-    case 'hi':
-      return new AppLocalizationsHi();
-    case 'kn':
-      return new AppLocalizationsKn();
-    case 'mr':
-      return new AppLocalizationsMr();
+  const TextSet = loadedTextSets.get(locale.languageCode);
+  if (TextSet !== undefined) return new TextSet();
+  if ((textSetLanguageCodes as readonly string[]).includes(locale.languageCode)) {
+    throw new Error(
+      `AppLocalizations: the text set "${locale.languageCode}" is not loaded yet (loadTextSet)`,
+    );
   }
   throw new Error(
     `AppLocalizations.delegate failed to load unsupported locale "${localeToString(locale)}". ` +

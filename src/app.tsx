@@ -4,8 +4,8 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { enUS, hiIN } from '@mui/material/locale';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AppLocalizations } from '../gen_l10n/app_localizations.ts';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AppLocalizations, isTextSetLoaded, loadTextSet } from '../gen_l10n/app_localizations.ts';
 import { DeviceLanguageScope, LocalizationsScope, MediaScope, PlatformScope } from './core/build_context.tsx';
 import { appMaxWidth, browserEnvironment, type AppEnvironment } from './core/environment.tsx';
 import { resolveLocale } from './core/locale_resolution.ts';
@@ -17,8 +17,10 @@ import type { UiPlatform } from './platform/platform.ts';
 import { ConnectionNotice, type ConnectionSource } from './platform/web/connection_notice.tsx';
 import { NavigationService } from './service/navigation_service.ts';
 import type { SettingsController } from './settings/settings_controller.ts';
-import { SettingsView } from './settings/settings_view.tsx';
+import { loadScreenTexts, screenTextsLoaded } from './widgets/screen_texts.ts';
 import { buildAppTheme, colorTransition } from './theme/app_theme.ts';
+import { lazyPart } from './widgets/lazy_part.tsx';
+import { noteFault } from './platform/quiet.ts';
 
 export interface MyAppProps {
   settingsController: SettingsController;
@@ -28,6 +30,15 @@ export interface MyAppProps {
   /** The link to the host, whose loss is shown over the app. */
   connection?: ConnectionSource;
 }
+
+// The settings screen's code loads when it is first opened: a first load shows the home screen.
+const SettingsView = lazyPart('the settings screen', () =>
+  import('./settings/settings_view.tsx').then((m) => m.SettingsView),
+);
+
+/** Whether the app's texts and the screens' own texts of a language are there. */
+const languageLoaded = (code: string) => isTextSetLoaded(code) && screenTextsLoaded(code);
+const loadLanguage = (code: string) => Promise.all([loadTextSet(code), loadScreenTexts(code)]);
 
 // MUI's own texts for its standard controls; it has none for Marathi or Kannada.
 const muiTexts: Readonly<Record<string, object>> = { en: enUS, hi: hiIN };
@@ -40,8 +51,38 @@ export function MyApp({ settingsController, platform, environment, connection }:
   const media = useSyncExternalStore(env.media.subscribe, env.media.current);
 
   const navigatorKey = locator.get(NavigationService).navigatorKey;
-  const languageCode = resolveLocale(settingsController.locale, preferred).languageCode;
+  const wantedLanguage = resolveLocale(settingsController.locale, preferred).languageCode;
   const deviceLanguageCode = resolveLocale(null, preferred).languageCode;
+  // A language whose texts are not loaded yet: the page keeps the language it shows until they are
+  // there (at start, nothing is drawn until then: a few ms).
+  const [, setLoadedLanguage] = useState('');
+  const shownLanguage = useRef<string | null>(null);
+  if (languageLoaded(wantedLanguage)) shownLanguage.current = wantedLanguage;
+  useEffect(() => {
+    if (languageLoaded(wantedLanguage)) return;
+    let current = true;
+    loadLanguage(wantedLanguage).then(
+      () => current && setLoadedLanguage(wantedLanguage),
+      (e: unknown) => noteFault(`page: the texts of "${wantedLanguage}" did not load`, e),
+    );
+    return () => {
+      current = false;
+    };
+  }, [wantedLanguage]);
+  // The platform's own dialogs (the update prompt) speak the phone's language.
+  useEffect(() => {
+    if (screenTextsLoaded(deviceLanguageCode)) return;
+    let current = true;
+    loadScreenTexts(deviceLanguageCode).then(
+      () => current && setLoadedLanguage(deviceLanguageCode),
+      (e: unknown) => noteFault(`page: the texts of "${deviceLanguageCode}" did not load`, e),
+    );
+    return () => {
+      current = false;
+    };
+  }, [deviceLanguageCode]);
+  const ready = shownLanguage.current !== null;
+  const languageCode = shownLanguage.current ?? 'en';
   const localizations = useMemo(
     () => AppLocalizations.delegate.load({ languageCode, countryCode: '' }),
     [languageCode],
@@ -54,7 +95,9 @@ export function MyApp({ settingsController, platform, environment, connection }:
   );
 
   const title = localizations.appTitle;
-  useEffect(() => env.setTitle(title, languageCode), [env, title, languageCode]);
+  useEffect(() => {
+    if (ready) env.setTitle(title, languageCode);
+  }, [env, title, languageCode, ready]);
 
   const routes = useMemo<Record<string, () => ReactNode>>(
     () => ({
@@ -64,6 +107,7 @@ export function MyApp({ settingsController, platform, environment, connection }:
     [settingsController],
   );
 
+  if (!ready) return null;
   const tree = (
     <PlatformScope value={platform}>
       <ThemeProvider theme={theme}>

@@ -16,6 +16,7 @@ import { SettingsController } from './settings/settings_controller.ts';
 import { SettingsService } from './settings/settings_service.ts';
 import './theme/fonts.ts';
 import { noteFault } from './platform/quiet.ts';
+import { preloadLazyParts } from './widgets/lazy_part.tsx';
 
 /** Registrations beyond the navigation service: the home view model's factory. */
 const appServices: readonly ServiceRegistration[] = [registerHomeScreenViewModel];
@@ -77,6 +78,11 @@ if (import.meta.env.MODE !== 'test' && typeof document !== 'undefined') {
   try {
     const platform = await createWebPlatform();
     await main(platform, rootElement, { connection: platform.bridge });
+    // The parts that load on first use (forms, lists, History, help) load once the first screen
+    // is drawn and the browser is idle, so none waits when it is first opened.
+    const ahead = () => void preloadLazyParts(); // it never rejects: a failure waits for the first draw
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(ahead);
+    else window.setTimeout(ahead, 200);
   } catch (e) {
     // No token, a token of another run or no host; the error itself may carry the token and is
     // not shown.

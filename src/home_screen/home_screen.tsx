@@ -9,13 +9,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
+import type { SnackbarProps } from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
-  lazy,
   memo,
-  Suspense,
   useCallback,
   useEffect,
   useId,
@@ -23,6 +21,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentType,
 } from 'react';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations.ts';
 import { AppSizeConfig } from '../../utils/size_config.ts';
@@ -34,7 +33,7 @@ import type { DnsSdScope } from '../platform/dnssd.ts';
 import type { PageSpeaker } from '../platform/page_speaker.ts';
 import type { UiPlatform } from '../platform/platform.ts';
 import { PrefKeys } from '../platform/preferences.ts';
-import { LoadingPageWidget } from '../widgets/app_widgets.tsx';
+import { lazyPart } from '../widgets/lazy_part.tsx';
 import { HomeScreenViewModel } from './home_screen_view_model.ts';
 import {
   ModalStackScope,
@@ -43,16 +42,13 @@ import {
   useModalStack,
   type BackOutcome,
 } from './views/back_navigation.tsx';
-import { AddByAddressAction, unreachedAddedMills } from './views/add_by_address_dialog.tsx';
 import { CentredNotice } from './views/centred_notice.tsx';
 import { Dashboard, fillText, savedMillLabel } from './views/dashboard.tsx';
-import { deviceLabel, DeviceListView, SearchingNotice } from './views/device_list_view.tsx';
+import { deviceLabel } from './views/device_label.ts';
 import { AlertsMenu } from './views/alerts_menu.tsx';
-import { HistoryDialog } from './views/history_view.tsx';
 import { dateFormatter } from './views/history_texts.ts';
 import { backAction, selectView, titleActions, type TitleAction } from './views/home_frame.ts';
 import type { DialogContext, HomeScreenModel } from './views/home_model.ts';
-import { ProvisioningForm } from './views/provisioning_form.tsx';
 import { screenTexts, type ScreenTexts } from '../widgets/screen_texts.ts';
 import { UpdatePrompt } from './views/update_prompt.tsx';
 import { noteFault } from '../platform/quiet.ts';
@@ -60,10 +56,35 @@ import { languageInForce } from '../../gen_l10n/locale.ts';
 import { visuallyHidden } from '../widgets/visually_hidden.ts';
 import { HelpIcon, HistoryIcon, PhonelinkRingIcon, SettingsIcon, WifiOffIcon } from '../widgets/icons.tsx';
 
-// The Markdown renderer is a large part of the page's code and only the help dialog needs it: it
-// loads when the dialog first opens.
-const MarkdownView = lazy(() =>
-  import('../widgets/markdown_view.tsx').then((m) => ({ default: m.MarkdownView })),
+// The code of what the first screen of a household with a mill (the dashboard) does not show loads
+// when it is first drawn: the Markdown renderer of the help dialog, the forms with their text
+// fields, the device list and History.
+const MarkdownView = lazyPart('the help page', () =>
+  import('../widgets/markdown_view.tsx').then((m) => m.MarkdownView),
+);
+const ProvisioningForm = lazyPart('the set-up form', () =>
+  import('./views/provisioning_form.tsx').then((m) => m.ProvisioningForm),
+);
+const DeviceListView = lazyPart('the device list', () =>
+  import('./views/device_list_view.tsx').then((m) => m.DeviceListView),
+);
+const SearchingView = lazyPart('the device list', () =>
+  import('./views/device_list_view.tsx').then((m) => m.SearchingView),
+);
+// A message at the foot of the screen: nothing stands in while its code loads.
+const Snackbar = lazyPart(
+  'a message',
+  () => import('@mui/material/Snackbar').then((m): ComponentType<SnackbarProps> => m.default),
+  () => null,
+);
+const HistoryDialog = lazyPart(
+  'History',
+  () => import('./views/history_view.tsx').then((m) => m.HistoryDialog),
+  ({ open, onClose }, content) => (
+    <Dialog open={open} onClose={onClose} fullWidth>
+      {content}
+    </Dialog>
+  ),
 );
 
 /** The help page of the stored language, English when none is stored or the stored one is not offered. */
@@ -179,8 +200,13 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
   const modals = useModalStack();
   const [helpPath, setHelpPath] = useState<string | null>(null);
   const [historyOpen, setHistoryOpen] = useState(false);
+  const [historyOpened, setHistoryOpened] = useState(false);
   /** What a successful provisioning says, shown on the screen that follows the form. */
   const [provisioned, setProvisioned] = useState<string | null>(null);
+  const [provisionedShown, setProvisionedShown] = useState(false);
+  if (provisioned !== null && !provisionedShown) setProvisionedShown(true);
+  const [forgottenShown, setForgottenShown] = useState(false);
+  if (model.forgotten !== null && !forgottenShown) setForgottenShown(true);
   const [updateAlert, setUpdateAlert] = useState<((byButton: boolean) => void) | null>(null);
   const backRunning = useRef(false);
 
@@ -234,7 +260,10 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
     [platform],
   );
   const closeHelp = useCallback(() => setHelpPath(null), []);
-  const openHistory = useCallback(() => setHistoryOpen(true), []);
+  const openHistory = useCallback(() => {
+    setHistoryOpen(true);
+    setHistoryOpened(true);
+  }, []);
   const closeHistory = useCallback(() => setHistoryOpen(false), []);
   const openDeviceList = useCallback(() => model.setDeviceListScreenOpen(true), [model]);
   const openSettings = useCallback(() => navigator.pushNamed('/settings'), [navigator]);
@@ -301,20 +330,7 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
             />
           )}
           {view === 'searching' && (
-            <>
-              <SearchingNotice
-                t={t}
-                scope={dnssdScope}
-                onSearchAgain={() => model.searchAgain()}
-                onOpenHelp={openHelp}
-              />
-              <AddByAddressAction
-                model={model}
-                t={t}
-                dialogs={dialogs}
-                unreached={unreachedAddedMills(model)}
-              />
-            </>
+            <SearchingView model={model} t={t} scope={dnssdScope} onOpenHelp={openHelp} dialogs={dialogs} />
           )}
           {view === 'deviceList' && (
             <DeviceListView
@@ -332,26 +348,34 @@ export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyPr
           {view === 'dashboard' && <Dashboard model={model} t={t} s={s} />}
         </Box>
       </Box>
-      <Snackbar
-        open={provisioned !== null}
-        message={provisioned}
-        autoHideDuration={8000}
-        onClose={() => setProvisioned(null)}
-        slotProps={{ content: { role: 'status', 'data-testid': 'provisioned' } as object }}
-      />
+      {/* Each drawn from its first message on, so that it closes as a message does. */}
+      {provisionedShown && (
+        <Snackbar
+          open={provisioned !== null}
+          message={provisioned}
+          autoHideDuration={8000}
+          onClose={() => setProvisioned(null)}
+          slotProps={{ content: { role: 'status', 'data-testid': 'provisioned' } as object }}
+        />
+      )}
       {/* The view model keeps the forgotten mill for its 10 s: the snackbar shows while it does. */}
-      <Snackbar
-        open={model.forgotten !== null}
-        message={model.forgotten === null ? '' : s.millForgotten.replace('{name}', model.forgotten.label)}
-        action={
-          <Button color="inherit" size="small" onClick={() => void model.undoForget()}>
-            {s.undo}
-          </Button>
-        }
-        slotProps={{ content: { role: 'status', 'data-testid': 'forgotten' } as object }}
-      />
+      {forgottenShown && (
+        <Snackbar
+          open={model.forgotten !== null}
+          message={model.forgotten === null ? '' : s.millForgotten.replace('{name}', model.forgotten.label)}
+          action={
+            <Button color="inherit" size="small" onClick={() => void model.undoForget()}>
+              {s.undo}
+            </Button>
+          }
+          slotProps={{ content: { role: 'status', 'data-testid': 'forgotten' } as object }}
+        />
+      )}
       <HelpDialog path={helpPath} onClose={closeHelp} s={s} />
-      <HistoryDialog open={historyOpen} onClose={closeHistory} history={platform.history} t={t} />
+      {/* Drawn from its first opening on, so that it closes as a dialog does. */}
+      {historyOpened && (
+        <HistoryDialog open={historyOpen} onClose={closeHistory} history={platform.history} t={t} />
+      )}
       <UpdateAlert resolve={updateAlert} t={t} />
       <UpdatePrompt appUpdate={platform.appUpdate} lifecycle={platform.lifecycle} s={promptTexts} />
     </ModalStackScope>
@@ -489,9 +513,7 @@ const HelpDialog = memo(function HelpDialog({
             overflowY: 'auto',
           }}
         >
-          <Suspense fallback={<LoadingPageWidget />}>
-            <MarkdownView assetPath={path} labelledBy={titleId} autoFocus />
-          </Suspense>
+          <MarkdownView assetPath={path} labelledBy={titleId} autoFocus />
         </Box>
       )}
       <DialogActions>

@@ -14,7 +14,7 @@ import { useNavigator, useRoute } from '../core/router.tsx';
 import { screenTexts } from '../widgets/screen_texts.ts';
 import type { SettingsController } from './settings_controller.ts';
 import { isThemeMode } from './settings_service.ts';
-import { ArrowBackIcon } from '../widgets/icons.tsx';
+import { ArrowBackIcon } from '../widgets/form_icons.tsx';
 
 function SettingsRow(props: { label: string; children: (labelId: string) => ReactNode }) {
   const labelId = useId();

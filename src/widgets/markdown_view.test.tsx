@@ -65,6 +65,24 @@ describe('MarkdownView', () => {
     expect(container.querySelector(`[id="${target}"]`)).not.toBeNull();
   });
 
+  it('inline HTML that opens and closes around Markdown wraps it; a text without HTML is left as it is', async () => {
+    const { assets } = assetsOf({
+      'assets/help/en.md': 'a <span class="x" title="t &amp; u">b *c* d</span> e <!-- note -->\n\n<kbd>Esc',
+      'assets/help/mr.md': 'plain *text*',
+    });
+    const { container } = show(assets, 'assets/help/en.md');
+    await screen.findByText(/^b/);
+    const span = container.querySelector('span[title]')!;
+    expect(span.getAttribute('title')).toBe('t & u');
+    expect(span.querySelector('em')!.textContent).toBe('c');
+    expect(container.querySelector('kbd')!.textContent).toBe('Esc');
+    expect(container.innerHTML).not.toContain('note');
+    cleanup();
+    const plain = show(assets, 'assets/help/mr.md');
+    expect((await screen.findByText('text')).tagName).toBe('EM');
+    expect(plain.container.querySelector('p')!.textContent).toBe('plain text');
+  });
+
   it('draws links but a click on one goes nowhere', async () => {
     const { assets } = assetsOf({ 'assets/help/en.md': sample });
     show(assets, 'assets/help/en.md');

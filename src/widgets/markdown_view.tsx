@@ -4,8 +4,10 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState, type MouseEvent } from 'react';
 import ReactMarkdown from 'react-markdown';
-import rehypeRaw from 'rehype-raw';
 import rehypeSanitize, { defaultSchema } from 'rehype-sanitize';
+import type { Root } from 'hast';
+import { fromDom } from 'hast-util-from-dom';
+import { toHtml } from 'hast-util-to-html';
 import { gfmFromMarkdown } from 'mdast-util-gfm';
 import { gfm } from 'micromark-extension-gfm';
 import type { Processor } from 'unified';
@@ -24,6 +26,30 @@ function gfmReader(this: Processor): void {
   const data = this.data();
   (data.micromarkExtensions ??= []).push(gfm());
   (data.fromMarkdownExtensions ??= []).push(gfmFromMarkdown());
+}
+
+/**
+ * The inline HTML of the text, parsed by the browser's own HTML parser: the whole tree, Markdown
+ * and raw HTML together, is written out as HTML and read back, so a tag opened in one piece of
+ * inline HTML and closed in another wraps the Markdown between them. The text goes into an inert
+ * template, where nothing loads and no script or handler runs; the sanitiser that follows strips
+ * them. (A parser of its own, as rehype-raw brings, would be a third of the help page's
+ * JavaScript.)
+ */
+function rawByBrowser(): (tree: Root) => Root {
+  return (tree) => {
+    if (!hasRaw(tree)) return tree;
+    const template = document.createElement('template');
+    template.innerHTML = toHtml(tree, { allowDangerousHtml: true });
+    return fromDom(template.content) as Root;
+  };
+}
+
+function hasRaw(node: { type: string; children?: unknown[] }): boolean {
+  return (
+    node.type === 'raw' ||
+    (node.children ?? []).some((c) => hasRaw(c as { type: string; children?: unknown[] }))
+  );
 }
 
 // The loader's cache: a second load of the same path does not read the package again.
@@ -112,7 +138,7 @@ export function MarkdownView({ assetPath, labelledBy, autoFocus = false }: Markd
     >
       <ReactMarkdown
         remarkPlugins={[gfmReader]}
-        rehypePlugins={[rehypeRaw, [rehypeSanitize, sanitizeSchema]]}
+        rehypePlugins={[rawByBrowser, [rehypeSanitize, sanitizeSchema]]}
       >
         {loaded.text}
       </ReactMarkdown>

@@ -45,6 +45,10 @@ export interface ScreenTexts {
   undo: string;
   /** The button that closes a dialog (the help page). */
   close: string;
+  /** In place of a part of the page whose code could not be loaded (the host gone or restarted). */
+  partNotLoaded: string;
+  /** Its button, which loads the code again (and then the page). */
+  tryAgain: string;
   /** After a badge's name, the word for a state that does not hold now ("Grinding: no"). */
   stateNo: string;
   /** The power button's state in words. */
@@ -82,153 +86,35 @@ const en: ScreenTexts = {
   millForgotten: '{name} forgotten',
   undo: 'Undo',
   close: 'Close',
+  partNotLoaded: 'This part of Kornilo could not be loaded.',
+  tryAgain: 'Try again',
   stateNo: 'no',
   powerIsOn: 'Power: on',
   powerIsOff: 'Power: off',
 };
 
-const hi: ScreenTexts = {
-  help: 'सहायता',
-  settings: 'सेटिंग्स',
-  deviceList: 'चक्कियों की सूची',
-  powerOn: 'चक्की चालू करें',
-  powerOff: 'चक्की बंद करें',
-  startVoice: 'आवाज़ से आदेश शुरू करें',
-  stopVoice: 'आवाज़ से आदेश रोकें',
-  showPassword: 'पासवर्ड दिखाएँ',
-  hidePassword: 'पासवर्ड छिपाएँ',
-  moreOptions: 'और विकल्प',
-  volumeSlider: 'चेतावनी की आवाज़',
-  updateTitle: 'अपडेट उपलब्ध है',
-  updateBody: 'कॉर्निलो का संस्करण {latest} उपलब्ध है। आपके पास {installed} है।',
-  releaseNotes: 'नया क्या है',
-  updateNow: 'अभी अपडेट करें',
-  later: 'बाद में',
-  appClosed: 'कॉर्निलो बंद हो गया है। आप यह टैब बंद कर सकते हैं।',
-  hostMicrophone: 'आवाज़ से आदेश कॉर्निलो चलाने वाले कंप्यूटर के माइक्रोफ़ोन से सुने जाते हैं।',
-  hostWifi: 'ये वे नेटवर्क हैं जो कॉर्निलो चलाने वाले कंप्यूटर को दिखते हैं।',
-  back: 'वापस',
-  loading: 'लोड हो रहा है',
-  stopVoiceAlerts: 'आवाज़ वाली चेतावनियाँ बंद करें',
-  stopVoiceAlertsConfirm:
-    '{name} पर नज़र नहीं रखी जाएगी और जब तक आप कॉर्निलो फिर से नहीं खोलते, कोई चेतावनी नहीं बोली जाएगी।',
-  stopVoiceAlertsConfirmNoMill: 'जब तक आप कॉर्निलो फिर से नहीं खोलते, कोई चेतावनी नहीं बोली जाएगी।',
-  speakAlertsHere: 'यहाँ भी चेतावनियाँ बोलें',
-  millForgotten: '{name} हटा दी गई',
-  undo: 'वापस लाएँ',
-  close: 'बंद करें',
-  stateNo: 'नहीं',
-  powerIsOn: 'पावर: चालू',
-  powerIsOff: 'पावर: बंद',
-};
+// The other languages load with their language (`loadScreenTexts`): a page needs only its own.
+let others: Readonly<Record<string, ScreenTexts>> | null = null;
 
-const mr: ScreenTexts = {
-  help: 'मदत',
-  settings: 'सेटिंग्ज',
-  deviceList: 'चक्क्यांची यादी',
-  powerOn: 'चक्की सुरू करा',
-  powerOff: 'चक्की बंद करा',
-  startVoice: 'आवाजाने आदेश सुरू करा',
-  stopVoice: 'आवाजाने आदेश थांबवा',
-  showPassword: 'पासवर्ड दाखवा',
-  hidePassword: 'पासवर्ड लपवा',
-  moreOptions: 'आणखी पर्याय',
-  volumeSlider: 'इशाऱ्याचा आवाज',
-  updateTitle: 'अपडेट उपलब्ध आहे',
-  updateBody: 'कॉर्निलोची आवृत्ती {latest} उपलब्ध आहे. तुमच्याकडे {installed} आहे.',
-  releaseNotes: 'नवीन काय आहे',
-  updateNow: 'आता अपडेट करा',
-  later: 'नंतर',
-  appClosed: 'कॉर्निलो बंद झाले आहे. तुम्ही हा टॅब बंद करू शकता.',
-  hostMicrophone: 'आवाजाने दिलेले आदेश कॉर्निलो चालवणाऱ्या संगणकाच्या मायक्रोफोनने ऐकले जातात.',
-  hostWifi: 'कॉर्निलो चालवणाऱ्या संगणकाला दिसणारी ही नेटवर्क आहेत.',
-  back: 'मागे',
-  loading: 'लोड होत आहे',
-  stopVoiceAlerts: 'आवाजी इशारे बंद करा',
-  stopVoiceAlertsConfirm:
-    '{name} वर लक्ष ठेवले जाणार नाही आणि तुम्ही कॉर्निलो पुन्हा उघडेपर्यंत कोणताही इशारा बोलला जाणार नाही.',
-  stopVoiceAlertsConfirmNoMill: 'तुम्ही कॉर्निलो पुन्हा उघडेपर्यंत कोणताही इशारा बोलला जाणार नाही.',
-  speakAlertsHere: 'इथेही इशारे बोला',
-  millForgotten: '{name} काढून टाकली',
-  undo: 'परत आणा',
-  close: 'बंद करा',
-  stateNo: 'नाही',
-  powerIsOn: 'पॉवर: चालू',
-  powerIsOff: 'पॉवर: बंद',
-};
+const codeOf = (languageCode: string) => languageCode.split(/[_-]/)[0] ?? '';
+const otherCodes: readonly string[] = ['hi', 'mr', 'kn', 'gu'];
 
-const kn: ScreenTexts = {
-  help: 'ಸಹಾಯ',
-  settings: 'ಸೆಟ್ಟಿಂಗ್‌ಗಳು',
-  deviceList: 'ಗಿರಣಿಗಳ ಪಟ್ಟಿ',
-  powerOn: 'ಗಿರಣಿಯನ್ನು ಆನ್ ಮಾಡಿ',
-  powerOff: 'ಗಿರಣಿಯನ್ನು ಆಫ್ ಮಾಡಿ',
-  startVoice: 'ಧ್ವನಿ ಆದೇಶ ಪ್ರಾರಂಭಿಸಿ',
-  stopVoice: 'ಧ್ವನಿ ಆದೇಶ ನಿಲ್ಲಿಸಿ',
-  showPassword: 'ಪಾಸ್‌ವರ್ಡ್ ತೋರಿಸಿ',
-  hidePassword: 'ಪಾಸ್‌ವರ್ಡ್ ಮರೆಮಾಡಿ',
-  moreOptions: 'ಇನ್ನಷ್ಟು ಆಯ್ಕೆಗಳು',
-  volumeSlider: 'ಎಚ್ಚರಿಕೆಯ ಧ್ವನಿ ಮಟ್ಟ',
-  updateTitle: 'ಅಪ್‌ಡೇಟ್ ಲಭ್ಯವಿದೆ',
-  updateBody: 'ಕೋರ್ನಿಲೋದ ಆವೃತ್ತಿ {latest} ಲಭ್ಯವಿದೆ. ನಿಮ್ಮ ಬಳಿ {installed} ಇದೆ.',
-  releaseNotes: 'ಹೊಸತೇನು',
-  updateNow: 'ಈಗ ಅಪ್‌ಡೇಟ್ ಮಾಡಿ',
-  later: 'ನಂತರ',
-  appClosed: 'ಕೋರ್ನಿಲೋ ಮುಚ್ಚಿದೆ. ನೀವು ಈ ಟ್ಯಾಬ್ ಮುಚ್ಚಬಹುದು.',
-  hostMicrophone: 'ಧ್ವನಿ ಆದೇಶಗಳನ್ನು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ನ ಮೈಕ್ರೊಫೋನ್ ಕೇಳುತ್ತದೆ.',
-  hostWifi: 'ಇವು ಕೋರ್ನಿಲೋ ನಡೆಸುವ ಕಂಪ್ಯೂಟರ್‌ಗೆ ಕಾಣುವ ನೆಟ್‌ವರ್ಕ್‌ಗಳು.',
-  back: 'ಹಿಂದೆ',
-  loading: 'ಲೋಡ್ ಆಗುತ್ತಿದೆ',
-  stopVoiceAlerts: 'ಧ್ವನಿ ಎಚ್ಚರಿಕೆಗಳನ್ನು ನಿಲ್ಲಿಸಿ',
-  stopVoiceAlertsConfirm:
-    '{name} ಮೇಲೆ ನಿಗಾ ಇಡಲಾಗುವುದಿಲ್ಲ ಮತ್ತು ನೀವು ಕೋರ್ನಿಲೋವನ್ನು ಮತ್ತೆ ತೆರೆಯುವವರೆಗೆ ಯಾವುದೇ ಎಚ್ಚರಿಕೆಯನ್ನು ಹೇಳಲಾಗುವುದಿಲ್ಲ.',
-  stopVoiceAlertsConfirmNoMill: 'ನೀವು ಕೋರ್ನಿಲೋವನ್ನು ಮತ್ತೆ ತೆರೆಯುವವರೆಗೆ ಯಾವುದೇ ಎಚ್ಚರಿಕೆಯನ್ನು ಹೇಳಲಾಗುವುದಿಲ್ಲ.',
-  speakAlertsHere: 'ಇಲ್ಲಿಯೂ ಎಚ್ಚರಿಕೆಗಳನ್ನು ಹೇಳಿ',
-  millForgotten: '{name} ತೆಗೆದುಹಾಕಲಾಗಿದೆ',
-  undo: 'ಮರಳಿ ತನ್ನಿ',
-  close: 'ಮುಚ್ಚಿ',
-  stateNo: 'ಇಲ್ಲ',
-  powerIsOn: 'ಪವರ್: ಆನ್',
-  powerIsOff: 'ಪವರ್: ಆಫ್',
-};
+/** Whether `screenTexts` gives that language's own texts now (English and unknown codes always). */
+export function screenTextsLoaded(languageCode: string): boolean {
+  return others !== null || !otherCodes.includes(codeOf(languageCode));
+}
 
-const gu: ScreenTexts = {
-  help: 'મદદ',
-  settings: 'સેટિંગ્સ',
-  deviceList: 'ઘંટીઓની યાદી',
-  powerOn: 'ઘંટી ચાલુ કરો',
-  powerOff: 'ઘંટી બંધ કરો',
-  startVoice: 'અવાજથી આદેશ શરૂ કરો',
-  stopVoice: 'અવાજથી આદેશ બંધ કરો',
-  showPassword: 'પાસવર્ડ બતાવો',
-  hidePassword: 'પાસવર્ડ છુપાવો',
-  moreOptions: 'વધુ વિકલ્પો',
-  volumeSlider: 'ચેતવણીનો અવાજ',
-  updateTitle: 'અપડેટ ઉપલબ્ધ છે',
-  updateBody: 'કોર્નિલોનું સંસ્કરણ {latest} ઉપલબ્ધ છે. તમારી પાસે {installed} છે.',
-  releaseNotes: 'નવું શું છે',
-  updateNow: 'હમણાં અપડેટ કરો',
-  later: 'પછી',
-  appClosed: 'કોર્નિલો બંધ થઈ ગયું છે. તમે આ ટૅબ બંધ કરી શકો છો.',
-  hostMicrophone: 'અવાજથી આપેલા આદેશ કોર્નિલો ચલાવતા કમ્પ્યુટરના માઇક્રોફોનથી સંભળાય છે.',
-  hostWifi: 'આ એ નેટવર્ક છે જે કોર્નિલો ચલાવતા કમ્પ્યુટરને દેખાય છે.',
-  back: 'પાછા',
-  loading: 'લોડ થઈ રહ્યું છે',
-  stopVoiceAlerts: 'અવાજ ચેતવણીઓ બંધ કરો',
-  stopVoiceAlertsConfirm: '{name} પર નજર રાખવામાં નહીં આવે અને તમે કોર્નિલો ફરી ખોલો ત્યાં સુધી કોઈ ચેતવણી બોલાશે નહીં.',
-  stopVoiceAlertsConfirmNoMill: 'તમે કોર્નિલો ફરી ખોલો ત્યાં સુધી કોઈ ચેતવણી બોલાશે નહીં.',
-  speakAlertsHere: 'અહીં પણ ચેતવણીઓ બોલો',
-  millForgotten: '{name} દૂર કરાઈ',
-  undo: 'પાછી લાવો',
-  close: 'બંધ કરો',
-  stateNo: 'ના',
-  powerIsOn: 'પાવર: ચાલુ',
-  powerIsOff: 'પાવર: બંધ',
-};
+/** Loads the texts of that language (once); rejects when their code cannot be loaded. */
+export async function loadScreenTexts(languageCode: string): Promise<void> {
+  if (screenTextsLoaded(languageCode)) return;
+  others = (await import('./screen_texts_other.ts')).otherScreenTexts;
+}
 
-const byLanguage: Readonly<Record<string, ScreenTexts>> = { en, hi, mr, kn, gu };
-
-/** The texts for a language code ("hi", or a locale name such as "hi_IN"); English for others. */
+/**
+ * The texts for a language code ("hi", or a locale name such as "hi_IN"); English for others, and
+ * for a language whose texts are not loaded yet.
+ */
 export function screenTexts(languageCode: string): ScreenTexts {
-  return byLanguage[languageCode.split(/[_-]/)[0] ?? ''] ?? en;
+  const code = codeOf(languageCode);
+  return code === 'en' ? en : (others?.[code] ?? en);
 }

@@ -21,7 +21,7 @@ import type { AddMillOutcome } from '../model/manual_mills.ts';
 import { MAX_ADDED_NAME, MAX_PASSWORD, sameAddress } from '../model/manual_mills.ts';
 import { useModalEntry } from './back_navigation.tsx';
 import type { DialogContext, HomeScreenModel } from './home_model.ts';
-import { AddLinkIcon, DeleteIcon } from '../../widgets/icons.tsx';
+import { AddLinkIcon, DeleteIcon } from '../../widgets/form_icons.tsx';
 
 /** The text that explains an outcome other than `selected`. */
 export function addOutcomeText(t: AppLocalizations, outcome: Exclude<AddMillOutcome, 'selected'>): string {

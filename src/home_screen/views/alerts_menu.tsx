@@ -9,14 +9,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Switch from '@mui/material/Switch';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../../../gen_l10n/app_localizations.ts';
 import type { PageSpeaker } from '../../platform/page_speaker.ts';
 import { MoreVertIcon } from '../../widgets/icons.tsx';
+import { lazyPart } from '../../widgets/lazy_part.tsx';
 import { useModalEntry } from './back_navigation.tsx';
 import { clipLabel } from './history_texts.ts';
 import type { ScreenTexts } from '../../widgets/screen_texts.ts';
@@ -31,10 +28,21 @@ export interface AlertsMenuProps {
   onStop: () => void;
 }
 
+const AlertsMenuList = lazyPart(
+  'the menu of the voice alerts',
+  () => import('./alerts_menu_list.tsx').then((m) => m.AlertsMenuList),
+  ({ anchor, onClose }, content) => (
+    <Dialog open={anchor !== null} onClose={onClose}>
+      {content}
+    </Dialog>
+  ),
+);
+
 const noSpeaker = { subscribe: () => () => undefined, enabled: false };
 
 export function AlertsMenu({ t, s, millLabel, speaker, onStop }: AlertsMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [opened, setOpened] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const menuId = useId();
   const titleId = useId();
@@ -63,36 +71,28 @@ export function AlertsMenu({ t, s, millLabel, speaker, onStop }: AlertsMenuProps
         aria-haspopup="menu"
         aria-controls={anchor !== null ? menuId : undefined}
         aria-expanded={anchor !== null}
-        onClick={(e) => setAnchor(e.currentTarget)}
+        onClick={(e) => {
+          setAnchor(e.currentTarget);
+          setOpened(true);
+        }}
       >
         <MoreVertIcon />
       </IconButton>
-      <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {speaker !== null && (
-          <MenuItem
-            role="menuitemcheckbox"
-            aria-checked={speaking}
-            // The tap itself lets the page play sound later: browsers allow it only after one.
-            onClick={() => speaker.setEnabled(!speaking)}
-          >
-            <ListItemText>{s.speakAlertsHere}</ListItemText>
-            <Switch
-              edge="end"
-              checked={speaking}
-              tabIndex={-1}
-              slotProps={{ input: { 'aria-hidden': true } }}
-            />
-          </MenuItem>
-        )}
-        <MenuItem
-          onClick={() => {
+      {/* Drawn from its first opening on, so that it closes as a menu does. */}
+      {opened && (
+        <AlertsMenuList
+          id={menuId}
+          anchor={anchor}
+          onClose={() => setAnchor(null)}
+          s={s}
+          speaker={speaker}
+          speaking={speaking}
+          onStopChosen={() => {
             setAnchor(null);
             setConfirming(true);
           }}
-        >
-          {s.stopVoiceAlerts}
-        </MenuItem>
-      </Menu>
+        />
+      )}
       <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby={titleId}>
         <DialogTitle id={titleId}>{s.stopVoiceAlerts}</DialogTitle>
         <DialogContent>

@@ -34,7 +34,7 @@ import {
   type BadgeName,
   type DashboardRow,
 } from './dashboard_rows.ts';
-import { deviceLabel } from './device_list_view.tsx';
+import { deviceLabel } from './device_label.ts';
 import { millAddressText } from '../../models/mill_claim.ts';
 import type { HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from '../../widgets/screen_texts.ts';

@@ -33,23 +33,18 @@ import { useModalEntry } from './back_navigation.tsx';
 import type { DialogContext, HomeScreenModel } from './home_model.ts';
 import type { ScreenTexts } from '../../widgets/screen_texts.ts';
 import { CentredNotice } from './centred_notice.tsx';
-import { AddByAddressAction } from './add_by_address_dialog.tsx';
+import { AddByAddressAction, unreachedAddedMills } from './add_by_address_dialog.tsx';
+import { deviceLabel } from './device_label.ts';
 import { FILTER_FROM, listOrder, matchesFilter, WINDOWED_FROM } from './device_list_order.ts';
 import { formTexts } from './form_texts.ts';
 import { visibleWindow } from './windowed_rows.ts';
-import { DeleteIcon, EditIcon, MoreVertIcon, PhonelinkRingIcon, RefreshIcon } from '../../widgets/icons.tsx';
+import { DeleteIcon, EditIcon, RefreshIcon } from '../../widgets/form_icons.tsx';
+import { MoreVertIcon, PhonelinkRingIcon } from '../../widgets/icons.tsx';
 import { addedMillOf } from '../model/manual_mills.ts';
 
 /** A spinning ring at half its usual size (40). */
 export function SmallBusyIndicator() {
   return <CircularProgress size={20} aria-hidden="true" />;
-}
-
-/** The label of a row: display name, else name, else "Unknown". */
-export function deviceLabel(d: Pick<NsdServiceWrapper, 'displayName' | 'name'>): string {
-  if (d.displayName !== null && d.displayName !== '') return d.displayName;
-  if (d.name !== null && d.name !== '') return d.name;
-  return 'Unknown';
 }
 
 /** How long the searching notice waits before it offers next steps (ms). */
@@ -156,6 +151,28 @@ interface DeviceListProps {
   s: ScreenTexts;
   /** Where `setPrefDevice` shows its update alert. */
   dialogs: DialogContext;
+}
+
+/**
+ * The view while no mill is listed: the searching notice, and under it the action that adds a mill
+ * by its address with the added mills that no check reached.
+ */
+export function SearchingView({
+  model,
+  dialogs,
+  ...notice
+}: Omit<SearchingNoticeProps, 'onSearchAgain'> & { model: HomeScreenModel; dialogs: DialogContext }) {
+  return (
+    <>
+      <SearchingNotice {...notice} onSearchAgain={() => model.searchAgain()} />
+      <AddByAddressAction
+        model={model}
+        t={notice.t}
+        dialogs={dialogs}
+        unreached={unreachedAddedMills(model)}
+      />
+    </>
+  );
 }
 
 /**

@@ -42,7 +42,7 @@ import {
   SignalWifiStatusbar4BarIcon,
   VisibilityIcon,
   VisibilityOffIcon,
-} from '../../widgets/icons.tsx';
+} from '../../widgets/form_icons.tsx';
 import { fillText, savedMillLabel } from './dashboard.tsx';
 
 const signalIcons: Record<SignalIcon, ReactElement> = {

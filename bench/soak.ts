@@ -8,6 +8,7 @@
 //
 // `npm run soak` runs this file through Vitest (its fake timers); SOAK_HOURS shortens the run.
 import { fileURLToPath } from 'node:url';
+import type { FakeInbox } from '../src/service/monitor/test_support/fakes.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -39,7 +40,6 @@ async function defineSoak(): Promise<void> {
   const { homeTestPlatform } = await import('../host/test_support/home_test_platform.ts');
   const { ForegroundTaskHandler } = await import('../src/service/monitor/foreground_task_handler.ts');
   const { testPlatform } = await import('../src/service/monitor/test_support/fakes.ts');
-  type FakeInbox = import('../src/service/monitor/test_support/fakes.ts').FakeInbox;
   const { Api } = await import('../src/platform/network_utils.ts');
   type HttpRequest = import('../src/platform/http.ts').HttpRequest;
   type HttpResponse = import('../src/platform/http.ts').HttpResponse;

@@ -84,7 +84,7 @@ export const dashboardTrustKeys = [
   'wrongPassword',
 ] as const;
 
-export type DashboardTrustKey = (typeof dashboardTrustKeys)[number];
+type DashboardTrustKey = (typeof dashboardTrustKeys)[number];
 
 /** Keys added for mills added by their address (in the order of their form) and the monitor's history. */
 export const addedMillAndHistoryKeys = [
@@ -134,7 +134,7 @@ export const addedMillAndHistoryKeys = [
   'historyNotWritten',
 ] as const;
 
-export type AddedMillAndHistoryKey = (typeof addedMillAndHistoryKeys)[number];
+type AddedMillAndHistoryKey = (typeof addedMillAndHistoryKeys)[number];
 
 /**
  * Keys that say which mill is which: another device claiming the saved mill's name, and the mill
@@ -146,7 +146,7 @@ export const millIdentityKeys = [
   'wifiPasswordGoesToSetUpMill',
 ] as const;
 
-export type MillIdentityKey = (typeof millIdentityKeys)[number];
+type MillIdentityKey = (typeof millIdentityKeys)[number];
 
 /**
  * Keys of the dashboard's controls while the mill does not answer, the reconnecting notice's
@@ -161,7 +161,7 @@ export const honestControlKeys = [
   'historyAlertSpokenTimes',
 ] as const;
 
-export type HonestControlKey = (typeof honestControlKeys)[number];
+type HonestControlKey = (typeof honestControlKeys)[number];
 
 export type AppLocalizationKey = (typeof appLocalizationKeys)[number];
 
@@ -170,7 +170,7 @@ export const textSetLanguageCodes = ['en', 'gu', 'hi', 'kn', 'mr'] as const;
 type TextSetLanguageCode = (typeof textSetLanguageCodes)[number];
 
 /** The loader's three operations, as the app's root calls them. */
-export interface LocalizationsDelegate<T> {
+interface LocalizationsDelegate<T> {
   isSupported(locale: Locale): boolean;
   load(locale: Locale): T;
   shouldReload(old: LocalizationsDelegate<T>): boolean;

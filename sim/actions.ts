@@ -38,7 +38,7 @@ function readString(v: JsonValue | undefined, what: string): string {
   return v;
 }
 
-export function parseMisbehaviour(v: JsonValue | undefined): Misbehaviour | null {
+function parseMisbehaviour(v: JsonValue | undefined): Misbehaviour | null {
   if (v === null) return null;
   const obj = asObject(v, 'misbehave');
   const m: Misbehaviour = {};

@@ -24,7 +24,7 @@ export interface BehaviourOptions {
 
 export type BehaviourConfig = Required<BehaviourOptions>;
 
-export const DEFAULT_BEHAVIOUR: BehaviourConfig = {
+const DEFAULT_BEHAVIOUR: BehaviourConfig = {
   tickMs: 500,
   speed: 1,
   cycleMs: 60_000,

@@ -11,7 +11,7 @@ import { MAX_BODY_BYTES } from './protocol.ts';
 import type { RequestRecord } from './protocol.ts';
 import { asObject, statusToJsonObject } from './status.ts';
 
-export interface MillRegistry {
+interface MillRegistry {
   list(): readonly SimulatedMill[];
   get(name: string): SimulatedMill | undefined;
 }
@@ -26,7 +26,7 @@ export interface ControlServer {
 const SECRET_FIELD = /("(?:wifiPassword|password)"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
 
 /** A request body with the values of "password" and "wifiPassword" blanked out. */
-export function redactBody(body: string): string {
+function redactBody(body: string): string {
   return body.replace(SECRET_FIELD, '$1"***"');
 }
 

@@ -8,20 +8,12 @@ import { SimulatedMill } from './mill.ts';
 import type { SimulatedMillOptions } from './mill.ts';
 
 export { SimulatedMill } from './mill.ts';
-export type { SimulatedMillOptions, MillAddress } from './mill.ts';
-export { STATUS_PATH, PROVISION_PATH, PORT_OFFSET, MAX_BODY_BYTES } from './protocol.ts';
+export type { SimulatedMillOptions } from './mill.ts';
+export { STATUS_PATH, PROVISION_PATH } from './protocol.ts';
 export type { Misbehaviour, RequestRecord } from './protocol.ts';
-export type { MillStatus, MillStatusInput, Reports } from './status.ts';
-export { STATUS_KEYS, statusBody, parseFriendlySet } from './status.ts';
-export type { BehaviourOptions } from './behaviour.ts';
-export { MdnsResponder, txtEntries } from './mdns_responder.ts';
-export type { ServiceAnnouncement } from './mdns_responder.ts';
-export { parseScenario, parseAction, applyAction, runScenario } from './actions.ts';
-export type { MillAction, Scenario, ScenarioStep } from './actions.ts';
-export { startControlServer, redactBody } from './control.ts';
-export type { ControlServer, MillRegistry } from './control.ts';
+export type { ControlServer } from './control.ts';
 
-export interface SimulatorsOptions {
+interface SimulatorsOptions {
   mills: SimulatedMillOptions[];
   /** Start the control API on 127.0.0.1 (port 0 or none: any free port); false or none: no API. */
   control?: { port?: number } | false;

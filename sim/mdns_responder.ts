@@ -52,7 +52,7 @@ const PROBE_DEFENCE_GAP_MS = 250;
 const FORMER_GRACE_MS = 2000;
 /** Lifetimes of the service's records (PTR, SRV, TXT) and of the host's (A, AAAA), seconds. */
 export const SERVICE_TTL = 4500;
-export const HOST_TTL = 120;
+const HOST_TTL = 120;
 /** Replies to legacy (non-5353) queriers carry at most this TTL. */
 const LEGACY_TTL = 10;
 /** A query with the TC bit is answered this long after its last part, waiting for the rest of its known answers. */
@@ -63,7 +63,7 @@ const MAX_QUERY_PARTS = 64;
 const SERVICE_NAME: DnsName = [...SERVICE_TYPE.split('.'), 'local'];
 const SERVICES_META: DnsName = ['_services', '_dns-sd', '_udp', 'local'];
 
-export interface ServiceAnnouncement {
+interface ServiceAnnouncement {
   /** Instance name: one DNS label, may hold spaces, dots and any Unicode (up to 63 bytes). */
   instance: string;
   /** Label of the host name ("<hostLabel>.local") the SRV record points at. */
@@ -83,7 +83,7 @@ export interface ServiceAnnouncement {
 }
 
 /** "Kitchen Mill" → "Kitchen Mill (2)" → "Kitchen Mill (3)", as responders rename on a conflict. */
-export function nextInstanceName(name: string): string {
+function nextInstanceName(name: string): string {
   const m = /^(.*) \((\d+)\)$/.exec(name);
   const base = m?.[1] ?? name;
   const n = m?.[2] === undefined ? 2 : Number(m[2]) + 1;
@@ -107,7 +107,7 @@ export function txtEntries(fields: Iterable<readonly [string, string]>): Uint8Ar
  * --lan the mill speaks on the interface of its own IPv4 address, not wherever the route to the
  * group goes (a VPN's tunnel when it holds the default route).
  */
-export function mdnsOptions(scope: MdnsScope, address?: string): { interface?: string; bind?: string } {
+function mdnsOptions(scope: MdnsScope, address?: string): { interface?: string; bind?: string } {
   const own = address !== undefined && isIPv4(address) && !isLoopbackAddress(address) ? address : null;
   const iface = scope.interfaceAddress ?? own;
   return iface === null ? {} : { interface: iface, bind: '0.0.0.0' };

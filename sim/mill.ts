@@ -67,7 +67,7 @@ export interface SimulatedMillOptions {
   behaviour?: BehaviourOptions | false;
 }
 
-export interface MillAddress {
+interface MillAddress {
   host: string;
   advertisedPort: number;
   httpPort: number;

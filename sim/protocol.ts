@@ -76,7 +76,7 @@ export interface MillView {
 }
 
 /** A complete request as the protocol reads it. */
-export interface MillRequest {
+interface MillRequest {
   method: string;
   url: URL;
   /** The body as text (latin-1 when it was not UTF-8). */
@@ -86,7 +86,7 @@ export interface MillRequest {
 }
 
 /** What an accepted request changes; the reply is then the status body after the change. */
-export interface Outcome {
+interface Outcome {
   /** The status to apply (the mill's own rules then act on it); none for a read. */
   next: MillStatus | null;
   /** The network a provisioning named. */
@@ -184,7 +184,7 @@ function commandInt(obj: JsonObject, key: string): bigint {
 }
 
 /** A command: the four fields, all required with their exact types, no other keys. */
-export function commandStatus(status: MillStatus, reports: Reports, obj: JsonObject): MillStatus {
+function commandStatus(status: MillStatus, reports: Reports, obj: JsonObject): MillStatus {
   for (const key of obj.keys()) {
     if (!(COMMAND_KEYS as readonly string[]).includes(key)) throw new HttpError(400, `unknown key "${key}"`);
   }
@@ -244,7 +244,7 @@ export function afterOneRequest(m: Misbehaviour): Misbehaviour {
 }
 
 /** How a misbehaving mill answers a request, in place of the protocol. */
-export type FaultAnswer =
+type FaultAnswer =
   /** Nothing at all; the connection stays open (hang, silent). */
   | { kind: 'none' }
   /** The connection is reset. */

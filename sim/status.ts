@@ -51,11 +51,11 @@ export const STATUS_KEYS = [
   'vacuumOn',
 ] as const satisfies readonly (keyof MillStatus)[];
 
-export type StatusKey = (typeof STATUS_KEYS)[number];
+type StatusKey = (typeof STATUS_KEYS)[number];
 
 type KeysOfType<T> = { [K in keyof MillStatus]: MillStatus[K] extends T ? K : never }[keyof MillStatus];
-export type IntKey = KeysOfType<bigint>;
-export type BoolKey = KeysOfType<boolean>;
+type IntKey = KeysOfType<bigint>;
+type BoolKey = KeysOfType<boolean>;
 
 const INT_KEYS: ReadonlySet<string> = new Set<IntKey>([
   'version',

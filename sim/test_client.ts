@@ -3,7 +3,7 @@
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 
-export interface Reply {
+interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
@@ -36,7 +36,7 @@ export function send(
   });
 }
 
-export interface RawOutcome {
+interface RawOutcome {
   /** Bytes received before the connection ended or the wait ran out. */
   bytes: number;
   /** The start of what was received, as Latin-1 text. */

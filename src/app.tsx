@@ -22,7 +22,7 @@ import { buildAppTheme, colorTransition } from './theme/app_theme.ts';
 import { lazyPart } from './widgets/lazy_part.tsx';
 import { noteFault } from './platform/quiet.ts';
 
-export interface MyAppProps {
+interface MyAppProps {
   settingsController: SettingsController;
   platform: UiPlatform;
   /** Replaces parts of the browser environment (tests). */

@@ -123,7 +123,7 @@ export async function startAppUnderTest(
  * Where screenshots go: e2e/artifacts/screenshots on every run, and the README's docs/screenshots
  * only when KORNILO_UPDATE_SCREENSHOTS=1, so a test run leaves the committed pictures alone.
  */
-export const SCREENSHOT_DIR = path.resolve(
+const SCREENSHOT_DIR = path.resolve(
   path.dirname(new URL(import.meta.url).pathname),
   '..',
   '..',

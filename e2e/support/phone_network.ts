@@ -11,7 +11,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS } from './app_harness.ts';
 
 export const HOST_ADDRESS = '10.77.0.1';
-export const PHONE_ADDRESS = '10.77.0.2';
+const PHONE_ADDRESS = '10.77.0.2';
 export const PHONE_PUBLIC_ADDRESS = '203.0.113.2';
 
 function run(cmd: string, args: readonly string[]): void {

@@ -18,7 +18,7 @@ export interface HelpSection {
   body: string[];
 }
 
-export function helpPage(language: string): string {
+function helpPage(language: string): string {
   return readFileSync(path.join(HELP_DIR, `${language}.md`), 'utf8');
 }
 

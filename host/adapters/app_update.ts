@@ -20,7 +20,7 @@ export const UPDATE_FEED_ENV = 'KORNILO_UPDATE_FEED';
 const FEED_TIMEOUT_MS = 5000;
 const MAX_FEED_BYTES = 256 * 1024;
 
-export interface ReleaseFeed {
+interface ReleaseFeed {
   latestVersion: string;
   minimumVersion: string | null;
   releaseNotes: string;
@@ -89,7 +89,7 @@ export async function installedVersion(root: string = PROJECT_ROOT): Promise<str
   return v;
 }
 
-export interface FeedAppUpdateOptions {
+interface FeedAppUpdateOptions {
   /** A file path or an http URL on loopback; none for no feed. */
   feed: string | null;
   installedVersion: string;
@@ -99,7 +99,7 @@ export interface FeedAppUpdateOptions {
 }
 
 /** Opens `url` with xdg-open where it exists; nothing else is started. */
-export async function openWithXdg(url: string): Promise<void> {
+async function openWithXdg(url: string): Promise<void> {
   await new Promise<void>((resolve) => {
     const child = spawnTracked('xdg-open', [url], { stdio: 'ignore', detached: true });
     child.on('error', () => resolve());

@@ -27,23 +27,23 @@ import type { WavFormat } from './wav.ts';
 import { noteFault } from '../../src/platform/quiet.ts';
 
 /** Interval of the pacing timer, ms. */
-export const TICK_MS = 20;
+const TICK_MS = 20;
 /** How far the samples written may run ahead of the position, ms: three ticks, so one late tick is no gap. */
 export const AHEAD_MS = 60;
 
 /** Where the samples go: S16LE, channels interleaved, in the clip's own rate and channel count. */
-export interface PcmSink {
+interface PcmSink {
   write(pcm: Uint8Array): void;
   /** `drain`: let what was written play out (the clip ended); otherwise cut it off (pause, stop). */
   close(drain: boolean): Promise<void>;
 }
 
-export type PcmSinkFactory = (format: WavFormat) => Promise<PcmSink>;
+type PcmSinkFactory = (format: WavFormat) => Promise<PcmSink>;
 
 /** 'auto': aplay when a sound card exists, else silent. */
-export type SinkChoice = 'auto' | 'silent' | 'aplay' | PcmSinkFactory;
+type SinkChoice = 'auto' | 'silent' | 'aplay' | PcmSinkFactory;
 
-export interface NodeAudioFacilityOptions {
+interface NodeAudioFacilityOptions {
   /** Folder that holds assets/; the project's folder by default. Ignored when `assets` is given. */
   rootDir?: string;
   assets?: AssetLoader;
@@ -56,7 +56,7 @@ export interface NodeAudioFacilityOptions {
 
 // ---- Sinks ----
 
-export const silentSink: PcmSinkFactory = async () => ({
+const silentSink: PcmSinkFactory = async () => ({
   write: () => undefined,
   close: async () => undefined,
 });
@@ -64,7 +64,7 @@ export const silentSink: PcmSinkFactory = async () => ({
 /** Time aplay gets to play out its last AHEAD_MS after stdin closes before it is ended. */
 const DRAIN_LIMIT_MS = 1000;
 
-export function aplaySink(aplayPath = 'aplay'): PcmSinkFactory {
+function aplaySink(aplayPath = 'aplay'): PcmSinkFactory {
   return async (format) => {
     const args = [
       '-q',
@@ -111,7 +111,7 @@ export function listsSoundCard(procAsoundCards: string | null, aplayList: string
   return aplayList !== null && /^card \d+:/m.test(aplayList);
 }
 
-export async function detectSoundCard(aplayPath = 'aplay'): Promise<boolean> {
+async function detectSoundCard(aplayPath = 'aplay'): Promise<boolean> {
   const cards = await readFile('/proc/asound/cards', 'utf8').catch((e: unknown) => {
     noteFault('audio: /proc/asound/cards is not readable', e, 'expected');
     return null;
@@ -179,7 +179,7 @@ function scaled(pcm: Uint8Array, volume: number): Uint8Array {
   return out;
 }
 
-export class NodeAudioPlayer implements AudioPlayer {
+class NodeAudioPlayer implements AudioPlayer {
   private clip: LoadedClip | null = null;
   private _playing = false;
   private _volume = 1;
@@ -348,7 +348,7 @@ export class NodeAudioPlayer implements AudioPlayer {
 
 // ---- Session and facility ----
 
-export class NodeAudioSession implements AudioSession {
+class NodeAudioSession implements AudioSession {
   /** What the monitor configured, or none yet. */
   configuration: AudioSessionConfiguration | null = null;
   active = false;

@@ -15,13 +15,13 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { noteFault } from '../../src/platform/quiet.ts';
 
 /** Time a child gets between SIGTERM and SIGKILL. */
-export const DEFAULT_GRACE_MS = 1000;
+const DEFAULT_GRACE_MS = 1000;
 
 const children = new Set<ChildProcess>();
 const groupLeaders = new WeakSet<ChildProcess>();
 let exitHookInstalled = false;
 
-export interface TrackOptions {
+interface TrackOptions {
   /** Start the child as leader of a new process group and signal the group. */
   group?: boolean;
 }

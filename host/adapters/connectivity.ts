@@ -14,15 +14,15 @@ export const POLL_MS = 2000;
 /** A kernel report comes in a burst of lines (address, route, link): one read after the burst. */
 export const SETTLE_MS = 100;
 
-export type InterfaceReader = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+type InterfaceReader = () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
 
 /**
  * Tells of possible network changes: calls `onEvent` for each, and `onEnd` once if it stops
  * before it is stopped. Returns the stop.
  */
-export type ChangeWatch = (onEvent: () => void, onEnd: () => void) => () => void;
+type ChangeWatch = (onEvent: () => void, onEnd: () => void) => () => void;
 
-export interface NodeConnectivityMonitorOptions {
+interface NodeConnectivityMonitorOptions {
   pollMs?: number;
   /** os.networkInterfaces by default. */
   readInterfaces?: InterfaceReader;
@@ -31,7 +31,7 @@ export interface NodeConnectivityMonitorOptions {
 }
 
 /** The addresses as one comparable text: "interface family address/cidr" lines, sorted. */
-export function addressSet(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string {
+function addressSet(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string {
   const lines: string[] = [];
   for (const [name, infos] of Object.entries(interfaces)) {
     for (const info of infos ?? []) lines.push(`${name} ${info.family} ${info.cidr ?? info.address}`);
@@ -45,7 +45,7 @@ export function addressSet(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): 
 const IP_MONITOR_SCRIPT = 'ip -o monitor address link & read _; kill $! 2>/dev/null';
 
 /** The kernel's address and link reports, through `ip monitor` (Linux). */
-export const ipMonitorWatch: ChangeWatch = (onEvent, onEnd) => {
+const ipMonitorWatch: ChangeWatch = (onEvent, onEnd) => {
   if (process.platform !== 'linux') {
     queueMicrotask(onEnd);
     return () => undefined;

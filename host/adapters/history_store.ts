@@ -98,7 +98,7 @@ function eventText(event: HistoryEvent): string {
 }
 
 /** A monitor event as the history keeps it; none for events it does not keep. */
-export function historyEventOf(event: MonitorEvent): HistoryEvent | null {
+function historyEventOf(event: MonitorEvent): HistoryEvent | null {
   switch (event.kind) {
     case 'clip':
       return {

@@ -40,9 +40,9 @@ const MDNS_GROUP_V6 = 'ff02::fb';
 export const RECV_BUFFER_BYTES = 1 << 20;
 
 /** How often --lan looks at the interfaces again (a Wi-Fi reconnect, a VPN starting). */
-export const INTERFACE_WATCH_MS = 3000;
+const INTERFACE_WATCH_MS = 3000;
 
-export interface MdnsDnsSdOptions {
+interface MdnsDnsSdOptions {
   /** UDP port of the mDNS group; 5353 but for isolated tests. */
   port?: number;
   /** Services tracked per handle (default 4096). */

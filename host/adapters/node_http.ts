@@ -13,7 +13,7 @@ import { MAX_RESPONSE_BYTES } from '../../src/platform/http.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http.ts';
 import { parseRequestUrl } from '../../src/platform/network_utils.ts';
 
-export class HttpBodyTooLargeError extends Error {
+class HttpBodyTooLargeError extends Error {
   constructor() {
     super(`reply body exceeds ${MAX_RESPONSE_BYTES} bytes`);
     this.name = 'HttpBodyTooLargeError';
@@ -158,7 +158,7 @@ class Exchange {
   }
 }
 
-export interface NodeHttpClientOptions {
+interface NodeHttpClientOptions {
   /** How host names are looked up (the system's resolver unless a test says otherwise). */
   lookup?: HostLookup;
 }

@@ -26,7 +26,7 @@ export function findExecutable(name: string, envPath: string = process.env.PATH 
   return null;
 }
 
-export interface NotificationPresenterOptions {
+interface NotificationPresenterOptions {
   /** Where the status line goes. */
   write: (line: string) => void;
   /** notify-send's path; none for no desktop notifications. */

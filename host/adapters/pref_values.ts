@@ -8,7 +8,7 @@ import { PrefKeys } from '../../src/platform/preferences.ts';
 import type { PrefValue } from '../../src/platform/preferences.ts';
 
 /** A host name is at most 253 characters; an IPv6 address with brackets and a zone fits too. */
-export const MAX_HOST_CHARS = 253;
+const MAX_HOST_CHARS = 253;
 
 /** A write the store refuses; the message says why and never repeats the value. */
 export class PreferenceValueError extends Error {

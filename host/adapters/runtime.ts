@@ -8,12 +8,12 @@ import { fileURLToPath } from 'node:url';
 const HERE = fileURLToPath(import.meta.url);
 
 /** True under tsx or Vitest, false in the built JavaScript. */
-export const FROM_SOURCE = HERE.endsWith('.ts');
+const FROM_SOURCE = HERE.endsWith('.ts');
 
 /** The project's folder: this file is host/adapters/runtime.ts, or a module of dist/host/. */
 export const PROJECT_ROOT = path.resolve(path.dirname(HERE), '..', '..');
 
-export const BUILD_DIR = path.join(PROJECT_ROOT, 'dist', 'host');
+const BUILD_DIR = path.join(PROJECT_ROOT, 'dist', 'host');
 
 /** The modules started by path, and the built file that holds each. */
 const BUILT_MODULES: Readonly<Record<string, string>> = {

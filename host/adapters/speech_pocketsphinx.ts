@@ -35,13 +35,13 @@ import { noteFault, quietly } from '../../src/platform/quiet.ts';
 
 export const DEFAULT_MODEL_DIR = '/usr/share/pocketsphinx/model/en-us/en-us';
 /** The acoustic model is trained on 16 kHz speech. */
-export const SPEECH_SAMPLE_RATE = 16_000;
+const SPEECH_SAMPLE_RATE = 16_000;
 /** A session with nothing louder than SPEECH_RMS for this long ends: nobody is speaking. */
-export const SILENCE_MS = 4000;
+const SILENCE_MS = 4000;
 /** No session runs longer, whatever it hears. */
-export const MAX_SESSION_MS = 15_000;
+const MAX_SESSION_MS = 15_000;
 /** RMS (of full scale 32768) above which a stretch of capture counts as sound: about -36 dBFS. */
-export const SPEECH_RMS = 500;
+const SPEECH_RMS = 500;
 /** Time pocketsphinx gets, after its input ends, to print the last utterance. */
 const FLUSH_MS = 3000;
 /** Silence around a file's sound, so the recogniser's voice detector sees a start and an end. */
@@ -64,12 +64,12 @@ const RIVAL_RULES: Readonly<Record<string, string>> = {
   gehun: 'commands.not_wheat',
 };
 
-export interface CaptureCommand {
+interface CaptureCommand {
   command: string;
   args: string[];
 }
 
-export interface PocketsphinxOptions {
+interface PocketsphinxOptions {
   pocketsphinxPath?: string;
   modelDir?: string;
   grammarPath?: string;
@@ -144,7 +144,7 @@ export function rivalRule(words: string): string | null {
   return null;
 }
 
-export interface UtteranceScore {
+interface UtteranceScore {
   words: string;
   score: number;
 }

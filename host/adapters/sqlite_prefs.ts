@@ -28,7 +28,7 @@ export const PREFS_FILE = 'prefs.sqlite';
  */
 export type SyncMode = 'NORMAL' | 'FULL';
 
-export interface SqlitePreferenceStoreOptions {
+interface SqlitePreferenceStoreOptions {
   /** Existing directory holding prefs.sqlite. */
   dataDir: string;
   synchronous?: SyncMode;

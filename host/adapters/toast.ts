@@ -4,9 +4,9 @@
 import type { Toast, ToastOptions } from '../../src/platform/toast.ts';
 import { noteFault } from '../../src/platform/quiet.ts';
 
-export type ToastListener = (message: string, options: ToastOptions) => void;
+type ToastListener = (message: string, options: ToastOptions) => void;
 
-export interface TerminalToastOptions {
+interface TerminalToastOptions {
   prefix?: string;
   /** Where the line goes; stderr by default. */
   write?: (line: string) => void;

@@ -19,7 +19,7 @@ export interface WavFormat {
   blockAlign: number;
 }
 
-export interface WavInfo {
+interface WavInfo {
   format: WavFormat;
   /** Byte offset of the first sample in the file. */
   dataOffset: number;

@@ -17,7 +17,7 @@ import type {
 export type CommandRunner = (command: string, args: readonly string[]) => Promise<string | null>;
 
 /** A bounded run: nmcli answers in well under a second; a hung one is ended after 15 s. */
-export const runCommand: CommandRunner = (command, args) =>
+const runCommand: CommandRunner = (command, args) =>
   new Promise((resolve) => {
     execFile(
       command,

@@ -144,7 +144,7 @@ export function redactSecrets(text: string): string {
 }
 
 /** 32 random bytes, base64url: what the page must present to the bridge. */
-export function newBridgeToken(): string {
+function newBridgeToken(): string {
   return randomBytes(32).toString('base64url');
 }
 

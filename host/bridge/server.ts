@@ -48,7 +48,7 @@ import { noteFault } from '../../src/platform/quiet.ts';
 export const MAX_REQUESTS_IN_FLIGHT = 512;
 
 /** Pages open at once with the local token (tabs of this machine's browser). */
-export const MAX_LOCAL_SESSIONS = 16;
+const MAX_LOCAL_SESSIONS = 16;
 
 /** A call over one of a page's limits: answered as a failure, not logged as the host's fault. */
 export class BridgeLimitError extends Error {
@@ -145,7 +145,7 @@ function served<M extends MethodName>(methods: MethodTable, name: M): Served | u
     entry.result.write(await handler(entry.params.read(params, name), context));
 }
 
-export interface BridgeOptions {
+interface BridgeOptions {
   server: Server;
   /** The port the server listens on: the only one allowed in Host and Origin. */
   port: number;

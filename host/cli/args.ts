@@ -5,7 +5,7 @@
 import { parseArgs } from 'node:util';
 import { LOG_LEVEL_ENV, LOG_LEVELS, type LogLevel } from '../logging/log_levels.ts';
 
-export { LOG_LEVEL_ENV, LOG_LEVELS, type LogLevel };
+export { LOG_LEVEL_ENV, type LogLevel };
 
 /** A command line the verb cannot run: exit code 2, with one line that says what is wrong. */
 export class UsageError extends Error {}
@@ -154,7 +154,7 @@ function allOptions(command: CommandDecl): Record<string, OptionDecl> {
   return { ...command.options, ...GLOBAL_OPTIONS };
 }
 
-export type ReadResult = { kind: 'help' } | { kind: 'version' } | { kind: 'run'; args: ParsedArgs };
+type ReadResult = { kind: 'help' } | { kind: 'version' } | { kind: 'run'; args: ParsedArgs };
 
 /**
  * Reads `argv` (the words after the verb). --help or --version anywhere wins over everything
@@ -238,7 +238,7 @@ function optionWords(name: string, d: OptionDecl): string {
 }
 
 /** The options in brackets, a group as [--a | --b X], repeatable ones with "...". */
-export function synopsisOptions(command: CommandDecl): string[] {
+function synopsisOptions(command: CommandDecl): string[] {
   const parts: string[] = [];
   const seen = new Set<string>();
   for (const [name, d] of Object.entries(command.options)) {
@@ -282,7 +282,7 @@ function wrap(prefix: string, words: readonly string[], width = 100): string[] {
   return lines;
 }
 
-export const EXIT_CODES_HELP = [
+const EXIT_CODES_HELP = [
   'Exit status: 0 success, 1 the operation failed, 2 a usage error (the line on stderr says which).',
 ];
 

@@ -69,7 +69,7 @@ export const START: Command = {
   load: () => import('./start.ts'),
 };
 
-export const SIM: Command = {
+const SIM: Command = {
   name: 'sim',
   summary: 'simulated mills (HTTP + DNS-SD), with a control API; see sim/README.md',
   description: [
@@ -133,7 +133,7 @@ export const DISCOVER: Command = {
   load: () => import('./discover.ts'),
 };
 
-export const STATUS: Command = {
+const STATUS: Command = {
   name: 'status',
   summary: 'one status read from a mill',
   description: [
@@ -211,7 +211,7 @@ export const SERVICE: Command = {
   load: () => import('./service.ts'),
 };
 
-export const OPEN: Command = {
+const OPEN: Command = {
   name: 'open',
   summary: 'open the page of the running host in the browser (a fresh one-time address)',
   description: [
@@ -229,7 +229,7 @@ export const OPEN: Command = {
   load: () => import('./open.ts'),
 };
 
-export const PAIR: Command = {
+const PAIR: Command = {
   name: 'pair',
   summary: 'pair a phone or tablet on the home network with the running host',
   description: [
@@ -273,7 +273,7 @@ export const DEVICES: Command = {
   load: () => import('./devices.ts'),
 };
 
-export const ADD: Command = {
+const ADD: Command = {
   name: 'add',
   summary: 'add a mill by its address (when discovery does not find it) and save it',
   description: [
@@ -301,7 +301,7 @@ export const ADD: Command = {
   load: () => import('./add.ts'),
 };
 
-export const DOCTOR: Command = {
+const DOCTOR: Command = {
   name: 'doctor',
   summary: 'why no mill shows up: interfaces, DNS-SD, port 5353, every answer and why, and what to do',
   description: [
@@ -323,7 +323,7 @@ export const DOCTOR: Command = {
   load: () => import('./doctor.ts'),
 };
 
-export const HISTORY: Command = {
+const HISTORY: Command = {
   name: 'history',
   summary: 'what the monitor said and when the mill came and went, by day, with the gaps',
   description: [

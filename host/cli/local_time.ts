@@ -10,7 +10,7 @@ export function clock(at: number): string {
 }
 
 /** "YYYY-MM-DD", local. */
-export function localDate(at: number): string {
+function localDate(at: number): string {
   const d = new Date(at);
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }

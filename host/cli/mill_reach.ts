@@ -13,12 +13,12 @@ import { NodeHttpClient } from '../adapters/node_http.ts';
 import { printable } from '../logging/terminal_text.ts';
 
 /** A mill's HTTP server listens this far above the port its DNS-SD announcement gives. */
-export const ADVERTISED_PORT_OFFSET = 16;
+const ADVERTISED_PORT_OFFSET = 16;
 /** How long the look at the port above may take: a hint must not double the wait. */
-export const HINT_TIMEOUT_MS = 3000;
+const HINT_TIMEOUT_MS = 3000;
 
 /** One request as it went: what was asked, how long it took, and how it ended. */
-export interface Attempt {
+interface Attempt {
   method: string;
   /** The path only: the query may carry the password. */
   path: string;
@@ -65,7 +65,7 @@ export class WatchedHttpClient implements HttpClient {
 }
 
 /** Why no reply came. */
-export type ReachFailure =
+type ReachFailure =
   | { kind: 'refused' }
   | { kind: 'timedOut'; waitedMs: number }
   | { kind: 'outside' }

@@ -5,7 +5,7 @@ import type { Logger } from 'pino';
 import type { MonitorEvent, MonitorObserver } from '../../src/service/background_service.ts';
 
 /** Logs one line per event: link changes, voice alerts, the monitor stopping itself. */
-export function logLinkChange(logger: Logger, event: MonitorEvent): void {
+function logLinkChange(logger: Logger, event: MonitorEvent): void {
   switch (event.kind) {
     case 'offline':
       logger.warn({ link: 'offline', status: event.status }, 'mill offline');

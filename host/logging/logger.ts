@@ -14,17 +14,16 @@ import { LOG_LEVEL_ENV, LOG_LEVELS } from './log_levels.ts';
 import type { LogLevel as LogLevelName } from './log_levels.ts';
 import { printable, printableJson } from './terminal_text.ts';
 
-export { LOG_LEVEL_ENV, LOG_LEVELS };
-export type HostLogLevel = LogLevelName;
+type HostLogLevel = LogLevelName;
 export const LOG_FILE_NAME = 'kornilo.log';
-export const DEFAULT_LOG_LEVEL: HostLogLevel = 'info';
+const DEFAULT_LOG_LEVEL: HostLogLevel = 'info';
 /** One file's size limit and the number of rotated files kept beside the current one. */
-export const DEFAULT_MAX_FILE_BYTES = 1024 * 1024;
-export const DEFAULT_KEEP_FILES = 4;
+const DEFAULT_MAX_FILE_BYTES = 1024 * 1024;
+const DEFAULT_KEEP_FILES = 4;
 /** A log line from elsewhere (the worker) longer than this is cut. */
 const MAX_LINE_CHARS = 16_384;
 
-export function isLogLevel(value: unknown): value is HostLogLevel {
+function isLogLevel(value: unknown): value is HostLogLevel {
   return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
 }
 
@@ -195,7 +194,7 @@ interface Sink {
   write(line: string): void;
 }
 
-export interface LoggerOptions {
+interface LoggerOptions {
   level: HostLogLevel;
   /** Where kornilo.log goes; none for no file. */
   dataDir?: string | null;
@@ -207,7 +206,7 @@ export interface LoggerOptions {
   keepFiles?: number;
 }
 
-export interface ConfiguredLogger {
+interface ConfiguredLogger {
   logger: Logger;
   /** The log file, none without a data dir. */
   logFile: string | null;

@@ -53,7 +53,7 @@ export interface MqttSettings {
   ca: Buffer | null;
 }
 
-export interface MqttBridgeOptions {
+interface MqttBridgeOptions {
   settings: MqttSettings;
   dataDir: string;
   /** The BroadcastChannel the monitor posts its events and statuses on. */
@@ -473,9 +473,4 @@ export async function startMqttBridge(o: MqttBridgeOptions): Promise<MqttBridge>
       prefs.close();
     },
   };
-}
-
-/** A fresh name for the monitor's event channel when the host runs with --mqtt. */
-export function newEventChannelName(): string {
-  return `kornilo.monitor.${randomBytes(8).toString('hex')}`;
 }

@@ -16,10 +16,10 @@ import type { DeviceState } from '../../src/models/device_state.ts';
 import { CLIPS } from '../../src/models/clips.ts';
 import type { ClipName } from '../../src/models/clips.ts';
 
-export const DISCOVERY_PREFIX = 'homeassistant';
+const DISCOVERY_PREFIX = 'homeassistant';
 /** The hub announces itself here ("online") when it starts: every config is then sent again. */
 export const BIRTH_TOPIC = `${DISCOVERY_PREFIX}/status`;
-export const TOPIC_ROOT = 'kornilo';
+const TOPIC_ROOT = 'kornilo';
 export const ONLINE = 'online';
 export const OFFLINE = 'offline';
 
@@ -67,7 +67,7 @@ export function hostAvailabilityTopic(hostId: string): string {
 }
 
 /** The topics of one saved mill. */
-export interface MillTopics {
+interface MillTopics {
   /** "kornilo/<escaped name>" */
   base: string;
   /** Node id of the discovery topics: "kornilo_<escaped name>". */
@@ -100,7 +100,7 @@ export function millTopics(mill: MillIdentity): MillTopics {
 }
 
 /** The entities of a mill, by object id. */
-export type EntityId =
+type EntityId =
   | 'power'
   | 'grain'
   | 'volume'
@@ -116,17 +116,17 @@ export type EntityId =
   | 'vacuum'
   | 'alert';
 
-export type Component = 'switch' | 'select' | 'number' | 'sensor' | 'binary_sensor' | 'event';
+type Component = 'switch' | 'select' | 'number' | 'sensor' | 'binary_sensor' | 'event';
 
 /** The entities that take commands, with their command topic's level. */
-export type CommandEntity = 'power' | 'grain' | 'volume' | 'voltage_protector';
+type CommandEntity = 'power' | 'grain' | 'volume' | 'voltage_protector';
 
 /** The grain options in the app's English terms, by range: 0 wheat, 1 millet. */
-export const GRAIN_OPTIONS = ['wheat', 'millet'] as const;
-export const SUPPLY_OPTIONS = ['normal', 'high', 'low'] as const;
+const GRAIN_OPTIONS = ['wheat', 'millet'] as const;
+const SUPPLY_OPTIONS = ['normal', 'high', 'low'] as const;
 
 /** Clips that a change of the mill's status decides: the alerts, passed on as events. */
-export const ALERT_EVENT_TYPES: readonly string[] = CLIPS.filter(
+const ALERT_EVENT_TYPES: readonly string[] = CLIPS.filter(
   (c) => c !== 'will_start.wav' && c !== 'will_stop.wav' && c !== 'not_understood.wav',
 ).map((c) => c.replace(/\.wav$/, ''));
 
@@ -270,7 +270,7 @@ const ENTITIES: readonly EntityDecl[] = [
   },
 ];
 
-export function configTopic(component: Component, t: MillTopics, id: EntityId): string {
+function configTopic(component: Component, t: MillTopics, id: EntityId): string {
   return `${DISCOVERY_PREFIX}/${component}/${t.nodeId}/${id}/config`;
 }
 

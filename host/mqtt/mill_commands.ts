@@ -15,7 +15,7 @@ import type { Api } from '../../src/platform/network_utils.ts';
 import { fallbackReply, withTimeout } from '../../src/platform/network_utils.ts';
 import type { MillCommand } from './discovery.ts';
 
-export interface MillCommandsHost {
+interface MillCommandsHost {
   api: Api;
   /** Brings the saved mill's address and password up to date before a POST. */
   beforePost: () => Promise<void>;

@@ -11,9 +11,7 @@ export function isHomeNetworkAddress(ip: string): boolean {
   return isMillAddress(ip);
 }
 
-export { isLoopbackAddress };
-
-export interface InterfaceAddress {
+interface InterfaceAddress {
   interface: string;
   address: string;
   family: 'IPv4' | 'IPv6';

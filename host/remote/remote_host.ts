@@ -34,10 +34,10 @@ import { DEVICES_FILE, deviceNameFromUserAgent, PairedDevices } from '../server/
 import { openSettingAside } from '../adapters/sqlite_open.ts';
 
 /** Written to the data dir while remote pages are served, so `kornilo pair` can name the address. */
-export const REMOTE_INFO_FILE = 'remote.json';
+const REMOTE_INFO_FILE = 'remote.json';
 const MAX_EXCHANGE_BODY = 1024;
 /** Pairing attempts that fail allowed from one source per minute. */
-export const FAILURES_PER_SOURCE = 5;
+const FAILURES_PER_SOURCE = 5;
 const FAILURE_WINDOW_MS = 60_000;
 /** Pages one paired device may have open at a time; a newer one closes its oldest. */
 export const MAX_SESSIONS_PER_DEVICE = 4;
@@ -49,7 +49,7 @@ export interface RemoteTls {
   key: Buffer;
 }
 
-export interface RemoteOptions {
+interface RemoteOptions {
   /** Addresses to listen on (each a home-network address of this machine). */
   addresses: readonly string[];
   port: number;

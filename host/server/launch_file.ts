@@ -13,7 +13,7 @@ import { noteFault } from '../../src/platform/quiet.ts';
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** A page that goes on to `url` at once (a link too, for a browser that does not follow). */
-export function launchPage(url: string): string {
+function launchPage(url: string): string {
   const u = escapeHtml(url);
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +

@@ -9,7 +9,7 @@
 import type { Server as HttpServer, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 
-export interface ListenerLimits {
+interface ListenerLimits {
   /** Open connections of the listener in all; WebSockets of the bridge count until upgraded. */
   maxConnections: number;
   /** Open connections from one source address. */
@@ -43,7 +43,7 @@ export const LOCAL_LIMITS: ListenerLimits = { maxConnections: 256, perSource: 25
  */
 export const REMOTE_LIMITS: ListenerLimits = { maxConnections: 128, perSource: 16, idleMs: 15_000 };
 
-export interface LimitOptions {
+interface LimitOptions {
   /** Whether a connection from this source address is served at all. */
   acceptSource?: (address: string) => boolean;
 }

@@ -49,7 +49,7 @@ export class LocalSessions {
   }
 }
 
-export interface RunningHost {
+interface RunningHost {
   /** http://127.0.0.1:PORT */
   origin: string;
   pid: number;

@@ -14,7 +14,7 @@ import { asDamagedFile, openDatabase } from '../adapters/sqlite_open.ts';
 
 export const DEVICES_FILE = 'devices.sqlite';
 /** How long a pairing code can be used. */
-export const CODE_LIFETIME_MS = 5 * 60_000;
+const CODE_LIFETIME_MS = 5 * 60_000;
 /** Unambiguous when read off a screen: no 0/O, 1/I/L. */
 const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 const CODE_LENGTH = 8;
@@ -26,9 +26,9 @@ export const MAX_DEVICE_NAME = 60;
  * browser on this computer that opened the page (its session outlives the host process). A token
  * opens only the listener of its own kind.
  */
-export type DeviceKind = 'remote' | 'local';
+type DeviceKind = 'remote' | 'local';
 
-export interface PairedDevice {
+interface PairedDevice {
   id: number;
   name: string;
   created: number;
@@ -36,7 +36,7 @@ export interface PairedDevice {
   kind: DeviceKind;
 }
 
-export type ExchangeResult =
+type ExchangeResult =
   { ok: true; token: string; device: PairedDevice } | { ok: false; reason: 'unknown' | 'expired' | 'used' };
 
 function sha256(text: string): string {
@@ -44,7 +44,7 @@ function sha256(text: string): string {
 }
 
 /** "ABCD-EFGH" and "abcdefgh" are the same code. */
-export function normaliseCode(text: string): string {
+function normaliseCode(text: string): string {
   return text.toUpperCase().replace(/[\s-]/g, '');
 }
 

@@ -35,11 +35,11 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.gram': 'text/plain; charset=utf-8',
 };
 
-export function contentTypeOf(file: string): string {
+function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export interface WebServerOptions {
+interface WebServerOptions {
   /** The built UI (index.html and its files). */
   webRoot: string;
   /** The packaged assets, served under /assets/. */
@@ -122,7 +122,7 @@ export function plain(res: http.ServerResponse, status: number, text: string): v
   res.end(`${text}\n`);
 }
 
-export interface StaticSiteOptions {
+interface StaticSiteOptions {
   webRoot: string;
   assetsRoot: string;
   /** Host headers this site answers to ("127.0.0.1:8620"); any other gets 403. */

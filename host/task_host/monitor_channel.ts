@@ -92,7 +92,7 @@ export const STATUS_MESSAGE_KIND = 'status';
 const MAX_STATUS_CHARS = 16_384;
 
 /** The body of a status message from the channel; none for anything else. */
-export function parseMonitorStatus(value: unknown): string | null {
+function parseMonitorStatus(value: unknown): string | null {
   const f = fields(value);
   return f.kind === STATUS_MESSAGE_KIND && typeof f.body === 'string' && f.body.length <= MAX_STATUS_CHARS
     ? f.body

@@ -14,9 +14,9 @@ import { Api } from '../../src/platform/network_utils.ts';
 import { noteFault, quietly } from '../../src/platform/quiet.ts';
 
 /** How long one look listens for the saved mill's announcement (ms). */
-export const WATCH_BROWSE_MS = 3000;
+const WATCH_BROWSE_MS = 3000;
 /** Limit of the status read, as the monitor's poll (ms). */
-export const WATCH_READ_TIMEOUT_MS = 10_000;
+const WATCH_READ_TIMEOUT_MS = 10_000;
 
 export interface SavedMillCheckDeps {
   prefs: PreferenceStore;

@@ -17,11 +17,11 @@ import type { ForegroundTaskConfig, StartServiceOptions } from '../../src/platfo
 import { parseJsonObject } from '../../utils/strict_json.ts';
 import { readStartOptions, readTaskConfig } from '../../src/platform/bridge_protocol.ts';
 
-export const SERVICE_STATE_FILE = 'monitor_service.json';
+const SERVICE_STATE_FILE = 'monitor_service.json';
 /** A state file is a few hundred bytes; anything much larger is not one. */
 const MAX_STATE_BYTES = 64 * 1024;
 
-export type ServiceState =
+type ServiceState =
   | { running: false }
   | { running: true; config: ForegroundTaskConfig; options: StartServiceOptions }
   | { running: false; stoppedFor: 'outage'; config: ForegroundTaskConfig; options: StartServiceOptions };

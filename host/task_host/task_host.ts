@@ -37,7 +37,7 @@ export interface EntryPointModules {
 
 export type EntryPointTable = Readonly<Record<StartServiceOptions['entryPoint'], EntryPointModules>>;
 
-export interface TaskHostOptions {
+interface TaskHostOptions {
   /** Data dir of the preference store; the worker opens its own store there. */
   dataDir: string;
   entryPoints: EntryPointTable;
@@ -65,14 +65,14 @@ export interface TaskHostOptions {
   outageWatch?: OutageWatchOptions;
 }
 
-export interface OutageWatchOptions {
+interface OutageWatchOptions {
   /** True when the saved mill answers as that mill; never rejects (a rejection counts as no). */
   check: () => Promise<boolean>;
   intervalMs?: number;
 }
 
 /** How often the saved mill is looked for after an outage stopped the monitor (ms). */
-export const OUTAGE_WATCH_INTERVAL_MS = 60_000;
+const OUTAGE_WATCH_INTERVAL_MS = 60_000;
 
 /** `watching`: the monitor was stopped for an outage; the host watches for the saved mill. */
 export type ResumeOutcome = 'resumed' | 'watching' | 'wasStopped' | 'noAutoRun' | 'failed';
@@ -83,12 +83,12 @@ export interface TaskHostErrorReport {
   message: string;
 }
 
-export interface NotificationContent {
+interface NotificationContent {
   title: string;
   text: string;
 }
 
-export const UI_INBOX_NAME = 'kornilo.ui';
+const UI_INBOX_NAME = 'kornilo.ui';
 const DEFAULT_TIMEOUT_MS = 5000;
 const DEFAULT_INTERVAL_MS = 1300;
 /** The longest delay a timer takes; a longer one would fire at once. */

@@ -65,7 +65,7 @@ export const RUN_SEED = envInt('KORNILO_FUZZ_SEED', 20261220);
 export const CASES = envInt('KORNILO_FUZZ_CASES', 100_000);
 
 /** Thrown for a failing case: names the seed and case, so `KORNILO_FUZZ_SEED` replays it. */
-export class CaseFailure extends Error {
+class CaseFailure extends Error {
   constructor(target: string, index: number, input: string, cause: unknown) {
     const why = cause instanceof Error ? cause.message : String(cause);
     super(

@@ -5,8 +5,6 @@ import { NavigationService } from '../service/navigation_service.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { locator } from './locator.ts';
 
-export type { Listener } from './change_notifier.ts';
-
 export class BaseModel extends ChangeNotifier {
   constructor() {
     super();

@@ -28,7 +28,7 @@ interface BaseViewCommon<T extends BaseModel> {
   child?: ReactNode;
 }
 
-export type BaseViewProps<T extends BaseModel> = BaseViewCommon<T> &
+type BaseViewProps<T extends BaseModel> = BaseViewCommon<T> &
   ({ modelKey: ServiceKey<T>; create?: never } | { create: () => T; modelKey?: never });
 
 const ViewModelContext = createContext<BaseModel | null>(null);

@@ -1,7 +1,7 @@
 // A change notifier: listeners are added and removed, and every notification calls each of them.
 // React binds one with useSyncExternalStore(notifier.subscribe, notifier.getSnapshot).
 
-export type Listener = () => void;
+type Listener = () => void;
 
 export class ChangeNotifier {
   private readonly listeners = new Set<Listener>();

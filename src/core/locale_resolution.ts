@@ -2,7 +2,7 @@
 import { languageInForce, offeredLanguageCodes, type Locale } from '../../gen_l10n/locale.ts';
 
 /** The languages the UI can be in, in order; the first is the fallback. Gujarati is not among them. */
-export const supportedLocales: readonly Locale[] = offeredLanguageCodes.map((languageCode) => ({
+const supportedLocales: readonly Locale[] = offeredLanguageCodes.map((languageCode) => ({
   languageCode,
   countryCode: '',
 }));

@@ -74,12 +74,12 @@ const withStack = (s: StoredStack) => ({ [restorationScope]: s });
  * route "/" with the address's route over it. An unknown address is a single page (it shows the
  * home screen), so no second home screen is made below it.
  */
-export function initialStack(pathname: string, knownRoutes: Readonly<Record<string, unknown>>): string[] {
+function initialStack(pathname: string, knownRoutes: Readonly<Record<string, unknown>>): string[] {
   if (pathname === '/' || pathname === '') return ['/'];
   return Object.hasOwn(knownRoutes, pathname) ? ['/', pathname] : [pathname];
 }
 
-export interface RouteInfo {
+interface RouteInfo {
   readonly name: string;
   /** True while the route is on top (shown). */
   readonly active: boolean;
@@ -99,7 +99,7 @@ export function useNavigator(): NavigatorHandle {
   return navigator;
 }
 
-export interface AppNavigatorProps {
+interface AppNavigatorProps {
   /** Screens by route name. */
   routes: Readonly<Record<string, () => ReactNode>>;
   /** The screen for a name that is not in `routes`. */

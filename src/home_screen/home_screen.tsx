@@ -183,7 +183,7 @@ function useDnsSdScope(platform: UiPlatform): DnsSdScope | null {
   return scope;
 }
 
-export interface HomeScreenBodyProps {
+interface HomeScreenBodyProps {
   model: HomeScreenModel;
   t: AppLocalizations;
   platform: UiPlatform;
@@ -191,7 +191,7 @@ export interface HomeScreenBodyProps {
   onLeave: () => void;
 }
 
-export function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyProps) {
+function HomeScreenBody({ model, t, platform, onLeave }: HomeScreenBodyProps) {
   const s = screenTexts(t.localeName);
   // The update prompt is the platform's dialog: it speaks the phone's language.
   const promptTexts = screenTexts(useDeviceLanguage());
@@ -450,7 +450,7 @@ const TitleBar = memo(function TitleBar({
 });
 
 /** The time the reconnecting notice gives as "since": the clock, and the date when not today. */
-export function sinceText(t: AppLocalizations, since: number, now: number): string {
+function sinceText(t: AppLocalizations, since: number, now: number): string {
   const sameDay = new Date(since).toDateString() === new Date(now).toDateString();
   const options: Intl.DateTimeFormatOptions = sameDay
     ? { hour: '2-digit', minute: '2-digit' }

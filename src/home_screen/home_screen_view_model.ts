@@ -77,27 +77,25 @@ import {
 import type { StatusBody } from '../models/status.ts';
 import { noteFault, quietly } from '../platform/quiet.ts';
 
-export type { ProvisioningField, ProvisioningValues } from './model/provisioning.ts';
+export type { ProvisioningValues } from './model/provisioning.ts';
 
-export { DEVICE_CHECK_INTERVAL_MS, DEVICE_CHECK_TIMEOUT_MS } from './model/device_checks.ts';
 /** Time limit of one command POST (ms). */
 export const COMMAND_TIMEOUT_MS = 5000;
 /** Time limit of the forced status read and of the provisioning POST (ms). */
-export const STATUS_TIMEOUT_MS = 10_000;
-export const PROVISION_TIMEOUT_MS = 10_000;
+const STATUS_TIMEOUT_MS = 10_000;
+const PROVISION_TIMEOUT_MS = 10_000;
 export { COMMAND_DEBOUNCE_MS, COMMAND_HOLD_MS } from './model/command_sync.ts';
-export { WIFI_RESCAN_INTERVAL_MS } from './model/wifi_scan.ts';
 /**
  * A running monitor sends something every tick (a status or a failed poll's code, the first at
  * most a poll's 10 s limit after a start): longer silence means this page's link to it was lost.
  */
 export const MONITOR_SILENT_MS = 15_000;
 /** Pause after a successful provisioning, while the mill joins the network (ms). */
-export const PROVISION_PAUSE_MS = 2500;
+const PROVISION_PAUSE_MS = 2500;
 /** How long a forgotten mill can be put back ("Undo"). */
 export const FORGET_UNDO_MS = 10_000;
 /** What `getData` yields for a mill whose protocol version is newer than the app drives. */
-export const UNSUPPORTED_VERSION = 501;
+const UNSUPPORTED_VERSION = 501;
 /** The mill refused the password. */
 export const UNAUTHORIZED = 401;
 
@@ -123,7 +121,7 @@ export interface SetPrefDeviceOptions {
   userClick?: boolean;
 }
 
-export interface ProcessNewStateArgs {
+interface ProcessNewStateArgs {
   force?: boolean;
   responseBody?: string | null;
   statusCode?: number;

@@ -49,7 +49,7 @@ export type DeviceStateJson = {
 };
 
 /** The command body: exactly these four keys, in this order. */
-export type DeviceStateRequestJson = {
+type DeviceStateRequestJson = {
   power: boolean;
   range: bigint;
   volume: bigint;

@@ -16,11 +16,11 @@ import { probeMill, type ProbeKind } from './mill_probe.ts';
 import { DEFAULT_DEVICE_PORT } from '../platform/preferences.ts';
 import { isSavedMillAnnouncement, type SavedMill } from './saved_mill.ts';
 
-export { readSavedMill, type SavedMill } from './saved_mill.ts';
+export { readSavedMill } from './saved_mill.ts';
 import type { NsdServiceWrapper } from './nsd_service_wrapper.ts';
 
 /** The one status read of the old address waits this long, as a device check does. */
-export const OLD_ADDRESS_TIMEOUT_MS = 5000;
+const OLD_ADDRESS_TIMEOUT_MS = 5000;
 
 /** Another device announcing the saved mill's name or id at `host` (as the report gives it). */
 export interface MillConflict {
@@ -35,7 +35,7 @@ export function millAddressText(host: string, port: number): string {
   return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
-export type FollowDecision =
+type FollowDecision =
   /** Not the saved mill, and claims not to be. */
   | { kind: 'other' }
   /** The saved mill at its stored address. */

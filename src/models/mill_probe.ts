@@ -22,7 +22,7 @@ export type ProbeOutcome =
 
 export type ProbeKind = ProbeOutcome['kind'];
 
-export interface ProbeTarget {
+interface ProbeTarget {
   host: string;
   port: number;
   password: string;
@@ -48,7 +48,7 @@ function bodyOf(reply: Parameters<typeof decodeBody>[0]): StatusBody {
 const NO_ANSWER = 408;
 const UNAUTHORIZED = 401;
 
-export function probeOutcomeOf(status: number, body: StatusBody): ProbeOutcome {
+function probeOutcomeOf(status: number, body: StatusBody): ProbeOutcome {
   if (status === NO_ANSWER) return { kind: 'noAnswer' };
   if (status === UNAUTHORIZED) return { kind: 'unauthorized' };
   if (!isSuccessStatus(status) || body === null || body === '') return { kind: 'notAMill', status };

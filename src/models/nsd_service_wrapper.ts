@@ -14,7 +14,7 @@ import {
 /** The mill's HTTP server listens this far above the port it advertises over DNS-SD. */
 export const HTTP_PORT_OFFSET = 16;
 /** Port of the mill's HTTP server when a report carries no port. */
-export const DEFAULT_HTTP_PORT = 80;
+const DEFAULT_HTTP_PORT = 80;
 const MAX_PORT = 65535;
 
 /**
@@ -25,7 +25,7 @@ const MAX_PORT = 65535;
  */
 export const MAX_LISTED_MILLS = 256;
 
-export interface NsdServiceWrapperFields {
+interface NsdServiceWrapperFields {
   name: string | null;
   displayName: string | null;
   deviceId: string | null;

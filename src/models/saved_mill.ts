@@ -12,7 +12,7 @@
 import { DEFAULT_DEVICE_PORT, PrefKeys, type PreferenceStore } from '../platform/preferences.ts';
 
 /** The announced identity of a mill. */
-export interface AnnouncedMill {
+interface AnnouncedMill {
   readonly name: string | null;
   readonly deviceId: string | null;
 }

@@ -13,7 +13,7 @@ export function isSuccessfulResult(statusCode: number, body: StatusBody): boolea
   return isSuccessStatus(statusCode) && body !== null && body !== '';
 }
 
-export type ReadBody =
+type ReadBody =
   /** "version" above what the app drives: the mill is forgotten, the result is 501. */
   | { kind: 'tooNew' }
   | { kind: 'state'; state: DeviceState }
@@ -35,14 +35,14 @@ export function readStatusBody(body: string | typeof UNDECODABLE_BODY, maxDevice
   }
 }
 
-export interface SuccessInput {
+interface SuccessInput {
   reconnecting: boolean;
   /** After this reply: the record just read, or the one held before when it could not be read. */
   lastReceivedState: DeviceState;
   deviceState: DeviceState;
 }
 
-export interface SuccessOutcome {
+interface SuccessOutcome {
   reconnecting: boolean;
   /** None: keep the current value. */
   reconnectingFromAP: boolean | null;
@@ -76,9 +76,9 @@ export function decideSuccess(s: SuccessInput): SuccessOutcome {
 }
 
 /** Consecutive failed results after which the saved mill counts as lost. */
-export const FAILED_RESULTS_FOR_LOSS = 5;
+const FAILED_RESULTS_FOR_LOSS = 5;
 
-export interface FailureOutcome {
+interface FailureOutcome {
   failedPolls: number;
   /** The shown record's `online` mark is to be cleared; nothing else happens. */
   clearOnline: boolean;

@@ -179,20 +179,20 @@ export type EventName = keyof BridgeEvents;
 export type EventData<E extends EventName> = BridgeEvents[E];
 
 /** How a method's params cross: written by the page, read (and checked) by the host. */
-export interface ParamsCodec<P> {
+interface ParamsCodec<P> {
   /** Throws BridgeParamError; `method` names the call in the message. */
   read(params: JsonObject, method: string): P;
   write(params: P): JsonWritable;
 }
 
 /** How a result or an event's data crosses: written by the host, read (and checked) by the page. */
-export interface ValueCodec<T, Raw = JsonValue> {
+interface ValueCodec<T, Raw = JsonValue> {
   /** Throws for a value the other end would never send. */
   read(value: Raw): T;
   write(value: T): JsonWritable;
 }
 
-export interface MethodEntry<M extends MethodName> {
+interface MethodEntry<M extends MethodName> {
   params: ParamsCodec<ParamsOf<M>>;
   result: ValueCodec<ResultOf<M>>;
 }

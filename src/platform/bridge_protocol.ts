@@ -112,7 +112,7 @@ export function readArray(o: JsonObject, key: string, maxItems = 10_000): JsonVa
   return v;
 }
 
-export function readBytes(o: JsonObject, key: string): Uint8Array {
+function readBytes(o: JsonObject, key: string): Uint8Array {
   try {
     return fromBase64(readString(o, key, 2 * MAX_FRAME_BYTES));
   } catch (e) {
@@ -150,7 +150,7 @@ export function fromBase64(text: string): Uint8Array {
 
 // ---- frames --------------------------------------------------------------------------------
 
-export interface RequestFrame {
+interface RequestFrame {
   id: number;
   method: string;
   params: JsonObject;
@@ -177,7 +177,7 @@ export function readRequestFrame(value: JsonValue): {
   }
 }
 
-export type HostFrame =
+type HostFrame =
   | { kind: 'result'; id: number; result: JsonValue }
   | { kind: 'error'; id: number | null; code: BridgeErrorCode; message: string }
   | { kind: 'event'; event: string; data: JsonObject };

@@ -106,7 +106,7 @@ let lastContentType = '';
 let lastCharset: string | null = null;
 
 /** The charset parameter of a content-type value, lower case, or null. */
-export function charsetOf(contentType: string | undefined): string | null {
+function charsetOf(contentType: string | undefined): string | null {
   if (contentType === undefined) return null;
   if (contentType === lastContentType) return lastCharset;
   lastCharset = readCharset(contentType);
@@ -152,7 +152,7 @@ export function decodeBody(response: HttpResponse): string {
 }
 
 /** A request that cannot be sent: a host or port that no URL can carry, or a bad path. */
-export class InvalidAddressError extends Error {
+class InvalidAddressError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'InvalidAddressError';
@@ -201,7 +201,7 @@ const ZONE = /^[A-Za-z0-9_.-]{1,15}$/;
  * the address and the zone; none for anything else. Only link-local addresses (fe80::/10) take a
  * zone: the same address may be on every interface, and the zone says which.
  */
-export function splitZone(host: string): { address: string; zone: string } | null {
+function splitZone(host: string): { address: string; zone: string } | null {
   const at = host.indexOf('%');
   if (at < 0) return null;
   const address = host.slice(0, at);

@@ -6,7 +6,7 @@ import { appLog } from './logging.ts';
  * `expected`: a failure that belongs to normal operation (a mill that is off, a page that went,
  * a cancelled session): logged at debug. Anything else is logged at warn.
  */
-export type FaultKind = 'expected' | 'unexpected';
+type FaultKind = 'expected' | 'unexpected';
 
 /** The first line of an error, bounded: a report never carries a whole body or stack. */
 function describe(error: unknown): string {

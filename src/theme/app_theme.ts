@@ -8,10 +8,10 @@ import { M3_SCHEMES } from './m3_schemes.ts';
 export const seedColor = '#C8742E';
 
 /** Theme changes (light ↔ dark) fade over this long. */
-export const themeAnimationMs = 200;
+const themeAnimationMs = 200;
 
 /** Noto covers Latin, Devanagari (Hindi, Marathi), Kannada and Gujarati, so no text shows as boxes. */
-export const appFontFamily = [
+const appFontFamily = [
   '"Noto Sans"',
   '"Noto Sans Devanagari"',
   '"Noto Sans Kannada"',

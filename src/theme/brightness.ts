@@ -7,7 +7,7 @@ export interface BrightnessSource {
 }
 
 /** Light, never changing: where the platform reports no preference. */
-export const lightOnly: BrightnessSource = { isDark: () => false, subscribe: () => () => {} };
+const lightOnly: BrightnessSource = { isDark: () => false, subscribe: () => () => {} };
 
 /** Follows a `prefers-color-scheme: dark` media query list. */
 export function mediaQueryBrightness(query: MediaQueryList | null | undefined): BrightnessSource {

@@ -17,9 +17,9 @@ const darkFillHover = alpha(darkFill, 0.85);
 export const PROGRESS_OUTCOME_MS = 3300;
 
 /** 0 idle, 1 running, 2 succeeded, 3 failed. */
-export type ProgressState = 0 | 1 | 2 | 3;
+type ProgressState = 0 | 1 | 2 | 3;
 
-export interface ProgressButtonProps {
+interface ProgressButtonProps {
   label: string;
   /** True means success; anything else failure. Must not reject. */
   action: () => Promise<boolean>;
@@ -99,7 +99,7 @@ export function ProgressButton({ label, action }: ProgressButtonProps) {
 }
 
 /** The button's face for a state: the label, a spinner, a check mark or a cross, all white. */
-export function getChild(progressState: ProgressState, label: string) {
+function getChild(progressState: ProgressState, label: string) {
   switch (progressState) {
     case 0:
       return (

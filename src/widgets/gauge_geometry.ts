@@ -4,11 +4,11 @@
 /** Start of the arc: the lower left (3π/4). */
 export const ARC_START_ANGLE = (3 * Math.PI) / 4;
 /** The arc spans 270 degrees; the 90-degree gap is at the bottom. */
-export const ARC_SWEEP = 1.5 * Math.PI;
+const ARC_SWEEP = 1.5 * Math.PI;
 /** Needle rotation at the minimum: the unrotated needle points down, π/4 more points at the arc's start. */
-export const NEEDLE_BASE_ROTATION = Math.PI / 4;
+const NEEDLE_BASE_ROTATION = Math.PI / 4;
 
-export const SEGMENT_SIZE_ERROR = 'Total segment size must equal (Max Size - Min Size)';
+const SEGMENT_SIZE_ERROR = 'Total segment size must equal (Max Size - Min Size)';
 
 export interface Point {
   readonly x: number;
@@ -20,12 +20,12 @@ export interface Size {
   readonly height: number;
 }
 
-export interface SegmentLike<C> {
+interface SegmentLike<C> {
   readonly segmentSize: number;
   readonly segmentColor: C;
 }
 
-export interface ArcSpec<C> {
+interface ArcSpec<C> {
   readonly startAngle: number;
   readonly sweepAngle: number;
   readonly color: C;
@@ -42,7 +42,7 @@ export function checkSegments(
   if (sum !== maxValue - minValue) throw new Error(SEGMENT_SIZE_ERROR);
 }
 
-export function clampValue(currentValue: number, minValue: number, maxValue: number): number {
+function clampValue(currentValue: number, minValue: number, maxValue: number): number {
   if (currentValue > maxValue) return maxValue;
   if (currentValue < minValue) return minValue;
   return currentValue;

@@ -16,7 +16,7 @@ import {
   type Size,
 } from './gauge_geometry.ts';
 
-export interface GaugeTextStyle {
+interface GaugeTextStyle {
   color?: string;
   /** CSS px. */
   fontSize?: number;
@@ -25,7 +25,7 @@ export interface GaugeTextStyle {
 }
 
 /** Where the painters draw: collects SVG elements in drawing order. */
-export class GaugeCanvas {
+class GaugeCanvas {
   readonly elements: ReactElement[] = [];
 
   add(element: ReactElement): void {
@@ -42,7 +42,7 @@ export class GaugeSegment {
   ) {}
 }
 
-export class ArcPainter {
+class ArcPainter {
   constructor(
     readonly startAngle: number,
     readonly sweepAngle: number,
@@ -65,7 +65,7 @@ export class ArcPainter {
   }
 }
 
-export class GaugeMarkerPainter {
+class GaugeMarkerPainter {
   constructor(
     readonly text: string,
     readonly textStyle: GaugeTextStyle,
@@ -98,7 +98,7 @@ export class GaugeMarkerPainter {
   }
 }
 
-export class GaugeNeedleClipper {
+class GaugeNeedleClipper {
   /** The needle outline in its square, as a closed path. */
   getClip(size: Size): string {
     const points = needleOutline(size);
@@ -106,7 +106,7 @@ export class GaugeNeedleClipper {
   }
 }
 
-export interface TheGuageProps {
+interface TheGuageProps {
   gaugeSize: number;
   segments: readonly GaugeSegment[];
   minValue: number;

@@ -56,7 +56,7 @@ function hasRaw(node: { type: string; children?: unknown[] }): boolean {
 const cache = new WeakMap<AssetLoader, Map<string, Promise<string>>>();
 
 /** The packaged asset at `path` as UTF-8 text; rejects when there is none (a failure is not cached). */
-export function getFileData(assets: AssetLoader, path: string): Promise<string> {
+function getFileData(assets: AssetLoader, path: string): Promise<string> {
   let texts = cache.get(assets);
   if (!texts) {
     texts = new Map();
@@ -78,7 +78,7 @@ const inert = (event: MouseEvent) => event.preventDefault();
 
 const focusOnce = (el: HTMLDivElement | null) => el?.focus({ preventScroll: true });
 
-export interface MarkdownViewProps {
+interface MarkdownViewProps {
   assetPath: string;
   /** The id of what names the text; the text is then a region that scrolls by keyboard. */
   labelledBy?: string;

@@ -99,9 +99,9 @@ interface Service {
   due: number;
 }
 
-export type Report = (service: DiscoveredService, status: ServiceStatus) => void;
+type Report = (service: DiscoveredService, status: ServiceStatus) => void;
 /** Services reported found and unchanged whose records were just received again. */
-export type Confirm = (services: DiscoveredService[]) => void;
+type Confirm = (services: DiscoveredService[]) => void;
 
 function lifetime(now: number, ttlSeconds: number): Lifetime {
   const ttlMs = ttlSeconds * 1000;

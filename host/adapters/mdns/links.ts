@@ -41,7 +41,7 @@ export interface InterfaceFlags {
  * (not Linux), or where /sys shows another namespace's interface of that name (its hardware
  * address differs: `unshare -n` keeps the old /sys).
  */
-export function readInterfaceFlags(name: string, mac: string): InterfaceFlags | null {
+function readInterfaceFlags(name: string, mac: string): InterfaceFlags | null {
   if (!/^[A-Za-z0-9_.:@-]{1,15}$/.test(name)) return null;
   try {
     const dir = `/sys/class/net/${name}`;
@@ -62,7 +62,7 @@ export function readInterfaceFlags(name: string, mac: string): InterfaceFlags | 
   }
 }
 
-export type FlagsOf = (name: string, mac: string) => InterfaceFlags | null;
+type FlagsOf = (name: string, mac: string) => InterfaceFlags | null;
 
 function linkOf(name: string, addrs: NonNullable<Interfaces[string]>, loopback: boolean): MdnsLink {
   const pick = (family: 'IPv4' | 'IPv6'): LinkAddress[] =>
@@ -71,7 +71,7 @@ function linkOf(name: string, addrs: NonNullable<Interfaces[string]>, loopback: 
 }
 
 /** Why an interface is not used with --lan, or none when it is. */
-export function unusableBecause(
+function unusableBecause(
   addrs: NonNullable<Interfaces[string]>,
   flags: InterfaceFlags | null,
 ): 'loopback' | 'down' | 'no multicast' | 'point-to-point' | null {
@@ -84,7 +84,7 @@ export function unusableBecause(
 }
 
 /** Every interface --lan uses, in the order the system lists them. */
-export function usableLinks(
+function usableLinks(
   interfaces: Interfaces = networkInterfaces(),
   flagsOf: FlagsOf = readInterfaceFlags,
 ): MdnsLink[] {

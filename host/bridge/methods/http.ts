@@ -36,7 +36,7 @@ function limitOf(request: Omit<HttpRequest, 'signal'>): number {
  * The request with the stored password of its mill added when it carries none, and whether a
  * remote page may send it. `url` is the page's own (a host name not yet resolved).
  */
-export function withStoredPassword(
+function withStoredPassword(
   book: MillBook,
   request: Omit<HttpRequest, 'signal'>,
   remote: boolean,
@@ -60,7 +60,7 @@ export function withStoredPassword(
 export const MAX_HTTP_IN_FLIGHT = 256;
 
 /** An HTTP failure as the page sees it: its kind only. */
-export class BridgeHttpError extends Error {
+class BridgeHttpError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'BridgeHttpError';

@@ -17,7 +17,7 @@ import type { PreferenceStore } from '../../../src/platform/preferences.ts';
 const MAX_DISCOVERED = 256;
 
 /** "10.0.0.5:80", "fd00::5:80" as the book compares places: no brackets, lower case, no end dot. */
-export function placeKey(host: string, port: number): string {
+function placeKey(host: string, port: number): string {
   return `${bareHost(host)}|${port}`;
 }
 

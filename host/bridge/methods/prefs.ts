@@ -37,7 +37,7 @@ const KEY_RULES: ReadonlyMap<string, KeyRule> = new Map<string, KeyRule>([
 
 const ABSENT = '\u0000absent';
 
-export function snapshotPrefs(store: PreferenceStore): Record<string, PrefValue> {
+function snapshotPrefs(store: PreferenceStore): Record<string, PrefValue> {
   const out: Record<string, PrefValue> = {};
   for (const [key, { type }] of KEY_RULES) {
     if (type === 'text') {
@@ -52,7 +52,7 @@ export function snapshotPrefs(store: PreferenceStore): Record<string, PrefValue>
 }
 
 /** `values` as a page may read them: no password of any mill. */
-export function withoutPasswords(values: Record<string, PrefValue>): Record<string, PrefValue> {
+function withoutPasswords(values: Record<string, PrefValue>): Record<string, PrefValue> {
   const out = { ...values };
   delete out[PrefKeys.devicePassword];
   if (typeof out[PrefKeys.addedMills] === 'string' && out[PrefKeys.addedMills] !== '') {

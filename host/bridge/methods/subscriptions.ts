@@ -10,7 +10,7 @@ export const MAX_SUBSCRIPTIONS_PER_AREA = 16;
 type Cancel = () => void | Promise<void>;
 
 /** The handlers of one area's `.subscribe` and `.unsubscribe` (each area names them itself). */
-export interface SubscriptionMethods {
+interface SubscriptionMethods {
   /** Yields the subscriptionId. */
   subscribe: (params: NoParams, context: MethodContext) => Promise<number>;
   unsubscribe: (params: { subscriptionId: number }, context: MethodContext) => Promise<null>;

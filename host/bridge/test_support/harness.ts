@@ -31,7 +31,7 @@ export const PROBE_ENTRY = {
 };
 
 /** A recogniser without a microphone: available or not, by a knob. */
-export const fakeSpeech = (available: boolean): SpeechRecognizer => ({
+const fakeSpeech = (available: boolean): SpeechRecognizer => ({
   initialize: async (onError) => {
     if (!available) onError({ errorMsg: 'error_no_microphone', permanent: true });
     return available;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { connectAsync } from 'mqtt';
 import type { MqttClient } from 'mqtt';
 
-export const MOSQUITTO = '/usr/sbin/mosquitto';
+const MOSQUITTO = '/usr/sbin/mosquitto';
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -22,12 +22,12 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export interface Login {
+interface Login {
   user: string;
   password: string;
 }
 
-export interface Broker {
+interface Broker {
   port: number;
   url: string;
   /** One more user may log in (the password file is read again). */
@@ -36,7 +36,7 @@ export interface Broker {
 }
 
 /** A certificate and its key (PEM files) for a TLS listener. */
-export interface TlsFiles {
+interface TlsFiles {
   cert: string;
   key: string;
 }

@@ -27,7 +27,7 @@ const NO_ANSWER = fallbackReply.status;
 /** How long the notice that the mill did not take a command stays (ms). */
 export const COMMAND_REFUSED_NOTICE_MS = 6000;
 
-export interface CommandSyncHost<Values> {
+interface CommandSyncHost<Values> {
   /** The command fields as shown now; taken before the first change of a series. */
   snapshot(): Values;
   /** Puts values taken by `snapshot` back, on the record they were taken from. */

@@ -28,18 +28,18 @@ export const DEVICE_CHECK_INTERVAL_MS = 8000;
 /** Time limit of one reachability request (ms). */
 export const DEVICE_CHECK_TIMEOUT_MS = 5000;
 /** Up to this many listed mills, every one is asked at every round. */
-export const HOUSEHOLD_LIST_MAX = 32;
+const HOUSEHOLD_LIST_MAX = 32;
 /** With more listed, a mill that stops answering is still shown gone within this (ms). */
 export const DEAD_MILL_FOUND_WITHIN_MS = 30_000;
 /** How long a re-confirmation by discovery counts (ms): past the 96 s and 108 s refreshes of a 120 s record. */
-export const CONFIRMATION_HOLDS_MS = 130_000;
+const CONFIRMATION_HOLDS_MS = 130_000;
 /**
  * Requests at once. A mill that accepts and never answers holds its place for the whole time
  * limit: with more of those than this a round outlasts the interval.
  */
 export const MAX_CHECKS_IN_FLIGHT = 64;
 
-export interface DeviceChecksHost {
+interface DeviceChecksHost {
   /** The list as it is now. */
   devices(): readonly NsdServiceWrapper[];
   /** Puts the list with the round's answers applied (possibly the same list) and notifies. */
@@ -48,7 +48,7 @@ export interface DeviceChecksHost {
   probe(d: NsdServiceWrapper): Promise<boolean>;
 }
 
-export interface DeviceChecksOptions {
+interface DeviceChecksOptions {
   intervalMs?: number;
   timeoutMs?: number;
   maxInFlight?: number;

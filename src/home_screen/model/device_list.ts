@@ -9,7 +9,7 @@ export function isSavedMill(name: string | null, savedDeviceName: string): boole
   return savedDeviceName !== '' && name === savedDeviceName;
 }
 
-export interface MergeOptions {
+interface MergeOptions {
   /** Append a new name even to a full list (the saved mill). */
   admit?: boolean;
   limit?: number;
@@ -17,7 +17,7 @@ export interface MergeOptions {
   giveWay?: (devices: readonly NsdServiceWrapper[]) => number;
 }
 
-export interface MergeResult {
+interface MergeResult {
   devices: NsdServiceWrapper[];
   /** The event as merged: for an entry marked `saved`, the record put in the list. */
   record: NsdServiceWrapper;

@@ -8,7 +8,7 @@ export const MONITOR_TICK_MS = 1300;
 /** No status for three ticks and a little: the status shown is dimmed (ms). */
 export const STATUS_STALE_AFTER_MS = 3 * MONITOR_TICK_MS + 100;
 
-export interface Freshness {
+interface Freshness {
   /** Whole seconds since the last status; none when no status has come yet. */
   ageSeconds: number | null;
   stale: boolean;

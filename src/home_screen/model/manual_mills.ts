@@ -196,7 +196,7 @@ export type AddMillOutcome =
   | Exclude<ProbeKind, 'reachable' | 'accessPoint' | 'unauthorized' | 'tooNew'>;
 
 /** What the view model lends this unit. */
-export interface ManualMillsOwner {
+interface ManualMillsOwner {
   /** The added mills changed: the list is to show them. */
   addedMillsChanged(added: readonly NsdServiceWrapper[]): void;
   /** The added mill `name` was removed; it may be the saved mill. */

@@ -24,7 +24,7 @@ import type { DialogContext, HomeScreenModel } from './home_model.ts';
 import { AddLinkIcon, DeleteIcon } from '../../widgets/form_icons.tsx';
 
 /** The text that explains an outcome other than `selected`. */
-export function addOutcomeText(t: AppLocalizations, outcome: Exclude<AddMillOutcome, 'selected'>): string {
+function addOutcomeText(t: AppLocalizations, outcome: Exclude<AddMillOutcome, 'selected'>): string {
   switch (outcome) {
     case 'badHost':
       return t.addressInvalid;
@@ -49,7 +49,7 @@ interface Props {
   dialogs: DialogContext;
 }
 
-export function AddByAddressDialog({ open, onClose, model, t, dialogs }: Props) {
+function AddByAddressDialog({ open, onClose, model, t, dialogs }: Props) {
   const [host, setHost] = useState('');
   const [port, setPort] = useState('');
   const [name, setName] = useState('');

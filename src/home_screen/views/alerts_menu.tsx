@@ -18,7 +18,7 @@ import { useModalEntry } from './back_navigation.tsx';
 import { clipLabel } from './history_texts.ts';
 import type { ScreenTexts } from '../../widgets/screen_texts.ts';
 
-export interface AlertsMenuProps {
+interface AlertsMenuProps {
   t: AppLocalizations;
   s: ScreenTexts;
   /** The saved mill as the list shows it; empty when none is saved. */

@@ -7,7 +7,7 @@ import Switch from '@mui/material/Switch';
 import type { PageSpeaker } from '../../platform/page_speaker.ts';
 import type { ScreenTexts } from '../../widgets/screen_texts.ts';
 
-export interface AlertsMenuListProps {
+interface AlertsMenuListProps {
   id: string;
   anchor: HTMLElement | null;
   onClose: () => void;

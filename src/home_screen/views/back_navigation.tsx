@@ -4,14 +4,14 @@
 // the rule can answer it; it is pushed again whenever the rule keeps the screen.
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 
-export interface ModalEntry {
+interface ModalEntry {
   /** False for the update prompt: back and Escape do not close it. */
   closable: boolean;
   close: () => void;
 }
 
 /** The dialogs open over the home screen, the most recent last. */
-export class ModalStack {
+class ModalStack {
   private readonly entries: ModalEntry[] = [];
 
   push(entry: ModalEntry): () => void {
@@ -47,7 +47,7 @@ export function useModalEntry(open: boolean, close: () => void, closable = true)
 }
 
 /** Marks the history entry that the home screen pushes above its own. */
-export const HISTORY_GUARD_KEY = 'kornilo.homeGuard';
+const HISTORY_GUARD_KEY = 'kornilo.homeGuard';
 
 function isGuard(state: unknown): boolean {
   return (

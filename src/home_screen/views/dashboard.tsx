@@ -42,7 +42,7 @@ import { visuallyHidden } from '../../widgets/visually_hidden.ts';
 import { MicIcon, MicOffIcon, VolumeOffIcon, VolumeUpIcon } from '../../widgets/icons.tsx';
 
 /** Packaged images, served by the host under /assets/. */
-export const imageAssets = {
+const imageAssets = {
   logo: '/assets/images/logo.png',
   logoDark: '/assets/images/logo_dark.png',
   powerOn: '/assets/images/svg/power-on.svg',

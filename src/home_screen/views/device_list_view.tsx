@@ -43,16 +43,16 @@ import { MoreVertIcon, PhonelinkRingIcon } from '../../widgets/icons.tsx';
 import { addedMillOf } from '../model/manual_mills.ts';
 
 /** A spinning ring at half its usual size (40). */
-export function SmallBusyIndicator() {
+function SmallBusyIndicator() {
   return <CircularProgress size={20} aria-hidden="true" />;
 }
 
 /** How long the searching notice waits before it offers next steps (ms). */
 export const SEARCH_HELP_AFTER_MS = 10_000;
 /** The command that opens discovery to the home network. */
-export const LAN_COMMAND = 'kornilo start --lan';
+const LAN_COMMAND = 'kornilo start --lan';
 /** The command that says why no mill shows up: on the home network, where the mills are. */
-export const DOCTOR_COMMAND = 'kornilo doctor --lan';
+const DOCTOR_COMMAND = 'kornilo doctor --lan';
 
 function Command({ children }: { children: string }) {
   return (
@@ -74,7 +74,7 @@ function withCommand(text: string, command: string) {
   );
 }
 
-export interface SearchingNoticeProps {
+interface SearchingNoticeProps {
   t: AppLocalizations;
   /** Where the host's discovery listens; none while not known. */
   scope: DnsSdScope | null;
@@ -82,7 +82,7 @@ export interface SearchingNoticeProps {
   onOpenHelp: () => void;
 }
 
-export function SearchingNotice({ t, scope, onSearchAgain, onOpenHelp }: SearchingNoticeProps) {
+function SearchingNotice({ t, scope, onSearchAgain, onOpenHelp }: SearchingNoticeProps) {
   // Each search (the first, and each "Search again") gets its own wait before the next steps show.
   const [round, setRound] = useState(0);
   const [stuck, setStuck] = useState(false);
@@ -179,7 +179,7 @@ export function SearchingView({
  * A React key per entry that stays with the entry when others come or go: its name (unique in a
  * merged list), and the position only for a repeated name (a list taken whole may repeat one).
  */
-export function rowKeys(devices: readonly NsdServiceWrapper[]): string[] {
+function rowKeys(devices: readonly NsdServiceWrapper[]): string[] {
   const seen = new Set<string>();
   return devices.map((d, index) => {
     const name = d.name ?? '';
@@ -330,7 +330,7 @@ export const DeviceListView = memo(function DeviceListView({
 });
 
 /** Height of a row when only the rows in sight are drawn (px): fixed, so each row's place is known. */
-export const ROW_HEIGHT = 72;
+const ROW_HEIGHT = 72;
 /** The list's height before it is measured (and in a page that lays nothing out). */
 const DEFAULT_VIEWPORT = 640;
 

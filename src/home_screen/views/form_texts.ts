@@ -131,5 +131,3 @@ const byLanguage: Readonly<Record<string, FormTexts>> = { en, hi, mr, kn, gu };
 export function formTexts(languageCode: string): FormTexts {
   return byLanguage[languageCode.split(/[_-]/)[0] ?? ''] ?? en;
 }
-
-export const formTextSets: Readonly<Record<string, FormTexts>> = byLanguage;

@@ -11,7 +11,7 @@ type Texts = Pick<AppLocalizations, keyof AppLocalizations>;
 const GUJARATI = 'ગુજરાતી';
 
 /** The language of a clip as that language names itself, as the settings list it. */
-export function languageName(t: Texts, code: string): string {
+function languageName(t: Texts, code: string): string {
   switch (code) {
     case 'en':
       return t.english;

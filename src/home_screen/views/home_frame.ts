@@ -12,7 +12,7 @@ export interface FrameFields {
   passwordAskedAgain?: boolean;
 }
 
-export type HomeViewKind = 'provisioningForm' | 'searching' | 'deviceList' | 'reconnecting' | 'dashboard';
+type HomeViewKind = 'provisioningForm' | 'searching' | 'deviceList' | 'reconnecting' | 'dashboard';
 
 /** First match wins. */
 export function selectView(f: FrameFields): HomeViewKind {
@@ -36,8 +36,7 @@ export function titleActions(
  * What the back key does. `leaveForm`: forget the saved mill first when `deselect`, then state 0;
  * `closeList`: close the device list; `leaveApp`: stop a running monitor and leave.
  */
-export type BackAction =
-  { kind: 'leaveForm'; deselect: boolean } | { kind: 'closeList' } | { kind: 'leaveApp' };
+type BackAction = { kind: 'leaveForm'; deselect: boolean } | { kind: 'closeList' } | { kind: 'leaveApp' };
 
 export function backAction(
   f: Pick<

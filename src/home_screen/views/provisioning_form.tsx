@@ -65,7 +65,7 @@ interface FormProps {
 }
 
 /** The confirmation after a successful save in a state; `ssid` is the network name sent, if any. */
-export function provisionedText(f: FormTexts, state: 1 | 2 | 3, name: string, ssid: string): string {
+function provisionedText(f: FormTexts, state: 1 | 2 | 3, name: string, ssid: string): string {
   const text =
     state === 1
       ? f.passwordAccepted

@@ -26,7 +26,7 @@ function isRequired(state: ProvisioningScreenState, name: FormFieldName): boolea
   return state === 2 || (state === 1 && name === 'password');
 }
 
-export interface FormCheck {
+interface FormCheck {
   /** Messages by field; empty when the form passes. */
   errors: Partial<Record<FormFieldName, string>>;
   /** The first field failing the required rule, which takes the focus; none when none fails it. */

@@ -16,7 +16,7 @@ import { isUpdateForced, shouldShowUpdatePrompt } from './update_prompt_rules.ts
 import { noteFault } from '../../platform/quiet.ts';
 
 /** localStorage key of the last time the prompt was shown, in whole seconds since the epoch. */
-export const UPDATE_PROMPT_SHOWN_KEY = 'kornilo.updatePromptShownAt';
+const UPDATE_PROMPT_SHOWN_KEY = 'kornilo.updatePromptShownAt';
 
 function readLastShown(): number | null {
   try {

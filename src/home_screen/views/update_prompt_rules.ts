@@ -3,7 +3,7 @@
 import type { UpdateInfo } from '../../platform/app_update.ts';
 
 /** Three days, in seconds. */
-export const UPDATE_PROMPT_INTERVAL_S = 259_200;
+const UPDATE_PROMPT_INTERVAL_S = 259_200;
 
 /** Compares dotted versions numerically ("1.10.0" > "1.9"); missing parts count as 0. */
 export function compareVersions(a: string, b: string): number {

@@ -2,7 +2,7 @@
 // row heights), and only the rows that meet the viewport, with a margin, are drawn. Pure.
 
 /** Rows drawn beyond each edge of the viewport, so a scroll never shows a blank before it redraws. */
-export const OVERSCAN_ROWS = 8;
+const OVERSCAN_ROWS = 8;
 
 /**
  * `tops[i]` is the top of row i and `tops[n]` the height of all n rows. Gives the rows [first, last)

@@ -45,7 +45,7 @@ export interface BridgeSocket {
 
 export type BridgeSocketFactory = (url: string, protocols: string[], on: BridgeSocketEvents) => BridgeSocket;
 
-export interface BridgeClientOptions {
+interface BridgeClientOptions {
   /** ws://127.0.0.1:PORT/bridge */
   url: string;
   token: string;
@@ -72,7 +72,7 @@ export class BridgeRefusedError extends BridgeCallError {
   }
 }
 
-export interface CallOptions {
+interface CallOptions {
   /** Safe to send again after a lost connection. */
   idempotent?: boolean;
 }

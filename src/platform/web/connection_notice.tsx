@@ -28,7 +28,7 @@ import { buildAppTheme } from '../../theme/app_theme.ts';
 import { BridgeRefusedError } from './bridge_client.ts';
 import { isRemotePage, MissingTokenError } from './web_platform.ts';
 
-export interface ConnectionTexts {
+interface ConnectionTexts {
   /** The app's name, the heading of the page in place of the app. */
   title: string;
   restarted: string;
@@ -160,7 +160,7 @@ function useNotice(source: ConnectionSource | undefined): { notice: Notice; down
   return { notice, down };
 }
 
-export interface ConnectionNoticeProps {
+interface ConnectionNoticeProps {
   /** Without one (tests, a platform without a bridge) the app is shown as it is. */
   source?: ConnectionSource;
   /** The language of the app's texts. */
@@ -213,7 +213,7 @@ export function ConnectionNotice({ source, languageCode, children }: ConnectionN
   );
 }
 
-export type StartFailure = 'missingToken' | 'restarted' | 'unreachable' | 'notPaired' | 'unpaired';
+type StartFailure = 'missingToken' | 'restarted' | 'unreachable' | 'notPaired' | 'unpaired';
 
 /**
  * Why the page could not start, from the error of createWebPlatform or main. On a phone's page

@@ -8,7 +8,7 @@ import { clipAsset } from '../../models/clips.ts';
 import type { BridgeClient } from './bridge_client.ts';
 import { noteFault } from '../quiet.ts';
 
-export const SPEAK_ALERTS_KEY = 'kornilo.speakAlerts';
+const SPEAK_ALERTS_KEY = 'kornilo.speakAlerts';
 /** After the last clip, the screen may sleep again: an alert's three plays take 40 s and a clip. */
 const WAKE_AFTER_LAST_CLIP_MS = 50_000;
 

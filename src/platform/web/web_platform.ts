@@ -62,7 +62,7 @@ export class MissingTokenError extends Error {
   }
 }
 
-export interface BridgePlatformOptions {
+interface BridgePlatformOptions {
   /** A connected (or connecting) client. */
   bridge: BridgeClient;
   /** The host's origin, for assets. */
@@ -126,7 +126,7 @@ function stored(storage: () => Storage, key: string): string | null {
 }
 
 /** The token the page presents, and whether it is a durable one (a session or a pairing). */
-export interface PageToken {
+interface PageToken {
   token: string;
   durable: boolean;
 }
@@ -135,7 +135,7 @@ export interface PageToken {
  * The token to present: a phone's pairing token; on this computer the token in the address (a
  * fresh opening), else the durable local session's, else the one this tab kept.
  */
-export function pageToken(): PageToken | null {
+function pageToken(): PageToken | null {
   if (isRemotePage()) {
     const token = stored(() => window.localStorage, DEVICE_TOKEN_KEY);
     return token === null ? null : { token, durable: true };

@@ -4,7 +4,7 @@ import type { DeviceState } from '../../models/device_state.ts';
 import type { ClipName } from '../../models/clips.ts';
 import { CONFIRMATION_CLIPS } from '../../models/clips.ts';
 
-export interface AlertInput {
+interface AlertInput {
   current: DeviceState;
   previous: DeviceState;
   /** The previous poll failed (or there was none): a range change then is not announced. */

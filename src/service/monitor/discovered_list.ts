@@ -3,7 +3,7 @@
 // report yields a new list.
 import { MAX_LISTED_MILLS, type NsdServiceWrapper } from '../../models/nsd_service_wrapper.ts';
 
-export interface MergeReportOptions {
+interface MergeReportOptions {
   /** The most entries kept; a household has a handful of mills, a flood of fakes thousands. */
   limit?: number;
   /** Whether a record is the saved mill's, which always has its place. */

@@ -46,23 +46,23 @@ import { decideVoiceAction, voiceMessage } from './voice_commands.ts';
 import { noteFault, quietly } from '../../platform/quiet.ts';
 
 /** Limit of one status poll (ms). */
-export const POLL_TIMEOUT_MS = 10_000;
+const POLL_TIMEOUT_MS = 10_000;
 /** From the start of one play of an alert to the start of the next (ms). */
-export const REPEAT_INTERVAL_MS = 20_000;
+const REPEAT_INTERVAL_MS = 20_000;
 /** Plays of a state alert, counted from its reset. */
-export const ALERT_PLAYS = 3;
+const ALERT_PLAYS = 3;
 /** Delay of an alert after "will_start.wav", so the confirmation is heard first (ms). */
-export const AFTER_START_DELAY_MS = 5_000;
+const AFTER_START_DELAY_MS = 5_000;
 /** A listening session ends for the UI after this long (ms). */
 export const LISTEN_WINDOW_MS = 12_300;
 
-export const PERMISSION_TOAST = 'Please grant permission in app settings.';
+const PERMISSION_TOAST = 'Please grant permission in app settings.';
 
 /**
  * Speech, as a notification event (usage 10), with audio focus gain (1); the app ducks itself, so
  * the platform does not lower the volume on its own.
  */
-export const AUDIO_SESSION_CONFIG: AudioSessionConfiguration = Object.freeze({
+const AUDIO_SESSION_CONFIG: AudioSessionConfiguration = Object.freeze({
   androidAudioAttributes: Object.freeze({ contentType: 'speech', flags: 0, usage: 10 }),
   androidAudioFocusGainType: 1,
   androidWillPauseWhenDucked: true,

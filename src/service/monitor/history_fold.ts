@@ -16,8 +16,8 @@ export type FoldedEntry = HistoryEntry & {
  * in). The window is wider to allow for loading the clip, and narrower than two repeats; a play of
  * the same alert sooner than that is a new decision (the door opened again), not a repeat.
  */
-export const REPEAT_AFTER_MIN_MS = 15_000;
-export const REPEAT_AFTER_MAX_MS = 30_000;
+const REPEAT_AFTER_MIN_MS = 15_000;
+const REPEAT_AFTER_MAX_MS = 30_000;
 
 /** An alert is spoken this many times. */
 const ALERT_PLAYS = 3;

@@ -3,7 +3,7 @@
 // more since the first failure: the service may stop). Pure: the handler keeps the fields.
 
 /** Failed polls in a row after which the present alert is no longer repeated. */
-export const FAILURES_TO_SILENCE = 3;
+const FAILURES_TO_SILENCE = 3;
 /** An outage this long ends the service while the app is in the background (ms). */
 export const OUTAGE_LIMIT_MS = 20 * 60 * 1000;
 
@@ -17,7 +17,7 @@ export function monotonicNow(): number {
   return performance.now();
 }
 
-export interface LinkState {
+interface LinkState {
   /** `previous.online`: the last poll succeeded. */
   online: boolean;
   /** Failed polls since the last success. */
@@ -26,7 +26,7 @@ export interface LinkState {
   outageStart: number | null;
 }
 
-export interface FailureOutcome {
+interface FailureOutcome {
   link: LinkState;
   /** End the repeats of the present alert. */
   cancelRepeats: boolean;

@@ -39,10 +39,10 @@ export const MONITOR_TO_UI_WORDS = [
   /** Monitor → UI (never sent by the monitor, accepted by the UI): reload the preference store. */
   'reloadPreferences',
 ] as const;
-export type MonitorToUiWord = (typeof MONITOR_TO_UI_WORDS)[number];
+type MonitorToUiWord = (typeof MONITOR_TO_UI_WORDS)[number];
 
 /** Type names of typed messages, all monitor → UI. */
-export const MessageTypes = {
+const MessageTypes = {
   /** Monitor → UI: "DeviceState: " + a status reply body exactly as the mill sent it. */
   deviceState: 'DeviceState',
   /** Monitor → UI: "NsdServiceWrapper: " + one discovered record (found or lost). */
@@ -88,7 +88,7 @@ export function parseUiToMonitor(message: unknown): UiToMonitorWord | null {
 }
 
 /** A message that arrived in the UI's inbox, checked. */
-export type MonitorToUiMessage =
+type MonitorToUiMessage =
   | { kind: 'endpoint'; endpoint: MessageEndpoint }
   | { kind: 'statusCode'; code: number }
   | { kind: 'word'; word: MonitorToUiWord }

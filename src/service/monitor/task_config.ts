@@ -6,7 +6,7 @@ import type { ForegroundTaskConfig, StartServiceOptions, TaskHostUi } from '../.
 export const NOTIFICATION_TEXT = 'Keep running to ensure timely voice alerts.';
 
 /** Interval of onRepeatEvent (ms). */
-export const TICK_INTERVAL_MS = 1300;
+const TICK_INTERVAL_MS = 1300;
 
 export function foregroundTaskConfig(): ForegroundTaskConfig {
   return {

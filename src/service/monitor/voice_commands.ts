@@ -47,7 +47,7 @@ export function decideVoiceAction(
 }
 
 /** The confirmation spoken for a group: power commands only. */
-export function groupClip(group: KeywordGroup): ClipName | null {
+function groupClip(group: KeywordGroup): ClipName | null {
   switch (group) {
     case 'powerOn':
       return 'will_start.wav';

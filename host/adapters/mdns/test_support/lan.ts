@@ -72,7 +72,7 @@ export async function startNamespace(): Promise<Namespace> {
   };
 }
 
-export interface VethOptions {
+interface VethOptions {
   /** Name of the end in this (the host's) namespace, at most 15 characters. */
   hostName: string;
   peerName: string;

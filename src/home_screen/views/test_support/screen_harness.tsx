@@ -89,7 +89,7 @@ export class FakeHomeModel extends ChangeNotifier implements HomeScreenModel {
   }
 }
 
-export class FakeAppUpdate implements AppUpdate {
+class FakeAppUpdate implements AppUpdate {
   listing: UpdateInfo | null = null;
   checks = 0;
   opened = 0;
@@ -102,7 +102,7 @@ export class FakeAppUpdate implements AppUpdate {
   }
 }
 
-export class FakeLifecycle implements AppLifecycle {
+class FakeLifecycle implements AppLifecycle {
   private readonly observers = new Set<(s: AppLifecycleState) => void>();
   addObserver(o: (s: AppLifecycleState) => void): () => void {
     this.observers.add(o);
@@ -116,7 +116,7 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
-export interface Harness {
+interface Harness {
   model: FakeHomeModel;
   prefs: MemoryPreferenceStore;
   appUpdate: FakeAppUpdate;
@@ -130,7 +130,7 @@ export interface Harness {
   closeWindow: ReturnType<typeof vi.fn>;
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   stored?: Record<string, string>;
   model?: (m: FakeHomeModel) => void;
   listing?: UpdateInfo | null;

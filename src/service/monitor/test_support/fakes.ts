@@ -35,7 +35,7 @@ import { MemoryPreferenceStore } from '../../../platform/memory_preferences.ts';
 
 // ---- Audio ---------------------------------------------------------------------------------------
 
-export interface ClipStart {
+interface ClipStart {
   asset: string;
   /** Date.now() when playing started. */
   at: number;
@@ -136,7 +136,7 @@ export class FakePlayer implements AudioPlayer {
   }
 }
 
-export class FakeSession implements AudioSession {
+class FakeSession implements AudioSession {
   configuration: AudioSessionConfiguration | null = null;
   activations = 0;
   private readonly listeners = new Set<(event: InterruptionEvent) => void>();

@@ -4,7 +4,15 @@ import CssBaseline from '@mui/material/CssBaseline';
 import Box from '@mui/material/Box';
 import { enUS, hiIN } from '@mui/material/locale';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { AppLocalizations, isTextSetLoaded, loadTextSet } from '../gen_l10n/app_localizations.ts';
 import { DeviceLanguageScope, LocalizationsScope, MediaScope, PlatformScope } from './core/build_context.tsx';
 import { appMaxWidth, browserEnvironment, type AppEnvironment } from './core/environment.tsx';
@@ -55,14 +63,16 @@ export function MyApp({ settingsController, platform, environment, connection }:
   const deviceLanguageCode = resolveLocale(null, preferred).languageCode;
   // A language whose texts are not loaded yet: the page keeps the language it shows until they are
   // there (at start, nothing is drawn until then: a few ms).
-  const [, setLoadedLanguage] = useState('');
+  // A count, not the language's code: two loads that end with the same code (the language in force
+  // and the phone's, both "hi") must each draw again, and React skips a state set to what it holds.
+  const [, languageArrived] = useReducer((n: number) => n + 1, 0);
   const shownLanguage = useRef<string | null>(null);
   if (languageLoaded(wantedLanguage)) shownLanguage.current = wantedLanguage;
   useEffect(() => {
     if (languageLoaded(wantedLanguage)) return;
     let current = true;
     loadLanguage(wantedLanguage).then(
-      () => current && setLoadedLanguage(wantedLanguage),
+      () => current && languageArrived(),
       (e: unknown) => noteFault(`page: the texts of "${wantedLanguage}" did not load`, e),
     );
     return () => {
@@ -74,7 +84,7 @@ export function MyApp({ settingsController, platform, environment, connection }:
     if (screenTextsLoaded(deviceLanguageCode)) return;
     let current = true;
     loadScreenTexts(deviceLanguageCode).then(
-      () => current && setLoadedLanguage(deviceLanguageCode),
+      () => current && languageArrived(),
       (e: unknown) => noteFault(`page: the texts of "${deviceLanguageCode}" did not load`, e),
     );
     return () => {

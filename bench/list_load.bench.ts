@@ -70,9 +70,14 @@ async function turn(mills: number, index: number): Promise<number> {
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction((n) => document.querySelectorAll('[data-device]').length >= n, mills, {
-      timeout: 60_000,
-    });
+    // The list draws only the rows in sight; each row carries the size of the whole list.
+    await page.waitForFunction(
+      (n) =>
+        Number(document.querySelector('[data-device][aria-setsize]')?.getAttribute('aria-setsize') ?? 0) >=
+          n || document.querySelectorAll('[data-device]').length >= n,
+      mills,
+      { timeout: 60_000 },
+    );
     await sleep(SETTLE_MS);
     const pid = host.child.pid ?? -1;
     const statBefore = cpuMsOf(pid);
@@ -81,7 +86,12 @@ async function turn(mills: number, index: number): Promise<number> {
     const { ms, ended } = threadCpuDelta(before, threadCpuMsOf(pid));
     // A thread that ended took its count with it: then only stat's coarser figure is whole.
     const used = ended > 0 ? cpuMsOf(pid) - statBefore : ms;
-    const shown = await page.evaluate(() => document.querySelectorAll('[data-device]').length);
+    const shown = await page.evaluate(() =>
+      Math.max(
+        Number(document.querySelector('[data-device][aria-setsize]')?.getAttribute('aria-setsize') ?? 0),
+        document.querySelectorAll('[data-device]').length,
+      ),
+    );
     if (shown < mills) throw new Error(`the list shows ${shown} of ${mills} mills`);
     return (used * 60_000) / MEASURE_MS;
   } finally {

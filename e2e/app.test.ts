@@ -69,7 +69,10 @@ describe.runIf(inNamespace)('Kornilo in the browser', () => {
     mill.set({ doorClosed: false });
     const door = badge(page, 'door').filter({ hasText: 'Door Open' });
     await door.waitFor();
-    expect(await door.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(244, 67, 54)');
+    // The badge's colour fades in over 300 ms.
+    await expect
+      .poll(() => door.evaluate((e) => getComputedStyle(e).backgroundColor))
+      .toBe('rgb(244, 67, 54)');
     mill.set({ doorClosed: true, load: 40 });
     await badge(page, 'door').filter({ hasText: 'Door Closed' }).waitFor();
     await screenshot(page, 'dashboard-light');

@@ -55,8 +55,16 @@ describe.runIf(inNamespace)('the mill list at 59 mills', () => {
 
     // Scrolled far down, left, opened again: the saved mill is in sight at the top.
     const list = page.locator('[data-view="deviceList"]');
-    await list.evaluate((e) => e.scrollTo(0, 2000));
-    await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBeGreaterThan(1000);
+    // Scrolled again at each look: a scroll made before the emptied filter's rows are all drawn
+    // stops short of them.
+    await expect
+      .poll(() =>
+        list.evaluate((e) => {
+          e.scrollTo(0, 2000);
+          return e.scrollTop;
+        }),
+      )
+      .toBeGreaterThan(1000);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Escape');
     await page.locator('[data-view="dashboard"]').waitFor();
